@@ -1,0 +1,22 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+// Unit, component and backend tests. Component tests opt into happy-dom with
+// a `// @vitest-environment happy-dom` comment at the top of the file.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    globals: true,
+    environment: "node",
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "convex/**/*.test.ts",
+      "embedded-backend/**/*.test.ts",
+      "host/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+  },
+});
