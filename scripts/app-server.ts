@@ -1,0 +1,134 @@
+// Serves the built app: static files, /config.json with the backend address, and the
+// index page for every path that is not a file (invite links such as /invite/<token>).
+import { createServer, type Server } from "node:http";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+
+export interface AppServerOptions {
+  distDir: string;
+  port: number;
+  host?: string;
+  /** Read on every request so a server can start before the backend's port is known. */
+  config: () => { backendUrl: string; webAppBaseUrl?: string };
+}
+
+export interface AppServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+export function contentSecurityPolicy(backendUrl: string): string {
+  const http = new URL(backendUrl);
+  const ws = new URL(backendUrl);
+  ws.protocol = http.protocol === "https:" ? "wss:" : "ws:";
+  return [
+    "default-src 'self'",
+    // WebAssembly for Argon2id, nothing looser for scripts.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self' ${http.origin} ${ws.origin}`,
+    // Toasts and Radix popovers inject style elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Maps a URL path to a file under root, or null when it would leave root or is not a file. */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split("?")[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const base = resolve(root);
+  const full = normalize(join(base, decoded));
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  try {
+    return statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+export function startAppServer(opts: AppServerOptions): Promise<AppServer> {
+  const root = resolve(opts.distDir);
+  const indexFile = join(root, "index.html");
+  if (!existsSync(indexFile)) {
+    return Promise.reject(new Error(`The app is not built: ${indexFile} is missing (run npm run build).`));
+  }
+  const server: Server = createServer((req, res) => {
+    const cfg = opts.config();
+    const headers: Record<string, string> = {
+      "Content-Security-Policy": contentSecurityPolicy(cfg.backendUrl),
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Opener-Policy": "same-origin",
+    };
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === "/config.json") {
+      res.writeHead(200, { ...headers, "Content-Type": types[".json"], "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : JSON.stringify(cfg));
+      return;
+    }
+    const file = resolveStaticPath(root, path) ?? indexFile;
+    const isIndex = file === indexFile;
+    res.writeHead(200, {
+      ...headers,
+      "Content-Type": types[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": isIndex ? "no-cache" : "public, max-age=31536000, immutable",
+    });
+    if (req.method === "HEAD") res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      reject(
+        new Error(
+          err.code === "EADDRINUSE"
+            ? `Port ${opts.port} is already in use; set QUORVEL_APP_PORT to a free port.`
+            : `The app server could not start: ${err.message}`,
+        ),
+      );
+    });
+    server.listen(opts.port, opts.host ?? "127.0.0.1", () => {
+      const addr = server.address();
+      const port = typeof addr === "object" && addr ? addr.port : opts.port;
+      resolvePromise({
+        port,
+        url: `http://localhost:${port}`,
+        close: () =>
+          new Promise((r) => {
+            server.close(() => r());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
