@@ -1,0 +1,31 @@
+import { useEffect, useState } from "react";
+import { Toaster as Sonner } from "sonner";
+
+export { toast } from "sonner";
+
+function useDarkClass(): boolean {
+  const [dark, setDark] = useState(() =>
+    typeof document !== "undefined" ? document.documentElement.classList.contains("dark") : false,
+  );
+  useEffect(() => {
+    const el = document.documentElement;
+    const obs = new MutationObserver(() => setDark(el.classList.contains("dark")));
+    obs.observe(el, { attributes: true, attributeFilter: ["class"] });
+    return () => obs.disconnect();
+  }, []);
+  return dark;
+}
+
+/** The toast area: bottom right, coloured for success and error, following the window's appearance. */
+export function Toaster() {
+  const dark = useDarkClass();
+  return (
+    <Sonner
+      position="bottom-right"
+      richColors
+      closeButton
+      theme={dark ? "dark" : "light"}
+      toastOptions={{ style: { fontSize: "13px" } }}
+    />
+  );
+}

@@ -1,0 +1,13 @@
+export { cn } from "./cn";
+export { Button, buttonBase, type ButtonProps, type ButtonVariant } from "./Button";
+export { IconButton, type IconButtonProps } from "./IconButton";
+export { Input, Textarea, Label, Field, FieldError, inputBase } from "./Input";
+export { Dialog, type DialogProps } from "./Dialog";
+export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
+export { Tooltip, TooltipProvider, TOOLTIP_DELAY_MS } from "./Tooltip";
+export { Badge, roleTone, capitalize, type BadgeTone } from "./Badge";
+export { Select, NativeSelect, type SelectOption } from "./Select";
+export { Tabs, TabsList, TabsTrigger, TabsContent, ToggleGroup } from "./Tabs";
+export { Toaster, toast } from "./Toaster";
+export { Spinner } from "./Spinner";
+export { Skeleton, Kbd, Card, Separator, Checkbox, isMacPlatform } from "./misc";
