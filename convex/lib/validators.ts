@@ -1,0 +1,130 @@
+import { v } from "convex/values";
+import { invalidField } from "./errors";
+import { base64ByteLength, base64ToBytes, isBase64Url, isLowerHex, isStandardBase64 } from "./encoding";
+
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_VAULT_NAME_LENGTH = 100;
+export const MAX_DEVICE_NAME_LENGTH = 100;
+export const MAX_ENCRYPTED_DATA_BYTES = 256 * 1024;
+export const MAX_CREDENTIAL_ID_LENGTH = 1024;
+export const KDF_ITERATIONS = 600_000;
+
+export const sessionTokenArg = v.string();
+
+export const biometricBlobArg = v.object({
+  encryptedSecretKey: v.string(),
+  wrappingSalt: v.string(),
+  wrappingIv: v.string(),
+});
+
+export type NormalizedEmail = { email: string; emailLower: string };
+
+/** Trims for storage; the lower-case form is for lookups and uniqueness. */
+export function normalizeEmail(value: string, field = "email"): NormalizedEmail {
+  const email = value.trim();
+  if (email.length === 0) invalidField(field, "is required");
+  if (email.length > MAX_EMAIL_LENGTH) invalidField(field, "is too long");
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) invalidField(field, "is not an e-mail address");
+  return { email, emailLower: email.toLowerCase() };
+}
+
+/** Lower-case form for a lookup; no shape check, so unknown text simply finds nothing. */
+export function emailKey(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+type Base64Rule = { bytes?: number; minBytes?: number; maxBytes?: number };
+
+export function checkBase64(field: string, value: string, rule: Base64Rule = {}): void {
+  if (value.length === 0 || !isStandardBase64(value)) invalidField(field, "is not Base64");
+  const n = base64ByteLength(value);
+  if (rule.bytes !== undefined && n !== rule.bytes) invalidField(field, `must be ${rule.bytes} bytes`);
+  if (rule.minBytes !== undefined && n < rule.minBytes) invalidField(field, "is too short");
+  if (rule.maxBytes !== undefined && n > rule.maxBytes) invalidField(field, "is too long");
+}
+
+/** The client's verifier: 32 bytes, hence 44 characters of Base64. */
+export function checkAuthHash(field: string, value: string): void {
+  if (value.length !== 44) invalidField(field, "must be 44 characters");
+  checkBase64(field, value, { bytes: 32 });
+}
+
+export function checkSalt(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 32 });
+}
+
+export function checkIv(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 12 });
+}
+
+/** AES-GCM ciphertext with its 16-byte tag. */
+export function checkCiphertext(field: string, value: string, maxBytes = MAX_ENCRYPTED_DATA_BYTES): void {
+  checkBase64(field, value, { minBytes: 16, maxBytes });
+}
+
+/** A 32-byte key wrapped with RSA-OAEP-4096. */
+export function checkWrappedKey(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 512 });
+}
+
+/** A 32-byte key sealed with AES-GCM: 32 bytes plus the tag. */
+export function checkSealedKey(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 48 });
+}
+
+/** RSA-OAEP public key in SPKI form with a 4096-bit modulus. */
+export async function checkRsaPublicKey(field: string, value: string): Promise<void> {
+  checkBase64(field, value, { minBytes: 500, maxBytes: 600 });
+  let key: CryptoKey;
+  try {
+    key = await crypto.subtle.importKey(
+      "spki",
+      base64ToBytes(value) as BufferSource,
+      { name: "RSA-OAEP", hash: "SHA-256" },
+      true,
+      ["encrypt"],
+    );
+  } catch {
+    invalidField(field, "is not an RSA public key");
+  }
+  const algorithm = key.algorithm as RsaHashedKeyAlgorithm;
+  if (algorithm.modulusLength !== 4096) invalidField(field, "must be a 4096-bit RSA key");
+}
+
+export function checkName(field: string, value: string, maxLength: number): string {
+  const name = value.trim();
+  if (name.length === 0) invalidField(field, "is required");
+  if (name.length > maxLength) invalidField(field, `must be at most ${maxLength} characters`);
+  return name;
+}
+
+export function checkTime(field: string, value: number): void {
+  if (!Number.isFinite(value) || value < 0) invalidField(field, "is not a valid time");
+}
+
+export function checkFutureTime(field: string, value: number, now: number): void {
+  checkTime(field, value);
+  if (value <= now) invalidField(field, "must be in the future");
+}
+
+export function checkCredentialId(field: string, value: string): void {
+  if (value.length === 0 || value.length > MAX_CREDENTIAL_ID_LENGTH || !isBase64Url(value)) {
+    invalidField(field, "is not base64url");
+  }
+}
+
+export function checkHex(field: string, value: string, rule: { bytes?: number; maxBytes?: number }): void {
+  if (value.length === 0 || !isLowerHex(value)) invalidField(field, "is not lower-case hexadecimal");
+  const n = value.length / 2;
+  if (rule.bytes !== undefined && n !== rule.bytes) invalidField(field, `must be ${rule.bytes} bytes`);
+  if (rule.maxBytes !== undefined && n > rule.maxBytes) invalidField(field, "is too long");
+}
+
+export type BiometricBlob = { encryptedSecretKey: string; wrappingSalt: string; wrappingIv: string };
+
+export function checkBiometricBlob(prefix: string, blob: BiometricBlob): void {
+  checkHex(`${prefix}encryptedSecretKey`, blob.encryptedSecretKey, { maxBytes: 1024 });
+  if (blob.encryptedSecretKey.length / 2 <= 16) invalidField(`${prefix}encryptedSecretKey`, "is too short");
+  checkHex(`${prefix}wrappingSalt`, blob.wrappingSalt, { bytes: 32 });
+  checkHex(`${prefix}wrappingIv`, blob.wrappingIv, { bytes: 12 });
+}
