@@ -1,0 +1,97 @@
+// Byte and text conversions shared by every encrypted format.
+
+/** Bytes backed by a plain ArrayBuffer, as WebCrypto wants them. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+export function utf8Encode(text: string): Bytes {
+  return encoder.encode(text) as Bytes;
+}
+
+/** Refuses malformed UTF-8 rather than inventing replacement characters. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+/** Copies into a fresh ArrayBuffer when the view is shared or offset. */
+export function toBytes(view: ArrayBufferView | ArrayBuffer): Bytes {
+  if (view instanceof ArrayBuffer) return new Uint8Array(view.slice(0));
+  const u = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  const out = new Uint8Array(u.byteLength);
+  out.set(u);
+  return out;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(bin);
+}
+
+const STANDARD_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes standard Base64; anything else is an error, never silently truncated. */
+export function base64ToBytes(text: string): Bytes {
+  if (typeof text !== "string" || !STANDARD_B64.test(text)) {
+    throw new Error("Invalid Base64 text");
+  }
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+export function hexToBytes(hex: string): Bytes {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new Error("Invalid hexadecimal text");
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/**
+ * Turns a byte-string field read from the backend or local storage into
+ * standard Base64. This system only writes standard Base64, which passes
+ * unchanged; bytes (ArrayBuffer, typed arrays, serialised Node buffers,
+ * arrays of numbers) and base64url are accepted from older or foreign writers.
+ */
+export function normalizeWire(value: unknown): string {
+  if (typeof value === "string") {
+    if (STANDARD_B64.test(value)) return value;
+    if (/^[A-Za-z0-9_-]*$/.test(value)) {
+      const std = value.replace(/-/g, "+").replace(/_/g, "/");
+      if (std.length % 4 === 1) throw new Error("Invalid Base64 text");
+      return std + "=".repeat((4 - (std.length % 4)) % 4);
+    }
+    throw new Error("Invalid Base64 text");
+  }
+  if (value instanceof ArrayBuffer) return bytesToBase64(new Uint8Array(value));
+  if (ArrayBuffer.isView(value)) {
+    return bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  }
+  if (Array.isArray(value) && value.every((n) => Number.isInteger(n) && n >= 0 && n <= 255)) {
+    return bytesToBase64(Uint8Array.from(value as number[]));
+  }
+  if (
+    value !== null &&
+    typeof value === "object" &&
+    (value as { type?: unknown }).type === "Buffer" &&
+    Array.isArray((value as { data?: unknown }).data)
+  ) {
+    return normalizeWire((value as { data: unknown[] }).data);
+  }
+  throw new Error("Invalid encrypted field");
+}
+
+/** Alias kept for readers that think of it as Base64 normalisation. */
+export const normalizeBase64 = normalizeWire;

@@ -1,0 +1,90 @@
+import { base64ToBytes, bytesToBase64, toBytes } from "./encoding";
+import { randomBytes } from "./secretKey";
+import type { EncryptedPayload, ExportedKeyPair } from "./types";
+
+const RSA_PARAMS: RsaHashedKeyGenParams = {
+  name: "RSA-OAEP",
+  modulusLength: 4096,
+  publicExponent: new Uint8Array([1, 0, 1]),
+  hash: "SHA-256",
+};
+const RSA_IMPORT: RsaHashedImportParams = { name: "RSA-OAEP", hash: "SHA-256" };
+
+export async function encryptPayload(key: CryptoKey, bytes: Uint8Array): Promise<EncryptedPayload> {
+  const iv = randomBytes(12);
+  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, toBytes(bytes));
+  return { data: bytesToBase64(new Uint8Array(ct)), iv: bytesToBase64(iv) };
+}
+
+export async function decryptPayload(key: CryptoKey, payload: EncryptedPayload): Promise<Uint8Array<ArrayBuffer>> {
+  const iv = base64ToBytes(payload.iv);
+  if (iv.length !== 12) throw new Error("Invalid IV length");
+  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, base64ToBytes(payload.data));
+  return new Uint8Array(pt);
+}
+
+/** A fresh extractable AES-256-GCM key (vault, item and share keys are wrapped as raw bytes). */
+export function generateSymmetricKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt", "decrypt"]) as Promise<CryptoKey>;
+}
+
+export async function exportRawKey(key: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.exportKey("raw", key));
+}
+
+export function importSymmetricKey(raw: Uint8Array, extractable = true): Promise<CryptoKey> {
+  if (raw.length !== 32) return Promise.reject(new Error("Invalid key length"));
+  return crypto.subtle.importKey("raw", toBytes(raw), { name: "AES-GCM", length: 256 }, extractable, [
+    "encrypt",
+    "decrypt",
+  ]);
+}
+
+export async function wrapWithPublicKey(publicKey: CryptoKey, bytes: Uint8Array): Promise<string> {
+  const ct = await crypto.subtle.encrypt({ name: "RSA-OAEP" }, publicKey, toBytes(bytes));
+  return bytesToBase64(new Uint8Array(ct));
+}
+
+export async function unwrapWithPrivateKey(privateKey: CryptoKey, wrapped: string): Promise<Uint8Array<ArrayBuffer>> {
+  const pt = await crypto.subtle.decrypt({ name: "RSA-OAEP" }, privateKey, base64ToBytes(wrapped));
+  return new Uint8Array(pt);
+}
+
+export function generateKeyPair(): Promise<CryptoKeyPair> {
+  return crypto.subtle.generateKey(RSA_PARAMS, true, ["encrypt", "decrypt"]);
+}
+
+export async function exportPublicKey(publicKey: CryptoKey): Promise<string> {
+  return bytesToBase64(new Uint8Array(await crypto.subtle.exportKey("spki", publicKey)));
+}
+
+export function importPublicKey(spkiB64: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey("spki", base64ToBytes(spkiB64), RSA_IMPORT, true, ["encrypt"]);
+}
+
+/** Extractable, so the private key can be re-encrypted under a new `mek`. */
+export function importPrivateKey(pkcs8: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey("pkcs8", toBytes(pkcs8), RSA_IMPORT, true, ["decrypt"]);
+}
+
+export async function exportKeyPairUnder(mek: CryptoKey, keyPair: CryptoKeyPair): Promise<ExportedKeyPair> {
+  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", keyPair.privateKey));
+  try {
+    const [encryptedPrivateKey, publicKey] = await Promise.all([
+      encryptPayload(mek, pkcs8),
+      exportPublicKey(keyPair.publicKey),
+    ]);
+    return { publicKey, encryptedPrivateKey };
+  } finally {
+    pkcs8.fill(0);
+  }
+}
+
+export async function openPrivateKey(mek: CryptoKey, payload: EncryptedPayload): Promise<CryptoKey> {
+  const pkcs8 = await decryptPayload(mek, payload);
+  try {
+    return await importPrivateKey(pkcs8);
+  } finally {
+    pkcs8.fill(0);
+  }
+}

@@ -1,0 +1,34 @@
+/** One AES-256-GCM encryption: ciphertext with its tag appended, and the IV. */
+export interface EncryptedPayload {
+  data: string;
+  iv: string;
+}
+
+export interface ExportedKeyPair {
+  publicKey: string;
+  encryptedPrivateKey: EncryptedPayload;
+}
+
+export interface ItemEnvelope {
+  encryptedItemKey: { encryptedKey: string; iv: string };
+  encryptedData: EncryptedPayload;
+}
+
+export interface ShareEnvelope {
+  encryptedShareKey: string;
+  encryptedData: EncryptedPayload;
+}
+
+/** The four text fields an item envelope travels and is stored as. */
+export interface WireItemFields {
+  encryptedItemKey: string;
+  itemKeyIv: string;
+  encryptedData: string;
+  dataIv: string;
+}
+
+export interface WireShareFields {
+  encryptedShareKey: string;
+  encryptedData: string;
+  dataIv: string;
+}
