@@ -1,8 +1,15 @@
-import vectors from "./test-vectors.json";
+import { readFileSync } from "node:fs";
 import { argon2idHash } from "./argon2";
 import { base64ToBytes, bytesToHex, hexToBytes, utf8Encode } from "./encoding";
 import { deriveMasterSecrets } from "./kdf";
 import { decryptPayload, encryptPayload } from "./primitives";
+
+// A copy of the shared known answers, so the suite runs from any checkout.
+const vectors = JSON.parse(readFileSync(new URL("./test-vectors.json", import.meta.url), "utf8")) as {
+  deriveMasterSecrets: { password: string; saltHex: string; secretKeyHex: string; iterations: number; kdfType: string; authHash: string }[];
+  argon2id: { password: string; memoryKiB: number; passes: number; parallelism: number; length: number; hashHex: string }[];
+  formatSecretKey: { bytesHex: string; text: string }[];
+};
 
 const PASSWORD = "correct horse battery";
 const SALT = hexToBytes("07".repeat(32));

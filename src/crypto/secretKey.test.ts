@@ -1,6 +1,13 @@
-import vectors from "./test-vectors.json";
+import { readFileSync } from "node:fs";
 import { bytesToHex, hexToBytes } from "./encoding";
 import { formatSecretKey, generateSalt, generateSecretKey, isValidSecretKey, parseSecretKey } from "./secretKey";
+
+// A copy of the shared known answers, so the suite runs from any checkout.
+const vectors = JSON.parse(readFileSync(new URL("./test-vectors.json", import.meta.url), "utf8")) as {
+  deriveMasterSecrets: { password: string; saltHex: string; secretKeyHex: string; iterations: number; kdfType: string; authHash: string }[];
+  argon2id: { password: string; memoryKiB: number; passes: number; parallelism: number; length: number; hashHex: string }[];
+  formatSecretKey: { bytesHex: string; text: string }[];
+};
 
 describe("Secret Key text form", () => {
   it.each(vectors.formatSecretKey)("formats and parses $text", ({ bytesHex, text }) => {
