@@ -86,6 +86,12 @@ export default defineSchema({
     .index("by_emailLower", ["emailLower"])
     .index("by_expiresAt", ["expiresAt"]),
 
+  // Values the deployment makes for itself when no setting supplies them.
+  serverSettings: defineTable({
+    key: v.string(),
+    value: v.string(),
+  }).index("by_key", ["key"]),
+
   // Fixed-window counters for unauthenticated endpoints.
   rateLimits: defineTable({
     key: v.string(),

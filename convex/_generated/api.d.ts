@@ -13,6 +13,23 @@ import type {
   FilterApi,
   FunctionReference,
 } from "convex/server";
+import type * as lib_access from "../lib/access.js";
+import type * as lib_accounts from "../lib/accounts.js";
+import type * as lib_crypto from "../lib/crypto.js";
+import type * as lib_encoding from "../lib/encoding.js";
+import type * as lib_errors from "../lib/errors.js";
+import type * as lib_itemStore from "../lib/itemStore.js";
+import type * as lib_members from "../lib/members.js";
+import type * as lib_notify from "../lib/notify.js";
+import type * as lib_rateLimit from "../lib/rateLimit.js";
+import type * as lib_serverSecret from "../lib/serverSecret.js";
+import type * as lib_session from "../lib/session.js";
+import type * as lib_tokens from "../lib/tokens.js";
+import type * as lib_validators from "../lib/validators.js";
+import type * as lib_vaults from "../lib/vaults.js";
+import type * as mail from "../mail.js";
+import type * as testing from "../testing.js";
+import type * as users from "../users.js";
 
 /**
  * A utility for referencing Convex functions in your app's API.
@@ -22,7 +39,25 @@ import type {
  * const myFunctionReference = api.myModule.myFunction;
  * ```
  */
-declare const fullApi: ApiFromModules<{}>;
+declare const fullApi: ApiFromModules<{
+  "lib/access": typeof lib_access;
+  "lib/accounts": typeof lib_accounts;
+  "lib/crypto": typeof lib_crypto;
+  "lib/encoding": typeof lib_encoding;
+  "lib/errors": typeof lib_errors;
+  "lib/itemStore": typeof lib_itemStore;
+  "lib/members": typeof lib_members;
+  "lib/notify": typeof lib_notify;
+  "lib/rateLimit": typeof lib_rateLimit;
+  "lib/serverSecret": typeof lib_serverSecret;
+  "lib/session": typeof lib_session;
+  "lib/tokens": typeof lib_tokens;
+  "lib/validators": typeof lib_validators;
+  "lib/vaults": typeof lib_vaults;
+  mail: typeof mail;
+  testing: typeof testing;
+  users: typeof users;
+}>;
 export declare const api: FilterApi<
   typeof fullApi,
   FunctionReference<any, "public">

@@ -85,7 +85,8 @@ export function rolesOffered(caller: Role): GrantableRole[] {
 
 export function mayChangeRole(caller: Role, target: Role, newRole?: Role): boolean {
   if (target === "owner") return false;
-  const allowedTarget = caller === "owner" || (caller === "admin" && (target === "member" || target === "reader"));
+  const allowedTarget =
+    caller === "owner" || (caller === "admin" && (target === "member" || target === "reader"));
   if (!allowedTarget) return false;
   return newRole === undefined || (rolesOffered(caller) as Role[]).includes(newRole);
 }

@@ -1,0 +1,320 @@
+import { v } from "convex/values";
+import { internal } from "./_generated/api";
+import type { Doc } from "./_generated/dataModel";
+import { mutation, query, type MutationCtx } from "./_generated/server";
+import {
+  authTypeArg,
+  checkKeyMaterial,
+  findUserByEmail,
+  insertAccount,
+  registrationFields,
+} from "./lib/accounts";
+import { constantTimeEqual, hmacSha256, randomDigits, sha256Base64, sha256Text } from "./lib/crypto";
+import { bytesToBase64 } from "./lib/encoding";
+import { EMAIL_ALREADY_REGISTERED, fail, INVALID_CREDENTIALS } from "./lib/errors";
+import { notify } from "./lib/notify";
+import { takeRateLimit } from "./lib/rateLimit";
+import { serverSecret } from "./lib/serverSecret";
+import { createSession, endOtherSessions, findSessionByToken, requireSession } from "./lib/session";
+import { hashToken } from "./lib/tokens";
+import {
+  biometricBlobArg,
+  checkAuthHash,
+  checkBiometricBlob,
+  checkSalt,
+  emailKey,
+  KDF_ITERATIONS,
+  normalizeEmail,
+  sessionTokenArg,
+} from "./lib/validators";
+import { createVaultWithOwner } from "./lib/vaults";
+
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_RESEND_MS = 60 * 1000;
+const CODE_MAX_FAILURES = 5;
+const CHALLENGE_LIMIT = 30;
+const CHALLENGE_WINDOW_MS = 60 * 1000;
+
+const challengeResult = v.object({
+  salt: v.string(),
+  kdfIterations: v.number(),
+  kdfType: v.union(v.literal("argon2id"), v.literal("pbkdf2")),
+  authType: authTypeArg,
+});
+
+async function codeDigest(emailLower: string, code: string): Promise<string> {
+  return await sha256Text(`${emailLower}:${code}`);
+}
+
+async function latestCode(ctx: MutationCtx, emailLower: string) {
+  const codes = await ctx.db
+    .query("verificationCodes")
+    .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
+    .order("desc")
+    .take(1);
+  return codes[0] ?? null;
+}
+
+export const getLoginChallenge = mutation({
+  args: { email: v.string() },
+  returns: challengeResult,
+  handler: async (ctx, { email }) => {
+    const { emailLower } = normalizeEmail(email);
+    if (!(await takeRateLimit(ctx, `challenge:${emailLower}`, CHALLENGE_LIMIT, CHALLENGE_WINDOW_MS))) {
+      fail("Too many attempts. Please try again later.");
+    }
+    const user = await findUserByEmail(ctx, emailLower);
+    if (user) {
+      return {
+        salt: user.salt,
+        kdfIterations: user.kdfIterations,
+        kdfType: user.kdfType,
+        authType: user.authType,
+      };
+    }
+    // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
+    const mac = await hmacSha256(await serverSecret(ctx), emailLower);
+    return {
+      salt: bytesToBase64(mac.subarray(0, 32)),
+      kdfIterations: KDF_ITERATIONS,
+      kdfType: "argon2id" as const,
+      authType: "password" as const,
+    };
+  },
+});
+
+export const authenticate = mutation({
+  args: { email: v.string(), authHash: v.string() },
+  returns: v.object({
+    userId: v.id("users"),
+    sessionToken: v.string(),
+    publicKey: v.string(),
+    encryptedPrivateKey: v.string(),
+    privateKeyIv: v.string(),
+  }),
+  handler: async (ctx, { email, authHash }) => {
+    normalizeEmail(email);
+    checkAuthHash("authHash", authHash);
+    const user = await findUserByEmail(ctx, email);
+    const digest = await sha256Base64(authHash);
+    // Compare against something even for unknown addresses, keeping both paths alike.
+    const expected = user?.authHashDigest ?? "x".repeat(digest.length);
+    if (!constantTimeEqual(digest, expected) || !user) fail(INVALID_CREDENTIALS);
+    const sessionToken = await createSession(ctx, user);
+    return {
+      userId: user._id,
+      sessionToken,
+      publicKey: user.publicKey,
+      encryptedPrivateKey: user.encryptedPrivateKey,
+      privateKeyIv: user.privateKeyIv,
+    };
+  },
+});
+
+export const upgradeKdf = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    authHash: v.string(),
+    encryptedPrivateKey: v.string(),
+    privateKeyIv: v.string(),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const { user, session } = await requireSession(ctx, args.sessionToken);
+    checkAuthHash("authHash", args.authHash);
+    checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
+    if (user.kdfType !== "pbkdf2") fail("Key derivation already upgraded");
+    // A session opened before a password change must not overwrite the newer verifier.
+    if (session.verifierGeneration !== user.verifierGeneration) fail("Credentials changed since sign-in");
+    const verifierGeneration = user.verifierGeneration + 1;
+    await ctx.db.patch(user._id, {
+      authHashDigest: await sha256Base64(args.authHash),
+      encryptedPrivateKey: args.encryptedPrivateKey,
+      privateKeyIv: args.privateKeyIv,
+      kdfType: "argon2id",
+      verifierGeneration,
+    });
+    await ctx.db.patch(session._id, { verifierGeneration });
+    return null;
+  },
+});
+
+export const sendVerificationCode = mutation({
+  args: { email: v.string() },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const { email, emailLower } = normalizeEmail(args.email);
+    if (await findUserByEmail(ctx, emailLower)) fail(EMAIL_ALREADY_REGISTERED);
+    const now = Date.now();
+    const previous = await latestCode(ctx, emailLower);
+    if (previous && now - previous.sentAt < CODE_RESEND_MS) {
+      const seconds = Math.ceil((CODE_RESEND_MS - (now - previous.sentAt)) / 1000);
+      fail(`Please wait ${seconds} seconds before requesting another code`);
+    }
+    const old = await ctx.db
+      .query("verificationCodes")
+      .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
+      .collect();
+    for (const doc of old) await ctx.db.delete(doc._id);
+    const code = randomDigits(6);
+    await ctx.db.insert("verificationCodes", {
+      emailLower,
+      codeHash: await codeDigest(emailLower, code),
+      sentAt: now,
+      expiresAt: now + CODE_TTL_MS,
+      failedAttempts: 0,
+      verified: false,
+      cancelled: false,
+    });
+    await ctx.scheduler.runAfter(0, internal.mail.send, {
+      to: email,
+      subject: "Your Quorvel verification code",
+      text: `Your verification code is ${code}. It expires in 10 minutes.`,
+    });
+    return null;
+  },
+});
+
+// Never throws for a wrong code: the failure counter must survive the call.
+export const verifyEmailCode = mutation({
+  args: { email: v.string(), code: v.string() },
+  returns: v.object({ verified: v.boolean() }),
+  handler: async (ctx, args) => {
+    const emailLower = emailKey(args.email);
+    const doc = emailLower ? await latestCode(ctx, emailLower) : null;
+    if (!doc || doc.cancelled || doc.expiresAt <= Date.now()) return { verified: false };
+    const candidate = /^\d{6}$/.test(args.code) ? await codeDigest(emailLower, args.code) : "";
+    if (constantTimeEqual(candidate, doc.codeHash)) {
+      if (!doc.verified) await ctx.db.patch(doc._id, { verified: true });
+      return { verified: true };
+    }
+    const failedAttempts = doc.failedAttempts + 1;
+    await ctx.db.patch(doc._id, {
+      failedAttempts,
+      cancelled: failedAttempts >= CODE_MAX_FAILURES,
+      verified: false,
+    });
+    return { verified: false };
+  },
+});
+
+/** Binds an open pending invite for this address to the new account; anything else is ignored. */
+async function bindInviteToken(ctx: MutationCtx, token: string, user: Doc<"users">): Promise<void> {
+  if (token.length === 0 || token.length > 64) return;
+  const tokenHash = await hashToken(token);
+  const found = await ctx.db
+    .query("pendingInvites")
+    .withIndex("by_tokenHash", (q) => q.eq("tokenHash", tokenHash))
+    .unique();
+  if (!found || found.status !== "pending" || found.expiresAt <= Date.now()) return;
+  if (found.inviteeEmailLower !== user.emailLower) return;
+  const vault = await ctx.db.get(found.vaultId);
+  if (!vault || vault.deletedAt !== undefined) return;
+  await ctx.db.patch(found._id, {
+    status: "registered",
+    inviteeUserId: user._id,
+    inviteePublicKey: user.publicKey,
+  });
+  const inviter = await ctx.db.get(found.inviterId);
+  await notify(
+    ctx,
+    user._id,
+    "pending_invite_received",
+    { inviterEmail: inviter?.email ?? "", vaultName: vault.name },
+    { pendingInviteId: found._id },
+  );
+}
+
+export const register = mutation({
+  args: {
+    ...registrationFields,
+    verificationCode: v.string(),
+    inviteToken: v.optional(v.string()),
+    firstVault: v.optional(v.object({ name: v.string(), encryptedVaultKey: v.string() })),
+  },
+  returns: v.object({ userId: v.id("users"), sessionToken: v.string() }),
+  handler: async (ctx, args) => {
+    const { emailLower } = normalizeEmail(args.email);
+    if (args.kdfIterations !== KDF_ITERATIONS) fail(`Invalid kdfIterations: must be ${KDF_ITERATIONS}`);
+    const code = await latestCode(ctx, emailLower);
+    const candidate = /^\d{6}$/.test(args.verificationCode)
+      ? await codeDigest(emailLower, args.verificationCode)
+      : "";
+    if (
+      !code ||
+      !code.verified ||
+      code.cancelled ||
+      code.expiresAt <= Date.now() ||
+      !constantTimeEqual(candidate, code.codeHash)
+    ) {
+      fail("Invalid or expired verification code");
+    }
+    const user = await insertAccount(ctx, args, "argon2id");
+    await ctx.db.delete(code._id);
+    if (args.firstVault) {
+      await createVaultWithOwner(ctx, user._id, args.firstVault.name, args.firstVault.encryptedVaultKey);
+    }
+    if (args.inviteToken !== undefined) await bindInviteToken(ctx, args.inviteToken, user);
+    const sessionToken = await createSession(ctx, user);
+    return { userId: user._id, sessionToken };
+  },
+});
+
+export const changePassword = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    currentAuthHash: v.string(),
+    newAuthHash: v.string(),
+    newSalt: v.string(),
+    newEncryptedPrivateKey: v.string(),
+    newPrivateKeyIv: v.string(),
+    newBiometricBlob: v.optional(biometricBlobArg),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const { user, session } = await requireSession(ctx, args.sessionToken);
+    checkAuthHash("currentAuthHash", args.currentAuthHash);
+    checkAuthHash("newAuthHash", args.newAuthHash);
+    checkSalt("newSalt", args.newSalt);
+    checkKeyMaterial(args.newEncryptedPrivateKey, args.newPrivateKeyIv, "new");
+    if (args.newBiometricBlob) checkBiometricBlob("newBiometricBlob.", args.newBiometricBlob);
+    if (!constantTimeEqual(await sha256Base64(args.currentAuthHash), user.authHashDigest)) {
+      fail(INVALID_CREDENTIALS);
+    }
+    const verifierGeneration = user.verifierGeneration + 1;
+    await ctx.db.patch(user._id, {
+      authHashDigest: await sha256Base64(args.newAuthHash),
+      salt: args.newSalt,
+      kdfIterations: KDF_ITERATIONS,
+      encryptedPrivateKey: args.newEncryptedPrivateKey,
+      privateKeyIv: args.newPrivateKeyIv,
+      verifierGeneration,
+      // The blob is only replaced, never created here: enrolment creates it.
+      ...(args.newBiometricBlob && user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
+    });
+    await ctx.db.patch(session._id, { verifierGeneration });
+    await endOtherSessions(ctx, user._id, session._id);
+    return null;
+  },
+});
+
+export const findByEmail = query({
+  args: { sessionToken: sessionTokenArg, email: v.string() },
+  returns: v.union(v.null(), v.object({ userId: v.id("users"), publicKey: v.string() })),
+  handler: async (ctx, args) => {
+    await requireSession(ctx, args.sessionToken);
+    const user = await findUserByEmail(ctx, args.email);
+    return user ? { userId: user._id, publicKey: user.publicKey } : null;
+  },
+});
+
+// Succeeds with any token, so a lock never shows an error.
+export const logout = mutation({
+  args: { sessionToken: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { sessionToken }) => {
+    const session = await findSessionByToken(ctx, sessionToken);
+    if (session) await ctx.db.delete(session._id);
+    return null;
+  },
+});
