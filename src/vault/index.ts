@@ -1,0 +1,5 @@
+export * from "./types";
+export * from "./vaultStore";
+export * from "./roles";
+export * from "./useVault";
+export * from "./context";

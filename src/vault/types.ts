@@ -1,0 +1,56 @@
+import type { ItemData, ItemTypeId } from "../items/itemTypes";
+import type { Role } from "./roles";
+
+export interface Vault {
+  id: string;
+  name: string;
+  role: Role;
+  /** Items not in the trash, as the backend counts them. */
+  itemCount: number;
+  /** At least 1; more than 1 means the vault is shared. */
+  memberCount: number;
+}
+
+export interface Item {
+  /** Backend id, or the opId of a queued create not yet sent. */
+  id: string;
+  /** The vault whose key encrypts this item. */
+  vaultId: string;
+  type: ItemTypeId;
+  data: ItemData;
+  updatedAt: number;
+  expiresAt?: number;
+  /** Only on merged-list entries that carry queued offline changes. */
+  pending?: boolean;
+}
+
+export type EditingMode =
+  | "idle"
+  | "creating"
+  | "editing"
+  | "duplicating"
+  | "settings"
+  | "history"
+  | "inbox"
+  | "members"
+  | "vault-settings"
+  | "trash"
+  | "manage-vaults"
+  | "global-members"
+  | "generator"
+  | "health";
+
+export interface ItemPrefill {
+  type: ItemTypeId;
+  data: ItemData;
+}
+
+export interface EditingState {
+  mode: EditingMode;
+  itemId?: string;
+  prefill?: ItemPrefill;
+}
+
+export function isSharedVault(vault: Pick<Vault, "memberCount">): boolean {
+  return vault.memberCount > 1;
+}

@@ -1,0 +1,2 @@
+export { ViewHeader, type ViewHeaderProps } from "./ViewHeader";
+export { buildCrumbs, crumbLabel, type Crumb } from "./crumbs";
