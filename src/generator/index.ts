@@ -1,0 +1,2 @@
+export * from "./generator";
+export { WORD_LIST, WORD_LIST_TEXT } from "./wordList";
