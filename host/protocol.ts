@@ -1,0 +1,87 @@
+import path from "node:path";
+import fs from "node:fs";
+import { APP_HOST, APP_PROTOCOL } from "./constants";
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export type AppResponse =
+  | { kind: "config"; body: string; headers: Record<string, string> }
+  | { kind: "file"; filePath: string; headers: Record<string, string> }
+  | { kind: "not-found" };
+
+export function contentSecurityPolicy(backendUrl: string): string {
+  const backend = new URL(backendUrl);
+  const ws = `${backend.protocol === "https:" ? "wss:" : "ws:"}//${backend.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${backend.origin} ${ws}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/**
+ * Maps an app:// request to a file of the built app. Paths without an extension fall back to
+ * index.html (the app routes itself); nothing outside distDir is ever served.
+ */
+export function resolveAppRequest(
+  distDir: string,
+  requestUrl: string,
+  backendUrl: string,
+  exists: (p: string) => boolean = (p) => fs.existsSync(p) && fs.statSync(p).isFile(),
+): AppResponse {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return { kind: "not-found" };
+  }
+  if (url.protocol !== `${APP_PROTOCOL}:` || url.host !== APP_HOST) return { kind: "not-found" };
+  const csp = contentSecurityPolicy(backendUrl);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return { kind: "not-found" };
+  }
+  if (pathname.includes("\0")) return { kind: "not-found" };
+  if (pathname === "/config.json") {
+    return {
+      kind: "config",
+      body: JSON.stringify({ backendUrl }),
+      headers: { "content-type": MIME[".json"], "cache-control": "no-store" },
+    };
+  }
+  const root = path.resolve(distDir);
+  let filePath = path.resolve(root, "." + path.posix.normalize(pathname));
+  if (filePath !== root && !filePath.startsWith(root + path.sep)) return { kind: "not-found" };
+  const ext = path.extname(filePath);
+  if (filePath === root || (!ext && !exists(filePath))) filePath = path.join(root, "index.html");
+  if (!exists(filePath)) return { kind: "not-found" };
+  const type = MIME[path.extname(filePath)] ?? "application/octet-stream";
+  return {
+    kind: "file",
+    filePath,
+    headers: { "content-type": type, "content-security-policy": csp, "x-content-type-options": "nosniff" },
+  };
+}
