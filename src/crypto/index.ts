@@ -39,3 +39,14 @@ export {
 export { itemEnvelopeFromWire, itemEnvelopeToWire, shareEnvelopeFromWire, shareEnvelopeToWire } from "./envelopes";
 export { DEFAULT_BATCH_SIZE, mapInBatches, yieldToEventLoop, type BatchOptions, type Outcome } from "./batches";
 export { CryptoContext, type CryptoUser } from "./CryptoContext";
+export {
+  createCryptoSession,
+  type ChangePasswordInput,
+  type ChangePasswordResult,
+  type CompleteUnlockInput,
+  type CryptoSession,
+  type CryptoSessionState,
+  type DeriveAuthInput,
+  type RegisterResult,
+  type SessionCredentials,
+} from "./CryptoSession";

@@ -1,0 +1,144 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import { CryptoContext } from "./CryptoContext";
+import { bytesToBase64 } from "./encoding";
+import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
+import { exportKeyPairUnder, generateKeyPair, importPublicKey, openPrivateKey } from "./primitives";
+import { formatSecretKey, generateSalt, generateSecretKey, requireSecretKey } from "./secretKey";
+import type { ExportedKeyPair } from "./types";
+
+export interface SessionCredentials {
+  password: string;
+  secretKey: string;
+}
+
+export interface DeriveAuthInput {
+  password: string;
+  salt: Uint8Array;
+  secretKey: string;
+  iterations?: number;
+  kdfType?: KdfType;
+}
+
+export interface CompleteUnlockInput {
+  mek: CryptoKey;
+  encryptedPrivateKey: string;
+  privateKeyIv: string;
+  publicKeyB64: string;
+}
+
+export interface RegisterResult {
+  authHash: string;
+  salt: string;
+  publicKey: string;
+  exported: ExportedKeyPair;
+  secretKeyFormatted: string;
+}
+
+export interface ChangePasswordInput {
+  currentPassword: string;
+  secretKey: string;
+  newPassword: string;
+  currentSalt: Uint8Array;
+  iterations?: number;
+  kdfType?: KdfType;
+}
+
+export interface ChangePasswordResult {
+  currentAuthHash: string;
+  newAuthHash: string;
+  newMek: CryptoKey;
+  newSalt: string;
+  encryptedPrivateKey: string;
+  privateKeyIv: string;
+}
+
+export interface CryptoSessionState {
+  ctx: CryptoContext | null;
+  /** Held in memory only, for features that must derive again (biometric enrolment). */
+  sessionCredentials: SessionCredentials | null;
+  deriveAuth(input: DeriveAuthInput): Promise<MasterSecrets>;
+  completeUnlock(input: CompleteUnlockInput): Promise<void>;
+  register(password: string): Promise<RegisterResult>;
+  changePassword(input: ChangePasswordInput): Promise<ChangePasswordResult>;
+  commitPasswordChange(newMek: CryptoKey, newPassword: string, secretKey: string): void;
+  lock(): void;
+  getContext(): CryptoContext;
+  stashCredentials(password: string, secretKey: string): void;
+}
+
+export type CryptoSession = StoreApi<CryptoSessionState>;
+
+export function createCryptoSession(): CryptoSession {
+  return createStore<CryptoSessionState>()((set, get) => ({
+    ctx: null,
+    sessionCredentials: null,
+
+    async deriveAuth({ password, salt, secretKey, iterations, kdfType }) {
+      const secret = requireSecretKey(secretKey);
+      return deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2");
+    },
+
+    async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64 }) {
+      // Both keys are opened before anything changes, so a failure leaves no half-built context.
+      const [privateKey, publicKey] = await Promise.all([
+        openPrivateKey(mek, { data: encryptedPrivateKey, iv: privateKeyIv }),
+        importPublicKey(publicKeyB64),
+      ]);
+      set({ ctx: new CryptoContext({ privateKey, publicKey }, mek) });
+    },
+
+    async register(password) {
+      const salt = generateSalt();
+      const secret = generateSecretKey();
+      const secretKeyFormatted = formatSecretKey(secret);
+      const [{ mek, authHash }, keyPair] = await Promise.all([
+        deriveMasterSecrets(password, salt, secret, DEFAULT_ITERATIONS, "argon2id"),
+        generateKeyPair(),
+      ]);
+      const exported = await exportKeyPairUnder(mek, keyPair);
+      set({ ctx: new CryptoContext(keyPair, mek) });
+      return { authHash, salt: bytesToBase64(salt), publicKey: exported.publicKey, exported, secretKeyFormatted };
+    },
+
+    async changePassword({ currentPassword, secretKey, newPassword, currentSalt, iterations, kdfType }) {
+      const ctx = get().ctx;
+      if (!ctx) throw new Error("Vault locked");
+      const secret = requireSecretKey(secretKey);
+      const type = kdfType ?? "pbkdf2";
+      const newSalt = generateSalt();
+      const [current, next] = await Promise.all([
+        deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
+        deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
+      ]);
+      const exported = await ctx.exportKeyPairWith(next.mek);
+      return {
+        currentAuthHash: current.authHash,
+        newAuthHash: next.authHash,
+        newMek: next.mek,
+        newSalt: bytesToBase64(newSalt),
+        encryptedPrivateKey: exported.encryptedPrivateKey.data,
+        privateKeyIv: exported.encryptedPrivateKey.iv,
+      };
+    },
+
+    commitPasswordChange(newMek, newPassword, secretKey) {
+      get().ctx?.applyRekey(newMek);
+      set({ sessionCredentials: { password: newPassword, secretKey } });
+    },
+
+    lock() {
+      get().ctx?.lock();
+      set({ ctx: null, sessionCredentials: null });
+    },
+
+    getContext() {
+      const ctx = get().ctx;
+      if (!ctx) throw new Error("Vault locked");
+      return ctx;
+    },
+
+    stashCredentials(password, secretKey) {
+      set({ sessionCredentials: { password, secretKey } });
+    },
+  }));
+}
