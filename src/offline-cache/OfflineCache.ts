@@ -1,0 +1,128 @@
+import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+
+export const OFFLINE_DB_NAME = "quorvel-offline";
+export const OFFLINE_DB_VERSION = 1;
+
+/**
+ * The login material kept for offline unlocks. There is deliberately no
+ * verifier: it is exactly what the backend accepts as a login, so whoever
+ * read this database could sign in anywhere. An offline unlock proves the
+ * password and Secret Key by opening `encryptedPrivateKey` instead.
+ */
+export interface OfflineUserRecord {
+  /** Trimmed, letter case kept. */
+  email: string;
+  salt: string;
+  kdfIterations: number;
+  kdfType: string;
+  publicKey: string;
+  encryptedPrivateKey: string;
+  privateKeyIv: string;
+}
+
+/** What callers may hand in; an `authHash` is dropped before anything is written. */
+export type OfflineUserInput = Omit<OfflineUserRecord, "kdfType"> & { kdfType?: string; authHash?: string };
+
+type StoredUser = Omit<OfflineUserRecord, "kdfType"> & { kdfType?: string; authHash?: string };
+
+interface DataRecord {
+  key: string;
+  blob?: unknown;
+  data?: unknown;
+}
+
+interface OfflineSchema extends DBSchema {
+  users: { key: string; value: StoredUser };
+  data: { key: string; value: DataRecord };
+}
+
+function open(): Promise<IDBPDatabase<OfflineSchema>> {
+  return openDB<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
+    upgrade(db) {
+      if (!db.objectStoreNames.contains("users")) db.createObjectStore("users", { keyPath: "email" });
+      if (!db.objectStoreNames.contains("data")) db.createObjectStore("data", { keyPath: "key" });
+    },
+  });
+}
+
+async function withDb<T>(fn: (db: IDBPDatabase<OfflineSchema>) => Promise<T>): Promise<T> {
+  const db = await open();
+  try {
+    return await fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function withoutVerifier(record: StoredUser): StoredUser {
+  const { authHash: _dropped, ...rest } = record;
+  return rest;
+}
+
+export function putUser(record: OfflineUserInput): Promise<void> {
+  return withDb(async (db) => {
+    const tx = db.transaction("users", "readwrite");
+    await Promise.all([tx.store.put(withoutVerifier(record)), tx.done]);
+  });
+}
+
+/** Reads the record; one written by an earlier build with a verifier is rewritten without it. */
+export function getUser(email: string): Promise<OfflineUserRecord | undefined> {
+  return withDb(async (db) => {
+    let stored = await db.get("users", email);
+    if (!stored) return undefined;
+    if ("authHash" in stored) {
+      stored = withoutVerifier(stored);
+      const tx = db.transaction("users", "readwrite");
+      await Promise.all([tx.store.put(stored), tx.done]);
+    }
+    return { ...stored, kdfType: stored.kdfType ?? "pbkdf2" };
+  });
+}
+
+function putData(record: DataRecord): Promise<void> {
+  return withDb(async (db) => {
+    const tx = db.transaction("data", "readwrite");
+    await Promise.all([tx.store.put(record), tx.done]);
+  });
+}
+
+function getData(key: string): Promise<DataRecord | undefined> {
+  return withDb((db) => db.get("data", key));
+}
+
+export function putBiometricBlob(email: string, blob: unknown): Promise<void> {
+  return putData({ key: `${email}:biometric`, blob });
+}
+
+export async function getBiometricBlob<T = unknown>(email: string): Promise<T | undefined> {
+  return (await getData(`${email}:biometric`))?.blob as T | undefined;
+}
+
+export function putCachedVaults(email: string, vaults: unknown): Promise<void> {
+  return putData({ key: `${email}:vaults`, data: vaults });
+}
+
+export async function getCachedVaults<T = unknown>(email: string): Promise<T | undefined> {
+  return (await getData(`${email}:vaults`))?.data as T | undefined;
+}
+
+export function putCachedItems(email: string, vaultId: string, items: unknown): Promise<void> {
+  return putData({ key: `${email}:items:${vaultId}`, data: items });
+}
+
+export async function getCachedItems<T = unknown>(email: string, vaultId: string): Promise<T | undefined> {
+  return (await getData(`${email}:items:${vaultId}`))?.data as T | undefined;
+}
+
+export const OfflineCache = {
+  putUser,
+  getUser,
+  putBiometricBlob,
+  getBiometricBlob,
+  putCachedVaults,
+  getCachedVaults,
+  putCachedItems,
+  getCachedItems,
+};
+export type OfflineCache = typeof OfflineCache;

@@ -1,0 +1,3 @@
+export * from "./OfflineCache";
+export { completeOfflineUnlock } from "./offlineUnlock";
+export { createConnectionState, type ConnectionState, type ConnectionStateFields } from "./ConnectionState";
