@@ -1,0 +1,2 @@
+export { GeneratorView } from "./GeneratorView";
+export { FieldRotationPanel, type FieldRotationPanelProps } from "./FieldRotationPanel";

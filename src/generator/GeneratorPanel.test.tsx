@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeServices, Wrap } from "../shell/testServices";
+import { GeneratorPanel } from "./GeneratorPanel";
+
+afterEach(cleanup);
+
+const value = () => screen.getByTestId("generated-value").textContent ?? "";
+const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed") === "true";
+
+function setup(props: Parameters<typeof GeneratorPanel>[0] = {}) {
+  const services = fakeServices();
+  const user = userEvent.setup();
+  render(
+    <Wrap services={services}>
+      <GeneratorPanel {...props} />
+    </Wrap>,
+  );
+  return { user, services };
+}
+
+describe("GeneratorPanel", () => {
+  it("starts with a 20-character strong password and reports each new value", async () => {
+    const onValueChange = vi.fn();
+    const { user } = setup({ onValueChange });
+    expect(value()).toHaveLength(20);
+    expect(screen.getByTestId("strength").textContent).toBe("Strong");
+    expect(onValueChange).toHaveBeenCalledTimes(1);
+    expect(onValueChange).toHaveBeenLastCalledWith(value());
+    await user.click(screen.getByRole("button", { name: "Randomize" }));
+    expect(onValueChange).toHaveBeenCalledTimes(2);
+    expect(onValueChange).toHaveBeenLastCalledWith(value());
+  });
+
+  it("resets options whenever a tab is pressed, the current one included", async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole("button", { name: "64" }));
+    expect(value()).toHaveLength(64);
+    await user.click(screen.getByRole("tab", { name: "Password" }));
+    expect(value()).toHaveLength(20);
+    expect(pressed("20")).toBe(true);
+
+    await user.click(screen.getByRole("tab", { name: "Passphrase" }));
+    await user.click(screen.getByRole("button", { name: "8" }));
+    await user.click(screen.getByRole("button", { name: "Separator _" }));
+    expect(value().split("_")).toHaveLength(8);
+    await user.click(screen.getByRole("tab", { name: "Password" }));
+    await user.click(screen.getByRole("tab", { name: "Passphrase" }));
+    expect(value().split("-")).toHaveLength(5);
+    expect(pressed("5")).toBe(true);
+    expect(pressed("Separator -")).toBe(true);
+  });
+
+  it("labels strength per mode: rating for passwords, bits for keys", async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole("button", { name: "12" }));
+    expect(screen.getByTestId("strength").textContent).toBe("Fair");
+    for (const name of ["Uppercase letters", "Lowercase letters", "Symbols"]) {
+      await user.click(screen.getByRole("button", { name }));
+    }
+    expect(value()).toMatch(/^\d{12}$/);
+    expect(screen.getByTestId("strength").textContent).toBe("Weak");
+    await user.click(screen.getByRole("button", { name: "Numbers" }));
+    expect(value()).toMatch(/^[a-z]{12}$/); // all off falls back to lower case
+
+    await user.click(screen.getByRole("tab", { name: "Key" }));
+    await user.click(screen.getByRole("button", { name: "48" }));
+    expect(screen.getByTestId("strength").textContent).toBe("384-bit");
+    await user.click(screen.getByRole("button", { name: "base64" }));
+    expect(value()).toHaveLength(64);
+  });
+
+  it("compact hides Key and the value box copies through the secret clipboard", async () => {
+    const onSelect = vi.fn();
+    const { user, services } = setup({ compact: true, onSelect });
+    expect(screen.queryByRole("tab", { name: "Key" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Copy generated value" }));
+    expect(services.copies).toEqual([value()]);
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Use Password" }));
+    expect(onSelect).toHaveBeenCalledWith(value());
+  });
+});
