@@ -1,0 +1,30 @@
+import type { BackendCaller } from "./api";
+import { usersApi } from "./api";
+import type { SessionStore } from "./sessionStore";
+
+export interface LogoutDeps {
+  client: BackendCaller;
+  session: SessionStore;
+  /** Resets the vault store; absent until the vault data is wired. */
+  resetVault?: () => void;
+  lockCrypto: () => void;
+  /** Wipes a secret still waiting on the clipboard. */
+  clearClipboard?: () => void;
+}
+
+/** Ends the session from anywhere; works in every status. */
+export function createLogout(deps: LogoutDeps): () => void {
+  return function logout() {
+    const token = deps.session.getState().getSessionToken();
+    if (token) {
+      // Not awaited: a dead connection must not keep the vault open.
+      deps.client.mutation(usersApi.logout, { sessionToken: token }).catch(() => {});
+    }
+    try {
+      deps.clearClipboard?.();
+    } catch {}
+    deps.resetVault?.();
+    deps.lockCrypto();
+    deps.session.getState().lock();
+  };
+}

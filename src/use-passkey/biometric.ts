@@ -1,0 +1,216 @@
+import type { HostBridge } from "../host-bridge";
+import { deviceCredentialsApi, type BackendCaller } from "../auth/api";
+import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
+import { listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
+import { deviceLabel } from "./deviceLabel";
+import { fromBase64Url, randomBytes, toBase64, toBase64Url } from "./encoding";
+import type { PrefStore } from "./prefs";
+
+export interface PasskeyDeps {
+  client: BackendCaller;
+  bridge: HostBridge | null;
+  prefs: PrefStore;
+  /** navigator.credentials, replaceable in tests. */
+  credentials?: Pick<CredentialsContainer, "create" | "get">;
+  userAgent?: string;
+}
+
+export type BiometricStatus =
+  | { status: "loading" }
+  | { status: "none" }
+  | { status: "enrollable" }
+  | { status: "available"; credentials: { credentialId: string }[] };
+
+export const ENROLL_REASON = "Enable biometric unlock for Quorvel";
+export const UNLOCK_REASON = "Unlock Quorvel";
+
+const creds = (deps: PasskeyDeps) => deps.credentials ?? globalThis.navigator?.credentials;
+
+export async function isBiometricAvailable(deps: Pick<PasskeyDeps, "bridge">): Promise<boolean> {
+  if (deps.bridge) {
+    try {
+      return await deps.bridge.touchId.canPrompt();
+    } catch {
+      return false;
+    }
+  }
+  const PKC = (globalThis as { PublicKeyCredential?: typeof PublicKeyCredential }).PublicKeyCredential;
+  if (!PKC || typeof PKC.isUserVerifyingPlatformAuthenticatorAvailable !== "function") return false;
+  try {
+    return await PKC.isUserVerifyingPlatformAuthenticatorAvailable();
+  } catch {
+    return false;
+  }
+}
+
+export interface CreatedCredential {
+  credentialId: string;
+  /** Browser only: SPKI (standard Base64) and COSE algorithm, for the backend to check assertions. */
+  publicKey?: string;
+  publicKeyAlgorithm?: number;
+}
+
+export async function createCredential(deps: PasskeyDeps, userId: string, email: string): Promise<CreatedCredential> {
+  if (deps.bridge) {
+    await deps.bridge.touchId.prompt(ENROLL_REASON);
+    return { credentialId: toBase64Url(randomBytes(16)) };
+  }
+  const container = creds(deps);
+  if (!container) throw new Error("Passkey creation cancelled");
+  const cred = (await container.create({
+    publicKey: {
+      challenge: randomBytes(32),
+      rp: { name: "Quorvel" },
+      user: { id: new TextEncoder().encode(userId), name: email, displayName: email },
+      pubKeyCredParams: [
+        { alg: -7, type: "public-key" },
+        { alg: -257, type: "public-key" },
+      ],
+      authenticatorSelection: {
+        authenticatorAttachment: "platform",
+        userVerification: "required",
+        residentKey: "preferred",
+      },
+      timeout: 60_000,
+    },
+  })) as PublicKeyCredential | null;
+  if (!cred) throw new Error("Passkey creation cancelled");
+  const response = cred.response as AuthenticatorAttestationResponse;
+  const spki = response.getPublicKey?.();
+  if (!spki) throw new Error("Passkey creation cancelled");
+  return {
+    credentialId: toBase64Url(new Uint8Array(cred.rawId)),
+    publicKey: toBase64(new Uint8Array(spki)),
+    publicKeyAlgorithm: response.getPublicKeyAlgorithm(),
+  };
+}
+
+export interface EnrollArgs {
+  sessionToken: string;
+  userId: string;
+  email: string;
+  password: string;
+  secretKeyFormatted: string;
+  /** Kept for callers; a browser always sends the blob (the backend keeps an existing one). */
+  hasExistingBlob?: boolean;
+}
+
+export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Promise<boolean> {
+  try {
+    const created = await createCredential(deps, args.userId, args.email);
+    const deviceName = deviceLabel(deps.bridge !== null, deps.userAgent);
+    const blob = await wrapSecretKey(args.password, args.secretKeyFormatted);
+    if (deps.bridge) {
+      // The wrapped copy stays on this device, under the system's protected storage; the
+      // backend only learns that a device was enrolled.
+      await deps.bridge.touchId.saveCopy(args.email, JSON.stringify(blob));
+      await deps.client.mutation(deviceCredentialsApi.enroll, {
+        sessionToken: args.sessionToken,
+        credentialId: created.credentialId,
+        deviceName,
+      });
+    } else {
+      await deps.client.mutation(deviceCredentialsApi.enroll, {
+        sessionToken: args.sessionToken,
+        credentialId: created.credentialId,
+        deviceName,
+        publicKey: created.publicKey,
+        publicKeyAlgorithm: created.publicKeyAlgorithm,
+        encryptedSecretKey: blob.encryptedSecretKey,
+        wrappingSalt: blob.wrappingSalt,
+        wrappingIv: blob.wrappingIv,
+      });
+    }
+    rememberCredentialId(deps.prefs, args.email, created.credentialId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Browser: a user-verified assertion over a backend challenge, exchanged for the blob. */
+async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: string[]): Promise<BiometricBlob> {
+  const container = creds(deps);
+  if (!container || ids.length === 0) throw new Error("Biometric verification failed");
+  const { challenge } = (await deps.client.mutation(deviceCredentialsApi.beginBiometricUnlock, { email })) as {
+    challenge: string;
+  };
+  const bytes = Uint8Array.from(atob(challenge), (c) => c.charCodeAt(0));
+  const assertion = (await container.get({
+    publicKey: {
+      challenge: bytes,
+      allowCredentials: ids.map((id) => ({ id: fromBase64Url(id), type: "public-key" as const })),
+      userVerification: "required",
+      timeout: 60_000,
+    },
+  })) as PublicKeyCredential | null;
+  if (!assertion) throw new Error("Biometric verification failed");
+  const response = assertion.response as AuthenticatorAssertionResponse;
+  const { blob } = (await deps.client.mutation(deviceCredentialsApi.releaseBlob, {
+    email,
+    credentialId: toBase64Url(new Uint8Array(assertion.rawId)),
+    authenticatorData: toBase64(new Uint8Array(response.authenticatorData)),
+    clientDataJSON: toBase64(new Uint8Array(response.clientDataJSON)),
+    signature: toBase64(new Uint8Array(response.signature)),
+  })) as { blob: unknown };
+  if (!isBiometricBlob(blob)) throw new Error("Biometric verification failed");
+  return blob;
+}
+
+export interface UnlockWithBiometricArgs {
+  email: string;
+  password: string;
+  credentials: { credentialId: string }[];
+}
+
+/** The Secret Key text, released by the biometric step and opened with the typed password. */
+export async function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<string> {
+  let blob: BiometricBlob;
+  if (deps.bridge) {
+    const text = await deps.bridge.touchId.openCopy(args.email, UNLOCK_REASON);
+    const parsed: unknown = JSON.parse(text);
+    if (!isBiometricBlob(parsed)) throw new Error("Biometric verification failed");
+    blob = parsed;
+  } else {
+    blob = await releaseBlobWithPasskey(
+      deps,
+      args.email,
+      args.credentials.map((c) => c.credentialId),
+    );
+  }
+  return unwrapSecretKey(args.password, blob);
+}
+
+export interface StatusInputs {
+  email: string;
+  offline: boolean;
+  isHost: boolean;
+  /** listByEmail's answer; undefined while loading or not asked. */
+  backend: { hasBlob: boolean; credentialIds: string[] } | undefined;
+  /** Host only: whether the protected local copy exists; undefined while being looked up. */
+  hostCopy: boolean | undefined;
+}
+
+/** The biometric status rules. Prunes local credential ids the backend no longer lists. */
+export function computeBiometricStatus(prefs: PrefStore, input: StatusInputs): BiometricStatus {
+  const email = input.email;
+  if (!email) return { status: "none" };
+  if (input.isHost) {
+    if (input.hostCopy === undefined) return { status: "loading" };
+    if (input.hostCopy) return { status: "available", credentials: [] };
+    if (input.offline) return { status: "none" };
+    if (!input.backend) return { status: "loading" };
+    return input.backend.credentialIds.length > 0 ? { status: "enrollable" } : { status: "none" };
+  }
+  // A browser keeps no copy of the blob, so biometric unlock needs the backend.
+  if (input.offline) return { status: "none" };
+  if (!input.backend) return { status: "loading" };
+  if (!input.backend.hasBlob) return { status: "none" };
+  const local = listCredentialIds(prefs, email);
+  const listed = new Set(input.backend.credentialIds);
+  const kept = local.filter((id) => listed.has(id));
+  if (kept.length !== local.length) saveCredentialIds(prefs, email, kept);
+  return kept.length > 0
+    ? { status: "available", credentials: kept.map((credentialId) => ({ credentialId })) }
+    : { status: "enrollable" };
+}

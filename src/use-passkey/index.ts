@@ -1,0 +1,8 @@
+export * from "./biometric";
+export * from "./blob";
+export * from "./credentialIds";
+export * from "./deviceLabel";
+export * from "./knownAccounts";
+export * from "./prefs";
+export { useBiometricStatus } from "./useBiometricStatus";
+export { Logo } from "./Logo";

@@ -1,0 +1,198 @@
+import { memoryPrefs } from "./prefs";
+import { listKnownAccounts, recordKnownAccount, lastEmail, ACCOUNTS_KEY } from "./knownAccounts";
+import { listCredentialIds, saveCredentialIds, rememberCredentialId, forgetCredentialId } from "./credentialIds";
+import { deviceLabel } from "./deviceLabel";
+import { computeBiometricStatus, enrollBiometric, unlockWithBiometric, type StatusInputs } from "./biometric";
+import { unwrapSecretKey, wrapSecretKey } from "./blob";
+import type { HostBridge } from "../host-bridge";
+
+const SK = "A3-ABCDEF-012345-6789A-BCDEF-01234-56789";
+
+describe("known accounts", () => {
+  it("migrates from the last e-mail and credential keys, last e-mail first", () => {
+    const prefs = memoryPrefs({
+      "quorvel-cred-b@x.io": '["id1"]',
+      "quorvel-theme": "dark",
+      "quorvel-last-email": "a@x.io",
+      "quorvel-cred-a@x.io": "[]",
+      "quorvel-cred-c@x.io": "not json",
+    });
+    expect(listKnownAccounts(prefs, 1000)).toEqual([
+      { email: "a@x.io", lastUsed: 1000, hasBiometric: false },
+      { email: "b@x.io", lastUsed: 0, hasBiometric: true },
+      { email: "c@x.io", lastUsed: 0, hasBiometric: false },
+    ]);
+    // written once; a second listing does not migrate again
+    prefs.setItem("quorvel-cred-d@x.io", '["z"]');
+    expect(listKnownAccounts(prefs, 2000).map((a) => a.email)).toEqual(["a@x.io", "b@x.io", "c@x.io"]);
+  });
+
+  it("writes nothing when there is nothing to migrate; damaged lists read as empty", () => {
+    const prefs = memoryPrefs();
+    expect(listKnownAccounts(prefs)).toEqual([]);
+    expect(prefs.data.has(ACCOUNTS_KEY)).toBe(false);
+    for (const bad of ["{", '{"a":1}', "42"]) {
+      prefs.setItem(ACCOUNTS_KEY, bad);
+      expect(listKnownAccounts(prefs)).toEqual([]);
+    }
+  });
+
+  it("orders by last use, keeps stored order on ties, moves a re-recorded account to the front", () => {
+    const prefs = memoryPrefs({
+      [ACCOUNTS_KEY]: JSON.stringify([
+        { email: "old@x.io", lastUsed: 0, hasBiometric: false },
+        { email: "tie1@x.io", lastUsed: 5, hasBiometric: false },
+        { email: "tie2@x.io", lastUsed: 5, hasBiometric: false },
+        { email: "new@x.io", lastUsed: 9, hasBiometric: true },
+      ]),
+    });
+    expect(listKnownAccounts(prefs).map((a) => a.email)).toEqual(["new@x.io", "tie1@x.io", "tie2@x.io", "old@x.io"]);
+    recordKnownAccount(prefs, "tie2@x.io", true, 100);
+    recordKnownAccount(prefs, "TIE2@x.io", false, 50);
+    expect(listKnownAccounts(prefs)).toEqual([
+      { email: "tie2@x.io", lastUsed: 100, hasBiometric: true },
+      { email: "TIE2@x.io", lastUsed: 50, hasBiometric: false },
+      { email: "new@x.io", lastUsed: 9, hasBiometric: true },
+      { email: "tie1@x.io", lastUsed: 5, hasBiometric: false },
+      { email: "old@x.io", lastUsed: 0, hasBiometric: false },
+    ]);
+    expect(lastEmail(prefs)).toBe("TIE2@x.io");
+  });
+});
+
+describe("device label", () => {
+  it.each([
+    [true, "anything", "Quorvel Desktop"],
+    [false, "Mozilla/5.0 (Windows NT 10.0) AppleWebKit Chrome/120 Safari/537 Edg/120", "Edge on Windows"],
+    [false, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit Chrome/120 Safari/537", "Chrome on Linux"],
+    [false, "Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile Safari", "Chrome on Linux"],
+    [false, "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Version/17 Safari/605", "Safari on macOS"],
+    [false, "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Safari", "Safari on macOS"],
+    [false, "Mozilla/5.0 (Windows NT 10.0; rv:121.0) Gecko Firefox/121.0", "Firefox on Windows"],
+    [false, "curl/8", "Browser on Unknown"],
+  ])("host %s, %s → %s", (host, ua, label) => {
+    expect(deviceLabel(host, ua)).toBe(label);
+  });
+});
+
+describe("local credential lists", () => {
+  it("reads damaged values as empty, drops non-texts, removes the key when empty", () => {
+    const prefs = memoryPrefs({ "quorvel-cred-a": '["x", 3, null, "y"]', "quorvel-cred-b": "{", "quorvel-cred-c": '"x"' });
+    expect(listCredentialIds(prefs, "a")).toEqual(["x", "y"]);
+    expect(listCredentialIds(prefs, "b")).toEqual([]);
+    expect(listCredentialIds(prefs, "c")).toEqual([]);
+    rememberCredentialId(prefs, "d", "1");
+    rememberCredentialId(prefs, "d", "1");
+    rememberCredentialId(prefs, "d", "2");
+    expect(prefs.getItem("quorvel-cred-d")).toBe('["1","2"]');
+    forgetCredentialId(prefs, "d", "1");
+    forgetCredentialId(prefs, "d", "2");
+    expect(prefs.data.has("quorvel-cred-d")).toBe(false);
+    saveCredentialIds(prefs, "e", []);
+    expect(prefs.data.has("quorvel-cred-e")).toBe(false);
+  });
+});
+
+describe("biometric status", () => {
+  const base: StatusInputs = { email: "a@x.io", offline: false, isHost: false, backend: undefined, hostCopy: undefined };
+  const withIds = () => memoryPrefs({ "quorvel-cred-a@x.io": '["keep","gone"]' });
+
+  it.each([
+    ["browser, no e-mail", { email: "" }, "none"],
+    ["browser, loading", {}, "loading"],
+    ["browser, offline (no stored blob in a browser)", { offline: true, backend: { hasBlob: true, credentialIds: ["keep"] } }, "none"],
+    ["browser, no blob", { backend: { hasBlob: false, credentialIds: ["keep"] } }, "none"],
+    ["browser, blob but no local id listed", { backend: { hasBlob: true, credentialIds: ["other"] } }, "enrollable"],
+    ["browser, blob and a listed local id", { backend: { hasBlob: true, credentialIds: ["keep", "other"] } }, "available"],
+    ["host, copy lookup pending", { isHost: true }, "loading"],
+    ["host, local copy", { isHost: true, hostCopy: true, offline: true }, "available"],
+    ["host, no copy, offline", { isHost: true, hostCopy: false, offline: true }, "none"],
+    ["host, no copy, credentials listed", { isHost: true, hostCopy: false, backend: { hasBlob: true, credentialIds: ["z"] } }, "enrollable"],
+    ["host, no copy, nothing listed", { isHost: true, hostCopy: false, backend: { hasBlob: false, credentialIds: [] } }, "none"],
+  ] as [string, Partial<StatusInputs>, string][])("%s → %s", (_name, over, expected) => {
+    expect(computeBiometricStatus(withIds(), { ...base, ...over }).status).toBe(expected);
+  });
+
+  it("drops local ids the backend no longer lists, and the key when none is left", () => {
+    const prefs = withIds();
+    const s = computeBiometricStatus(prefs, { ...base, backend: { hasBlob: true, credentialIds: ["keep"] } });
+    expect(s).toEqual({ status: "available", credentials: [{ credentialId: "keep" }] });
+    expect(prefs.getItem("quorvel-cred-a@x.io")).toBe('["keep"]');
+    computeBiometricStatus(prefs, { ...base, backend: { hasBlob: true, credentialIds: [] } });
+    expect(prefs.data.has("quorvel-cred-a@x.io")).toBe(false);
+  });
+});
+
+describe("biometric blob", () => {
+  it("round-trips and refuses a wrong password or another iteration count", async () => {
+    const blob = await wrapSecretKey("correct horse", SK);
+    expect(blob.encryptedSecretKey).toMatch(/^[0-9a-f]+$/);
+    expect(blob.wrappingSalt).toMatch(/^[0-9a-f]{64}$/);
+    expect(blob.wrappingIv).toMatch(/^[0-9a-f]{24}$/);
+    expect(await unwrapSecretKey("correct horse", blob)).toBe(SK);
+    await expect(unwrapSecretKey("wrong", blob)).rejects.toThrow();
+    await expect(unwrapSecretKey("correct horse", blob, 600_000)).rejects.toThrow();
+  });
+});
+
+describe("host enrolment and unlock", () => {
+  function hostBridge() {
+    const copies = new Map<string, string>();
+    const prompts: string[] = [];
+    const bridge = {
+      touchId: {
+        canPrompt: async () => true,
+        prompt: async (r: string) => void prompts.push(r),
+        hasCopy: async (e: string) => copies.has(e),
+        saveCopy: async (e: string, t: string) => void copies.set(e, t),
+        openCopy: async (e: string, r: string) => {
+          prompts.push(r);
+          const t = copies.get(e);
+          if (!t) throw new Error("none");
+          return t;
+        },
+        removeCopy: async (e: string) => void copies.delete(e),
+      },
+    } as unknown as HostBridge;
+    return { bridge, copies, prompts };
+  }
+
+  it("keeps the wrapped copy on the device and sends the backend a device record only", async () => {
+    const h = hostBridge();
+    const mutation = vi.fn(async () => null);
+    const prefs = memoryPrefs();
+    const deps = { client: { mutation }, bridge: h.bridge, prefs };
+    const ok = await enrollBiometric(deps, {
+      sessionToken: "tok",
+      userId: "u",
+      email: "a@x.io",
+      password: "pw-1234567",
+      secretKeyFormatted: SK,
+      hasExistingBlob: false,
+    });
+    expect(ok).toBe(true);
+    const args = (mutation.mock.calls[0] as unknown[])[1] as Record<string, unknown>;
+    expect(Object.keys(args).sort()).toEqual(["credentialId", "deviceName", "sessionToken"]);
+    expect(args.deviceName).toBe("Quorvel Desktop");
+    expect(h.copies.has("a@x.io")).toBe(true);
+    expect(h.copies.get("a@x.io")).not.toContain(SK);
+    expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "pw-1234567", credentials: [] })).toBe(SK);
+    await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "nope", credentials: [] })).rejects.toThrow();
+    expect(h.prompts).toEqual(["Enable biometric unlock for Quorvel", "Unlock Quorvel", "Unlock Quorvel"]);
+  });
+
+  it("a failed enrolment returns false and leaves the local list alone", async () => {
+    const h = hostBridge();
+    const prefs = memoryPrefs();
+    const deps = { client: { mutation: async () => Promise.reject(new Error("Session expired")) }, bridge: h.bridge, prefs };
+    const ok = await enrollBiometric(deps, {
+      sessionToken: "tok",
+      userId: "u",
+      email: "a@x.io",
+      password: "pw",
+      secretKeyFormatted: SK,
+    });
+    expect(ok).toBe(false);
+    expect(listCredentialIds(prefs, "a@x.io")).toEqual([]);
+  });
+});
