@@ -1,7 +1,7 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc } from "./_generated/dataModel";
-import { mutation, query, type MutationCtx } from "./_generated/server";
+import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
 import {
   authTypeArg,
   checkKeyMaterial,
@@ -15,7 +15,14 @@ import { EMAIL_ALREADY_REGISTERED, fail, INVALID_CREDENTIALS } from "./lib/error
 import { notify } from "./lib/notify";
 import { takeRateLimit } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
-import { createSession, endOtherSessions, findSessionByToken, requireSession } from "./lib/session";
+import {
+  createSession,
+  endOtherSessions,
+  findSessionByToken,
+  requireSession,
+  SESSION_ABSOLUTE_MS,
+  SESSION_IDLE_MS,
+} from "./lib/session";
 import { hashToken } from "./lib/tokens";
 import {
   biometricBlobArg,
@@ -315,6 +322,46 @@ export const logout = mutation({
   handler: async (ctx, { sessionToken }) => {
     const session = await findSessionByToken(ctx, sessionToken);
     if (session) await ctx.db.delete(session._id);
+    return null;
+  },
+});
+
+const CLEANUP_BATCH = 500;
+
+/** Deletes expired sessions, verification codes and rate-limit windows, in batches. */
+export const cleanupExpired = internalMutation({
+  args: {},
+  returns: v.null(),
+  handler: async (ctx) => {
+    const now = Date.now();
+    let more = false;
+    const idle = await ctx.db
+      .query("sessions")
+      .withIndex("by_lastUsedAt", (q) => q.lt("lastUsedAt", now - SESSION_IDLE_MS))
+      .take(CLEANUP_BATCH);
+    const old = await ctx.db
+      .query("sessions")
+      .withIndex("by_createdAt", (q) => q.lt("createdAt", now - SESSION_ABSOLUTE_MS))
+      .take(CLEANUP_BATCH);
+    const sessionIds = new Set([...idle, ...old].map((s) => s._id));
+    for (const id of sessionIds) await ctx.db.delete(id);
+    more ||= idle.length === CLEANUP_BATCH || old.length === CLEANUP_BATCH;
+
+    const codes = await ctx.db
+      .query("verificationCodes")
+      .withIndex("by_expiresAt", (q) => q.lt("expiresAt", now))
+      .take(CLEANUP_BATCH);
+    for (const c of codes) await ctx.db.delete(c._id);
+    more ||= codes.length === CLEANUP_BATCH;
+
+    const windows = await ctx.db
+      .query("rateLimits")
+      .withIndex("by_windowStart", (q) => q.lt("windowStart", now - 60 * 60 * 1000))
+      .take(CLEANUP_BATCH);
+    for (const w of windows) await ctx.db.delete(w._id);
+    more ||= windows.length === CLEANUP_BATCH;
+
+    if (more) await ctx.scheduler.runAfter(0, internal.users.cleanupExpired, {});
     return null;
   },
 });

@@ -1,0 +1,266 @@
+import { v } from "convex/values";
+import { internal } from "./_generated/api";
+import { internalMutation, mutation, query } from "./_generated/server";
+import { findUserByEmail } from "./lib/accounts";
+import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
+import { ACCESS_DENIED, BIOMETRIC_FAILED, fail, invalidField } from "./lib/errors";
+import { requireSession } from "./lib/session";
+import {
+  checkBase64,
+  checkBiometricBlob,
+  checkCredentialId,
+  checkName,
+  MAX_DEVICE_NAME_LENGTH,
+  sessionTokenArg,
+} from "./lib/validators";
+import {
+  challengeToBytes,
+  ES256,
+  importVerifyKey,
+  newChallenge,
+  RS256,
+  verifyAssertion,
+} from "./lib/webauthn";
+
+const CHALLENGE_TTL_MS = 120 * 1000;
+const MAX_ASSERTION_PART_BYTES = 16 * 1024;
+
+const blobResult = v.object({
+  encryptedSecretKey: v.string(),
+  wrappingSalt: v.string(),
+  wrappingIv: v.string(),
+});
+
+function allowedOrigins(): string[] {
+  return (process.env.QUORVEL_WEBAUTHN_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+}
+
+// Runs before login. The blob itself never leaves here: it is only released
+// against a verified assertion (releaseBlob).
+export const listByEmail = query({
+  args: { email: v.string() },
+  returns: v.object({ hasBlob: v.boolean(), credentialIds: v.array(v.string()) }),
+  handler: async (ctx, { email }) => {
+    const user = email.length <= 254 ? await findUserByEmail(ctx, email) : null;
+    if (!user) return { hasBlob: false, credentialIds: [] };
+    const records = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .collect();
+    return { hasBlob: user.biometricBlob !== undefined, credentialIds: records.map((r) => r.credentialId) };
+  },
+});
+
+export const enroll = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    credentialId: v.string(),
+    deviceName: v.string(),
+    encryptedSecretKey: v.optional(v.string()),
+    wrappingSalt: v.optional(v.string()),
+    wrappingIv: v.optional(v.string()),
+    publicKey: v.optional(v.string()),
+    publicKeyAlgorithm: v.optional(v.number()),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const { user } = await requireSession(ctx, args.sessionToken);
+    checkCredentialId("credentialId", args.credentialId);
+    const deviceName = checkName("deviceName", args.deviceName, MAX_DEVICE_NAME_LENGTH);
+
+    const blobParts = [args.encryptedSecretKey, args.wrappingSalt, args.wrappingIv];
+    const given = blobParts.filter((p) => p !== undefined).length;
+    if (given !== 0 && given !== 3) invalidField("encryptedSecretKey", "needs wrappingSalt and wrappingIv");
+    const blob =
+      given === 3
+        ? {
+            encryptedSecretKey: args.encryptedSecretKey!,
+            wrappingSalt: args.wrappingSalt!,
+            wrappingIv: args.wrappingIv!,
+          }
+        : null;
+    if (blob) checkBiometricBlob("", blob);
+
+    if ((args.publicKey === undefined) !== (args.publicKeyAlgorithm === undefined)) {
+      invalidField("publicKeyAlgorithm", "must come with publicKey");
+    }
+    if (args.publicKey !== undefined) {
+      const algorithm = args.publicKeyAlgorithm!;
+      if (algorithm !== ES256 && algorithm !== RS256)
+        invalidField("publicKeyAlgorithm", "must be -7 or -257");
+      checkBase64("publicKey", args.publicKey, { minBytes: 32, maxBytes: 2048 });
+      try {
+        await importVerifyKey(args.publicKey, algorithm);
+      } catch {
+        invalidField("publicKey", "does not match publicKeyAlgorithm");
+      }
+    }
+
+    const existing = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId_credentialId", (q) =>
+        q.eq("userId", user._id).eq("credentialId", args.credentialId),
+      )
+      .unique();
+    if (existing) fail("Device already enrolled");
+
+    await ctx.db.insert("deviceCredentials", {
+      userId: user._id,
+      credentialId: args.credentialId,
+      deviceName,
+      createdAt: Date.now(),
+      ...(args.publicKey !== undefined
+        ? { publicKey: args.publicKey, publicKeyAlgorithm: args.publicKeyAlgorithm }
+        : {}),
+    });
+    // One blob per account, shared by its devices: the first enrolment sets it.
+    if (blob && !user.biometricBlob) await ctx.db.patch(user._id, { biometricBlob: blob });
+    return null;
+  },
+});
+
+export const beginBiometricUnlock = mutation({
+  args: { email: v.string() },
+  returns: v.object({ challenge: v.string() }),
+  handler: async (ctx, { email }) => {
+    const challenge = newChallenge();
+    const user = email.length <= 254 ? await findUserByEmail(ctx, email) : null;
+    // Unknown addresses get the same shape and leave no trace.
+    if (!user) return { challenge };
+    const old = await ctx.db
+      .query("biometricChallenges")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .collect();
+    for (const doc of old) await ctx.db.delete(doc._id);
+    await ctx.db.insert("biometricChallenges", {
+      userId: user._id,
+      challenge,
+      expiresAt: Date.now() + CHALLENGE_TTL_MS,
+    });
+    return { challenge };
+  },
+});
+
+function decodePart(value: string): Uint8Array | null {
+  if (value.length === 0 || value.length > (MAX_ASSERTION_PART_BYTES * 4) / 3 + 4) return null;
+  if (!isStandardBase64(value)) return null;
+  return base64ToBytes(value);
+}
+
+export const releaseBlob = mutation({
+  args: {
+    email: v.string(),
+    credentialId: v.string(),
+    authenticatorData: v.string(),
+    clientDataJSON: v.string(),
+    signature: v.string(),
+  },
+  returns: v.object({ blob: blobResult }),
+  handler: async (ctx, args) => {
+    // Every failure reads the same, so the answer tells nothing about which check failed.
+    const user = args.email.length <= 254 ? await findUserByEmail(ctx, args.email) : null;
+    if (!user || !user.biometricBlob) fail(BIOMETRIC_FAILED);
+    if (args.credentialId.length === 0 || args.credentialId.length > 1024) fail(BIOMETRIC_FAILED);
+    const record = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId_credentialId", (q) =>
+        q.eq("userId", user._id).eq("credentialId", args.credentialId),
+      )
+      .unique();
+    if (!record || record.publicKey === undefined || record.publicKeyAlgorithm === undefined) {
+      fail(BIOMETRIC_FAILED);
+    }
+    const stored = await ctx.db
+      .query("biometricChallenges")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .first();
+    if (!stored || stored.expiresAt <= Date.now()) fail(BIOMETRIC_FAILED);
+
+    const authenticatorData = decodePart(args.authenticatorData);
+    const clientDataJSON = decodePart(args.clientDataJSON);
+    const signature = decodePart(args.signature);
+    if (!authenticatorData || !clientDataJSON || !signature) fail(BIOMETRIC_FAILED);
+
+    const ok = await verifyAssertion(
+      { authenticatorData, clientDataJSON, signature },
+      {
+        challenge: challengeToBytes(stored.challenge),
+        origins: allowedOrigins(),
+        publicKey: record.publicKey,
+        algorithm: record.publicKeyAlgorithm,
+      },
+    );
+    if (!ok) fail(BIOMETRIC_FAILED);
+    await ctx.db.delete(stored._id);
+    return { blob: user.biometricBlob };
+  },
+});
+
+export const listForUser = query({
+  args: { sessionToken: sessionTokenArg },
+  returns: v.array(
+    v.object({
+      _id: v.id("deviceCredentials"),
+      credentialId: v.string(),
+      deviceName: v.string(),
+      createdAt: v.number(),
+    }),
+  ),
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const records = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .collect();
+    return records.map((r) => ({
+      _id: r._id,
+      credentialId: r.credentialId,
+      deviceName: r.deviceName,
+      createdAt: r.createdAt,
+    }));
+  },
+});
+
+export const remove = mutation({
+  args: { sessionToken: sessionTokenArg, credentialDocId: v.id("deviceCredentials") },
+  returns: v.null(),
+  handler: async (ctx, { sessionToken, credentialDocId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const record = await ctx.db.get(credentialDocId);
+    if (!record || record.userId !== user._id) fail(ACCESS_DENIED);
+    await ctx.db.delete(record._id);
+    const remaining = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .first();
+    // Without a device the wrapped Secret Key serves no one; do not keep it.
+    if (!remaining && user.biometricBlob) {
+      await ctx.db.patch(user._id, { biometricBlob: undefined });
+      const challenges = await ctx.db
+        .query("biometricChallenges")
+        .withIndex("by_userId", (q) => q.eq("userId", user._id))
+        .collect();
+      for (const c of challenges) await ctx.db.delete(c._id);
+    }
+    return null;
+  },
+});
+
+/** Drops unlock challenges that expired unused. */
+export const cleanupChallenges = internalMutation({
+  args: {},
+  returns: v.null(),
+  handler: async (ctx) => {
+    const expired = await ctx.db
+      .query("biometricChallenges")
+      .withIndex("by_expiresAt", (q) => q.lt("expiresAt", Date.now()))
+      .take(500);
+    for (const c of expired) await ctx.db.delete(c._id);
+    if (expired.length === 500)
+      await ctx.scheduler.runAfter(0, internal.deviceCredentials.cleanupChallenges, {});
+    return null;
+  },
+});

@@ -1,0 +1,381 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { api, internal } from "./_generated/api";
+import { convexTestHarness, type Harness } from "../test/convex/harness";
+import { lastCode, registerAccount } from "../test/convex/accounts";
+import {
+  accountMaterial,
+  biometricBlob,
+  errorText,
+  randomBase64,
+  wrappedVaultKey,
+} from "../test/convex/material";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+let h: Harness;
+beforeEach(() => {
+  h = convexTestHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe("registration", () => {
+  test("code, register with a first vault, then sign in", async () => {
+    const acct = await registerAccount(h, "  Alice@Example.com ");
+    const mails = await h.mails();
+    expect(mails[0]).toMatchObject({ to: "Alice@Example.com", subject: "Your Quorvel verification code" });
+    expect(mails[0]!.text).toMatch(/^Your verification code is \d{6}\. It expires in 10 minutes\.$/);
+
+    const vaults = await h.query(api.vaults.listForUser, { sessionToken: acct.sessionToken });
+    expect(vaults.map((v) => [v.name, v.role])).toEqual([["Personal", "owner"]]);
+
+    const challenge = await h.mutation(api.users.getLoginChallenge, { email: "alice@example.com" });
+    expect(challenge).toEqual({
+      salt: acct.salt,
+      kdfIterations: 600000,
+      kdfType: "argon2id",
+      authType: "password",
+    });
+
+    const auth = await h.mutation(api.users.authenticate, {
+      email: "ALICE@example.com",
+      authHash: acct.authHash,
+    });
+    expect(auth).toMatchObject({
+      userId: acct.userId,
+      publicKey: acct.publicKey,
+      encryptedPrivateKey: acct.encryptedPrivateKey,
+      privateKeyIv: acct.privateKeyIv,
+    });
+    expect(auth.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(auth.sessionToken).not.toBe(acct.sessionToken);
+  });
+
+  test("a taken address is refused, whatever its case", async () => {
+    await registerAccount(h, "bob@example.com");
+    expect(
+      await errorText(h.mutation(api.users.sendVerificationCode, { email: "BOB@example.com" })),
+    ).toContain("Email already registered");
+  });
+
+  test("register needs the latest verified, unexpired code, and consumes it", async () => {
+    const email = "carol@example.com";
+    const material = await accountMaterial(email);
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    const register = (verificationCode: string) =>
+      h.mutation(api.users.register, { ...material, verificationCode });
+
+    // Not yet verified.
+    expect(await errorText(register(code))).toBe("Invalid or expired verification code");
+    expect((await h.mutation(api.users.verifyEmailCode, { email, code })).verified).toBe(true);
+    // Verified but past its ten minutes.
+    await h.advance(10 * 60 * 1000 + 1);
+    expect(await errorText(register(code))).toBe("Invalid or expired verification code");
+
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const fresh = await lastCode(h, email);
+    expect(fresh).not.toBe(undefined);
+    await h.mutation(api.users.verifyEmailCode, { email, code: fresh });
+    await register(fresh);
+    // Consumed: a second account with another address cannot reuse it either way.
+    expect(await errorText(register(fresh))).toBe("Invalid or expired verification code");
+  });
+
+  test("a new code replaces the old one, no sooner than 60 seconds", async () => {
+    const email = "dave@example.com";
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const first = await lastCode(h, email);
+    await h.advance(20_000);
+    expect(await errorText(h.mutation(api.users.sendVerificationCode, { email }))).toBe(
+      "Please wait 40 seconds before requesting another code",
+    );
+    await h.advance(40_000);
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const second = await lastCode(h, email);
+    if (first !== second) {
+      expect((await h.mutation(api.users.verifyEmailCode, { email, code: first })).verified).toBe(false);
+    }
+    expect((await h.mutation(api.users.verifyEmailCode, { email, code: second })).verified).toBe(true);
+  });
+
+  test("five wrong codes cancel the code, even the right one fails afterwards", async () => {
+    const email = "eve@example.com";
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      expect(await h.mutation(api.users.verifyEmailCode, { email, code: wrong })).toEqual({
+        verified: false,
+      });
+    }
+    expect(await h.mutation(api.users.verifyEmailCode, { email, code })).toEqual({ verified: false });
+    const material = await accountMaterial(email);
+    expect(await errorText(h.mutation(api.users.register, { ...material, verificationCode: code }))).toBe(
+      "Invalid or expired verification code",
+    );
+  });
+
+  test.each([
+    ["kdfIterations", { kdfIterations: 100_000 }, "kdfIterations"],
+    ["authHash length", { authHash: randomBase64(16) }, "authHash"],
+    ["salt size", { salt: randomBase64(16) }, "salt"],
+    ["private key IV", { privateKeyIv: randomBase64(16) }, "privateKeyIv"],
+    ["non-Base64 key", { encryptedPrivateKey: "not base64!" }, "encryptedPrivateKey"],
+    ["public key", { publicKey: randomBase64(550) }, "publicKey"],
+    ["address", { email: "no-at-sign" }, "email"],
+  ])("invalid %s is refused naming the field and creates nothing", async (_name, override, field) => {
+    const email = "frank@example.com";
+    const material = await accountMaterial(email);
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    await h.mutation(api.users.verifyEmailCode, { email, code });
+    const text = await errorText(
+      h.mutation(api.users.register, { ...material, ...override, verificationCode: code }),
+    );
+    expect(text).toContain(field);
+    // Nothing was created and the code is still usable.
+    await h.mutation(api.users.register, { ...material, verificationCode: code });
+  });
+
+  test("a 2048-bit RSA key is refused", async () => {
+    const pair = await crypto.subtle.generateKey(
+      { name: "RSA-OAEP", modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: "SHA-256" },
+      true,
+      ["encrypt", "decrypt"],
+    );
+    const small = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey)).toString("base64");
+    const email = "gina@example.com";
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    await h.mutation(api.users.verifyEmailCode, { email, code });
+    const material = await accountMaterial(email);
+    expect(
+      await errorText(
+        h.mutation(api.users.register, { ...material, publicKey: small, verificationCode: code }),
+      ),
+    ).toContain("publicKey");
+  });
+
+  test("a bad first vault fails the whole registration", async () => {
+    const email = "hank@example.com";
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    await h.mutation(api.users.verifyEmailCode, { email, code });
+    const material = await accountMaterial(email);
+    const text = await errorText(
+      h.mutation(api.users.register, {
+        ...material,
+        verificationCode: code,
+        firstVault: { name: "   ", encryptedVaultKey: wrappedVaultKey() },
+      }),
+    );
+    expect(text).toContain("name");
+    expect(
+      await errorText(h.mutation(api.users.authenticate, { email, authHash: material.authHash })),
+    ).toContain("Invalid credentials");
+  });
+});
+
+describe("login challenge", () => {
+  test("an unknown address gets a stable decoy shaped like a real challenge", async () => {
+    const real = await registerAccount(h, "ivy@example.com");
+    const realChallenge = await h.mutation(api.users.getLoginChallenge, { email: real.email });
+    const decoy = await h.mutation(api.users.getLoginChallenge, { email: "nobody@example.com" });
+    const again = await h.mutation(api.users.getLoginChallenge, { email: " NOBODY@example.com" });
+    const other = await h.mutation(api.users.getLoginChallenge, { email: "someone-else@example.com" });
+
+    expect(Object.keys(decoy).sort()).toEqual(Object.keys(realChallenge).sort());
+    expect(decoy).toMatchObject({ kdfIterations: 600000, kdfType: "argon2id", authType: "password" });
+    expect(decoy.salt).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(Buffer.from(decoy.salt, "base64")).toHaveLength(32);
+    expect(again.salt).toBe(decoy.salt);
+    expect(other.salt).not.toBe(decoy.salt);
+  });
+
+  test("at most 30 per address per minute", async () => {
+    const email = "flood@example.com";
+    for (let i = 0; i < 30; i++) await h.mutation(api.users.getLoginChallenge, { email });
+    expect(await errorText(h.mutation(api.users.getLoginChallenge, { email }))).toContain(
+      "Too many attempts",
+    );
+    await h.mutation(api.users.getLoginChallenge, { email: "another@example.com" });
+    await h.advance(60_000);
+    await h.mutation(api.users.getLoginChallenge, { email });
+  });
+});
+
+describe("authenticate", () => {
+  test("unknown address and wrong verifier fail alike", async () => {
+    const acct = await registerAccount(h, "jack@example.com");
+    const wrong = await errorText(
+      h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) }),
+    );
+    const unknown = await errorText(
+      h.mutation(api.users.authenticate, { email: "ghost@example.com", authHash: acct.authHash }),
+    );
+    expect(wrong).toBe("Invalid credentials");
+    expect(unknown).toBe(wrong);
+  });
+});
+
+describe("sessions", () => {
+  test.each([
+    ["no token", ""],
+    ["the offline marker", "offline"],
+    ["an unknown token", "A".repeat(43)],
+  ])("%s is refused with Session expired", async (_name, token) => {
+    expect(
+      await errorText(h.query(api.users.findByEmail, { sessionToken: token, email: "x@example.com" })),
+    ).toBe("Session expired");
+  });
+
+  test("sessions end after 30 idle days and after 90 days in any case", async () => {
+    const acct = await registerAccount(h, "kim@example.com");
+    const call = (token: string) => h.mutation(api.notifications.markAllRead, { sessionToken: token });
+    // Kept alive by use every 20 days, until the absolute limit.
+    for (let day = 20; day < 90; day += 20) {
+      await h.advance(20 * DAY);
+      await call(acct.sessionToken);
+    }
+    await h.advance(10 * DAY + 1000);
+    expect(await errorText(call(acct.sessionToken))).toBe("Session expired");
+
+    const idle = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    await h.advance(30 * DAY - 60_000);
+    await h.query(api.deviceCredentials.listForUser, { sessionToken: idle.sessionToken });
+    await h.advance(60_000);
+    expect(await errorText(call(idle.sessionToken))).toBe("Session expired");
+  });
+
+  test("logout succeeds with any token and ends only that session", async () => {
+    const acct = await registerAccount(h, "lee@example.com");
+    const second = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    await h.mutation(api.users.logout, { sessionToken: "offline" });
+    await h.mutation(api.users.logout, { sessionToken: "" });
+    await h.mutation(api.users.logout, { sessionToken: acct.sessionToken });
+    expect(
+      await errorText(h.mutation(api.notifications.markAllRead, { sessionToken: acct.sessionToken })),
+    ).toBe("Session expired");
+    await h.mutation(api.notifications.markAllRead, { sessionToken: second.sessionToken });
+  });
+});
+
+describe("changePassword", () => {
+  async function changeArgs(sessionToken: string, currentAuthHash: string) {
+    return {
+      sessionToken,
+      currentAuthHash,
+      newAuthHash: randomBase64(32),
+      newSalt: randomBase64(32),
+      newEncryptedPrivateKey: randomBase64(2390),
+      newPrivateKeyIv: randomBase64(12),
+      newBiometricBlob: biometricBlob(),
+    };
+  }
+
+  test("replaces the verifier and ends every other session", async () => {
+    const acct = await registerAccount(h, "mia@example.com");
+    const other = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const args = await changeArgs(acct.sessionToken, acct.authHash);
+    await h.mutation(api.users.changePassword, args);
+
+    expect(
+      await errorText(h.mutation(api.notifications.markAllRead, { sessionToken: other.sessionToken })),
+    ).toBe("Session expired");
+    await h.mutation(api.notifications.markAllRead, { sessionToken: acct.sessionToken });
+    expect(
+      await errorText(h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash })),
+    ).toBe("Invalid credentials");
+    const auth = await h.mutation(api.users.authenticate, { email: acct.email, authHash: args.newAuthHash });
+    expect(auth).toMatchObject({
+      encryptedPrivateKey: args.newEncryptedPrivateKey,
+      privateKeyIv: args.newPrivateKeyIv,
+    });
+    expect(await h.mutation(api.users.getLoginChallenge, { email: acct.email })).toMatchObject({
+      salt: args.newSalt,
+      kdfIterations: 600000,
+    });
+    // No blob existed, so none was created.
+    expect(await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).toEqual({
+      hasBlob: false,
+      credentialIds: [],
+    });
+  });
+
+  test("a wrong current verifier changes nothing", async () => {
+    const acct = await registerAccount(h, "ned@example.com");
+    const args = await changeArgs(acct.sessionToken, randomBase64(32));
+    expect(await errorText(h.mutation(api.users.changePassword, args))).toBe("Invalid credentials");
+    await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+  });
+});
+
+describe("KDF upgrade", () => {
+  async function legacyAccount(email: string) {
+    const material = await accountMaterial(email);
+    await h.internalMutation(internal.testing.createPbkdf2Account, material);
+    const auth = await h.mutation(api.users.authenticate, { email, authHash: material.authHash });
+    return { ...material, ...auth };
+  }
+  const upgradeArgs = (sessionToken: string) => ({
+    sessionToken,
+    authHash: randomBase64(32),
+    encryptedPrivateKey: randomBase64(2390),
+    privateKeyIv: randomBase64(12),
+  });
+
+  test("moves a PBKDF2 account to Argon2id once, keeping its salt", async () => {
+    const acct = await legacyAccount("olga@example.com");
+    expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("pbkdf2");
+    const args = upgradeArgs(acct.sessionToken);
+    await h.mutation(api.users.upgradeKdf, args);
+    expect(await h.mutation(api.users.getLoginChallenge, { email: acct.email })).toEqual({
+      salt: acct.salt,
+      kdfIterations: 600000,
+      kdfType: "argon2id",
+      authType: "password",
+    });
+    await h.mutation(api.users.authenticate, { email: acct.email, authHash: args.authHash });
+    expect(await errorText(h.mutation(api.users.upgradeKdf, upgradeArgs(acct.sessionToken)))).toBe(
+      "Key derivation already upgraded",
+    );
+  });
+
+  test("after a password change the same session may still upgrade", async () => {
+    const acct = await legacyAccount("pat@example.com");
+    await h.mutation(api.users.changePassword, {
+      sessionToken: acct.sessionToken,
+      currentAuthHash: acct.authHash,
+      newAuthHash: randomBase64(32),
+      newSalt: randomBase64(32),
+      newEncryptedPrivateKey: randomBase64(2390),
+      newPrivateKeyIv: randomBase64(12),
+    });
+    await h.mutation(api.users.upgradeKdf, upgradeArgs(acct.sessionToken));
+    expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("argon2id");
+  });
+
+  test("shapes are checked", async () => {
+    const acct = await legacyAccount("quin@example.com");
+    const text = await errorText(
+      h.mutation(api.users.upgradeKdf, { ...upgradeArgs(acct.sessionToken), authHash: "short" }),
+    );
+    expect(text).toContain("authHash");
+    expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("pbkdf2");
+  });
+});
+
+describe("findByEmail", () => {
+  test("returns only the id and public key, by address in any case", async () => {
+    const alice = await registerAccount(h, "rose@example.com");
+    const bob = await registerAccount(h, "sam@example.com");
+    expect(
+      await h.query(api.users.findByEmail, { sessionToken: bob.sessionToken, email: " ROSE@example.com " }),
+    ).toEqual({ userId: alice.userId, publicKey: alice.publicKey });
+    expect(
+      await h.query(api.users.findByEmail, { sessionToken: bob.sessionToken, email: "none@example.com" }),
+    ).toBe(null);
+  });
+});
