@@ -13,6 +13,8 @@ import type {
   FilterApi,
   FunctionReference,
 } from "convex/server";
+import type * as invites from "../invites.js";
+import type * as items from "../items.js";
 import type * as lib_access from "../lib/access.js";
 import type * as lib_accounts from "../lib/accounts.js";
 import type * as lib_crypto from "../lib/crypto.js";
@@ -28,8 +30,10 @@ import type * as lib_tokens from "../lib/tokens.js";
 import type * as lib_validators from "../lib/validators.js";
 import type * as lib_vaults from "../lib/vaults.js";
 import type * as mail from "../mail.js";
+import type * as sharing from "../sharing.js";
 import type * as testing from "../testing.js";
 import type * as users from "../users.js";
+import type * as vaults from "../vaults.js";
 
 /**
  * A utility for referencing Convex functions in your app's API.
@@ -40,6 +44,8 @@ import type * as users from "../users.js";
  * ```
  */
 declare const fullApi: ApiFromModules<{
+  invites: typeof invites;
+  items: typeof items;
   "lib/access": typeof lib_access;
   "lib/accounts": typeof lib_accounts;
   "lib/crypto": typeof lib_crypto;
@@ -55,8 +61,10 @@ declare const fullApi: ApiFromModules<{
   "lib/validators": typeof lib_validators;
   "lib/vaults": typeof lib_vaults;
   mail: typeof mail;
+  sharing: typeof sharing;
   testing: typeof testing;
   users: typeof users;
+  vaults: typeof vaults;
 }>;
 export declare const api: FilterApi<
   typeof fullApi,

@@ -1,0 +1,270 @@
+import { v } from "convex/values";
+import { internal } from "./_generated/api";
+import type { Doc, Id } from "./_generated/dataModel";
+import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
+import { getLiveVault, getMembership, isGrantableRole, requireVaultAccess, roleSatisfies } from "./lib/access";
+import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
+import { SMALL_BATCH } from "./lib/itemStore";
+import { addMembership, emailOf } from "./lib/members";
+import { notify } from "./lib/notify";
+import { requireSession } from "./lib/session";
+import { hashToken, newInviteToken } from "./lib/tokens";
+import { checkWrappedKey, normalizeEmail, sessionTokenArg } from "./lib/validators";
+
+export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
+export const INVITE_NOT_FOUND = "Invite not found";
+export const INVITE_NOT_PENDING = "Invite is no longer pending";
+export const INVITE_NOT_OPEN = "Invite is no longer open";
+
+type PendingInvite = Doc<"pendingInvites">;
+type Status = PendingInvite["status"];
+
+/** The status as it stands now: an unused link past its date is expired even before the sweep. */
+function currentStatus(invite: PendingInvite, now: number): Status {
+  return invite.status === "pending" && invite.expiresAt <= now ? "expired" : invite.status;
+}
+
+const OPEN: readonly Status[] = ["pending", "registered", "accepted"];
+
+async function requireInvite(ctx: MutationCtx, inviteId: Id<"pendingInvites">) {
+  const invite = await ctx.db.get(inviteId);
+  if (!invite) fail(INVITE_NOT_FOUND);
+  const vault = await getLiveVault(ctx, invite.vaultId);
+  if (!vault) fail(VAULT_NOT_FOUND);
+  return { invite, vault };
+}
+
+/** Only the person the invite was addressed to, and once bound, only that account. */
+async function requireInvitee(ctx: MutationCtx, inviteId: Id<"pendingInvites">, user: Doc<"users">) {
+  const found = await requireInvite(ctx, inviteId);
+  const { invite } = found;
+  if (invite.inviteeEmailLower !== user.emailLower) fail(INVITE_NOT_FOUND);
+  if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== user._id) fail(INVITE_NOT_FOUND);
+  const status = currentStatus(invite, Date.now());
+  if (status !== "pending" && status !== "registered") fail(INVITE_NOT_PENDING);
+  return found;
+}
+
+// ---- queries ----
+
+export const listForVault = query({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    const now = Date.now();
+    const invites = await ctx.db
+      .query("pendingInvites")
+      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+      .collect();
+    return invites
+      .filter((invite) => OPEN.includes(currentStatus(invite, now)))
+      .map((invite) => ({
+        _id: invite._id,
+        inviteeEmail: invite.inviteeEmail,
+        role: invite.role,
+        status: invite.status,
+        createdAt: invite.createdAt,
+        expiresAt: invite.expiresAt,
+      }));
+  },
+});
+
+export const listReceivedPending = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const now = Date.now();
+    const invites = await ctx.db
+      .query("pendingInvites")
+      .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", user.emailLower))
+      .collect();
+    const out = [];
+    for (const invite of invites) {
+      if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== user._id) continue;
+      const vault = await getLiveVault(ctx, invite.vaultId);
+      if (!vault) continue;
+      out.push({
+        _id: invite._id,
+        vaultId: invite.vaultId,
+        vaultName: vault.name,
+        inviterEmail: await emailOf(ctx, invite.inviterId),
+        role: invite.role,
+        status: currentStatus(invite, now),
+        createdAt: invite.createdAt,
+      });
+    }
+    return out;
+  },
+});
+
+export const listSentPending = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const now = Date.now();
+    const invites = await ctx.db
+      .query("pendingInvites")
+      .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
+      .collect();
+    const out = [];
+    for (const invite of invites) {
+      const vault = await getLiveVault(ctx, invite.vaultId);
+      if (!vault) continue;
+      out.push({
+        _id: invite._id,
+        vaultId: invite.vaultId,
+        vaultName: vault.name,
+        inviteeEmail: invite.inviteeEmail,
+        role: invite.role,
+        status: currentStatus(invite, now),
+        createdAt: invite.createdAt,
+        expiresAt: invite.expiresAt,
+        ...(invite.inviteeUserId !== undefined ? { inviteeUserId: invite.inviteeUserId } : {}),
+        ...(invite.inviteePublicKey !== undefined ? { inviteePublicKey: invite.inviteePublicKey } : {}),
+      });
+    }
+    return out;
+  },
+});
+
+// ---- mutations ----
+
+export const createPendingInvite = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), inviteeEmail: v.string(), role: v.string() },
+  handler: async (ctx, args) => {
+    const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
+    if (!isGrantableRole(args.role)) invalidField("role", "must be admin, member or reader");
+    const role = args.role;
+    const { user } = await requireSession(ctx, args.sessionToken);
+    const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const token = newInviteToken();
+    const now = Date.now();
+    const expiresAt = now + INVITE_LIFETIME_MS;
+    const inviteId = await ctx.db.insert("pendingInvites", {
+      vaultId: vault._id,
+      inviterId: user._id,
+      inviteeEmail: email,
+      inviteeEmailLower: emailLower,
+      role,
+      tokenHash: await hashToken(token),
+      status: "pending",
+      createdAt: now,
+      expiresAt,
+    });
+    await ctx.scheduler.runAt(expiresAt, internal.invites.expireInvite, { inviteId });
+    const invitee = await ctx.db
+      .query("users")
+      .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
+      .unique();
+    if (invitee) {
+      await notify(
+        ctx,
+        invitee._id,
+        "pending_invite_received",
+        { inviterEmail: user.email, vaultName: vault.name },
+        { pendingInviteId: inviteId },
+      );
+    }
+    return { token };
+  },
+});
+
+export const cancelInvite = mutation({
+  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { sessionToken, inviteId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const invite = await ctx.db.get(inviteId);
+    if (!invite) fail(INVITE_NOT_FOUND);
+    if (invite.inviterId !== user._id) {
+      const m = await getMembership(ctx, invite.vaultId, user._id);
+      if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
+    }
+    if (!OPEN.includes(currentStatus(invite, Date.now()))) fail(INVITE_NOT_OPEN);
+    await ctx.db.patch(inviteId, { status: "revoked" });
+    return null;
+  },
+});
+
+export const acceptPendingInviteAsInvitee = mutation({
+  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { sessionToken, inviteId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { invite, vault } = await requireInvitee(ctx, inviteId, user);
+    await ctx.db.patch(inviteId, {
+      status: "accepted",
+      ...(invite.inviteeUserId === undefined ? { inviteeUserId: user._id, inviteePublicKey: user.publicKey } : {}),
+    });
+    await notify(
+      ctx,
+      invite.inviterId,
+      "invite_ready",
+      { inviteeEmail: invite.inviteeEmail, vaultName: vault.name },
+      { pendingInviteId: inviteId },
+    );
+    return null;
+  },
+});
+
+export const declinePendingInviteAsInvitee = mutation({
+  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { sessionToken, inviteId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireInvitee(ctx, inviteId, user);
+    await ctx.db.patch(inviteId, { status: "declined" });
+    return null;
+  },
+});
+
+export const resolveInvite = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    inviteId: v.id("pendingInvites"),
+    userId: v.id("users"),
+    encryptedVaultKey: v.string(),
+  },
+  handler: async (ctx, args) => {
+    checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
+    const { user } = await requireSession(ctx, args.sessionToken);
+    const { invite, vault } = await requireInvite(ctx, args.inviteId);
+    await requireVaultAccess(ctx, vault._id, user._id, "manager");
+    if (invite.status !== "registered" && invite.status !== "accepted") fail("Invite is not ready to complete");
+    if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
+      fail("User does not match the invite");
+    }
+    const invitee = await ctx.db.get(args.userId);
+    if (!invitee) fail("User not found");
+    if (await getMembership(ctx, vault._id, invitee._id)) fail("User is already a member of this vault");
+    await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey);
+    await ctx.db.patch(invite._id, { status: "completed" });
+    await notify(ctx, invitee._id, "added_to_vault", { vaultName: vault.name }, { pendingInviteId: invite._id });
+    return null;
+  },
+});
+
+// ---- scheduled work ----
+
+export const expireInvite = internalMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { inviteId }) => {
+    const invite = await ctx.db.get(inviteId);
+    if (invite && currentStatus(invite, Date.now()) === "expired" && invite.status === "pending") {
+      await ctx.db.patch(inviteId, { status: "expired" });
+    }
+    return null;
+  },
+});
+
+/** Cron backstop for links whose own expiry job was lost. */
+export const sweepExpiredInvites = internalMutation({
+  args: {},
+  handler: async (ctx) => {
+    const due = await ctx.db
+      .query("pendingInvites")
+      .withIndex("by_status_expiresAt", (q) => q.eq("status", "pending").lte("expiresAt", Date.now()))
+      .take(SMALL_BATCH);
+    for (const invite of due) await ctx.db.patch(invite._id, { status: "expired" });
+    if (due.length === SMALL_BATCH) await ctx.scheduler.runAfter(0, internal.invites.sweepExpiredInvites, {});
+    return null;
+  },
+});

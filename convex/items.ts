@@ -1,0 +1,262 @@
+import { v } from "convex/values";
+import { internal } from "./_generated/api";
+import type { Doc, Id } from "./_generated/dataModel";
+import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { getLiveVault, requireVaultAccess, type AccessRule } from "./lib/access";
+import { fail, invalidField } from "./lib/errors";
+import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
+import { requireSession } from "./lib/session";
+import { checkCiphertext, checkIv, checkSealedKey, checkTime, sessionTokenArg } from "./lib/validators";
+
+const ITEM_TYPES = ["login", "card", "note", "identity", "api", "wifi"] as const;
+type ItemType = (typeof ITEM_TYPES)[number];
+const MAX_CLIENT_OP_ID_LENGTH = 64;
+
+export const ITEM_NOT_FOUND = "Item not found";
+
+const envelopeArgs = {
+  encryptedItemKey: v.string(),
+  itemKeyIv: v.string(),
+  encryptedData: v.string(),
+  dataIv: v.string(),
+};
+
+type Envelope = { encryptedItemKey: string; itemKeyIv: string; encryptedData: string; dataIv: string };
+
+function checkEnvelope(e: Envelope): Envelope {
+  checkSealedKey("encryptedItemKey", e.encryptedItemKey);
+  checkIv("itemKeyIv", e.itemKeyIv);
+  checkCiphertext("encryptedData", e.encryptedData);
+  checkIv("dataIv", e.dataIv);
+  return { encryptedItemKey: e.encryptedItemKey, itemKeyIv: e.itemKeyIv, encryptedData: e.encryptedData, dataIv: e.dataIv };
+}
+
+function checkItemType(type: string): ItemType {
+  if (!(ITEM_TYPES as readonly string[]).includes(type)) invalidField("type", `must be one of ${ITEM_TYPES.join(", ")}`);
+  return type as ItemType;
+}
+
+/** The item and the caller's access to its vault; an absent item and a missing right look alike. */
+async function requireItemAccess(ctx: QueryCtx, itemId: Id<"items">, userId: Id<"users">, rule: AccessRule) {
+  const item = await ctx.db.get(itemId);
+  if (!item) fail(ITEM_NOT_FOUND);
+  const vault = await getLiveVault(ctx, item.vaultId);
+  if (!vault) fail(ITEM_NOT_FOUND);
+  const access = await requireVaultAccess(ctx, item.vaultId, userId, rule);
+  return { item, ...access };
+}
+
+function wireItem(item: Doc<"items">) {
+  return {
+    _id: item._id,
+    _creationTime: item._creationTime,
+    vaultId: item.vaultId,
+    type: item.type,
+    encryptedItemKey: item.encryptedItemKey,
+    itemKeyIv: item.itemKeyIv,
+    encryptedData: item.encryptedData,
+    dataIv: item.dataIv,
+    version: item.version,
+    createdAt: item.createdAt,
+    updatedAt: item.updatedAt,
+    ...(item.expiresAt !== undefined ? { expiresAt: item.expiresAt } : {}),
+  };
+}
+
+/** Deletes an item at once and its versions in batches. */
+export async function purgeItem(ctx: MutationCtx, itemId: Id<"items">): Promise<void> {
+  await ctx.db.delete(itemId);
+  const done = await deleteItemVersions(ctx, itemId, ITEM_BATCH);
+  if (!done) await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
+}
+
+// ---- queries ----
+
+export const listByVault = query({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "any");
+    const items = await ctx.db
+      .query("items")
+      .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).eq("deletedAt", undefined))
+      .collect();
+    return items.map(wireItem);
+  },
+});
+
+export const listTrash = query({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    const items = await ctx.db
+      .query("items")
+      .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).gte("deletedAt", 0))
+      .order("desc")
+      .collect();
+    return items.map((item) => ({ _id: item._id, type: item.type, deletedAt: item.deletedAt }));
+  },
+});
+
+export const getVersionHistory = query({
+  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
+  handler: async (ctx, { sessionToken, itemId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireItemAccess(ctx, itemId, user._id, "any");
+    const versions = await ctx.db
+      .query("itemVersions")
+      .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
+      .order("desc")
+      .collect();
+    return versions.map((ver) => ({
+      _id: ver._id,
+      itemId: ver.itemId,
+      version: ver.version,
+      createdAt: ver.createdAt,
+      encryptedItemKey: ver.encryptedItemKey,
+      itemKeyIv: ver.itemKeyIv,
+      encryptedData: ver.encryptedData,
+      dataIv: ver.dataIv,
+    }));
+  },
+});
+
+// ---- mutations ----
+
+export const create = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    vaultId: v.id("vaults"),
+    type: v.string(),
+    ...envelopeArgs,
+    expiresAt: v.optional(v.number()),
+    clientOpId: v.optional(v.string()),
+  },
+  handler: async (ctx, args) => {
+    const type = checkItemType(args.type);
+    const envelope = checkEnvelope(args);
+    if (args.expiresAt !== undefined) checkTime("expiresAt", args.expiresAt);
+    if (args.clientOpId !== undefined && (args.clientOpId.length === 0 || args.clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)) {
+      invalidField("clientOpId", "must be 1 to 64 characters");
+    }
+    const { user } = await requireSession(ctx, args.sessionToken);
+    await requireVaultAccess(ctx, args.vaultId, user._id, "writer");
+    if (args.clientOpId !== undefined) {
+      // A replayed operation answers with the item its first delivery made.
+      const clientOpId = args.clientOpId;
+      const earlier = await ctx.db
+        .query("items")
+        .withIndex("by_vaultId_clientOpId", (q) => q.eq("vaultId", args.vaultId).eq("clientOpId", clientOpId))
+        .filter((q) => q.eq(q.field("createdBy"), user._id))
+        .first();
+      if (earlier) return earlier._id;
+    }
+    const now = Date.now();
+    const itemId = await ctx.db.insert("items", {
+      vaultId: args.vaultId,
+      type,
+      ...envelope,
+      version: 1,
+      createdBy: user._id,
+      createdAt: now,
+      updatedAt: now,
+      ...(args.expiresAt !== undefined ? { expiresAt: args.expiresAt } : {}),
+      ...(args.clientOpId !== undefined ? { clientOpId: args.clientOpId } : {}),
+    });
+    await ctx.db.insert("itemVersions", {
+      itemId,
+      vaultId: args.vaultId,
+      version: 1,
+      ...envelope,
+      createdBy: user._id,
+      createdAt: now,
+    });
+    await adjustItemCount(ctx, args.vaultId, 1);
+    return itemId;
+  },
+});
+
+export const update = mutation({
+  args: { sessionToken: sessionTokenArg, itemId: v.id("items"), ...envelopeArgs },
+  handler: async (ctx, args) => {
+    const envelope = checkEnvelope(args);
+    const { user } = await requireSession(ctx, args.sessionToken);
+    const { item } = await requireItemAccess(ctx, args.itemId, user._id, "writer");
+    if (item.deletedAt !== undefined) fail("Item is in the trash");
+    const now = Date.now();
+    const version = item.version + 1;
+    await ctx.db.patch(item._id, { ...envelope, version, updatedAt: now });
+    await ctx.db.insert("itemVersions", {
+      itemId: item._id,
+      vaultId: item.vaultId,
+      version,
+      ...envelope,
+      createdBy: user._id,
+      createdAt: now,
+    });
+    return null;
+  },
+});
+
+export const remove = mutation({
+  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
+  handler: async (ctx, { sessionToken, itemId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { item } = await requireItemAccess(ctx, itemId, user._id, "writer");
+    // Already in the trash: keep its original date, so a replay cannot extend its stay.
+    if (item.deletedAt !== undefined) return null;
+    await ctx.db.patch(item._id, { deletedAt: Date.now() });
+    await adjustItemCount(ctx, item.vaultId, -1);
+    return null;
+  },
+});
+
+export const restore = mutation({
+  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
+  handler: async (ctx, { sessionToken, itemId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
+    if (item.deletedAt === undefined) fail("Item is not in the trash");
+    await ctx.db.patch(item._id, { deletedAt: undefined });
+    await adjustItemCount(ctx, item.vaultId, 1);
+    return null;
+  },
+});
+
+export const purge = mutation({
+  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
+  handler: async (ctx, { sessionToken, itemId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
+    if (item.deletedAt === undefined) fail("Item is not in the trash");
+    await purgeItem(ctx, item._id);
+    return null;
+  },
+});
+
+// ---- scheduled work ----
+
+export const purgeVersions = internalMutation({
+  args: { itemId: v.id("items") },
+  handler: async (ctx, { itemId }) => {
+    const done = await deleteItemVersions(ctx, itemId, ITEM_BATCH);
+    if (!done) await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
+    return null;
+  },
+});
+
+/** Cron: deletes items whose 30 days in the trash are over, in batches. */
+export const purgeExpiredTrash = internalMutation({
+  args: {},
+  handler: async (ctx) => {
+    const cutoff = Date.now() - TRASH_RETENTION_MS;
+    const due = await ctx.db
+      .query("items")
+      .withIndex("by_deletedAt", (q) => q.gte("deletedAt", 0).lte("deletedAt", cutoff))
+      .take(ITEM_BATCH);
+    for (const item of due) await purgeItem(ctx, item._id);
+    if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.items.purgeExpiredTrash, {});
+    return null;
+  },
+});

@@ -1,0 +1,137 @@
+import { v } from "convex/values";
+import { internal } from "./_generated/api";
+import { internalMutation, mutation, query } from "./_generated/server";
+import { getLiveVault, requireVaultAccess } from "./lib/access";
+import { ACCESS_DENIED, fail } from "./lib/errors";
+import { ITEM_BATCH } from "./lib/itemStore";
+import { emailOf } from "./lib/members";
+import { notify } from "./lib/notify";
+import { requireSession } from "./lib/session";
+import { checkCiphertext, checkFutureTime, checkIv, checkWrappedKey, sessionTokenArg } from "./lib/validators";
+
+export const SHARE_NOT_FOUND = "Share not found";
+
+export const shareItem = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    itemId: v.id("items"),
+    recipientId: v.id("users"),
+    encryptedShareKey: v.string(),
+    encryptedData: v.string(),
+    dataIv: v.string(),
+    expiresAt: v.optional(v.number()),
+  },
+  handler: async (ctx, args) => {
+    const now = Date.now();
+    checkWrappedKey("encryptedShareKey", args.encryptedShareKey);
+    checkCiphertext("encryptedData", args.encryptedData);
+    checkIv("dataIv", args.dataIv);
+    if (args.expiresAt !== undefined) checkFutureTime("expiresAt", args.expiresAt, now);
+    const { user } = await requireSession(ctx, args.sessionToken);
+    const item = await ctx.db.get(args.itemId);
+    if (!item || !(await getLiveVault(ctx, item.vaultId))) fail("Item not found");
+    await requireVaultAccess(ctx, item.vaultId, user._id, "writer");
+    if (item.deletedAt !== undefined) fail("Item is in the trash");
+    const recipient = await ctx.db.get(args.recipientId);
+    if (!recipient) fail("User not found");
+    const shareId = await ctx.db.insert("shares", {
+      itemId: item._id,
+      vaultId: item.vaultId,
+      senderId: user._id,
+      recipientId: recipient._id,
+      encryptedShareKey: args.encryptedShareKey,
+      encryptedData: args.encryptedData,
+      dataIv: args.dataIv,
+      createdAt: now,
+      ...(args.expiresAt !== undefined ? { expiresAt: args.expiresAt } : {}),
+    });
+    if (args.expiresAt !== undefined) {
+      await ctx.scheduler.runAt(args.expiresAt, internal.sharing.expireShare, { shareId });
+    }
+    await notify(ctx, recipient._id, "item_shared", { senderEmail: user.email });
+    return shareId;
+  },
+});
+
+export const listReceivedShares = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const now = Date.now();
+    const shares = await ctx.db
+      .query("shares")
+      .withIndex("by_recipientId", (q) => q.eq("recipientId", user._id))
+      .collect();
+    const out = [];
+    for (const share of shares) {
+      if (share.expiresAt !== undefined && share.expiresAt <= now) continue;
+      out.push({
+        _id: share._id,
+        senderEmail: await emailOf(ctx, share.senderId),
+        encryptedShareKey: share.encryptedShareKey,
+        encryptedData: share.encryptedData,
+        dataIv: share.dataIv,
+        createdAt: share.createdAt,
+        ...(share.expiresAt !== undefined ? { expiresAt: share.expiresAt } : {}),
+      });
+    }
+    return out;
+  },
+});
+
+export const listSentShares = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const shares = await ctx.db
+      .query("shares")
+      .withIndex("by_senderId", (q) => q.eq("senderId", user._id))
+      .collect();
+    const out = [];
+    for (const share of shares) {
+      out.push({
+        _id: share._id,
+        itemId: share.itemId,
+        recipientEmail: await emailOf(ctx, share.recipientId),
+        createdAt: share.createdAt,
+        ...(share.expiresAt !== undefined ? { expiresAt: share.expiresAt } : {}),
+      });
+    }
+    return out;
+  },
+});
+
+export const deleteShare = mutation({
+  args: { sessionToken: sessionTokenArg, shareId: v.id("shares") },
+  handler: async (ctx, { sessionToken, shareId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const share = await ctx.db.get(shareId);
+    if (!share) fail(SHARE_NOT_FOUND);
+    if (share.senderId !== user._id && share.recipientId !== user._id) fail(ACCESS_DENIED);
+    await ctx.db.delete(shareId);
+    return null;
+  },
+});
+
+export const expireShare = internalMutation({
+  args: { shareId: v.id("shares") },
+  handler: async (ctx, { shareId }) => {
+    const share = await ctx.db.get(shareId);
+    if (share && share.expiresAt !== undefined && share.expiresAt <= Date.now()) await ctx.db.delete(shareId);
+    return null;
+  },
+});
+
+/** Cron backstop for shares whose own expiry job was lost. */
+export const sweepExpiredShares = internalMutation({
+  args: {},
+  handler: async (ctx) => {
+    const due = await ctx.db
+      .query("shares")
+      .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", Date.now()))
+      .take(ITEM_BATCH);
+    for (const share of due) await ctx.db.delete(share._id);
+    if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.sharing.sweepExpiredShares, {});
+    return null;
+  },
+});

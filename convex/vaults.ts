@@ -1,0 +1,537 @@
+import { v } from "convex/values";
+import { internal } from "./_generated/api";
+import type { Doc, Id } from "./_generated/dataModel";
+import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import {
+  getLiveVault,
+  getMembership,
+  isGrantableRole,
+  isMembershipLive,
+  mayChangeRole,
+  mayDeleteVault,
+  mayLeaveVault,
+  mayRemoveMember,
+  mayTransferOwnership,
+  requireVaultAccess,
+  roleSatisfies,
+} from "./lib/access";
+import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
+import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
+import { addMembership, emailOf, liveMembersOf } from "./lib/members";
+import { notify } from "./lib/notify";
+import { requireSession } from "./lib/session";
+import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
+import { checkFutureTime, checkWrappedKey, sessionTokenArg } from "./lib/validators";
+
+export const INVITE_NOT_PENDING = "Invite is no longer pending";
+export const LAST_VAULT = "You must have at least one vault";
+export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
+
+function checkGrantableRole(field: string, role: string) {
+  if (!isGrantableRole(role)) invalidField(field, "must be admin, member or reader");
+  return role;
+}
+
+async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
+  const now = Date.now();
+  const memberships = await ctx.db
+    .query("memberships")
+    .withIndex("by_userId", (q) => q.eq("userId", userId))
+    .collect();
+  const out: { membership: Doc<"memberships">; vault: Doc<"vaults"> }[] = [];
+  for (const membership of memberships) {
+    if (!isMembershipLive(membership, now)) continue;
+    const vault = await getLiveVault(ctx, membership.vaultId);
+    if (vault) out.push({ membership, vault });
+  }
+  return out;
+}
+
+// ---- queries ----
+
+export const listForUser = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const mine = await liveMembershipsOfUser(ctx, user._id);
+    const out = [];
+    for (const { membership, vault } of mine) {
+      const members = await liveMembersOf(ctx, vault._id);
+      out.push({
+        _id: vault._id,
+        name: vault.name,
+        role: membership.role,
+        encryptedVaultKey: membership.encryptedVaultKey,
+        memberCount: members.length,
+        itemCount: await readItemCount(ctx, vault._id),
+        createdAt: vault.createdAt,
+      });
+    }
+    return out;
+  },
+});
+
+export const listMembers = query({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    const members = await liveMembersOf(ctx, vaultId);
+    const out = [];
+    for (const m of members) {
+      out.push({
+        _id: m._id,
+        userId: m.userId,
+        email: await emailOf(ctx, m.userId),
+        role: m.role,
+        createdAt: m.createdAt,
+        ...(m.expiresAt !== undefined ? { expiresAt: m.expiresAt } : {}),
+      });
+    }
+    return out;
+  },
+});
+
+export const listManagedMembers = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const mine = await liveMembershipsOfUser(ctx, user._id);
+    const out = [];
+    for (const { membership, vault } of mine) {
+      if (!roleSatisfies(membership.role, "manager")) continue;
+      for (const m of await liveMembersOf(ctx, vault._id)) {
+        out.push({
+          _id: m._id,
+          userId: m.userId,
+          email: await emailOf(ctx, m.userId),
+          vaultId: vault._id,
+          vaultName: vault.name,
+          role: m.role,
+        });
+      }
+    }
+    return out;
+  },
+});
+
+export const listVaultInvites = query({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    const invites = await ctx.db
+      .query("vaultInvites")
+      .withIndex("by_vaultId_status", (q) => q.eq("vaultId", vaultId).eq("status", "pending"))
+      .collect();
+    const out = [];
+    for (const invite of invites) {
+      out.push({
+        _id: invite._id,
+        inviteeId: invite.inviteeId,
+        inviteeEmail: await emailOf(ctx, invite.inviteeId),
+        role: invite.role,
+        status: invite.status,
+        createdAt: invite.createdAt,
+      });
+    }
+    return out;
+  },
+});
+
+export const listReceivedInvites = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const invites = await ctx.db
+      .query("vaultInvites")
+      .withIndex("by_inviteeId", (q) => q.eq("inviteeId", user._id))
+      .collect();
+    const out = [];
+    for (const invite of invites) {
+      const vault = await getLiveVault(ctx, invite.vaultId);
+      if (!vault) continue;
+      out.push({
+        _id: invite._id,
+        vaultId: invite.vaultId,
+        vaultName: vault.name,
+        inviterEmail: await emailOf(ctx, invite.inviterId),
+        role: invite.role,
+        status: invite.status,
+        createdAt: invite.createdAt,
+      });
+    }
+    return out;
+  },
+});
+
+export const listSentInvites = query({
+  args: { sessionToken: sessionTokenArg },
+  handler: async (ctx, { sessionToken }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const invites = await ctx.db
+      .query("vaultInvites")
+      .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
+      .collect();
+    const out = [];
+    for (const invite of invites) {
+      const vault = await getLiveVault(ctx, invite.vaultId);
+      if (!vault) continue;
+      out.push({
+        _id: invite._id,
+        vaultId: invite.vaultId,
+        vaultName: vault.name,
+        inviteeEmail: await emailOf(ctx, invite.inviteeId),
+        role: invite.role,
+        status: invite.status,
+        createdAt: invite.createdAt,
+      });
+    }
+    return out;
+  },
+});
+
+// ---- vault lifecycle ----
+
+export const create = mutation({
+  args: { sessionToken: sessionTokenArg, name: v.string(), encryptedVaultKey: v.string() },
+  handler: async (ctx, { sessionToken, name, encryptedVaultKey }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    return await createVaultWithOwner(ctx, user._id, name, encryptedVaultKey);
+  },
+});
+
+export const rename = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), name: v.string() },
+  handler: async (ctx, { sessionToken, vaultId, name }) => {
+    const trimmed = checkVaultName(name);
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    await ctx.db.patch(vaultId, { name: trimmed });
+    return null;
+  },
+});
+
+export const setMembershipExpiry = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), expiresAt: v.number() },
+  handler: async (ctx, { sessionToken, vaultId, expiresAt }) => {
+    const now = Date.now();
+    checkFutureTime("expiresAt", expiresAt, now);
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    await ctx.db.patch(vaultId, { membershipExpiresAt: expiresAt });
+    for (const m of await liveMembersOf(ctx, vaultId)) {
+      if (m.role !== "owner") await ctx.db.patch(m._id, { expiresAt });
+    }
+    await ctx.scheduler.runAt(Math.max(now, expiresAt - MEMBERSHIP_WARNING_MS), internal.vaults.warnMembershipExpiry, {
+      vaultId,
+      expiresAt,
+    });
+    await ctx.scheduler.runAt(expiresAt, internal.vaults.expireMemberships, { vaultId });
+    return null;
+  },
+});
+
+export const deleteVault = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
+    const owned = (await liveMembershipsOfUser(ctx, user._id)).filter((m) => m.membership.role === "owner");
+    if (!mayDeleteVault(membership.role, owned.length)) fail(LAST_VAULT);
+    // The vault vanishes for everyone now; its contents go in scheduled batches.
+    await ctx.db.patch(vaultId, { deletedAt: Date.now() });
+    await ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });
+    return null;
+  },
+});
+
+export const leaveVault = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
+  handler: async (ctx, { sessionToken, vaultId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "any");
+    if (!mayLeaveVault(membership.role)) fail("The owner cannot leave the vault");
+    await ctx.db.delete(membership._id);
+    return null;
+  },
+});
+
+// ---- members ----
+
+async function requireTargetMember(ctx: MutationCtx, vaultId: Id<"vaults">, userId: Id<"users">) {
+  const target = await getMembership(ctx, vaultId, userId);
+  if (!target) fail("User is not a member of this vault");
+  return target;
+}
+
+export const addMember = mutation({
+  args: {
+    sessionToken: sessionTokenArg,
+    vaultId: v.id("vaults"),
+    userId: v.id("users"),
+    encryptedVaultKey: v.string(),
+    role: v.string(),
+  },
+  handler: async (ctx, args) => {
+    const role = checkGrantableRole("role", args.role);
+    checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
+    const { user } = await requireSession(ctx, args.sessionToken);
+    const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const target = await ctx.db.get(args.userId);
+    if (!target) fail("User not found");
+    if (await getMembership(ctx, vault._id, target._id)) fail("User is already a member of this vault");
+    const open = await ctx.db
+      .query("vaultInvites")
+      .withIndex("by_vaultId_inviteeId", (q) => q.eq("vaultId", vault._id).eq("inviteeId", target._id))
+      .filter((q) => q.eq(q.field("status"), "pending"))
+      .first();
+    if (open) fail("An invite is already pending for this user");
+    const inviteId = await ctx.db.insert("vaultInvites", {
+      vaultId: vault._id,
+      inviterId: user._id,
+      inviteeId: target._id,
+      role,
+      encryptedVaultKey: args.encryptedVaultKey,
+      status: "pending",
+      createdAt: Date.now(),
+    });
+    await notify(
+      ctx,
+      target._id,
+      "vault_invite",
+      { inviterEmail: user.email, vaultName: vault.name },
+      { vaultInviteId: inviteId },
+    );
+    return inviteId;
+  },
+});
+
+export const removeMember = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), userId: v.id("users") },
+  handler: async (ctx, { sessionToken, vaultId, userId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    const target = await requireTargetMember(ctx, vaultId, userId);
+    if (!mayRemoveMember(membership.role, target.role)) fail(ACCESS_DENIED);
+    await ctx.db.delete(target._id);
+    return null;
+  },
+});
+
+export const updateMemberRole = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), userId: v.id("users"), newRole: v.string() },
+  handler: async (ctx, args) => {
+    const newRole = checkGrantableRole("newRole", args.newRole);
+    const { user } = await requireSession(ctx, args.sessionToken);
+    const { membership } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const target = await requireTargetMember(ctx, args.vaultId, args.userId);
+    if (!mayChangeRole(membership.role, target.role, newRole)) fail(ACCESS_DENIED);
+    await ctx.db.patch(target._id, { role: newRole });
+    return null;
+  },
+});
+
+export const transferOwnership = mutation({
+  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), newOwnerId: v.id("users") },
+  handler: async (ctx, { sessionToken, vaultId, newOwnerId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
+    const target = await requireTargetMember(ctx, vaultId, newOwnerId);
+    if (!mayTransferOwnership(membership.role, target.role)) fail(ACCESS_DENIED);
+    // An owner's membership never expires.
+    await ctx.db.patch(target._id, { role: "owner", expiresAt: undefined });
+    await ctx.db.patch(membership._id, { role: "admin" });
+    await ctx.db.patch(vaultId, { ownerId: newOwnerId });
+    return null;
+  },
+});
+
+// ---- vault invites ----
+
+async function requireOpenInviteFor(ctx: MutationCtx, inviteId: Id<"vaultInvites">, userId: Id<"users">) {
+  const invite = await ctx.db.get(inviteId);
+  if (!invite || invite.inviteeId !== userId) fail("Invite not found");
+  if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
+  const vault = await getLiveVault(ctx, invite.vaultId);
+  if (!vault) fail(VAULT_NOT_FOUND);
+  return { invite, vault };
+}
+
+export const cancelVaultInvite = mutation({
+  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
+  handler: async (ctx, { sessionToken, inviteId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const invite = await ctx.db.get(inviteId);
+    if (!invite) fail("Invite not found");
+    if (invite.inviterId !== user._id) {
+      const m = await getMembership(ctx, invite.vaultId, user._id);
+      if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
+    }
+    if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
+    await ctx.db.patch(inviteId, { status: "revoked" });
+    return null;
+  },
+});
+
+export const acceptVaultInvite = mutation({
+  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
+  handler: async (ctx, { sessionToken, inviteId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, user._id);
+    // Someone who joined meanwhile by another route keeps the membership they have.
+    if (!(await getMembership(ctx, vault._id, user._id))) {
+      await addMembership(ctx, vault, user._id, invite.role, invite.encryptedVaultKey);
+    }
+    await ctx.db.patch(inviteId, { status: "accepted" });
+    await notify(
+      ctx,
+      invite.inviterId,
+      "invite_accepted",
+      { inviteeEmail: user.email, vaultName: vault.name },
+      { vaultInviteId: inviteId },
+    );
+    return null;
+  },
+});
+
+export const declineVaultInvite = mutation({
+  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
+  handler: async (ctx, { sessionToken, inviteId }) => {
+    const { user } = await requireSession(ctx, sessionToken);
+    await requireOpenInviteFor(ctx, inviteId, user._id);
+    await ctx.db.patch(inviteId, { status: "declined" });
+    return null;
+  },
+});
+
+// ---- scheduled work ----
+
+export const warnMembershipExpiry = internalMutation({
+  args: { vaultId: v.id("vaults"), expiresAt: v.number() },
+  handler: async (ctx, { vaultId, expiresAt }) => {
+    const vault = await getLiveVault(ctx, vaultId);
+    // A later setting replaced this one; its own warning is scheduled.
+    if (!vault || vault.membershipExpiresAt !== expiresAt) return null;
+    for (const m of await liveMembersOf(ctx, vaultId)) {
+      if (m.role !== "owner" && m.expiresAt === expiresAt) {
+        await notify(ctx, m.userId, "membership_expiring", { vaultName: vault.name });
+      }
+    }
+    return null;
+  },
+});
+
+async function expireMembership(ctx: MutationCtx, m: Doc<"memberships">) {
+  const vault = await getLiveVault(ctx, m.vaultId);
+  if (vault) await notify(ctx, m.userId, "access_expired", { vaultName: vault.name });
+  await ctx.db.delete(m._id);
+}
+
+export const expireMemberships = internalMutation({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    const now = Date.now();
+    const due = await ctx.db
+      .query("memberships")
+      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+      .filter((q) => q.and(q.neq(q.field("expiresAt"), undefined), q.lte(q.field("expiresAt"), now)))
+      .take(SMALL_BATCH);
+    for (const m of due) {
+      if (m.role !== "owner") await expireMembership(ctx, m);
+    }
+    if (due.length === SMALL_BATCH) {
+      await ctx.scheduler.runAfter(0, internal.vaults.expireMemberships, { vaultId });
+      return null;
+    }
+    const vault = await ctx.db.get(vaultId);
+    if (vault && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt <= now) {
+      await ctx.db.patch(vaultId, { membershipExpiresAt: undefined });
+    }
+    return null;
+  },
+});
+
+/** Cron backstop: removes every membership past its expiry, in batches. */
+export const sweepExpiredMemberships = internalMutation({
+  args: {},
+  handler: async (ctx) => {
+    const now = Date.now();
+    const due = await ctx.db
+      .query("memberships")
+      .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", now))
+      .take(SMALL_BATCH);
+    for (const m of due) {
+      if (m.role === "owner") await ctx.db.patch(m._id, { expiresAt: undefined });
+      else await expireMembership(ctx, m);
+    }
+    if (due.length === SMALL_BATCH) await ctx.scheduler.runAfter(0, internal.vaults.sweepExpiredMemberships, {});
+    return null;
+  },
+});
+
+/**
+ * Removes a deleted vault's contents, one batch per run, rescheduling itself
+ * until nothing is left. Members hear of it first.
+ */
+export const purgeDeletedVault = internalMutation({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    const vault = await ctx.db.get(vaultId);
+    if (!vault || vault.deletedAt === undefined) return null;
+    const again = () => ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });
+
+    const memberships = await ctx.db
+      .query("memberships")
+      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+      .take(SMALL_BATCH);
+    if (memberships.length > 0) {
+      for (const m of memberships) {
+        if (m.userId !== vault.ownerId && isMembershipLive(m, vault.deletedAt)) {
+          await notify(ctx, m.userId, "vault_deleted", { vaultName: vault.name });
+        }
+        await ctx.db.delete(m._id);
+      }
+      await again();
+      return null;
+    }
+    const vaultInvites = await ctx.db
+      .query("vaultInvites")
+      .withIndex("by_vaultId_status", (q) => q.eq("vaultId", vaultId))
+      .take(SMALL_BATCH);
+    const pendingInvites = await ctx.db
+      .query("pendingInvites")
+      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+      .take(SMALL_BATCH);
+    if (vaultInvites.length + pendingInvites.length > 0) {
+      for (const doc of [...vaultInvites, ...pendingInvites]) await ctx.db.delete(doc._id);
+      await again();
+      return null;
+    }
+    const versions = await ctx.db
+      .query("itemVersions")
+      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+      .take(ITEM_BATCH);
+    if (versions.length > 0) {
+      for (const doc of versions) await ctx.db.delete(doc._id);
+      await again();
+      return null;
+    }
+    const items = await ctx.db
+      .query("items")
+      .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId))
+      .take(ITEM_BATCH);
+    if (items.length > 0) {
+      for (const doc of items) await ctx.db.delete(doc._id);
+      await again();
+      return null;
+    }
+    const counters = await ctx.db
+      .query("vaultCounters")
+      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+      .collect();
+    for (const c of counters) await ctx.db.delete(c._id);
+    await ctx.db.delete(vaultId);
+    return null;
+  },
+});
