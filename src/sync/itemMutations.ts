@@ -1,0 +1,162 @@
+import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
+import type { VaultState } from "../vault/vaultStore";
+import { findMergedItem } from "./mergedItemList";
+import {
+  accountKey,
+  isQueueing,
+  type BackendClient,
+  type ConnectionFields,
+  type CryptoSessionFields,
+  type ObservableStore,
+  type PendingQueueFields,
+  type SessionFields,
+} from "./ports";
+
+export interface ItemMutationDeps {
+  client: BackendClient;
+  session: ObservableStore<SessionFields>;
+  crypto: ObservableStore<CryptoSessionFields>;
+  connection: ObservableStore<ConnectionFields>;
+  queue: ObservableStore<PendingQueueFields>;
+  vaultStore: ObservableStore<VaultState>;
+}
+
+export interface CreateOptions {
+  expiresAt?: number;
+}
+
+export interface ItemMutations {
+  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
+  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData): Promise<void>;
+  encryptAndUpdate(itemId: string, data: ItemData): Promise<void>;
+  remove(itemId: string): Promise<void>;
+  /** A copy under the target vault's key, then the original to its vault's trash. */
+  moveItem(itemId: string, targetVaultId: string): Promise<void>;
+}
+
+export const VAULT_LOCKED = "Vault locked";
+export const MOVE_NEEDS_CONNECTION = "Move requires an active connection";
+
+function newOpId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/**
+ * Every item change: encrypted on the device under a fresh item key, then
+ * sent, or queued while the network is gone or the session is an offline one.
+ * Each call reads the current vault, token, flags and context.
+ */
+export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
+  const { client, session, crypto, connection, queue, vaultStore } = deps;
+
+  const queueing = () => isQueueing(connection.getState(), session.getState());
+  const token = () => session.getState().getSessionToken();
+  const account = () => accountKey(session.getState().getEmail()) ?? undefined;
+
+  /** The vault an item lives in, from the list the views show. */
+  function vaultOf(itemId: string): string | null {
+    const item = findMergedItem(vaultStore.getState().items, queue.getState().ops, itemId);
+    return item?.vaultId ?? null;
+  }
+
+  async function encrypt(vaultId: string, data: ItemData) {
+    const ctx = crypto.getState().ctx;
+    if (!ctx) throw new Error(VAULT_LOCKED);
+    return itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, serializeItemData(data)));
+  }
+
+  const mutations: ItemMutations = {
+    async encryptAndCreate(type, data, options) {
+      const vaultId = vaultStore.getState().activeVaultId;
+      if (!crypto.getState().ctx || !vaultId) throw new Error(VAULT_LOCKED);
+      const fields = await encrypt(vaultId, data);
+      const opId = newOpId();
+      const expiresAt = options?.expiresAt;
+      if (queueing()) {
+        await queue.getState().enqueue({
+          opId,
+          kind: "create",
+          vaultId,
+          account: account(),
+          timestamp: Date.now(),
+          itemType: type,
+          plainData: data,
+          ...fields,
+          ...(expiresAt !== undefined ? { expiresAt } : {}),
+        });
+        return;
+      }
+      const sessionToken = token();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      await client.mutation("items:create", {
+        sessionToken,
+        vaultId,
+        ...fields,
+        type,
+        clientOpId: opId,
+        ...(expiresAt !== undefined ? { expiresAt } : {}),
+      });
+    },
+
+    async encryptAndCreateInVault(vaultId, type, data) {
+      if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
+      if (!crypto.getState().ctx) throw new Error(VAULT_LOCKED);
+      const fields = await encrypt(vaultId, data);
+      const sessionToken = token();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      await client.mutation("items:create", { sessionToken, vaultId, ...fields, type, clientOpId: newOpId() });
+    },
+
+    async encryptAndUpdate(itemId, data) {
+      if (!crypto.getState().ctx || !vaultStore.getState().activeVaultId) throw new Error(VAULT_LOCKED);
+      // Under the item's own vault key, even while the list still shows a previous vault.
+      const vaultId = vaultOf(itemId);
+      if (!vaultId) throw new Error(VAULT_LOCKED);
+      const fields = await encrypt(vaultId, data);
+      if (queueing()) {
+        await queue.getState().enqueue({
+          opId: newOpId(),
+          kind: "update",
+          vaultId,
+          account: account(),
+          timestamp: Date.now(),
+          targetItemId: itemId,
+          plainData: data,
+          ...fields,
+        });
+        return;
+      }
+      const sessionToken = token();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      await client.mutation("items:update", { sessionToken, itemId, ...fields });
+    },
+
+    async remove(itemId) {
+      const activeVaultId = vaultStore.getState().activeVaultId;
+      if (queueing() && activeVaultId) {
+        await queue.getState().enqueue({
+          opId: newOpId(),
+          kind: "remove",
+          vaultId: vaultOf(itemId) ?? activeVaultId,
+          account: account(),
+          timestamp: Date.now(),
+          targetItemId: itemId,
+        });
+        return;
+      }
+      const sessionToken = token();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      await client.mutation("items:remove", { sessionToken, itemId });
+    },
+
+    async moveItem(itemId, targetVaultId) {
+      if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
+      const item = findMergedItem(vaultStore.getState().items, queue.getState().ops, itemId);
+      if (!item) throw new Error(VAULT_LOCKED);
+      await mutations.encryptAndCreateInVault(targetVaultId, item.type, item.data);
+      await mutations.remove(itemId);
+    },
+  };
+  return mutations;
+}

@@ -1,0 +1,220 @@
+import { ConvexError } from "convex/values";
+import {
+  accountKey,
+  type BackendClient,
+  type ConnectionFields,
+  type Notifier,
+  type ObservableStore,
+  type PendingOpLike,
+  type PendingQueueFields,
+  type SessionFields,
+} from "./ports";
+import { refusedChangesMessage, syncedMessage } from "./syncStatus";
+import { watchSelected } from "./watch";
+
+export interface OfflineReplayDeps {
+  client: BackendClient;
+  session: ObservableStore<SessionFields>;
+  connection: ObservableStore<ConnectionFields>;
+  queue: ObservableStore<PendingQueueFields>;
+  notify: Notifier;
+  /** First wait before retrying after a failure that may pass (doubles up to 5 minutes). */
+  retryDelayMs?: number;
+}
+
+export type SendOutcome = "sent" | "refused" | "failed";
+
+const SESSION_EXPIRED = "Session expired";
+const MAX_RETRY_MS = 5 * 60_000;
+
+/**
+ * Whether the backend refused an operation for good. Application errors are
+ * final (the item is gone, access was lost, the data was invalid), except an
+ * expired session, which a later unlock fixes; so are argument validation
+ * failures. Anything else (no connection, backend trouble) may pass.
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  if (error instanceof ConvexError) {
+    const data: unknown = error.data;
+    const text = typeof data === "string" ? data : "";
+    return !text.includes(SESSION_EXPIRED);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return /ArgumentValidationError|Value does not match validator|Validator error/i.test(message);
+}
+
+function sameOp(a: PendingOpLike, b: PendingOpLike): boolean {
+  if (a.kind !== b.kind || a.timestamp !== b.timestamp) return false;
+  if (a.kind === "remove" || b.kind === "remove") return true;
+  return a.encryptedData === b.encryptedData && a.encryptedItemKey === b.encryptedItemKey;
+}
+
+/**
+ * Sends the queued changes of the signed-in account once the backend is
+ * reachable. An operation leaves the queue only when it was sent or refused
+ * for good; any other failure ends the run and keeps the rest for later.
+ */
+export class OfflineReplay {
+  private running = false;
+  private unsubs: (() => void)[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay: number;
+  /** Backend ids of creates sent in this page's life, for changes still aimed at the queued id. */
+  private readonly sentCreates = new Map<string, string>();
+  private current: Promise<void> | null = null;
+
+  constructor(private readonly deps: OfflineReplayDeps) {
+    this.retryDelay = deps.retryDelayMs ?? 15_000;
+  }
+
+  get inProgress(): boolean {
+    return this.running;
+  }
+
+  /** Resolves when the run in progress (if any) has finished. */
+  idle(): Promise<void> {
+    return this.current ?? Promise.resolve();
+  }
+
+  start(): void {
+    const { session, connection, queue } = this.deps;
+    const consider = () => this.consider();
+    this.unsubs.push(
+      watchSelected(connection, (c) => [c.convexReady, c.offline] as const, consider),
+      watchSelected(session, (s) => [s.getSessionToken(), s.status] as const, consider),
+      watchSelected(queue, (q) => [q.ops.length > 0] as const, consider),
+    );
+    this.consider();
+  }
+
+  stop(): void {
+    for (const u of this.unsubs) u();
+    this.unsubs = [];
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private account(): string | null {
+    return accountKey(this.deps.session.getState().getEmail());
+  }
+
+  private mine(): PendingOpLike[] {
+    const account = this.account();
+    return this.deps.queue.getState().ops.filter((op) => op.account === account);
+  }
+
+  private canRun(token: string | null): boolean {
+    const { connection, session } = this.deps;
+    const c = connection.getState();
+    const s = session.getState();
+    return c.convexReady && !c.offline && s.status === "unlocked" && token !== null && s.getSessionToken() === token;
+  }
+
+  consider(): void {
+    if (this.running) return;
+    const token = this.deps.session.getState().getSessionToken();
+    if (!this.canRun(token) || this.mine().length === 0) return;
+    this.current = this.run(token!).finally(() => {
+      this.current = null;
+    });
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.unsubs.length === 0) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.consider();
+    }, delay);
+  }
+
+  private async send(op: PendingOpLike, sessionToken: string): Promise<{ outcome: SendOutcome; result?: unknown }> {
+    const { client } = this.deps;
+    const target = (id: string) => this.sentCreates.get(id) ?? id;
+    try {
+      let result: unknown;
+      const created = op.kind === "create" ? this.sentCreates.get(op.opId) : undefined;
+      if (op.kind === "create" && created !== undefined) {
+        // Already created; a repeat would only answer with the first data, so the edit merged since goes as an update.
+        result = await client.mutation("items:update", {
+          sessionToken,
+          itemId: created,
+          encryptedItemKey: op.encryptedItemKey,
+          itemKeyIv: op.itemKeyIv,
+          encryptedData: op.encryptedData,
+          dataIv: op.dataIv,
+        });
+      } else if (op.kind === "create") {
+        result = await client.mutation("items:create", {
+          sessionToken,
+          vaultId: op.vaultId,
+          encryptedItemKey: op.encryptedItemKey,
+          itemKeyIv: op.itemKeyIv,
+          encryptedData: op.encryptedData,
+          dataIv: op.dataIv,
+          type: op.itemType,
+          // The same create sent twice makes one item.
+          clientOpId: op.opId,
+          ...(typeof op.expiresAt === "number" ? { expiresAt: op.expiresAt } : {}),
+        });
+      } else if (op.kind === "update") {
+        result = await client.mutation("items:update", {
+          sessionToken,
+          itemId: target(op.targetItemId),
+          encryptedItemKey: op.encryptedItemKey,
+          itemKeyIv: op.itemKeyIv,
+          encryptedData: op.encryptedData,
+          dataIv: op.dataIv,
+        });
+      } else {
+        result = await client.mutation("items:remove", { sessionToken, itemId: target(op.targetItemId) });
+      }
+      return { outcome: "sent", result };
+    } catch (error) {
+      return { outcome: isPermanentRefusal(error) ? "refused" : "failed" };
+    }
+  }
+
+  private async run(token: string): Promise<void> {
+    this.running = true;
+    let sent = 0;
+    let refused = 0;
+    let failed = false;
+    try {
+      outer: while (this.canRun(token)) {
+        const copy = this.mine();
+        if (copy.length === 0) break;
+        for (const op of copy) {
+          if (!this.canRun(token)) break outer;
+          const queued = this.deps.queue.getState().ops.find((o) => o.opId === op.opId);
+          if (!queued) continue;
+          const { outcome, result } = await this.send(queued, token);
+          if (outcome === "failed") {
+            failed = true;
+            break outer;
+          }
+          if (queued.kind === "create" && outcome === "sent" && typeof result === "string" && !this.sentCreates.has(queued.opId)) {
+            this.sentCreates.set(queued.opId, result);
+          }
+          // A change queued into this operation while it was on its way is sent on the next pass.
+          const now = this.deps.queue.getState().ops.find((o) => o.opId === op.opId);
+          if (now && !sameOp(now, queued)) continue;
+          try {
+            await this.deps.queue.getState().dequeue(op.opId);
+          } catch {
+            return;
+          }
+          if (outcome === "sent") sent++;
+          else refused++;
+        }
+      }
+      if (sent > 0) this.deps.notify.success(syncedMessage(sent));
+      if (refused > 0) this.deps.notify.error(refusedChangesMessage(refused));
+      if (failed) this.scheduleRetry();
+      else this.retryDelay = this.deps.retryDelayMs ?? 15_000;
+    } finally {
+      this.running = false;
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// The narrow shapes the sync logic needs from the rest of the page. The real
+// stores satisfy them structurally, so the logic runs in Node tests with the
+// real Convex client, the real crypto context and fake-indexeddb.
+
+import type { CryptoContext } from "../crypto/CryptoContext";
+import type { PendingOp } from "../pending-ops/PendingOpsQueue";
+
+/** What a zustand vanilla store offers. */
+export interface ObservableStore<T> {
+  getState(): T;
+  subscribe(listener: (state: T, previous: T) => void): () => void;
+}
+
+/** A backend client: one-shot mutations and reactive queries by function name ("items:create"). */
+export interface BackendClient {
+  mutation(name: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Calls `onResult` with each answer; returns the unsubscribe function. */
+  watch(
+    name: string,
+    args: Record<string, unknown>,
+    onResult: (value: unknown) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+}
+
+export interface SessionFields {
+  status: "locked" | "unlocking" | "unlocked" | "registering";
+  offline: boolean;
+  getSessionToken(): string | null;
+  getEmail(): string | null;
+}
+
+export interface CryptoSessionFields {
+  ctx: CryptoContext | null;
+}
+
+export interface ConnectionFields {
+  offline: boolean;
+  convexReady: boolean;
+  setOffline(offline: boolean): void;
+  setConvexReady(ready: boolean): void;
+}
+
+export interface OfflineCacheApi {
+  getCachedVaults(email: string): Promise<unknown>;
+  putCachedVaults(email: string, vaults: unknown): Promise<void>;
+  getCachedItems(email: string, vaultId: string): Promise<unknown>;
+  putCachedItems(email: string, vaultId: string, items: unknown): Promise<void>;
+}
+
+export type { PendingCreate, PendingUpdate, PendingRemove } from "../pending-ops/PendingOpsQueue";
+export type PendingOpLike = PendingOp;
+
+export interface PendingQueueFields {
+  ops: readonly PendingOpLike[];
+  load(vaultId: string, ctx: CryptoContext, account?: string | null): Promise<void>;
+  enqueue(op: PendingOpLike): Promise<void>;
+  dequeue(opId: string): Promise<void>;
+}
+
+export interface Notifier {
+  success(message: string): void;
+  error(message: string): void;
+}
+
+/** The account key the queue is kept under. */
+export function accountKey(email: string | null | undefined): string | null {
+  if (!email) return null;
+  const key = email.trim().toLowerCase();
+  return key === "" ? null : key;
+}
+
+/** Changes go to the queue while the network is gone or the session was opened without the backend. */
+export function isQueueing(connection: Pick<ConnectionFields, "offline">, session: Pick<SessionFields, "status" | "offline">): boolean {
+  return connection.offline || (session.status === "unlocked" && session.offline);
+}
+
+export function plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
+}

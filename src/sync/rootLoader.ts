@@ -1,0 +1,84 @@
+import { ItemListLoader, VaultListLoader, type LoaderDeps } from "./loaders";
+import { followNetworkStatus, type NetworkSource } from "./network";
+import { OfflineReplay } from "./offlineReplay";
+import { accountKey, type Notifier, type ObservableStore, type PendingQueueFields } from "./ports";
+import { watchSelected } from "./watch";
+
+export interface RootLoaderDeps extends LoaderDeps {
+  queue: ObservableStore<PendingQueueFields>;
+  notify: Notifier;
+  /** When given, the offline flag follows its online and offline events. */
+  network?: NetworkSource;
+  retryDelayMs?: number;
+}
+
+/**
+ * Keeps the page's data flowing for as long as it lives: the vault list, the
+ * active vault's items, its queued changes and their replay.
+ */
+export class RootLoader {
+  readonly vaultList: VaultListLoader;
+  readonly itemList: ItemListLoader;
+  readonly replay: OfflineReplay;
+  private unsubs: (() => void)[] = [];
+  private loadRun = 0;
+  private started = false;
+
+  constructor(private readonly deps: RootLoaderDeps) {
+    this.vaultList = new VaultListLoader(deps);
+    this.itemList = new ItemListLoader(deps);
+    this.replay = new OfflineReplay(deps);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { vaultStore, crypto, session, network, connection } = this.deps;
+    if (network) this.unsubs.push(followNetworkStatus(connection, network));
+    this.unsubs.push(
+      watchSelected(vaultStore, (v) => [v.vaults, v.activeVaultId] as const, () => this.pickFirstVault()),
+      watchSelected(
+        vaultStore,
+        (v) => [v.activeVaultId] as const,
+        () => void this.loadPending(),
+      ),
+      watchSelected(crypto, (c) => [c.ctx] as const, () => void this.loadPending()),
+      watchSelected(session, (s) => [s.getEmail()] as const, () => void this.loadPending()),
+    );
+    this.vaultList.start();
+    this.itemList.start();
+    this.replay.start();
+    this.pickFirstVault();
+    void this.loadPending();
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    for (const u of this.unsubs) u();
+    this.unsubs = [];
+    this.vaultList.stop();
+    this.itemList.stop();
+    this.replay.stop();
+  }
+
+  private pickFirstVault(): void {
+    const { vaults, activeVaultId, setActiveVault } = this.deps.vaultStore.getState();
+    if (vaults.length > 0 && activeVaultId === null) setActiveVault(vaults[0].id);
+  }
+
+  /** The in-memory queue always holds the active vault's operations of this account. */
+  private async loadPending(): Promise<void> {
+    const run = ++this.loadRun;
+    const vaultId = this.deps.vaultStore.getState().activeVaultId;
+    const ctx = this.deps.crypto.getState().ctx;
+    const account = accountKey(this.deps.session.getState().getEmail());
+    if (!vaultId || !ctx || !account) return;
+    try {
+      await this.deps.queue.getState().load(vaultId, ctx, account);
+    } catch {
+      // The previous list stays; the next change of vault or context tries again.
+    }
+    if (run === this.loadRun) this.replay.consider();
+  }
+}

@@ -1,0 +1,31 @@
+import { createStore, type StoreApi } from "zustand/vanilla";
+import { plural } from "./ports";
+
+export interface SyncStatusState {
+  /** Vaults of the last list whose key did not unwrap; left out of the list. */
+  vaultsFailed: number;
+  /** Items of the active vault that did not decrypt or parse; left out of the list. */
+  itemsFailed: number;
+}
+
+export type SyncStatusStore = StoreApi<SyncStatusState>;
+
+export function createSyncStatusStore(): SyncStatusStore {
+  return createStore<SyncStatusState>()(() => ({ vaultsFailed: 0, itemsFailed: 0 }));
+}
+
+export function undecryptableItemsMessage(count: number): string {
+  return `${plural(count, "item")} could not be decrypted`;
+}
+
+export function unopenableVaultsMessage(count: number): string {
+  return `${plural(count, "vault")} could not be opened`;
+}
+
+export function syncedMessage(count: number): string {
+  return `${plural(count, "item")} synced`;
+}
+
+export function refusedChangesMessage(count: number): string {
+  return `${plural(count, "change")} could not be saved`;
+}
