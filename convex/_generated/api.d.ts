@@ -13,6 +13,8 @@ import type {
   FilterApi,
   FunctionReference,
 } from "convex/server";
+import type * as crons from "../crons.js";
+import type * as deviceCredentials from "../deviceCredentials.js";
 import type * as invites from "../invites.js";
 import type * as items from "../items.js";
 import type * as lib_access from "../lib/access.js";
@@ -29,7 +31,9 @@ import type * as lib_session from "../lib/session.js";
 import type * as lib_tokens from "../lib/tokens.js";
 import type * as lib_validators from "../lib/validators.js";
 import type * as lib_vaults from "../lib/vaults.js";
+import type * as lib_webauthn from "../lib/webauthn.js";
 import type * as mail from "../mail.js";
+import type * as notifications from "../notifications.js";
 import type * as sharing from "../sharing.js";
 import type * as testing from "../testing.js";
 import type * as users from "../users.js";
@@ -44,6 +48,8 @@ import type * as vaults from "../vaults.js";
  * ```
  */
 declare const fullApi: ApiFromModules<{
+  crons: typeof crons;
+  deviceCredentials: typeof deviceCredentials;
   invites: typeof invites;
   items: typeof items;
   "lib/access": typeof lib_access;
@@ -60,7 +66,9 @@ declare const fullApi: ApiFromModules<{
   "lib/tokens": typeof lib_tokens;
   "lib/validators": typeof lib_validators;
   "lib/vaults": typeof lib_vaults;
+  "lib/webauthn": typeof lib_webauthn;
   mail: typeof mail;
+  notifications: typeof notifications;
   sharing: typeof sharing;
   testing: typeof testing;
   users: typeof users;
