@@ -1,25 +1,34 @@
 // One entry point for Argon2id: a dedicated worker in the page, in-process in
 // Node (tests, benchmarks) where there is no Worker.
-import { ARGON2_PARAMS, computeArgon2id, type Argon2Request } from "./argon2Core";
+import { ARGON2_PARAMS, type Argon2Request } from "./argon2Params";
 import { type Bytes } from "./encoding";
 
 export { ARGON2_PARAMS };
 
-type Pending = { resolve: (b: Bytes) => void; reject: (e: Error) => void };
+type Pending = { request: Argon2Request; resolve: (b: Bytes) => void; reject: (e: Error) => void };
 
 let worker: Worker | null = null;
+let workerBroken = false;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 
 function canUseWorker(): boolean {
-  return typeof window !== "undefined" && typeof Worker !== "undefined";
+  return !workerBroken && typeof window !== "undefined" && typeof Worker !== "undefined";
 }
 
-function failAll(err: Error) {
-  for (const p of pending.values()) p.reject(err);
-  pending.clear();
+function inProcess(request: Argon2Request): Promise<Bytes> {
+  // Loaded on demand so the page's bundle leaves the WebAssembly to the worker.
+  return import("./argon2Core").then((m) => m.computeArgon2id(request));
+}
+
+/** A worker that cannot start must not make unlocking impossible: finish the work here instead. */
+function abandonWorker() {
+  workerBroken = true;
   worker?.terminate();
   worker = null;
+  const waiting = [...pending.values()];
+  pending.clear();
+  for (const p of waiting) inProcess(p.request).then(p.resolve, p.reject);
 }
 
 function getWorker(): Worker {
@@ -35,7 +44,7 @@ function getWorker(): Worker {
   };
   w.onerror = (event) => {
     event.preventDefault?.();
-    failAll(new Error(event.message || "Argon2id worker failed"));
+    abandonWorker();
   };
   worker = w;
   return w;
@@ -58,15 +67,14 @@ export function argon2idHash(password: Uint8Array, salt: Uint8Array, options: Ar
     parallelism: options.parallelism ?? ARGON2_PARAMS.parallelism,
     length: options.length ?? ARGON2_PARAMS.length,
   };
-  if (!canUseWorker()) return computeArgon2id(request);
+  if (!canUseWorker()) return inProcess(request);
   return new Promise<Bytes>((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject });
+    pending.set(id, { request, resolve, reject });
     try {
       getWorker().postMessage({ id, ...request });
-    } catch (err) {
-      pending.delete(id);
-      reject(err instanceof Error ? err : new Error(String(err)));
+    } catch {
+      abandonWorker();
     }
   });
 }

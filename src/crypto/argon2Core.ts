@@ -1,16 +1,9 @@
 import { argon2id } from "hash-wasm";
 import { type Bytes } from "./encoding";
 
-export const ARGON2_PARAMS = { memoryKiB: 65536, passes: 3, parallelism: 1, length: 32 } as const;
+import type { Argon2Request } from "./argon2Params";
 
-export interface Argon2Request {
-  password: Uint8Array;
-  salt: Uint8Array;
-  memoryKiB: number;
-  passes: number;
-  parallelism: number;
-  length: number;
-}
+export type { Argon2Request };
 
 export async function computeArgon2id(req: Argon2Request): Promise<Bytes> {
   const out = await argon2id({

@@ -1,0 +1,10 @@
+export const ARGON2_PARAMS = { memoryKiB: 65536, passes: 3, parallelism: 1, length: 32 } as const;
+
+export interface Argon2Request {
+  password: Uint8Array;
+  salt: Uint8Array;
+  memoryKiB: number;
+  passes: number;
+  parallelism: number;
+  length: number;
+}
