@@ -154,6 +154,16 @@ describe("offline unlock", () => {
 });
 
 describe("ConnectionState", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("takes offline from the platform flag at start (onLine %s)", (onLine, offline) => {
+    vi.stubGlobal("navigator", { onLine });
+    expect(createConnectionState().getState().offline).toBe(offline);
+  });
+
   it("starts from the given network flag and is not ready", () => {
     const offline = createConnectionState(true).getState();
     expect(offline.offline).toBe(true);
