@@ -56,6 +56,8 @@ export interface ShellServices {
   platform: string;
   /** The page's string preference store. */
   preferences: { get(key: string): string | null; set(key: string, value: string): void };
+  /** `notifications.countUnread` while a session token exists; absent until it can be fetched. */
+  unreadCount?: Observable<number | null>;
   /** Release download location, the base of the installer paths. */
   releaseDownloadBase: string;
 }

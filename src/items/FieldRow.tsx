@@ -1,0 +1,99 @@
+import { Check, Copy, Eye, EyeOff, RefreshCw } from "lucide-react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
+import { IconButton, cn } from "../ui";
+
+const COPIED_MS = 1500;
+export const MASK = "••••••••••••";
+
+export interface FieldRowProps {
+  label: string;
+  value: string;
+  masked: boolean;
+  onCopy: (text: string) => void;
+  /** Shown when rotation is offered for this field. */
+  onRotate?: () => void;
+  rotating?: boolean;
+}
+
+/** Copied-mark state shared by the detail's copy targets. */
+export function useCopiedMark(ms = COPIED_MS) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const mark = () => {
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), ms);
+  };
+  return [copied, mark] as const;
+}
+
+export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: FieldRowProps) {
+  const [revealed, setRevealed] = useState(false);
+  const [copied, mark] = useCopiedMark();
+  const hidden = masked && !revealed;
+
+  const copy = () => {
+    onCopy(value);
+    mark();
+  };
+  const stop = (fn: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    fn();
+  };
+
+  return (
+    <div
+      data-testid="field-row"
+      role="button"
+      tabIndex={0}
+      aria-label={`Copy ${label}`}
+      onClick={copy}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
+          e.preventDefault();
+          copy();
+        }
+      }}
+      className={cn(
+        "group flex min-h-12 cursor-pointer items-center gap-3 rounded-lg px-3 py-1.5 hover:bg-surface-2 focus-visible:bg-surface-2",
+        rotating && "bg-surface-2",
+      )}
+    >
+      <div className="min-w-0 flex-1">
+        <div className="text-[11px] font-medium uppercase tracking-wide text-subtle">{label}</div>
+        <div
+          data-testid="field-value"
+          className={cn("truncate text-[13px] text-fg", (masked || hidden) && "font-mono", hidden && "tracking-wider")}
+        >
+          {hidden ? MASK : value || <span className="text-subtle">—</span>}
+        </div>
+      </div>
+      <div className="flex shrink-0 items-center gap-0.5">
+        {onRotate && (
+          <IconButton size="sm" label={`Rotate ${label}`} onClick={stop(onRotate)} active={rotating}>
+            <RefreshCw className="size-3.5" aria-hidden="true" />
+          </IconButton>
+        )}
+        {masked && (
+          <IconButton
+            size="sm"
+            label={revealed ? `Hide ${label}` : `Reveal ${label}`}
+            onClick={stop(() => setRevealed((r) => !r))}
+          >
+            {revealed ? <EyeOff className="size-3.5" aria-hidden="true" /> : <Eye className="size-3.5" aria-hidden="true" />}
+          </IconButton>
+        )}
+        <span aria-hidden="true" className="inline-flex size-6 items-center justify-center text-muted">
+          {copied ? (
+            <Check className="size-3.5 text-success" data-testid="copied-mark" />
+          ) : (
+            <Copy className="size-3.5 opacity-0 group-hover:opacity-100" />
+          )}
+        </span>
+      </div>
+    </div>
+  );
+}

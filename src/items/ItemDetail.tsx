@@ -1,0 +1,234 @@
+import { Copy as CopyIcon, ExternalLink, FolderInput, History, Pencil, Trash2 } from "lucide-react";
+import { Fragment, useState } from "react";
+import { FieldRotationPanel } from "../generator-view/FieldRotationPanel";
+import { hasPanelView } from "../shell/panelViews";
+import { useMergedItems, useOffline, useShellServices } from "../shell/services";
+import { Badge, ConfirmDialog, IconButton, toast } from "../ui";
+import { useVault } from "../vault/useVault";
+import type { Item } from "../vault/types";
+import { formatFieldLabel } from "./fields";
+import { FieldRow } from "./FieldRow";
+import { ItemIcon } from "./ItemIcon";
+import { displayName, itemTypeInfo } from "./itemTypes";
+import { isMaskedField } from "./masking";
+import { NotesBlock } from "./NotesBlock";
+import { VaultPicker } from "./VaultPicker";
+import { detailFields, expiryBadge, itemActions, overdueBadge } from "./viewModel";
+
+export function ItemDetail() {
+  const { vaultStore } = useShellServices();
+  const activeItemId = useVault(vaultStore, (s) => s.activeItemId);
+  const items = useMergedItems();
+  const item = activeItemId ? items.find((i) => i.id === activeItemId) : undefined;
+  if (!item) {
+    return (
+      <div className="flex h-full items-center justify-center text-[13px] text-muted">Select an item to view details</div>
+    );
+  }
+  // A fresh detail per item: confirmations, the move target and the rotation panel start closed.
+  return <Detail key={item.id} item={item} />;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url.trim());
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function Detail({ item }: { item: Item }) {
+  const { vaultStore, mutations, copySecret, openExternal } = useShellServices();
+  const offline = useOffline();
+  const vaults = useVault(vaultStore, (s) => s.vaults);
+  const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
+  const role = vaults.find((v) => v.id === activeVaultId)?.role;
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [moveTarget, setMoveTarget] = useState<string | null>(null);
+  const [moving, setMoving] = useState(false);
+  const [rotating, setRotating] = useState<string | null>(null);
+
+  const now = Date.now();
+  const name = displayName(item.data);
+  const actions = itemActions(role, item, offline);
+  const showHistory = actions.history && hasPanelView("history");
+  const overdue = overdueBadge(item.data, now);
+  const expiry = item.expiresAt !== undefined ? expiryBadge(item.expiresAt, now) : null;
+  const fields = detailFields(item.data);
+  const notes = item.data.notes ?? "";
+  const url = item.data.url ?? "";
+  const targetVault = moveTarget ? vaults.find((v) => v.id === moveTarget) : undefined;
+  const st = () => vaultStore.getState();
+
+  const confirmDelete = () => {
+    setDeleteOpen(false);
+    // Failures show nothing: the list simply keeps the item.
+    mutations.remove(item.id).catch(() => {});
+  };
+
+  const confirmMove = async () => {
+    if (!moveTarget || moving) return;
+    const vaultName = targetVault?.name ?? "vault";
+    setMoving(true);
+    let copied = false;
+    try {
+      await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
+      copied = true;
+      await mutations.remove(item.id);
+      st().setActiveItem(null);
+    } catch {
+      if (copied) {
+        toast.error(
+          `The copy was saved to ${vaultName}, but the original could not be moved to the trash. The item is now in both vaults.`,
+        );
+      }
+    } finally {
+      setMoving(false);
+      setMoveTarget(null);
+    }
+  };
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <header className="flex items-start gap-3 border-b border-line px-5 py-4">
+        <ItemIcon type={item.type} size="lg" />
+        <div className="min-w-0 flex-1">
+          <h2 className="truncate text-base font-semibold text-fg">{name}</h2>
+          <div className="mt-1 flex flex-wrap items-center gap-1.5 text-xs text-muted">
+            <Badge>{itemTypeInfo(item.type).label}</Badge>
+            <span>{new Date(item.updatedAt).toLocaleDateString()}</span>
+            {overdue && <Badge tone="warning">{overdue}</Badge>}
+            {expiry && <Badge tone={expiry.tone}>{expiry.text}</Badge>}
+          </div>
+        </div>
+        <div className="flex shrink-0 items-center gap-0.5">
+          {actions.move && (
+            <IconButton
+              label="Move"
+              tooltip={actions.moveDisabled ? "Go online to move" : "Move"}
+              disabled={actions.moveDisabled}
+              onClick={() => setPickerOpen(true)}
+              // A disabled button gets no pointer events; keep the tooltip reachable.
+              style={actions.moveDisabled ? { pointerEvents: "auto" } : undefined}
+            >
+              <FolderInput className="size-4" aria-hidden="true" />
+            </IconButton>
+          )}
+          {showHistory && (
+            <IconButton label="History" onClick={() => st().openHistory(item.id)}>
+              <History className="size-4" aria-hidden="true" />
+            </IconButton>
+          )}
+          {actions.duplicate && (
+            <IconButton label="Duplicate" onClick={() => st().startDuplicating(item.id)}>
+              <CopyIcon className="size-4" aria-hidden="true" />
+            </IconButton>
+          )}
+          {actions.edit && (
+            <IconButton label="Edit" onClick={() => st().startEditing(item.id)}>
+              <Pencil className="size-4" aria-hidden="true" />
+            </IconButton>
+          )}
+          {actions.delete && (
+            <IconButton label="Delete" variant="danger" onClick={() => setDeleteOpen(true)}>
+              <Trash2 className="size-4" aria-hidden="true" />
+            </IconButton>
+          )}
+        </div>
+      </header>
+
+      <div className="min-h-0 flex-1 overflow-y-auto px-3 py-4">
+        {item.type === "note" && notes !== "" ? (
+          <section className="px-2">
+            <h3 className="mb-2 text-xs font-semibold uppercase tracking-wide text-subtle">Note</h3>
+            <NotesBlock notes={notes} onCopy={copySecret} />
+          </section>
+        ) : (
+          <section>
+            <div className="mb-1 flex items-baseline gap-2 px-3">
+              <h3 className="text-xs font-semibold uppercase tracking-wide text-subtle">Details</h3>
+              <span className="text-xs text-subtle">{fields.length} fields</span>
+            </div>
+            <div className="flex flex-col">
+              {fields.map(([key, value]) => {
+                const masked = isMaskedField(item.type, item.data, key);
+                const label = formatFieldLabel(key);
+                const canRotate = actions.rotate && masked;
+                return (
+                  <Fragment key={key}>
+                    <FieldRow
+                      label={label}
+                      value={value}
+                      masked={masked}
+                      onCopy={copySecret}
+                      rotating={rotating === key}
+                      onRotate={canRotate ? () => setRotating((r) => (r === key ? null : key)) : undefined}
+                    />
+                    {canRotate && rotating === key && (
+                      <FieldRotationPanel fieldKey={key} item={item} onDone={() => setRotating(null)} />
+                    )}
+                  </Fragment>
+                );
+              })}
+            </div>
+            {notes !== "" && (
+              <div className="mt-4 px-3">
+                <h3 className="mb-1.5 text-xs font-semibold uppercase tracking-wide text-subtle">Notes</h3>
+                <p className="whitespace-pre-wrap break-words text-[13px] leading-relaxed text-fg" data-testid="detail-notes">
+                  {notes}
+                </p>
+              </div>
+            )}
+          </section>
+        )}
+        {url !== "" && (
+          <div className="mt-4 px-3">
+            <button
+              type="button"
+              onClick={() => {
+                if (isWebAddress(url)) openExternal(url.trim());
+              }}
+              className="inline-flex items-center gap-1.5 text-[13px] font-medium text-accent hover:underline"
+            >
+              <ExternalLink className="size-3.5" aria-hidden="true" />
+              Open website
+            </button>
+          </div>
+        )}
+      </div>
+
+      <ConfirmDialog
+        open={deleteOpen}
+        title="Delete Item"
+        description={`Move "${name}" to trash? It will be permanently deleted after 30 days.`}
+        confirmLabel="Delete"
+        destructive
+        onConfirm={confirmDelete}
+        onCancel={() => setDeleteOpen(false)}
+      />
+      {actions.move && (
+        <VaultPicker
+          open={pickerOpen}
+          title="Move to Vault"
+          excludeVaultId={activeVaultId ?? undefined}
+          onClose={() => setPickerOpen(false)}
+          onSelect={(id) => {
+            setPickerOpen(false);
+            setMoveTarget(id);
+          }}
+        />
+      )}
+      <ConfirmDialog
+        open={moveTarget !== null}
+        title={moving ? "Moving…" : "Move Item"}
+        description={`Move "${name}" to ${targetVault?.name ?? "vault"}?`}
+        confirmLabel={moving ? "Moving…" : "Move"}
+        busy={moving}
+        onConfirm={confirmMove}
+        onCancel={() => setMoveTarget(null)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { AlertTriangle, Inbox, SearchX } from "lucide-react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useMergedItems, useShellServices, useObservable } from "../shell/services";
+import { useVault } from "../vault/useVault";
+import { ItemRow } from "./ItemRow";
+import { filterItems, plural } from "./viewModel";
+
+export const ROW_HEIGHT = 52;
+
+export function ItemList() {
+  const services = useShellServices();
+  const { vaultStore, copySecret } = services;
+  const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
+  const activeItemId = useVault(vaultStore, (s) => s.activeItemId);
+  const query = useVault(vaultStore, (s) => s.searchQuery);
+  const undecryptable = useObservable(services.undecryptableItems);
+  const items = useMergedItems();
+  // Typing stays responsive: the list follows the query at lower priority.
+  const deferredQuery = useDeferredValue(query);
+  const shown = useMemo(() => filterItems(items, deferredQuery), [items, deferredQuery]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+    initialRect: { width: 288, height: 900 },
+  });
+
+  const select = useCallback((id: string) => vaultStore.getState().setActiveItem(id), [vaultStore]);
+
+  const activeIndex = useMemo(() => shown.findIndex((i) => i.id === activeItemId), [shown, activeItemId]);
+  useEffect(() => {
+    if (activeIndex >= 0) virtualizer.scrollToIndex(activeIndex, { align: "auto" });
+  }, [activeIndex, virtualizer]);
+
+  if (!activeVaultId) {
+    return <EmptyState title="Select a vault to view items" />;
+  }
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    if (shown.length === 0) return;
+    e.preventDefault();
+    const next = activeIndex < 0 ? 0 : Math.min(shown.length - 1, Math.max(0, activeIndex + (e.key === "ArrowDown" ? 1 : -1)));
+    const id = shown[next].id;
+    select(id);
+    // Keep the keyboard focus on the selected row once it is drawn.
+    requestAnimationFrame(() => {
+      scroller.current?.querySelector<HTMLButtonElement>(`[data-item-id="${CSS.escape(id)}"] button`)?.focus();
+    });
+  };
+
+  const notice =
+    undecryptable > 0 ? (
+      <div role="status" className="flex items-center gap-2 border-b border-line bg-warning-soft px-3 py-2 text-xs text-warning">
+        <AlertTriangle className="size-3.5 shrink-0" aria-hidden="true" />
+        {plural(undecryptable, "item")} could not be decrypted
+      </div>
+    ) : null;
+
+  if (shown.length === 0) {
+    return (
+      <div className="flex h-full flex-col">
+        {notice}
+        {deferredQuery ? (
+          <EmptyState icon={<SearchX className="size-5" />} title="No matching items" hint="Try a different search" />
+        ) : (
+          <EmptyState icon={<Inbox className="size-5" />} title="Vault is empty" hint="Add your first item" />
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      {notice}
+      <div
+        ref={scroller}
+        role="list"
+        aria-label="Items"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        className="min-h-0 flex-1 overflow-y-auto focus:outline-none"
+        data-testid="item-list"
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = shown[row.index];
+            return (
+              <div
+                key={item.id}
+                role="listitem"
+                data-item-id={item.id}
+                style={{ position: "absolute", top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+              >
+                <ItemRow item={item} active={item.id === activeItemId} onSelect={select} onCopy={copySecret} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function EmptyState({ title, hint, icon }: { title: string; hint?: string; icon?: ReactNode }) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-1 px-6 text-center">
+      {icon && <div className="mb-2 rounded-full bg-surface-2 p-3 text-subtle">{icon}</div>}
+      <p className="text-[13px] font-medium text-fg">{title}</p>
+      {hint && <p className="text-xs text-muted">{hint}</p>}
+    </div>
+  );
+}

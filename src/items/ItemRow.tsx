@@ -1,0 +1,78 @@
+import { Check, Copy } from "lucide-react";
+import { memo, useEffect, useRef, useState } from "react";
+import { IconButton, cn } from "../ui";
+import type { Item } from "../vault/types";
+import { displayName } from "./itemTypes";
+import { ItemIcon } from "./ItemIcon";
+import { primarySecret, secondLine } from "./viewModel";
+
+const COPIED_MS = 1200;
+
+export interface ItemRowProps {
+  item: Item;
+  active: boolean;
+  onSelect: (id: string) => void;
+  onCopy: (text: string) => void;
+}
+
+export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }: ItemRowProps) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+
+  const name = displayName(item.data);
+  const sub = secondLine(item.data);
+
+  const copy = () => {
+    onCopy(primarySecret(item));
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  return (
+    <div
+      data-testid="item-row"
+      data-active={active || undefined}
+      className={cn(
+        "group relative flex h-full items-center gap-2.5 border-b border-line px-3",
+        active ? "bg-accent-soft" : "hover:bg-surface-2",
+      )}
+    >
+      {active && <span aria-hidden="true" className="absolute inset-y-1.5 left-0 w-0.5 rounded-r bg-accent" />}
+      <button
+        type="button"
+        aria-current={active || undefined}
+        onClick={() => onSelect(item.id)}
+        className="flex min-w-0 flex-1 items-center gap-2.5 self-stretch text-left focus-visible:outline-none"
+      >
+        <ItemIcon type={item.type} />
+        <span className="min-w-0 flex-1">
+          <span className="flex items-center gap-1.5">
+            <span className="truncate text-[13px] font-medium text-fg">{name}</span>
+            {item.pending && (
+              <span
+                aria-label="Pending sync"
+                title="Waiting to sync"
+                data-testid="pending-dot"
+                className="size-1.5 shrink-0 rounded-full bg-tint-amber"
+              />
+            )}
+          </span>
+          {sub !== null && <span className="block truncate text-xs text-muted">{sub}</span>}
+        </span>
+      </button>
+      <IconButton
+        size="sm"
+        label={copied ? `Copied password for ${name}` : `Copy password for ${name}`}
+        tooltip={copied ? "Copied" : "Copy password"}
+        onClick={copy}
+        className={cn("shrink-0", !copied && "opacity-0 group-hover:opacity-100 focus-visible:opacity-100", active && "opacity-100")}
+      >
+        {copied ? <Check className="size-3.5 text-success" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
+      </IconButton>
+    </div>
+  );
+});

@@ -1,0 +1,117 @@
+// View-side rules of the item list and detail: what a row shows, what the
+// search finds, which badges and actions the detail offers.
+import { sensitiveKeys } from "./fields";
+import { rotationStatus } from "./rotation";
+import { hasRotation, isMetadataKey, type ItemData } from "./itemTypes";
+import type { Item } from "../vault/types";
+import type { Role } from "../vault/roles";
+
+export function plural(count: number, noun: string, pluralNoun = `${noun}s`): string {
+  return `${count} ${count === 1 ? noun : pluralNoun}`;
+}
+
+/** The quick-copy value: an API item's first sensitive key, otherwise the password. */
+export function primarySecret(item: Pick<Item, "type" | "data">): string {
+  if (item.type === "api") {
+    const first = sensitiveKeys(item.data)[0];
+    return first === undefined ? "" : (item.data[first] ?? "");
+  }
+  return item.data.password ?? "";
+}
+
+const SECOND_LINE_KEYS = ["username", "email", "number", "service"] as const;
+
+/** The row's second line; the first of the keys present decides, even when empty. */
+export function secondLine(data: ItemData): string | null {
+  for (const key of SECOND_LINE_KEYS) {
+    if (!(key in data)) continue;
+    const value = data[key];
+    if (value === "") return null;
+    return key === "number" ? `••••  ${value.slice(-4)}` : value;
+  }
+  return null;
+}
+
+// Lower-cased text of every data value, computed once per data record. The
+// separator cannot be typed, so a query never matches across two values.
+const haystacks = new WeakMap<ItemData, string>();
+function haystack(data: ItemData): string {
+  let h = haystacks.get(data);
+  if (h === undefined) {
+    h = Object.values(data).join("\u0000").toLowerCase();
+    haystacks.set(data, h);
+  }
+  return h;
+}
+
+/** Items whose data holds the query in any value (secrets and metadata included), in list order. */
+export function filterItems(items: readonly Item[], query: string): readonly Item[] {
+  if (query === "") return items;
+  const q = query.toLowerCase();
+  return items.filter((item) => haystack(item.data).includes(q));
+}
+
+export type Tone = "danger" | "warning" | "neutral";
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 86_400_000;
+
+export function expiryBadge(expiresAt: number, now: number): { text: string; tone: Tone } {
+  const left = expiresAt - now;
+  if (left <= 0) return { text: "Expired", tone: "danger" };
+  const hours = Math.ceil(left / HOUR_MS);
+  const days = Math.ceil(left / DAY_MS);
+  const text = hours < 24 ? `Expires in ${hours}h` : `Expires in ${days}d`;
+  return { text, tone: days < 3 ? "warning" : "neutral" };
+}
+
+export function overdueBadge(data: ItemData, now: number): string | null {
+  const status = rotationStatus(data, now);
+  if (status.kind !== "overdue") return null;
+  return status.daysOverdue === 0 ? "Overdue" : `${status.daysOverdue}d overdue`;
+}
+
+/** The data entries shown as fields in the detail, in stored order. */
+export function detailFields(data: ItemData): Array<[string, string]> {
+  return Object.entries(data).filter(([key]) => key !== "name" && key !== "notes" && !isMetadataKey(key));
+}
+
+export interface ItemActions {
+  share: boolean;
+  move: boolean;
+  /** Move is shown but cannot be started while offline. */
+  moveDisabled: boolean;
+  history: boolean;
+  duplicate: boolean;
+  edit: boolean;
+  delete: boolean;
+  rotate: boolean;
+}
+
+/**
+ * What the detail offers for a role. Readers get nothing; a pending item can
+ * only be edited or deleted; a field can be rotated when its type carries a
+ * schedule and one is set.
+ */
+export function itemActions(role: Role | string | undefined, item: Pick<Item, "type" | "data" | "pending">, offline: boolean): ItemActions {
+  const writer = role === "owner" || role === "admin" || role === "member";
+  const settled = writer && !item.pending;
+  return {
+    share: settled,
+    move: settled,
+    moveDisabled: offline,
+    history: settled,
+    duplicate: settled,
+    edit: writer,
+    delete: writer,
+    rotate: settled && hasRotation(item.type) && rotationStatus(item.data).kind !== "none",
+  };
+}
+
+export function canAddItems(role: Role | string | undefined): boolean {
+  return role === "owner" || role === "admin" || role === "member";
+}
+
+export function canOpenMembers(role: Role | string | undefined): boolean {
+  return role === "owner" || role === "admin";
+}

@@ -1,0 +1,20 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import type { EditingMode } from "../vault/types";
+
+/**
+ * Views the panel router can show besides the item detail and editor, loaded
+ * on first use. A mode is offered by the sidebar, headers and palette only
+ * once its view is registered here.
+ */
+export const panelViews: Partial<Record<EditingMode, LazyExoticComponent<ComponentType>>> = {
+  generator: lazy(() => import("../generator-view/GeneratorView")),
+};
+
+export function hasPanelView(mode: EditingMode): boolean {
+  return panelViews[mode] !== undefined;
+}
+
+/** Dialogs of later features that the sidebar opens; absent until they exist. */
+export const shellDialogs: { newVault: ComponentType<{ open: boolean; onClose: () => void }> | null } = {
+  newVault: null,
+};
