@@ -1,0 +1,197 @@
+import { join } from "node:path";
+import { ConvexReactClient } from "convex/react";
+import { makeFunctionReference } from "convex/server";
+import { ConvexError } from "convex/values";
+import WebSocket from "ws";
+import { startTestBackend, type TestBackend } from "./testing";
+
+const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
+
+const list = makeFunctionReference<"query">("notes:list");
+const top = makeFunctionReference<"query">("notes:top");
+const byTitle = makeFunctionReference<"query">("notes:byTitle");
+const page = makeFunctionReference<"query">("notes:page");
+const get = makeFunctionReference<"query">("notes:get");
+const count = makeFunctionReference<"query">("notes:count");
+const add = makeFunctionReference<"mutation">("notes:add");
+const rename = makeFunctionReference<"mutation">("notes:rename");
+const clearRank = makeFunctionReference<"mutation">("notes:clearRank");
+const remove = makeFunctionReference<"mutation">("notes:remove");
+const addThenFail = makeFunctionReference<"mutation">("notes:addThenFail");
+const addThenCrash = makeFunctionReference<"mutation">("notes:addThenCrash");
+const nested = makeFunctionReference<"mutation">("notes:nested");
+
+function nextValue<T>(subscribe: (cb: (v: T) => void) => () => void, accept: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | null = null;
+    let done = false;
+    unsubscribe = subscribe((v) => {
+      if (done || !accept(v)) return;
+      done = true;
+      queueMicrotask(() => unsubscribe?.());
+      resolve(v);
+    });
+  });
+}
+
+describe("embedded backend with the real Convex clients", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startTestBackend({ convexDir });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  it("runs queries and mutations and returns Convex ids", async () => {
+    const client = backend.client();
+    const id = await client.mutation(add, { owner: "ann", title: "first", rank: 1 });
+    expect(id).toMatch(/^[0-9a-z]{32}$/);
+    const notes = await client.query(list, { owner: "ann" });
+    expect(notes).toEqual([expect.objectContaining({ _id: id, owner: "ann", title: "first", rank: 1, _creationTime: expect.any(Number) })]);
+    expect(await client.query(get, { id })).toMatchObject({ title: "first" });
+    expect(await client.query(list, { owner: "bob" })).toEqual([]);
+  });
+
+  it("updates a subscription after another client's mutation, and not for writes outside its range", async () => {
+    const watcher = backend.client();
+    const writer = backend.client();
+    const seen: unknown[][] = [];
+    watcher.onUpdate(list, { owner: "ann" }, (v) => seen.push(v as unknown[]));
+    await vi.waitFor(() => expect(seen.length).toBe(1));
+    await writer.mutation(add, { owner: "ann", title: "a" });
+    await vi.waitFor(() => expect(seen.at(-1)).toHaveLength(1));
+    const before = seen.length;
+    await writer.mutation(add, { owner: "bob", title: "elsewhere" });
+    // A second write inside the range proves the first one was delivered (or not) in order.
+    await writer.mutation(add, { owner: "ann", title: "b" });
+    await vi.waitFor(() => expect(seen.at(-1)).toHaveLength(2));
+    expect(seen.length).toBe(before + 1);
+  });
+
+  it("resolves a mutation only once the subscription includes its write", async () => {
+    const client = backend.client();
+    let latest: unknown[] = [];
+    client.onUpdate(list, { owner: "ann" }, (v) => (latest = v as unknown[]));
+    await client.mutation(add, { owner: "ann", title: "x" });
+    expect(latest).toHaveLength(1);
+  });
+
+  it("delivers ConvexError data intact and rolls back the throwing mutation", async () => {
+    const client = backend.client();
+    const error = await client.mutation(addThenFail, { owner: "ann" }).catch((e) => e);
+    expect(error).toBeInstanceOf(ConvexError);
+    expect(error.data).toEqual({ code: "NOPE", detail: ["a", 1] });
+    const crash = await client.mutation(addThenCrash, { owner: "ann" }).catch((e) => e);
+    expect(crash).not.toBeInstanceOf(ConvexError);
+    expect(crash.message).toContain("boom");
+    expect(await client.query(list, { owner: "ann" })).toEqual([]);
+    // A caught nested failure rolls back only the child's writes.
+    expect(await client.mutation(nested, { owner: "ann" })).toBe("caught NOPE");
+    expect((await client.query(list, { owner: "ann" })).map((n: any) => n.title)).toEqual(["parent"]);
+  });
+
+  it("serves index ranges, order, take, filter, unique, count, patch, replace and delete", async () => {
+    const client = backend.client();
+    const ids: string[] = [];
+    for (const [title, rank] of [
+      ["a", 5],
+      ["b", 1],
+      ["c", 9],
+      ["d", 7],
+    ] as const) {
+      ids.push(await client.mutation(add, { owner: "ann", title, rank }));
+    }
+    await client.mutation(add, { owner: "zed", title: "z", rank: 100 });
+    const best = await client.query(top, { owner: "ann", min: 5, n: 2 });
+    expect(best.map((n: any) => n.title)).toEqual(["c", "d"]);
+    expect((await client.query(byTitle, { title: "b" }))._id).toBe(ids[1]);
+    expect(await client.query(count, {})).toBe(5);
+    await client.mutation(rename, { id: ids[0], title: "renamed" });
+    await client.mutation(clearRank, { id: ids[2] });
+    expect(await client.query(get, { id: ids[2] })).not.toHaveProperty("rank");
+    // Without a rank, "c" left the rank range.
+    expect((await client.query(top, { owner: "ann", min: 0, n: 10 })).map((n: any) => n.title)).toEqual(["d", "renamed", "b"]);
+    await client.mutation(remove, { id: ids[3] });
+    expect(await client.query(get, { id: ids[3] })).toBeNull();
+    expect(await client.query(count, {})).toBe(4);
+  });
+
+  it("pages through an index with cursors", async () => {
+    const client = backend.client();
+    for (let i = 0; i < 7; i++) await client.mutation(add, { owner: "ann", title: `n${i}` });
+    const titles: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    for (;;) {
+      const result: any = await client.query(page, { owner: "ann", paginationOpts: { numItems: 3, cursor } });
+      titles.push(...result.page.map((n: any) => n.title));
+      pages++;
+      if (result.isDone) break;
+      cursor = result.continueCursor;
+    }
+    expect(titles).toEqual(["n0", "n1", "n2", "n3", "n4", "n5", "n6"]);
+    expect(pages).toBe(3);
+  });
+
+  it("refuses internal functions, unknown functions and invalid arguments", async () => {
+    const client = backend.client();
+    await expect(client.query(makeFunctionReference<"query">("notes:secret"), {})).rejects.toThrow(/Could not find public function/);
+    await expect(client.query(makeFunctionReference<"query">("notes:nope"), {})).rejects.toThrow(/Could not find public function/);
+    await expect(client.mutation(add, { owner: 1, title: "x" } as any)).rejects.toThrow(/ArgumentValidationError/);
+    await expect(client.mutation(add, { owner: "a", title: "x", extra: true } as any)).rejects.toThrow(/Unexpected field `extra`/);
+    await expect(client.query(get, { id: "not-an-id" })).rejects.toThrow(/id of table "notes"/);
+    await expect(client.query(makeFunctionReference<"query">("notes:badReturn"), {})).rejects.toThrow(/ReturnsValidationError/);
+    expect(await backend.run("notes:secret", {}, { allowInternal: true })).toBe("internal only");
+    await expect(backend.run("notes:secret", {})).rejects.toThrow(/Could not find public function/);
+    expect(await client.query(list, { owner: "a" })).toEqual([]);
+  });
+
+  it("rejects documents over 1 MiB and fetch inside mutations without changing anything", async () => {
+    const client = backend.client();
+    await expect(client.mutation(makeFunctionReference<"mutation">("notes:big"), { size: 1_100_000 })).rejects.toThrow(/too large/);
+    await client.mutation(makeFunctionReference<"mutation">("notes:big"), { size: 1000 });
+    await expect(client.mutation(makeFunctionReference<"mutation">("notes:tryFetch"), {})).rejects.toThrow(/fetch.*not supported/);
+    expect(await client.query(count, {})).toBe(1);
+  });
+
+  it("works through ConvexReactClient with ws and through ConvexHttpClient", async () => {
+    const react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as any, unsavedChangesWarning: false });
+    try {
+      const watch = react.watchQuery(list, { owner: "ann" });
+      const first = nextValue<any>(
+        (cb) => watch.onUpdate(() => cb(watch.localQueryResult())),
+        (v) => Array.isArray(v) && v.length === 1,
+      );
+      await react.mutation(add, { owner: "ann", title: "from react" });
+      expect((await first)[0].title).toBe("from react");
+      const http = backend.httpClient();
+      expect((await http.query(list, { owner: "ann" })).map((n: any) => n.title)).toEqual(["from react"]);
+      const id = await http.mutation(add, { owner: "ann", title: "from http" });
+      expect(await http.query(get, { id })).toMatchObject({ title: "from http" });
+      const err = await http.mutation(addThenFail, { owner: "ann" }).catch((e) => e);
+      expect(err).toBeInstanceOf(ConvexError);
+      expect(err.data).toEqual({ code: "NOPE", detail: ["a", 1] });
+    } finally {
+      await react.close();
+    }
+  });
+
+  it("gives functions their environment and the controlled clock", async () => {
+    await backend.close();
+    backend = await startTestBackend({
+      convexDir,
+      startTime: Date.UTC(2030, 0, 1),
+      allowedOrigins: ["http://localhost:5173", "http://127.0.0.1:5173", "app://quorvel", "https://example.com"],
+      env: { QUORVEL_FIXTURE_EXTRA: "yes" },
+    });
+    const env: any = await backend.run("notes:env");
+    expect(env).toEqual({
+      secretLength: 64,
+      origins: "http://localhost:5173,app://quorvel",
+      extra: "yes",
+      home: null,
+      now: Date.UTC(2030, 0, 1),
+    });
+  });
+});

@@ -1,0 +1,146 @@
+import { build, type Plugin } from "esbuild";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { join, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CronSpec, FunctionKind, Registry, RegisteredFunction, SchemaJSON } from "./runtime";
+
+const EXTENSIONS = [".js", ".mjs", ".cjs", ".ts", ".tsx", ".mts", ".cts", ".jsx"];
+
+export class LoadError extends Error {}
+
+/** The module files Convex would deploy from `dir`, following the CLI's entry point rules. */
+export function entryPoints(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    if (existsSync(join(d, "convex.config.ts")) && d !== dir) return;
+    for (const name of readdirSync(d).sort()) {
+      const full = join(d, name);
+      if (name.startsWith(".") || name.startsWith("#") || name.includes(" ")) continue;
+      if (statSync(full).isDirectory()) {
+        if (name === "_generated" || name === "node_modules") continue;
+        walk(full);
+        continue;
+      }
+      const ext = EXTENSIONS.find((e) => name.endsWith(e));
+      if (!ext) continue;
+      const base = name.slice(0, -ext.length);
+      if (base.includes(".")) continue;
+      if (d === dir && base === "schema") continue;
+      if (ext.endsWith("ts") && !/\b(import|export)\b/.test(readFileSync(full, "utf8"))) continue;
+      out.push(full);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+// Convex runs non-"use node" files in an isolate without Node built-ins;
+// refuse them here too so code that works locally also deploys.
+function nodeBuiltinGuard(): Plugin {
+  const useNode = new Map<string, boolean>();
+  return {
+    name: "convex-node-builtins",
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (args) => {
+        if (!builtins.has(args.path) || !args.importer) return undefined;
+        let isNode = useNode.get(args.importer);
+        if (isNode === undefined) {
+          const text = existsSync(args.importer) ? readFileSync(args.importer, "utf8") : "";
+          isNode = /^\s*(\/\/[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*["']use node["']/.test(text);
+          useNode.set(args.importer, isNode);
+        }
+        if (isNode) return { path: args.path, external: true };
+        return { errors: [{ text: `"${args.path}" is a Node built-in and can only be imported from a "use node" file` }] };
+      });
+    },
+  };
+}
+
+export interface LoadedApp {
+  registry: Registry;
+  outDir: string;
+}
+
+function kindOf(fn: RegisteredFunction): FunctionKind | null {
+  if (fn.isQuery) return "query";
+  if (fn.isMutation) return "mutation";
+  if (fn.isAction) return "action";
+  return null;
+}
+
+/** Bundles `convexDir` into a fresh folder under `buildRoot` and imports every module. */
+export async function loadConvexApp(
+  convexDir: string,
+  buildRoot: string,
+  importer: (url: string) => Promise<any> = (u) => import(u),
+): Promise<LoadedApp> {
+  if (!existsSync(convexDir)) throw new LoadError(`The functions folder ${convexDir} does not exist.`);
+  const outDir = join(buildRoot, `${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`);
+  mkdirSync(outDir, { recursive: true, mode: 0o700 });
+  const entries = entryPoints(convexDir);
+  const schemaFile = EXTENSIONS.map((e) => join(convexDir, `schema${e}`)).find((f) => existsSync(f));
+  const all = schemaFile ? [...entries, schemaFile] : entries;
+  try {
+    if (all.length > 0) {
+      await build({
+        entryPoints: all,
+        outdir: outDir,
+        outbase: convexDir,
+        bundle: true,
+        splitting: true,
+        format: "esm",
+        platform: "node",
+        target: "node20",
+        packages: "external",
+        sourcemap: "inline",
+        outExtension: { ".js": ".mjs" },
+        logLevel: "silent",
+        plugins: [nodeBuiltinGuard()],
+        write: true,
+      });
+    }
+  } catch (e: any) {
+    rmSync(outDir, { recursive: true, force: true });
+    const first = e?.errors?.[0];
+    const where = first?.location ? `${relative(process.cwd(), resolve(convexDir, first.location.file))}:${first.location.line}` : "";
+    throw new LoadError(`The functions in ${convexDir} could not be built${where ? ` (${where})` : ""}: ${first?.text ?? e?.message ?? e}.`);
+  }
+  const modulePath = (file: string) =>
+    relative(convexDir, file)
+      .split(sep)
+      .join("/")
+      .replace(/\.[^./]+$/, "");
+  const registry: Registry = { functions: new Map(), schema: null, crons: {} };
+  const stamp = `?v=${Date.now()}`;
+  try {
+    for (const file of entries) {
+      const mod = modulePath(file);
+      const url = pathToFileURL(join(outDir, `${mod}.mjs`)).href + stamp;
+      const exports = await importer(url);
+      for (const [name, value] of Object.entries(exports)) {
+        if (mod === "crons" && name === "default" && (value as any)?.isCrons) {
+          registry.crons = (value as any).crons as Record<string, CronSpec>;
+          continue;
+        }
+        if (typeof value !== "function") continue;
+        const kind = kindOf(value as RegisteredFunction);
+        if (!kind) continue;
+        registry.functions.set(`${mod}:${name}`, { fn: value as RegisteredFunction, kind });
+      }
+    }
+    if (schemaFile) {
+      const url = pathToFileURL(join(outDir, "schema.mjs")).href + stamp;
+      const schemaModule = await importer(url);
+      if (!schemaModule.default?.export) throw new Error("schema.ts must export default defineSchema(...)");
+      registry.schema = JSON.parse(schemaModule.default.export()) as SchemaJSON;
+    }
+  } catch (e: any) {
+    rmSync(outDir, { recursive: true, force: true });
+    if (e instanceof LoadError) throw e;
+    throw new LoadError(`The functions in ${convexDir} failed to load: ${e?.message ?? e}`);
+  }
+  return { registry, outDir };
+}
