@@ -1,24 +1,96 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { ConvexProvider, ConvexReactClient } from "convex/react";
+import { ConvexProvider } from "convex/react";
 import { loadRuntimeConfig } from "./config";
 import { AppRoot } from "./app-root/AppRoot";
+import { StoresProvider, type AppStores } from "./app-root/stores";
+import { createBackendClient, watchSessionExpiry } from "./auth/backendClient";
+import { createSessionStore, SESSION_ENDED_NOTICE } from "./auth/sessionStore";
+import { createLogout } from "./auth/logout";
+import { createClipboardService } from "./clipboard";
+import { createCryptoSession } from "./crypto/CryptoSession";
+import { hostBridge } from "./host-bridge";
+import { OfflineCache } from "./offline-cache/OfflineCache";
+import { createConnectionState } from "./offline-cache/ConnectionState";
+import { createPendingOpsQueue } from "./pending-ops/PendingOpsQueue";
+import { createPreferencesStore, createThemeStore } from "./preferences";
+import { createSyncEngine } from "./sync/engine";
+import { fromReactClient } from "./sync/backendClient";
+import { storagePrefs } from "./use-passkey/prefs";
+import { createVaultStore } from "./vault/vaultStore";
+import { toast } from "sonner";
 import "./styles.css";
 
 async function main() {
   const root = createRoot(document.getElementById("root")!);
+  // Theme first, so nothing is ever painted in the wrong palette.
+  const theme = createThemeStore();
+  const preferences = createPreferencesStore();
   try {
     const config = await loadRuntimeConfig();
-    const client = new ConvexReactClient(config.backendUrl, { unsavedChangesWarning: false });
+    const client = createBackendClient(config.backendUrl);
+    const session = createSessionStore();
+    const crypto = createCryptoSession();
+    const connection = createConnectionState();
+    const vault = createVaultStore();
+    const queue = createPendingOpsQueue();
+    const clipboard = createClipboardService({ bridge: hostBridge });
+    const logout = createLogout({
+      client,
+      session,
+      resetVault: () => vault.getState().reset(),
+      lockCrypto: () => crypto.getState().lock(),
+      clearClipboard: () => clipboard.clearPending(),
+    });
+    watchSessionExpiry(client, () => {
+      const s = session.getState();
+      if (s.status !== "unlocked" || s.offline) return;
+      logout();
+      session.getState().setNotice(SESSION_ENDED_NOTICE);
+    });
+    const sync = createSyncEngine({
+      client: fromReactClient(client),
+      session,
+      crypto,
+      connection,
+      cache: OfflineCache,
+      vaultStore: vault,
+      queue,
+      notify: { success: (m) => toast.success(m), error: (m) => toast.error(m) },
+      network: window,
+    });
+    const stores: AppStores = {
+      config,
+      client,
+      session,
+      crypto,
+      connection,
+      vault,
+      preferences,
+      theme,
+      queue,
+      sync,
+      clipboard,
+      bridge: hostBridge,
+      prefs: storagePrefs(),
+      logout,
+      restart: () => window.location.reload(),
+    };
     root.render(
       <StrictMode>
         <ConvexProvider client={client}>
-          <AppRoot />
+          <StoresProvider stores={stores}>
+            <AppRoot />
+          </StoresProvider>
         </ConvexProvider>
       </StrictMode>,
     );
   } catch (err) {
-    root.render(<p role="alert">{err instanceof Error ? err.message : String(err)}</p>);
+    root.render(
+      <p role="alert" className="p-6 text-sm text-danger">
+        {err instanceof Error ? err.message : String(err)}
+      </p>,
+    );
   }
 }
 

@@ -1,0 +1,170 @@
+import { base64ToBytes, normalizeWire } from "../crypto/encoding";
+import type { CryptoSession } from "../crypto/CryptoSession";
+import type { CryptoContext } from "../crypto/CryptoContext";
+import type { KdfType } from "../crypto/kdf";
+import { completeOfflineUnlock } from "../offline-cache/offlineUnlock";
+import type { OfflineUserInput, OfflineUserRecord } from "../offline-cache/OfflineCache";
+import { usersApi, type AuthResult, type BackendCaller } from "../auth/api";
+import type { SessionStore } from "../auth/sessionStore";
+import { errorText } from "../auth/errors";
+
+export interface HeldChallenge {
+  email: string;
+  salt: string;
+  kdfIterations: number;
+  kdfType?: string;
+}
+
+export interface UnlockDeps {
+  client: BackendCaller;
+  session: SessionStore;
+  crypto: CryptoSession;
+  isOffline: () => boolean;
+  getUser: (email: string) => Promise<OfflineUserRecord | undefined>;
+  putUser: (record: OfflineUserInput) => Promise<void>;
+}
+
+/** Thrown when a lock (or any other transition) overtook the unlock; the screen shows nothing. */
+export class UnlockSuperseded extends Error {
+  constructor() {
+    super("Unlock superseded");
+  }
+}
+
+export const MESSAGES = {
+  wrong: "Wrong password or secret key. Check both and try again.",
+  format: "Secret key format is invalid. It should look like A3-XXXXXX-...",
+  generic: "Something went wrong. Please try again.",
+  biometric: "Biometric failed. Enter your Secret Key manually.",
+} as const;
+
+export function unlockMessage(err: unknown): string {
+  const text = errorText(err);
+  if (text.includes("Invalid credentials")) return MESSAGES.wrong;
+  if (text.includes("Invalid secret key format")) return MESSAGES.format;
+  return MESSAGES.generic;
+}
+
+export async function fetchChallenge(deps: UnlockDeps, email: string): Promise<HeldChallenge | null> {
+  if (deps.isOffline()) {
+    const record = await deps.getUser(email);
+    if (!record) return null;
+    return { email, salt: record.salt, kdfIterations: record.kdfIterations, kdfType: record.kdfType ?? "pbkdf2" };
+  }
+  const { authType: _unused, ...rest } = await deps.client.mutation(usersApi.getLoginChallenge, { email });
+  return { email, ...rest };
+}
+
+/**
+ * Derives, proves and opens the session. `generation` is the session generation right after
+ * setUnlocking: if it moves on meanwhile (a lock request), the late result is thrown away.
+ */
+export async function unlockProcedure(
+  deps: UnlockDeps,
+  input: { email: string; password: string; secretKey: string; held: HeldChallenge | null; generation: number },
+): Promise<{ upgrade?: Promise<void> }> {
+  const { email, password, secretKey } = input;
+  const stale = () => deps.session.getState().generation !== input.generation;
+  const offline = deps.isOffline();
+
+  let challenge: HeldChallenge | null = input.held && input.held.email === email ? input.held : null;
+  if (!challenge && !offline) challenge = await fetchChallenge(deps, email);
+  if (!challenge) throw new Error("No cached data for offline login");
+
+  const saltB64 = normalizeWire(challenge.salt);
+  const salt = base64ToBytes(saltB64);
+  const kdfType: KdfType = (challenge.kdfType ?? "pbkdf2") === "argon2id" ? "argon2id" : "pbkdf2";
+  const { mek, authHash } = await deps.crypto
+    .getState()
+    .deriveAuth({ password, salt, secretKey, iterations: challenge.kdfIterations, kdfType });
+  if (stale()) throw new UnlockSuperseded();
+
+  const dropContextIfStale = () => {
+    const ctx = deps.crypto.getState().ctx;
+    if (!stale()) return false;
+    if (ctx && ctx === openedCtx) deps.crypto.getState().lock();
+    return true;
+  };
+  let openedCtx: CryptoContext | null = null;
+
+  if (offline) {
+    await completeOfflineUnlock(deps.crypto, await deps.getUser(email), mek);
+    openedCtx = deps.crypto.getState().ctx;
+    if (dropContextIfStale()) throw new UnlockSuperseded();
+    deps.crypto.getState().stashCredentials(password, secretKey);
+    deps.session.getState().setUnlocked(email, "offline", email, true);
+    return {};
+  }
+
+  const result: AuthResult = await deps.client.mutation(usersApi.authenticate, { email, authHash });
+  const endBackendSession = () =>
+    void deps.client.mutation(usersApi.logout, { sessionToken: result.sessionToken }).catch(() => {});
+  if (stale()) {
+    endBackendSession();
+    throw new UnlockSuperseded();
+  }
+  await deps.crypto.getState().completeUnlock({
+    mek,
+    encryptedPrivateKey: normalizeWire(result.encryptedPrivateKey),
+    privateKeyIv: normalizeWire(result.privateKeyIv),
+    publicKeyB64: normalizeWire(result.publicKey),
+  });
+  openedCtx = deps.crypto.getState().ctx;
+  if (dropContextIfStale()) {
+    endBackendSession();
+    throw new UnlockSuperseded();
+  }
+  deps.crypto.getState().stashCredentials(password, secretKey);
+  deps.session.getState().setUnlocked(result.userId, result.sessionToken, email);
+
+  deps
+    .putUser({
+      email,
+      salt: challenge.salt,
+      kdfIterations: challenge.kdfIterations,
+      kdfType,
+      publicKey: result.publicKey,
+      encryptedPrivateKey: result.encryptedPrivateKey,
+      privateKeyIv: result.privateKeyIv,
+    })
+    .catch(() => {});
+
+  if (kdfType !== "argon2id" && openedCtx) {
+    const upgrade = upgradeToArgon2id(deps, {
+      password,
+      salt,
+      secretKey,
+      iterations: challenge.kdfIterations,
+      sessionToken: result.sessionToken,
+      ctx: openedCtx,
+    }).catch(() => {});
+    return { upgrade };
+  }
+  return {};
+}
+
+/** Moves a PBKDF2 account to Argon2id. Stops as soon as the context it started with is gone. */
+export async function upgradeToArgon2id(
+  deps: Pick<UnlockDeps, "client" | "crypto">,
+  input: { password: string; salt: Uint8Array; secretKey: string; iterations: number; sessionToken: string; ctx: CryptoContext },
+): Promise<void> {
+  const current = () => deps.crypto.getState().ctx === input.ctx;
+  const { mek, authHash } = await deps.crypto.getState().deriveAuth({
+    password: input.password,
+    salt: input.salt,
+    secretKey: input.secretKey,
+    iterations: input.iterations,
+    kdfType: "argon2id",
+  });
+  if (!current()) return;
+  const exported = await input.ctx.exportKeyPairWith(mek);
+  if (!current()) return;
+  await deps.client.mutation(usersApi.upgradeKdf, {
+    sessionToken: input.sessionToken,
+    authHash,
+    encryptedPrivateKey: exported.encryptedPrivateKey.data,
+    privateKeyIv: exported.encryptedPrivateKey.iv,
+  });
+  if (!current()) return;
+  input.ctx.applyRekey(mek);
+}
