@@ -19,6 +19,18 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
   return times[Math.floor(times.length / 2)];
 }
 
+/** Alternates the two sides so that load on the machine falls on both alike. */
+async function compare(runs: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    ta.push(await median(1, a));
+    tb.push(await median(1, b));
+  }
+  const mid = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
+  return [mid(ta), mid(tb)];
+}
+
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export async function run(): Promise<void> {
@@ -37,8 +49,11 @@ export async function run(): Promise<void> {
     raw: true,
   } as const;
   await argon2.hash(Buffer.from(password), nativeOptions);
-  const wasm = await median(5, () => argon2idHash(password, salt));
-  const native = await median(5, () => argon2.hash(Buffer.from(password), nativeOptions));
+  const [wasm, native] = await compare(
+    7,
+    () => argon2idHash(password, salt),
+    () => argon2.hash(Buffer.from(password), nativeOptions),
+  );
   console.log(`Argon2id 64 MiB, 3 passes: hash-wasm ${ms(wasm)}, native ${ms(native)}, ratio ${(wasm / native).toFixed(2)} (goal ≤ 1.80)`);
 
   const pbkdf2 = await median(3, () => deriveMasterSecrets("pw", salt, new Uint8Array(16), 600_000, "pbkdf2"));
@@ -61,10 +76,18 @@ export async function run(): Promise<void> {
   for (let i = 0; i < 10_000; i += 500) {
     envelopes.push(...(await Promise.all(Array.from({ length: 500 }, () => ctx.encryptVaultItem("v", text)))));
   }
-  const sequential = await median(3, async () => {
-    for (const env of envelopes) await ctx.decryptVaultItem("v", env);
-  });
-  const bulk = await median(3, () => ctx.decryptVaultItems("v", envelopes));
+  const [sequential, bulk] = await compare(
+    3,
+    async () => {
+      for (const env of envelopes) await ctx.decryptVaultItem("v", env);
+    },
+    () => ctx.decryptVaultItems("v", envelopes),
+  );
+  const sweep: string[] = [];
+  for (const batchSize of [16, 256, 1024]) {
+    sweep.push(`${batchSize}: ${ms(await median(3, () => ctx.decryptVaultItems("v", envelopes, { batchSize })))}`);
+  }
+  console.log(`Other batch sizes: ${sweep.join(", ")}`);
   console.log(
     `Decrypt 10,000 items: sequential ${ms(sequential)}, batches of 64 ${ms(bulk)}, speed-up ${(sequential / bulk).toFixed(2)} (goal ≥ 1.50)`,
   );
