@@ -232,6 +232,9 @@ export class Scheduler {
       return this.running;
     }
     this.running = (async () => {
+      // Yield first: a pass with nothing due would otherwise finish (and clear
+      // `running`) before the assignment above, leaving a settled promise behind.
+      await null;
       try {
         let rounds = 0;
         do {
