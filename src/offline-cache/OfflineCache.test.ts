@@ -117,17 +117,21 @@ describe("offline unlock", () => {
     });
   }
 
-  async function tryUnlock(password: string, secretKey = registered.secretKeyFormatted) {
-    const session = createCryptoSession();
+  async function tryUnlockMek(password: string, secretKey = registered.secretKeyFormatted) {
     const cached = await getUser("ada@example.com");
-    const { mek } = await session.getState().deriveAuth({
+    return createCryptoSession().getState().deriveAuth({
       password,
       salt: base64ToBytes(cached?.salt ?? registered.salt),
       secretKey,
       iterations: cached?.kdfIterations,
       kdfType: cached?.kdfType,
     });
-    await completeOfflineUnlock(session, cached, mek);
+  }
+
+  async function tryUnlock(password: string, secretKey = registered.secretKeyFormatted) {
+    const session = createCryptoSession();
+    const { mek } = await tryUnlockMek(password, secretKey);
+    await completeOfflineUnlock(session, await getUser("ada@example.com"), mek);
     return session;
   }
 
@@ -143,6 +147,21 @@ describe("offline unlock", () => {
   ])("refuses %s with Invalid credentials", async (_what, password, secretKey) => {
     await cacheAccount();
     await expect(tryUnlock(password, secretKey)).rejects.toThrow("Invalid credentials");
+  });
+
+  it("keeps opening with the old password after a password change, until an online unlock rewrites the record", async () => {
+    await cacheAccount();
+    const online = createCryptoSession();
+    await completeOfflineUnlock(online, await getUser("ada@example.com"), (await tryUnlockMek("right password")).mek);
+    await online.getState().changePassword({
+      currentPassword: "right password",
+      secretKey: registered.secretKeyFormatted,
+      newPassword: "new password",
+      currentSalt: base64ToBytes(registered.salt),
+      kdfType: "argon2id",
+    });
+    await expect(tryUnlock("right password")).resolves.toBeDefined();
+    await expect(tryUnlock("new password")).rejects.toThrow("Invalid credentials");
   });
 
   it("refuses an account without a cached record", async () => {
