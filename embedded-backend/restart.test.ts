@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { ConvexClient } from "convex/browser";
+import { makeFunctionReference } from "convex/server";
+import { BackendStartError, startEmbeddedBackend } from "./index";
+import { startTestBackend, type TestBackend } from "./testing";
+
+const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
+const list = makeFunctionReference<"query">("notes:list");
+const add = makeFunctionReference<"mutation">("notes:add");
+
+let dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "quorvel-restart-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+describe("restarts and durability", () => {
+  it("keeps data across a restart and a live client reconnects by itself", async () => {
+    const dataDir = tempDir();
+    let backend: TestBackend = await startTestBackend({ convexDir, dataDir });
+    const port = backend.port;
+    const client = new ConvexClient(backend.url, { unsavedChangesWarning: false });
+    try {
+      let latest: any[] = [];
+      client.onUpdate(list, { owner: "ann" }, (v) => (latest = v as any[]));
+      await client.mutation(add, { owner: "ann", title: "before" });
+      await backend.close();
+      backend = await startTestBackend({ convexDir, dataDir, port });
+      expect(((await backend.run("notes:list", { owner: "ann" })) as any[]).map((n) => n.title)).toEqual(["before"]);
+      await backend.run("notes:add", { owner: "ann", title: "after" });
+      await vi.waitFor(() => expect(latest.map((n) => n.title)).toEqual(["before", "after"]), { timeout: 15_000 });
+      // The reconnected client can write again.
+      await client.mutation(add, { owner: "ann", title: "again" });
+      expect(latest).toHaveLength(3);
+    } finally {
+      await client.close();
+      await backend.close();
+    }
+  });
+
+  it("runs a scheduled job after a restart, once", async () => {
+    const dataDir = tempDir();
+    const start = Date.UTC(2031, 5, 1, 12);
+    let backend = await startTestBackend({ convexDir, dataDir, startTime: start });
+    const jobId = (await backend.run("jobs:later", { kind: "later", delayMs: 60_000 })) as string;
+    expect(await backend.run("jobs:jobState", { id: jobId })).toEqual({ name: "jobs:record", kind: "pending" });
+    await backend.close();
+    backend = await startTestBackend({ convexDir, dataDir, startTime: start + 30_000 });
+    try {
+      await backend.runDueJobs();
+      expect(await backend.run("jobs:events", { kind: "later" })).toEqual([]);
+      await backend.clock.advance(40_000);
+      expect(await backend.run("jobs:events", { kind: "later" })).toEqual([start + 70_000]);
+      expect(await backend.run("jobs:jobState", { id: jobId })).toEqual({ name: "jobs:record", kind: "success" });
+      await backend.clock.advance(60_000);
+      expect(await backend.run("jobs:events", { kind: "later" })).toHaveLength(1);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("loses no acknowledged mutation when killed with SIGKILL and leaves a sound database", async () => {
+    const dataDir = tempDir();
+    const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-fixtures", "serve.ts"), dataDir, convexDir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+        let out = "";
+        child.stdout!.on("data", (d) => {
+          out += String(d);
+          if (out.includes("\n")) resolve(JSON.parse(out.split("\n")[0]));
+        });
+        child.on("exit", (code) => reject(new Error(`backend exited early with ${code}`)));
+      });
+      const client = new ConvexClient(url, { unsavedChangesWarning: false });
+      const acknowledged: string[] = [];
+      let stop = false;
+      const writers = Array.from({ length: 4 }, async (_, w) => {
+        for (let i = 0; !stop; i++) {
+          try {
+            acknowledged.push(await client.mutation(add, { owner: "crash", title: `${w}-${i}` }));
+          } catch {
+            return;
+          }
+        }
+      });
+      await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThanOrEqual(200), { timeout: 20_000 });
+      const killedAfter = acknowledged.slice();
+      child.kill("SIGKILL");
+      stop = true;
+      await new Promise((r) => child.once("exit", r));
+      void client.close();
+      await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 500))]);
+
+      const file = join(dataDir, "backend.sqlite");
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const plain = new Database(file);
+      expect(plain.pragma("integrity_check", { simple: true })).toBe("ok");
+      plain.close();
+
+      const backend = await startTestBackend({ convexDir, dataDir });
+      try {
+        const ids = new Set(((await backend.run("notes:list", { owner: "crash" })) as any[]).map((n) => n._id));
+        expect(killedAfter.filter((id) => !ids.has(id))).toEqual([]);
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("stops the start with one clear sentence", async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.0.1", () => r()));
+    const port = (taken.address() as any).port as number;
+    const base = { allowedOrigins: [], log: () => {}, convexDir };
+    try {
+      const cases: [string, () => Promise<unknown>, RegExp][] = [
+        ["port in use", () => startEmbeddedBackend({ ...base, dataDir: tempDir(), port }), new RegExp(`^Port ${port} on 127.0.0.1 is already in use\\.$`)],
+        [
+          "unwritable data folder",
+          () => {
+            const blocker = join(tempDir(), "file");
+            writeFileSync(blocker, "");
+            return startEmbeddedBackend({ ...base, dataDir: join(blocker, "data"), port: 0 });
+          },
+          /^The data folder .* is not writable\.$/,
+        ],
+        [
+          "broken module",
+          () => {
+            const dir = tempDir();
+            mkdirSync(join(dir, "convex"));
+            writeFileSync(join(dir, "convex", "oops.ts"), 'import { queryGeneric } from "convex/server";\nexport const q = queryGeneric(() => (;\n');
+            return startEmbeddedBackend({ ...base, convexDir: join(dir, "convex"), dataDir: tempDir(), port: 0 });
+          },
+          /^The functions in .* could not be built \(.*oops\.ts:2\): .*\.$/,
+        ],
+        [
+          "Node built-in outside a use node file",
+          () => {
+            const dir = tempDir();
+            mkdirSync(join(dir, "convex"));
+            writeFileSync(join(dir, "convex", "fs.ts"), 'import { readFileSync } from "node:fs";\nexport const x = readFileSync;\n');
+            return startEmbeddedBackend({ ...base, convexDir: join(dir, "convex"), dataDir: tempDir(), port: 0 });
+          },
+          /Node built-in and can only be imported from a "use node" file/,
+        ],
+      ];
+      for (const [name, start, message] of cases) {
+        const error = await start().then(
+          (b: any) => b.close().then(() => new Error(`${name}: started`)),
+          (e) => e,
+        );
+        expect(error, name).toBeInstanceOf(BackendStartError);
+        expect(error.message, name).toMatch(message);
+      }
+    } finally {
+      taken.close();
+    }
+  });
+});
