@@ -133,7 +133,7 @@ export function CommandPalette() {
           value={query}
           onValueChange={setQuery}
           placeholder="Search items, actions..."
-          className="h-11 w-full bg-transparent text-sm text-fg placeholder:text-subtle focus:outline-none"
+          className="h-11 w-full bg-transparent text-sm text-fg placeholder:text-subtle focus:outline-none focus-visible:outline-none"
         />
       </div>
       <Command.List className="max-h-[min(384px,62vh)] overflow-y-auto p-1.5">

@@ -152,13 +152,30 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
   const fields = typeFields[type];
 
   return (
-    <form onSubmit={submit} className="flex h-full min-h-0 flex-col" aria-label={title} noValidate>
+    <form
+      onSubmit={submit}
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && !e.defaultPrevented) onCancel();
+      }}
+      className="flex h-full min-h-0 flex-col"
+      aria-label={title}
+      noValidate
+    >
       <header className="flex h-14 shrink-0 items-center gap-3 border-b border-line px-5">
         <ItemIcon type={type} />
         <h2 className="text-[15px] font-semibold text-fg">{title}</h2>
+        {/* Buttons sit at the top so floating cards never cover them. */}
+        <div className="ml-auto flex items-center gap-2">
+          <Button variant="ghost" onClick={onCancel}>
+            Cancel
+          </Button>
+          <Button type="submit" variant="primary" disabled={!changed}>
+            {editMode ? "Save Changes" : "Create Item"}
+          </Button>
+        </div>
       </header>
       <div className="min-h-0 flex-1 overflow-y-auto">
-        <div className="mx-auto flex max-w-xl flex-col gap-4 px-5 py-5">
+        <div className="mx-auto flex max-w-xl flex-col gap-4 px-5 pb-28 pt-5">
           {!editMode && vaults && vaults.length > 1 && (
             <div>
               <Label htmlFor="destination-vault">Destination Vault</Label>
@@ -320,14 +337,6 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
           )}
         </div>
       </div>
-      <footer className="flex shrink-0 justify-end gap-2 border-t border-line px-5 py-3">
-        <Button variant="ghost" onClick={onCancel}>
-          Cancel
-        </Button>
-        <Button type="submit" variant="primary" disabled={!changed}>
-          {editMode ? "Save Changes" : "Create Item"}
-        </Button>
-      </footer>
     </form>
   );
 }

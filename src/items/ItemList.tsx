@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { AlertTriangle, Inbox, SearchX } from "lucide-react";
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
 import { useMergedItems, useShellServices, useObservable } from "../shell/services";
@@ -7,6 +7,7 @@ import { ItemRow } from "./ItemRow";
 import { filterItems, plural } from "./viewModel";
 
 export const ROW_HEIGHT = 52;
+const FALLBACK_RECT = { width: 288, height: 900 };
 
 export function ItemList() {
   const services = useShellServices();
@@ -26,7 +27,10 @@ export function ItemList() {
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 12,
-    initialRect: { width: 288, height: 900 },
+    initialRect: FALLBACK_RECT,
+    // An unmeasured scroller (hidden, or a DOM without layout) still draws a screenful.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
   });
 
   const select = useCallback((id: string) => vaultStore.getState().setActiveItem(id), [vaultStore]);

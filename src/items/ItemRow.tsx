@@ -61,7 +61,7 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
               />
             )}
           </span>
-          {sub !== null && <span className="block truncate text-xs text-muted">{sub}</span>}
+          {sub !== null && <span className="block truncate whitespace-pre text-xs text-muted">{sub}</span>}
         </span>
       </button>
       <IconButton

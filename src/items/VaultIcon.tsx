@@ -1,4 +1,4 @@
-import { UsersRound, Vault as VaultGlyph } from "lucide-react";
+import { LockKeyhole as VaultGlyph, UsersRound } from "lucide-react";
 import { cn } from "../ui";
 
 /** One icon for vaults the user runs (owner, admin), another for the rest. */

@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeServices, item, vault, Wrap, type FakeServices } from "../shell/testServices";
+import { toast } from "../ui";
+import type { Role } from "../vault/roles";
+import { ItemDetail } from "./ItemDetail";
+import { ItemList } from "./ItemList";
+import { ItemListHeader } from "./ItemListHeader";
+import { VaultHeader } from "./VaultHeader";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function setup(opts: { role?: Role; items?: ReturnType<typeof item>[]; platform?: string } = {}) {
+  const items = opts.items ?? [item("i1", { data: { name: "Mail", username: "ada", password: "pw1" } })];
+  const s = fakeServices({
+    vaults: [vault("v1", { role: opts.role ?? "owner", name: "Personal", itemCount: 1 }), vault("v2", { name: "Work" })],
+    items,
+    platform: opts.platform,
+  });
+  return s;
+}
+
+function renderWith(s: FakeServices, ui: React.ReactNode) {
+  const user = userEvent.setup();
+  render(<Wrap services={s}>{ui}</Wrap>);
+  return user;
+}
+
+describe("VaultHeader and ItemListHeader", () => {
+  it("shows name, count and role; counts take the plural unless 1", () => {
+    const s = setup();
+    renderWith(s, <VaultHeader />);
+    expect(screen.getByText("Personal")).toBeTruthy();
+    expect(screen.getByText("1 item")).toBeTruthy();
+    expect(screen.getByText("Owner")).toBeTruthy();
+  });
+
+  it("hides Add for readers and focuses the search on Ctrl+F or ⌘F", async () => {
+    const s = setup({ role: "reader", platform: "MacIntel" });
+    const user = renderWith(s, <ItemListHeader />);
+    expect(screen.queryByRole("button", { name: "Add" })).toBeNull();
+    expect(screen.getByText("⌘F")).toBeTruthy();
+    const search = screen.getByRole("searchbox", { name: "Search items" });
+    await user.keyboard("{Control>}f{/Control}");
+    expect(document.activeElement).toBe(search);
+    search.blur();
+    await user.keyboard("{Meta>}F{/Meta}");
+    expect(document.activeElement).toBe(search);
+    await user.type(search, "ma");
+    expect(s.vaultStore.getState().searchQuery).toBe("ma");
+  });
+
+  it("Ctrl+F does nothing special without an active vault", async () => {
+    const s = fakeServices();
+    const user = renderWith(s, <ItemListHeader />);
+    expect(screen.queryByRole("searchbox")).toBeNull();
+    const ev = new KeyboardEvent("keydown", { key: "f", ctrlKey: true, cancelable: true });
+    window.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
+    void user;
+  });
+});
+
+describe("ItemList", () => {
+  it("shows the empty states", () => {
+    const s = setup({ items: [] });
+    s.mergedItems.set([]);
+    renderWith(s, <ItemList />);
+    expect(screen.getByText("Vault is empty")).toBeTruthy();
+    expect(screen.getByText("Add your first item")).toBeTruthy();
+    act(() => {
+      s.mergedItems.set([item("a", { data: { name: "A" } })]);
+      s.vaultStore.getState().setSearchQuery("zzz");
+    });
+    expect(screen.getByText("No matching items")).toBeTruthy();
+    expect(screen.getByText("Try a different search")).toBeTruthy();
+  });
+
+  it("asks for a vault when none is active", () => {
+    renderWith(fakeServices(), <ItemList />);
+    expect(screen.getByText("Select a vault to view items")).toBeTruthy();
+  });
+
+  it("lists merged items with pending marks, selects and quick-copies", async () => {
+    const s = setup({
+      items: [
+        item("a", { data: { name: "Mail", username: "ada", password: "pw" } }),
+        item("b", { type: "card", data: { name: "Visa", number: "4111111111111234" }, pending: true }),
+        item("c", { data: {} }),
+      ],
+    });
+    s.undecryptableItems.set(2);
+    const user = renderWith(s, <ItemList />);
+    expect(screen.getByText("2 items could not be decrypted")).toBeTruthy();
+    const rows = screen.getAllByTestId("item-row");
+    expect(rows).toHaveLength(3);
+    expect(within(rows[1]).getByText("••••  1234", { normalizer: (t) => t })).toBeTruthy();
+    expect(within(rows[1]).getByTestId("pending-dot")).toBeTruthy();
+    expect(within(rows[2]).getByText("Untitled")).toBeTruthy();
+    await user.click(within(rows[0]).getByText("Mail"));
+    expect(s.vaultStore.getState().activeItemId).toBe("a");
+    await user.click(screen.getByRole("button", { name: "Copy password for Visa" }));
+    expect(s.copies).toEqual([""]);
+    expect(screen.getByRole("button", { name: "Copied password for Visa" })).toBeTruthy();
+  });
+
+  it("filters by any value, including secrets", async () => {
+    const s = setup({
+      items: [item("a", { data: { name: "Mail", username: "ada.l" } }), item("b", { data: { name: "Bank", password: "ADA-secret" } }), item("c", { data: { name: "Other" } })],
+    });
+    renderWith(s, <ItemList />);
+    act(() => s.vaultStore.getState().setSearchQuery("ada"));
+    expect(screen.getAllByTestId("item-row").map((r) => r.textContent)).toEqual([
+      expect.stringContaining("Mail"),
+      expect.stringContaining("Bank"),
+    ]);
+  });
+});
+
+describe("ItemDetail", () => {
+  const login = item("i1", {
+    updatedAt: Date.UTC(2026, 0, 2),
+    data: { name: "Mail", username: "ada", password: "pw1", url: "https://mail.example", notes: "hello", _rotationDays: "30", _lastRotated: String(Date.now()) },
+  });
+
+  it("falls back to the empty text when the item is not in the list", () => {
+    const s = setup();
+    renderWith(s, <ItemDetail />);
+    expect(screen.getByText("Select an item to view details")).toBeTruthy();
+  });
+
+  it.each<[Role, boolean, string[], string[]]>([
+    ["owner", false, ["Move", "Duplicate", "Edit", "Delete", "Rotate Password"], []],
+    ["member", false, ["Move", "Duplicate", "Edit", "Delete", "Rotate Password"], []],
+    ["reader", false, [], ["Move", "Duplicate", "Edit", "Delete", "Rotate Password"]],
+    ["admin", true, ["Edit", "Delete"], ["Move", "Duplicate", "Rotate Password"]],
+  ])("role %s, pending %s", (role, pending, shown, hidden) => {
+    const s = setup({ role, items: [{ ...login, pending }] });
+    s.vaultStore.getState().setActiveItem("i1");
+    renderWith(s, <ItemDetail />);
+    for (const name of shown) expect(screen.getByRole("button", { name })).toBeTruthy();
+    for (const name of hidden) expect(screen.queryByRole("button", { name })).toBeNull();
+    // Views that do not exist yet are not offered.
+    expect(screen.queryByRole("button", { name: "Share" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "History" })).toBeNull();
+  });
+
+  it("shows fields in stored order, masks secrets, copies even masked values", async () => {
+    const s = setup({ items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    expect(screen.getByText("3 fields")).toBeTruthy();
+    const values = screen.getAllByTestId("field-value").map((v) => v.textContent);
+    expect(values).toEqual(["ada", "••••••••••••", "https://mail.example"]);
+    expect(screen.getByTestId("detail-notes").textContent).toBe("hello");
+    await user.click(screen.getByRole("button", { name: "Copy Password" }));
+    expect(s.copies).toEqual(["pw1"]);
+    await user.click(screen.getByRole("button", { name: "Reveal Password" }));
+    expect(screen.getAllByTestId("field-value")[1].textContent).toBe("pw1");
+    expect(s.copies).toHaveLength(1); // the reveal button does not copy
+    await user.click(screen.getByRole("button", { name: "Open website" }));
+    expect(s.opened).toEqual(["https://mail.example"]);
+  });
+
+  it("never opens addresses other than http and https", async () => {
+    const s = setup({ items: [item("i1", { data: { name: "x", url: "javascript:alert(1)" } })] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Open website" }));
+    expect(s.opened).toEqual([]);
+  });
+
+  it("shows a note body, or Details with 0 fields for an empty note", () => {
+    const s = setup({ items: [item("n1", { type: "note", data: { name: "N", notes: "" } })] });
+    s.vaultStore.getState().setActiveItem("n1");
+    renderWith(s, <ItemDetail />);
+    expect(screen.getByText("Details")).toBeTruthy();
+    expect(screen.getByText("0 fields")).toBeTruthy();
+  });
+
+  it("deletes after confirmation", async () => {
+    const s = setup({ items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    expect(screen.getByText('Move "Mail" to trash? It will be permanently deleted after 30 days.')).toBeTruthy();
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+    expect(s.calls).toEqual([{ op: "remove", args: ["i1"] }]);
+    expect(s.vaultStore.getState().activeItemId).toBe("i1");
+  });
+
+  it("moves: copy into the target, original to the trash, selection cleared", async () => {
+    const s = setup({ items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Move" }));
+    await user.click(screen.getByRole("button", { name: /Work/ }));
+    expect(screen.getByText('Move "Mail" to Work?')).toBeTruthy();
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Move" }));
+    expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault", "remove"]);
+    expect(s.calls[0].args).toEqual(["v2", "login", login.data]);
+    expect(s.vaultStore.getState().activeItemId).toBeNull();
+  });
+
+  it("reports a move whose second step failed", async () => {
+    const error = vi.spyOn(toast, "error").mockImplementation(() => "");
+    const s = setup({ items: [login] });
+    s.failNext.add("remove");
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Move" }));
+    await user.click(screen.getByRole("button", { name: /Work/ }));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Move" }));
+    expect(error).toHaveBeenCalledWith(
+      "The copy was saved to Work, but the original could not be moved to the trash. The item is now in both vaults.",
+    );
+    expect(s.vaultStore.getState().activeItemId).toBe("i1");
+  });
+
+  it("a failed first step of a move shows nothing", async () => {
+    const error = vi.spyOn(toast, "error").mockImplementation(() => "");
+    const s = setup({ items: [login] });
+    s.failNext.add("encryptAndCreateInVault");
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Move" }));
+    await user.click(screen.getByRole("button", { name: /Work/ }));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Move" }));
+    expect(error).not.toHaveBeenCalled();
+    expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("disables Move while offline", () => {
+    const s = setup({ items: [login] });
+    s.offline.set(true);
+    s.vaultStore.getState().setActiveItem("i1");
+    renderWith(s, <ItemDetail />);
+    expect(screen.getByRole("button", { name: "Move" })).toHaveProperty("disabled", true);
+  });
+
+  it("the move picker leaves out readers' vaults and says so", async () => {
+    const s = fakeServices({
+      vaults: [vault("v1"), vault("v2", { role: "reader", name: "Ro" })],
+      items: [login],
+    });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Move" }));
+    expect(screen.getByText("No other vaults available")).toBeTruthy();
+  });
+
+  it("opens one rotation panel under its field and closes it on Cancel", async () => {
+    const s = setup({ items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    await user.click(screen.getByRole("button", { name: "Rotate Password" }));
+    expect(screen.getByTestId("rotation-panel")).toBeTruthy();
+    await user.click(within(screen.getByTestId("rotation-panel")).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByTestId("rotation-panel")).toBeNull();
+    expect(s.copies).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import type { Item } from "../vault/types";
+import { expiryBadge, filterItems, itemActions, overdueBadge, primarySecret, secondLine } from "./viewModel";
+
+const item = (over: Partial<Item>): Item => ({ id: "x", vaultId: "v", type: "login", data: {}, updatedAt: 0, ...over });
+
+describe("expiryBadge", () => {
+  const now = 1_800_000_000_000;
+  it.each([
+    ["90 minutes", 90 * 60_000, "Expires in 2h", "warning"],
+    ["exactly 24 hours", 24 * 3_600_000, "Expires in 1d", "warning"],
+    ["just over 2 days", 2 * 86_400_000 + 1, "Expires in 3d", "neutral"],
+    ["just under 2 days", 2 * 86_400_000 - 1, "Expires in 2d", "warning"],
+    ["now", 0, "Expired", "danger"],
+    ["a second ago", -1000, "Expired", "danger"],
+  ])("%s", (_n, left, text, tone) => {
+    expect(expiryBadge(now + left, now)).toEqual({ text, tone });
+  });
+
+  it("reads the overdue badge, with 0 days as Overdue", () => {
+    const day = 86_400_000;
+    const now2 = 100 * day;
+    expect(overdueBadge({ _rotationDays: "30", _lastRotated: String(now2 - 30 * day) }, now2)).toBe("Overdue");
+    expect(overdueBadge({ _rotationDays: "30", _lastRotated: String(now2 - 35 * day) }, now2)).toBe("5d overdue");
+    expect(overdueBadge({ _rotationDays: "90" }, now2)).toBe("90d overdue");
+    expect(overdueBadge({ _rotationDays: "30", _lastRotated: String(now2) }, now2)).toBeNull();
+  });
+});
+
+describe("row text", () => {
+  it.each([
+    ["username first", { username: "ada", email: "a@b" }, "ada"],
+    ["email when no username", { email: "a@b", number: "4111" }, "a@b"],
+    ["empty email ends the search", { email: "", number: "4111111111111111" }, null],
+    ["card number shows last four", { number: "4111111111111234" }, "••••  1234"],
+    ["service", { service: "aws" }, "aws"],
+    ["nothing", { name: "x" }, null],
+  ])("second line: %s", (_n, data, expected) => {
+    expect(secondLine(data as Record<string, string>)).toBe(expected);
+  });
+
+  it("quick-copies the password, or an API item's first sensitive key", () => {
+    expect(primarySecret(item({ type: "card", data: { number: "4111" } }))).toBe("");
+    expect(primarySecret(item({ data: { password: "pw" } }))).toBe("pw");
+    expect(primarySecret(item({ type: "api", data: { a: "1", b: "2", _sensitive: "b,a" } }))).toBe("2");
+    expect(primarySecret(item({ type: "api", data: { password: "nope" } }))).toBe("");
+  });
+});
+
+describe("filterItems", () => {
+  const items = [
+    item({ id: "api", type: "api", data: { name: "Stripe", secret: "x", _sensitive: "api_key" } }),
+    item({ id: "login", data: { name: "Mail", username: "Ada@Example.com", password: "Hunter2" } }),
+    item({ id: "note", type: "note", data: { name: "n", notes: "line one\nline two" } }),
+  ];
+  it.each([
+    ["", ["api", "login", "note"]],
+    ["api_key", ["api"]], // metadata is searched
+    ["ada@example", ["login"]], // case-insensitive
+    ["hunter", ["login"]], // secrets are searched
+    ["LINE TWO", ["note"]],
+    ["login", []], // the type label is not searched
+    ["mailada", []], // values do not run together
+  ])("query %j", (q, ids) => {
+    expect(filterItems(items, q).map((i) => i.id)).toEqual(ids);
+  });
+});
+
+describe("itemActions", () => {
+  const rotating = { _rotationDays: "90", _lastRotated: String(Date.now()) };
+  const table: Array<[string, boolean, string]> = [
+    // role, pending, offered actions
+    ["owner", false, "share move history duplicate edit delete rotate"],
+    ["admin", false, "share move history duplicate edit delete rotate"],
+    ["member", false, "share move history duplicate edit delete rotate"],
+    ["reader", false, ""],
+    ["owner", true, "edit delete"],
+    ["member", true, "edit delete"],
+    ["reader", true, ""],
+  ];
+  it.each(table)("%s, pending %s", (role, pending, expected) => {
+    const a = itemActions(role, item({ pending, data: rotating }), false);
+    const offered = (["share", "move", "history", "duplicate", "edit", "delete", "rotate"] as const).filter((k) => a[k]);
+    expect(offered.join(" ")).toBe(expected);
+  });
+
+  it("offers rotation only for scheduled rotation types and disables move offline", () => {
+    expect(itemActions("owner", item({ data: {} }), false).rotate).toBe(false);
+    expect(itemActions("owner", item({ type: "card", data: rotating }), false).rotate).toBe(false);
+    expect(itemActions("owner", item({ type: "wifi", data: { _rotationDays: "30" } }), false).rotate).toBe(true);
+    expect(itemActions("owner", item({}), true)).toMatchObject({ move: true, moveDisabled: true });
+  });
+});
