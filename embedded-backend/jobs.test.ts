@@ -1,0 +1,70 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { makeFunctionReference } from "convex/server";
+import { startTestBackend, type TestBackend } from "./testing";
+
+const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
+
+describe("actions, mail, scheduler and crons", () => {
+  let backend: TestBackend;
+  const start = Date.UTC(2032, 2, 10, 2, 55);
+  beforeEach(async () => {
+    backend = await startTestBackend({ convexDir, startTime: start });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  it("runs a scheduled action that sends mail to the outbox, with its own query and mutation calls", async () => {
+    await backend.run("jobs:mailLater", { to: "ann@example.com" });
+    await backend.runDueJobs();
+    const mails = backend.readOutbox();
+    expect(mails).toEqual([{ to: "ann@example.com", subject: "Your code", text: "Code: 123456\nBye", file: expect.stringMatching(/outbox\/\d+-[0-9a-f]+\.eml$/) }]);
+    expect(statSync(mails[0].file).mode & 0o777).toBe(0o600);
+    expect(await backend.run("jobs:events", { kind: "mailed" })).toEqual([start]);
+    // A public action over the socket.
+    const client = backend.client();
+    expect(await client.action(makeFunctionReference<"action">("jobs:publicAction"), { kind: "direct" })).toBe(1);
+    await expect(client.action(makeFunctionReference<"action">("jobs:mail"), { to: "x@example.com", subject: "s", text: "t" })).rejects.toThrow(
+      /Could not find public function/,
+    );
+  });
+
+  it("writes complete RFC 5322 headers and refuses header injection", async () => {
+    await backend.run("jobs:mail", { to: "bob@example.com", subject: "Grüße", text: "hi" }, { allowInternal: true });
+    const { readFileSync } = await import("node:fs");
+    const [mail] = backend.readOutbox();
+    expect(mail.subject).toBe("Grüße");
+    const head = readFileSync(mail.file, "utf8").split("\r\n\r\n")[0];
+    for (const h of ["From:", "To: bob@example.com", "Subject: =?UTF-8?B?", "Date:", "Message-ID: <"]) expect(head).toContain(h);
+    await expect(
+      backend.run("jobs:mail", { to: "bob@example.com", subject: "x\r\nBcc: eve@example.com", text: "hi" }, { allowInternal: true }),
+    ).rejects.toThrow(/mail failed: 400/);
+    await expect(backend.run("jobs:mail", { to: "a@b.c, eve@example.com", subject: "x", text: "hi" }, { allowInternal: true })).rejects.toThrow(
+      /mail failed: 400/,
+    );
+    expect(backend.readOutbox()).toHaveLength(1);
+  });
+
+  it("cancels a pending job", async () => {
+    const id = await backend.run("jobs:later", { kind: "cancelled", delayMs: 1000 });
+    await backend.run("jobs:cancel", { id });
+    await backend.clock.advance(5000);
+    expect(await backend.run("jobs:events", { kind: "cancelled" })).toEqual([]);
+    expect(await backend.run("jobs:jobState", { id })).toEqual({ name: "jobs:record", kind: "canceled" });
+  });
+
+  it("runs crons on their schedule", async () => {
+    await backend.clock.advance(4 * 60_000);
+    expect(await backend.run("jobs:events", { kind: "nightly" })).toEqual([]);
+    await backend.clock.advance(5 * 60_000);
+    // 03:04 UTC: the daily 03:00 job is due, the 10-minute tick is not yet.
+    expect(await backend.run("jobs:events", { kind: "nightly" })).toEqual([start + 9 * 60_000]);
+    expect(await backend.run("jobs:events", { kind: "tick" })).toEqual([]);
+    await backend.clock.advance(60_000);
+    expect(await backend.run("jobs:events", { kind: "tick" })).toEqual([start + 10 * 60_000]);
+    await backend.clock.advance(10 * 60_000);
+    expect(await backend.run("jobs:events", { kind: "tick" })).toHaveLength(2);
+    expect(await backend.run("jobs:events", { kind: "nightly" })).toHaveLength(1);
+  });
+});
