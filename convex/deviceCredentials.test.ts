@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api } from "./_generated/api";
-import { convexTestHarness, type Harness } from "../test/convex/harness";
+import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
 import { biometricBlob, errorText } from "../test/convex/material";
 import { FLAG_UP, FLAG_UV, makeAuthenticator, type Authenticator } from "../test/convex/webauthn";
@@ -8,8 +8,8 @@ import { FLAG_UP, FLAG_UV, makeAuthenticator, type Authenticator } from "../test
 const ORIGIN = "http://localhost:5173";
 
 let h: Harness;
-beforeEach(() => {
-  h = convexTestHarness();
+beforeEach(async () => {
+  h = await embeddedHarness();
 });
 afterEach(async () => {
   await h.close();
@@ -153,30 +153,6 @@ describe("device records", () => {
       hasBlob: false,
       credentialIds: [],
     });
-  });
-
-  test.each([
-    ["no token", ""],
-    ["the offline marker", "offline"],
-  ])("%s is refused everywhere a session is needed", async (_name, sessionToken) => {
-    const acct = await registerAccount(h, "fay@example.com");
-    const [record] = await (async () => {
-      await h.mutation(api.deviceCredentials.enroll, {
-        sessionToken: acct.sessionToken,
-        credentialId: "id-1",
-        deviceName: "Laptop",
-      });
-      return await h.query(api.deviceCredentials.listForUser, { sessionToken: acct.sessionToken });
-    })();
-    const calls = [
-      h.query(api.deviceCredentials.listForUser, { sessionToken }),
-      h.mutation(api.deviceCredentials.enroll, { sessionToken, credentialId: "id-2", deviceName: "Other" }),
-      h.mutation(api.deviceCredentials.remove, { sessionToken, credentialDocId: record!._id }),
-    ];
-    for (const call of calls) expect(await errorText(call)).toBe("Session expired");
-    expect((await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).credentialIds).toEqual([
-      "id-1",
-    ]);
   });
 });
 

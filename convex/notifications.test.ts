@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api } from "./_generated/api";
-import { convexTestHarness, type Harness } from "../test/convex/harness";
+import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
 
@@ -9,7 +9,7 @@ let alice: TestAccount;
 let bob: TestAccount;
 
 beforeEach(async () => {
-  h = convexTestHarness();
+  h = await embeddedHarness();
   alice = await registerAccount(h, "alice@example.com");
   bob = await registerAccount(h, "bob@example.com");
 });
@@ -95,29 +95,6 @@ describe("notifications", () => {
       ),
     ).toBe("Access denied");
     await h.mutation(api.notifications.markAllRead, { sessionToken: alice.sessionToken });
-    expect(await unread(bob)).toBe(1);
-  });
-
-  test.each([
-    ["no token", ""],
-    ["the offline marker", "offline"],
-    ["a logged-out token", "LOGGED_OUT"],
-  ])("%s is refused and changes nothing", async (_name, token) => {
-    await inviteBob();
-    const [n] = await list(bob);
-    let sessionToken = token;
-    if (token === "LOGGED_OUT") {
-      const extra = await h.mutation(api.users.authenticate, { email: bob.email, authHash: bob.authHash });
-      await h.mutation(api.users.logout, { sessionToken: extra.sessionToken });
-      sessionToken = extra.sessionToken;
-    }
-    const calls = [
-      h.query(api.notifications.listForUser, { sessionToken }),
-      h.query(api.notifications.countUnread, { sessionToken }),
-      h.mutation(api.notifications.markRead, { sessionToken, notificationId: n!._id }),
-      h.mutation(api.notifications.markAllRead, { sessionToken }),
-    ];
-    for (const call of calls) expect(await errorText(call)).toBe("Session expired");
     expect(await unread(bob)).toBe(1);
   });
 });

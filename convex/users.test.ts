@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api, internal } from "./_generated/api";
-import { convexTestHarness, type Harness } from "../test/convex/harness";
+import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { lastCode, registerAccount } from "../test/convex/accounts";
 import {
   accountMaterial,
@@ -13,8 +13,8 @@ import {
 const DAY = 24 * 60 * 60 * 1000;
 
 let h: Harness;
-beforeEach(() => {
-  h = convexTestHarness();
+beforeEach(async () => {
+  h = await embeddedHarness();
 });
 afterEach(async () => {
   await h.close();

@@ -44,7 +44,8 @@ export function convexTestHarness(): Harness {
   return {
     query: (fn, args) => t.query(fn as FunctionReference<"query">, args as never),
     mutation: (fn, args) => t.mutation(fn as FunctionReference<"mutation">, args as never),
-    internalMutation: (fn, args) => t.mutation(fn as FunctionReference<"mutation", "internal">, args as never),
+    internalMutation: (fn, args) =>
+      t.mutation(fn as FunctionReference<"mutation", "internal">, args as never),
     mails: async () => {
       await settle();
       return [...sent];
@@ -57,6 +58,42 @@ export function convexTestHarness(): Harness {
       vi.useRealTimers();
       vi.unstubAllEnvs();
       vi.unstubAllGlobals();
+    },
+  };
+}
+
+/** The embedded backend, driven through the real Convex client, with its own clock and outbox. */
+export async function embeddedHarness(
+  opts: { env?: Record<string, string>; allowedOrigins?: string[] } = {},
+): Promise<Harness> {
+  const { startTestBackend } = await import("../../embedded-backend/testing");
+  const { getFunctionName } = await import("convex/server");
+  const { ConvexClient } = await import("convex/browser");
+  const backend = await startTestBackend({
+    startTime: Date.parse("2026-12-22T12:00:00Z"),
+    allowedOrigins: opts.allowedOrigins ?? [],
+    env: {
+      QUORVEL_WEBAUTHN_ORIGINS: "http://localhost:5173,https://vault.example.com",
+      ...opts.env,
+    },
+  });
+  // Refusals are expected in these tests; keep the client from printing each one.
+  const client = new ConvexClient(backend.url, { unsavedChangesWarning: false, logger: false });
+  return {
+    query: (fn, args) => client.query(fn as FunctionReference<"query">, args as never),
+    mutation: (fn, args) => client.mutation(fn as FunctionReference<"mutation">, args as never),
+    internalMutation: async (fn, args) =>
+      (await backend.run(getFunctionName(fn), args as Record<string, unknown>, {
+        allowInternal: true,
+      })) as never,
+    mails: async () => {
+      await backend.runDueJobs();
+      return backend.readOutbox().map(({ to, subject, text }) => ({ to, subject, text }));
+    },
+    advance: (ms) => backend.clock.advance(ms),
+    close: async () => {
+      await client.close();
+      await backend.close();
     },
   };
 }
