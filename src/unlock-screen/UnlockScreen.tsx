@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useStore } from "zustand";
-import { ArrowUpFromLine, ChevronDown, ChevronRight, Fingerprint, Info, UserRound } from "lucide-react";
+import { ArrowBigUpDash, ChevronDown, ChevronRight, Fingerprint, Info, UserRound, WifiOff } from "lucide-react";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { Tooltip } from "../ui/Tooltip";
@@ -222,7 +222,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
         )}
         {offline && (
           <p className="flex items-center gap-2 rounded-md bg-warning-soft px-2.5 py-1.5 text-[12px] text-warning">
-            <ArrowUpFromLine className="size-3.5 rotate-180" aria-hidden="true" />
+            <WifiOff className="size-3.5 shrink-0" aria-hidden="true" />
             Offline — unlocking with the data saved on this device
           </p>
         )}
@@ -334,7 +334,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
                     aria-label="Caps Lock is on"
                     className="inline-flex size-6 items-center justify-center rounded text-warning"
                   >
-                    <ArrowUpFromLine className="size-3.5" aria-hidden="true" />
+                    <ArrowBigUpDash className="size-4" aria-hidden="true" />
                   </span>
                 </Tooltip>
               ) : null
@@ -368,7 +368,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
                   shown={secretShown}
                   onToggleShown={() => setSecretShown((s) => !s)}
                   onChange={(e) => setSecretKey(e.target.value)}
-                  className="text-[12px] tracking-tight"
+                  className="text-[11.5px] tracking-tighter"
                 />
               </div>
             )}

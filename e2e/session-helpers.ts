@@ -1,0 +1,90 @@
+// Shared steps of the session journeys.
+import { expect } from "vitest";
+import type { Page } from "playwright-core";
+import type { Stack } from "./harness";
+
+export const SECRET_KEY_FORM = /^A3-[0-9A-F]{6}-[0-9A-F]{6}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}$/;
+
+let counter = 0;
+export function uniqueEmail(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${++counter}@example.com`;
+}
+
+export async function latestCode(stack: Stack, email: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const mails = stack.backend.readOutbox().filter((m) => m.to === email);
+    const m = mails.at(-1)?.text.match(/\b(\d{6})\b/);
+    if (m) return m[1];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no verification mail for ${email}`);
+}
+
+/** Registers through the screens up to the Secret Key step and returns the key shown. */
+export async function registerToSecretKey(
+  page: Page,
+  stack: Stack,
+  opts: { email: string; password: string; pin?: 4 | 6 },
+): Promise<string> {
+  if (!(await page.getByText("Create Account").isVisible().catch(() => false))) {
+    await page.getByRole("button", { name: "Create new account" }).click();
+  }
+  await page.getByLabel("Email").fill(opts.email);
+  if (opts.pin) {
+    await page.getByRole("radio", { name: "PIN" }).click();
+    if (opts.pin === 4) await page.getByRole("radio", { name: "4" }).click();
+    await page.getByPlaceholder("Enter PIN").fill(opts.password);
+    await page.getByPlaceholder("Confirm PIN").fill(opts.password);
+  } else {
+    await page.getByPlaceholder("Minimum 10 characters").fill(opts.password);
+    await page.getByPlaceholder("Confirm password").fill(opts.password);
+  }
+  await page.getByRole("button", { name: "Generate Secret Key" }).click();
+  await page.getByPlaceholder("Enter code").waitFor();
+  await page.getByPlaceholder("Enter code").fill(await latestCode(stack, opts.email));
+  await page.getByRole("button", { name: "Verify" }).click();
+  const key = page.getByTestId("secret-key");
+  await key.waitFor({ timeout: 60_000 });
+  const text = (await key.textContent())?.trim() ?? "";
+  expect(text).toMatch(SECRET_KEY_FORM);
+  return text;
+}
+
+export async function finishRegistration(page: Page) {
+  await page.getByRole("checkbox").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+export async function register(page: Page, stack: Stack, opts: { email: string; password: string; pin?: 4 | 6 }) {
+  const secretKey = await registerToSecretKey(page, stack, opts);
+  await finishRegistration(page);
+  await page.getByTestId("main-layout").or(page.getByTestId("loading-shell")).first().waitFor({ timeout: 60_000 });
+  return secretKey;
+}
+
+export async function fillUnlock(page: Page, opts: { email: string; password: string; secretKey?: string }) {
+  const email = page.getByRole("combobox", { name: "Email" });
+  await email.fill(opts.email);
+  await email.press("Escape");
+  await page.getByPlaceholder("Password").focus();
+  await page.getByPlaceholder("Password").fill(opts.password);
+  if (opts.secretKey !== undefined) {
+    const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
+    if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
+    await field.fill(opts.secretKey);
+  }
+}
+
+export async function unlock(page: Page, opts: { email: string; password: string; secretKey?: string }) {
+  await fillUnlock(page, opts);
+  await page.getByRole("button", { name: /^Unlock/ }).click();
+}
+
+export async function lock(page: Page) {
+  await page.getByRole("button", { name: "Lock" }).first().click();
+  await page.getByRole("button", { name: "Create new account" }).waitFor();
+}
+
+export function unlocked(page: Page) {
+  return page.getByTestId("main-layout").or(page.getByTestId("loading-shell")).first();
+}

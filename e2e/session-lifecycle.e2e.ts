@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { makeFunctionReference } from "convex/server";
+import type { Page } from "playwright-core";
+import { startStack, type Stack } from "./harness";
+import { lock, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
+import { bytesToBase64 } from "../src/crypto/encoding";
+import { deriveMasterSecrets } from "../src/crypto/kdf";
+import { exportKeyPairUnder, generateKeyPair } from "../src/crypto/primitives";
+import { formatSecretKey, generateSalt, generateSecretKey } from "../src/crypto/secretKey";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const challengeRef = makeFunctionReference<"mutation", { email: string }, { kdfType?: string }>(
+  "users:getLoginChallenge",
+);
+
+function framesOf(page: Page, udfPath: string, direction: "framesent" | "framereceived" = "framesent") {
+  const out: unknown[] = [];
+  page.on("websocket", (ws) =>
+    ws.on(direction, ({ payload }) => {
+      if (typeof payload !== "string") return;
+      if (direction === "framesent" && !payload.includes(udfPath)) return;
+      const msg = JSON.parse(payload) as Record<string, unknown>;
+      if (direction === "framesent" && msg.udfPath === udfPath) out.push((msg.args as unknown[])[0]);
+      if (direction === "framereceived" && msg.type === "MutationResponse" && msg.success) out.push(msg.result);
+    }),
+  );
+  return out;
+}
+
+test("an account on PBKDF2 unlocks at once and is moved to Argon2id in the background", async () => {
+  const email = uniqueEmail("legacy");
+  const password = "legacy password 123";
+  const salt = generateSalt();
+  const secret = generateSecretKey();
+  const { mek, authHash } = await deriveMasterSecrets(password, salt, secret, 600_000, "pbkdf2");
+  const pair = await generateKeyPair();
+  const exported = await exportKeyPairUnder(mek, pair);
+  await stack.backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const client = stack.backend.client();
+  expect((await client.mutation(challengeRef, { email })).kdfType).toBe("pbkdf2");
+
+  const page = await stack.newPage();
+  const upgrades = framesOf(page, "users:upgradeKdf");
+  await page.goto(stack.appUrl);
+  const secretKey = formatSecretKey(secret);
+  await unlock(page, { email, password, secretKey });
+  await unlocked(page).waitFor({ timeout: 30_000 });
+  await expect.poll(async () => (await client.mutation(challengeRef, { email })).kdfType, { timeout: 30_000 }).toBe("argon2id");
+  expect(upgrades).toHaveLength(1);
+
+  // The next unlock derives with Argon2id and runs no further upgrade.
+  await lock(page);
+  await unlock(page, { email, password, secretKey });
+  await unlocked(page).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1_500);
+  expect(upgrades).toHaveLength(1);
+});
+
+test("an invite link opens the registration, and registration carries its token", async () => {
+  const page = await stack.newPage();
+  const registrations = framesOf(page, "users:register");
+  await page.goto(`${stack.appUrl}/invite/abc_DEF-123`);
+  await page.getByText("Create Account").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/");
+  await stack.screenshot(page, "session-register-from-invite");
+  await register(page, stack, { email: uniqueEmail("invited"), password: "invited password" });
+  expect(registrations).toHaveLength(1);
+  expect(registrations[0]).toMatchObject({ inviteToken: "abc_DEF-123", firstVault: { name: "Personal" } });
+});
+
+test("a session ended on the backend brings the unlock screen with its notice", async () => {
+  const page = await stack.newPage({ colorScheme: "dark" });
+  const results = framesOf(page, "", "framereceived");
+  await page.goto(stack.appUrl);
+  await register(page, stack, { email: uniqueEmail("ended"), password: "ended password 1" });
+  await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
+  const token = results
+    .map((r) => (r && typeof r === "object" ? (r as { sessionToken?: string }).sessionToken : undefined))
+    .find((t): t is string => typeof t === "string");
+  expect(token).toBeTruthy();
+  await stack.backend
+    .client()
+    .mutation(makeFunctionReference<"mutation">("users:logout"), { sessionToken: token! });
+  await page.getByText("Your session has ended. Unlock again.").waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Create new account" }).waitFor();
+  await stack.screenshot(page, "session-ended-notice");
+});
