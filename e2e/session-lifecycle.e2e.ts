@@ -22,15 +22,17 @@ const challengeRef = makeFunctionReference<"mutation", { email: string }, { kdfT
 
 function framesOf(page: Page, udfPath: string, direction: "framesent" | "framereceived" = "framesent") {
   const out: unknown[] = [];
-  page.on("websocket", (ws) =>
-    ws.on(direction, ({ payload }) => {
-      if (typeof payload !== "string") return;
-      if (direction === "framesent" && !payload.includes(udfPath)) return;
-      const msg = JSON.parse(payload) as Record<string, unknown>;
-      if (direction === "framesent" && msg.udfPath === udfPath) out.push((msg.args as unknown[])[0]);
-      if (direction === "framereceived" && msg.type === "MutationResponse" && msg.success) out.push(msg.result);
-    }),
-  );
+  const onFrame = ({ payload }: { payload: string | Buffer }) => {
+    if (typeof payload !== "string") return;
+    if (direction === "framesent" && !payload.includes(udfPath)) return;
+    const msg = JSON.parse(payload) as Record<string, unknown>;
+    if (direction === "framesent" && msg.udfPath === udfPath) out.push((msg.args as unknown[])[0]);
+    if (direction === "framereceived" && msg.type === "MutationResponse" && msg.success) out.push(msg.result);
+  };
+  page.on("websocket", (ws) => {
+    if (direction === "framesent") ws.on("framesent", onFrame);
+    else ws.on("framereceived", onFrame);
+  });
   return out;
 }
 
