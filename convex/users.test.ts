@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api, internal } from "./_generated/api";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
-import { lastCode, registerAccount } from "../test/convex/accounts";
+import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
 import {
   accountMaterial,
   biometricBlob,
@@ -175,6 +175,70 @@ describe("registration", () => {
     expect(
       await errorText(h.mutation(api.users.authenticate, { email, authHash: material.authHash })),
     ).toContain("Invalid credentials");
+  });
+});
+
+describe("registration through an invite link", () => {
+  async function inviteLink(inviter: TestAccount, inviteeEmail: string) {
+    const [vault] = await h.query(api.vaults.listForUser, { sessionToken: inviter.sessionToken });
+    const { token } = await h.mutation(api.invites.createPendingInvite, {
+      sessionToken: inviter.sessionToken,
+      vaultId: vault!._id,
+      inviteeEmail,
+      role: "member",
+    });
+    return token;
+  }
+  const sentStatus = async (inviter: TestAccount) =>
+    (await h.query(api.invites.listSentPending, { sessionToken: inviter.sessionToken })).map((i) => ({
+      status: i.status,
+      bound: i.inviteeUserId !== undefined,
+    }));
+
+  test("the invitee's own link binds the invite to the new account and tells them", async () => {
+    const alice = await registerAccount(h, "alice@example.com");
+    const token = await inviteLink(alice, "New.Person@example.com");
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const invitee = await registerAccount(h, "new.person@EXAMPLE.com", { inviteToken: token });
+
+    const [sent] = await h.query(api.invites.listSentPending, { sessionToken: alice.sessionToken });
+    expect(sent).toMatchObject({
+      status: "registered",
+      inviteeUserId: invitee.userId,
+      inviteePublicKey: invitee.publicKey,
+    });
+    const [note] = await h.query(api.notifications.listForUser, { sessionToken: invitee.sessionToken });
+    expect(note).toMatchObject({ type: "pending_invite_received", inviteStatus: "registered" });
+    expect(JSON.parse(note!.data)).toEqual({ inviterEmail: "alice@example.com", vaultName: "Personal" });
+  });
+
+  test.each([
+    [
+      "a link for another address",
+      async (alice: TestAccount) => inviteLink(alice, "someone.else@example.com"),
+    ],
+    ["an unknown token", async () => "A".repeat(22)],
+    ["a malformed token", async () => "not a token at all"],
+    [
+      "an expired link",
+      async (alice: TestAccount) => {
+        const token = await inviteLink(alice, "late@example.com");
+        await h.advance(14 * DAY + 1000);
+        return token;
+      },
+    ],
+  ])("%s is ignored and the registration still succeeds", async (_name, makeToken) => {
+    const alice = await registerAccount(h, "alice@example.com");
+    const token = await makeToken(alice);
+    const before = await sentStatus(alice);
+    const invitee = await registerAccount(h, "late@example.com", { inviteToken: token });
+    expect(await sentStatus(alice)).toEqual(before);
+    expect(before.every((i) => !i.bound)).toBe(true);
+    expect(
+      (await h.query(api.notifications.listForUser, { sessionToken: invitee.sessionToken })).filter(
+        (n) => n.inviteStatus === "registered",
+      ),
+    ).toEqual([]);
   });
 });
 

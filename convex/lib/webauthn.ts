@@ -89,7 +89,7 @@ export async function verifyAssertion(
 ): Promise<boolean> {
   let client: { type?: unknown; challenge?: unknown; origin?: unknown };
   try {
-    client = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(input.clientDataJSON));
+    client = JSON.parse(new TextDecoder().decode(input.clientDataJSON));
   } catch {
     return false;
   }
