@@ -10,7 +10,7 @@ import { ShellServicesProvider } from "../shell/services";
 import { ViewErrorBoundary } from "./ErrorBoundary";
 import { ACTIVITY_EVENTS, createPageIdleTimer } from "./idleTimer";
 import { createShellServices } from "./shellServices";
-import { LoadingShell, MainLayout } from "./unlockedViews";
+import { LoadingShell, MainLayout } from "../shell";
 import { useStores } from "./stores";
 
 const UnlockScreen = lazy(() => import("../unlock-screen/UnlockScreen"));
