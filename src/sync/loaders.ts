@@ -1,6 +1,5 @@
 import { mapInBatches } from "../crypto/batches";
 import { itemEnvelopeFromWire } from "../crypto/envelopes";
-import type { ItemEnvelope } from "../crypto/types";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import { isRole } from "../vault/roles";
 import type { Item, Vault } from "../vault/types";
@@ -70,6 +69,10 @@ function toVault(w: WireVault): Vault {
   };
 }
 
+// A failing subscription (an ended session, access lost) leaves the last list in place;
+// the session layer reacts to an ended session.
+function ignoreQueryError(): void {}
+
 /** Nothing the cache or the backend hands over is trusted to be a list. */
 function asList(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
@@ -126,7 +129,7 @@ export class VaultListLoader {
         if (!list) return;
         this.answer = list;
         void this.run();
-      });
+      }, ignoreQueryError);
     }
   }
 
@@ -229,7 +232,7 @@ export class ItemListLoader {
         if (!list || this.subscriptionKey !== key) return;
         this.answer = list;
         void this.run();
-      });
+      }, ignoreQueryError);
     }
   }
 
@@ -270,56 +273,43 @@ export class ItemListLoader {
   }
 }
 
-/** Decrypts a wire list in batches; null when superseded. */
+/** Items decrypted per batch; between batches the page handles input and a newer run can take over. */
+export const ITEM_BATCH_SIZE = 64;
+
+/** Decrypts and parses a wire list in batches, in list order; null when superseded. */
 export async function decryptItems(
   ctx: NonNullable<CryptoSessionFields["ctx"]>,
   vaultId: string,
   list: readonly unknown[],
   superseded: () => boolean = () => false,
+  batchSize: number = ITEM_BATCH_SIZE,
 ): Promise<{ items: Item[]; failed: number } | null> {
-  // Records that cannot even form an envelope are counted as failures in place.
-  const envelopes: (ItemEnvelope | null)[] = list.map((w) => {
-    try {
-      const r = w as WireItem;
-      if (typeof r !== "object" || r === null || typeof r._id !== "string" || !isItemTypeId(r.type)) return null;
-      return itemEnvelopeFromWire(r);
-    } catch {
-      return null;
-    }
-  });
-  const good = envelopes.filter((e): e is ItemEnvelope => e !== null);
-  const texts = ctx.decryptVaultItems
-    ? await ctx.decryptVaultItems(vaultId, good, { isSuperseded: superseded })
-    : await mapInBatches(good, (env) => ctx.decryptVaultItem(vaultId, env), { isSuperseded: superseded });
-  if (!texts) return null;
-
-  const items: Item[] = [];
-  let failed = 0;
-  let next = 0;
-  for (let i = 0; i < list.length; i++) {
-    if (envelopes[i] === null) {
-      failed++;
-      continue;
-    }
-    const outcome = texts[next++];
-    if (!outcome.ok) {
-      failed++;
-      continue;
-    }
-    try {
-      const w = list[i] as WireItem;
+  const outcomes = await mapInBatches(
+    list,
+    async (value): Promise<Item> => {
+      const w = value as WireItem;
+      if (typeof w !== "object" || w === null || typeof w._id !== "string" || !isItemTypeId(w.type)) {
+        throw new Error("Malformed item record");
+      }
+      const text = await ctx.decryptVaultItem(vaultId, itemEnvelopeFromWire(w));
       const item: Item = {
         id: w._id,
         vaultId,
-        type: w.type as Item["type"],
-        data: parseItemData(outcome.value),
+        type: w.type,
+        data: parseItemData(text),
         updatedAt: typeof w.updatedAt === "number" ? w.updatedAt : 0,
       };
       if (typeof w.expiresAt === "number") item.expiresAt = w.expiresAt;
-      items.push(item);
-    } catch {
-      failed++;
-    }
+      return item;
+    },
+    { batchSize, isSuperseded: superseded },
+  );
+  if (!outcomes) return null;
+  const items: Item[] = [];
+  let failed = 0;
+  for (const o of outcomes) {
+    if (o.ok) items.push(o.value);
+    else failed++;
   }
   return { items, failed };
 }

@@ -1,0 +1,102 @@
+// Vault load at 10,000 items, in Node and in Chromium: from the subscription's
+// answer to `setItems`, against decrypting strictly one at a time; the longest
+// stretch the event loop was blocked while loading; and the cost of
+// recomputing the merged list with 0 and with 100 queued operations.
+import { createServer } from "node:http";
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { measureSync, type SyncBenchResults } from "./syncCore";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function findChromium(): string | null {
+  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
+  return null;
+}
+
+async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: number; longestTaskMs: number }) | string> {
+  const executablePath = findChromium();
+  if (!executablePath) return "chromium not found";
+  const bundle = await build({
+    stdin: {
+      contents: `import { measureSync } from "./syncCore";
+        const longTasks = [];
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); }).observe({ entryTypes: ["longtask"] });
+        window.runBench = async () => ({ ...(await measureSync()), longTasks: longTasks.length, longestTaskMs: Math.max(0, ...longTasks) });`,
+      resolveDir: here,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    write: false,
+    logLevel: "silent",
+  });
+  const js = bundle.outputFiles[0].text;
+  const server = createServer((req, res) => {
+    if (req.url === "/bench.js") {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(js);
+    } else {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end('<!doctype html><script type="module" src="/bench.js"></script>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === "function");
+    return await page.evaluate(() => (window as unknown as { runBench: () => Promise<never> }).runBench());
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+function rows(where: string, r: SyncBenchResults) {
+  return [
+    { where, figure: "answer → setItems, 10,000 items (median of 3)", value: `${r.loadMs.toFixed(0)} ms` },
+    { where, figure: "decrypted one at a time instead", value: `${r.sequentialMs.toFixed(0)} ms` },
+    { where, figure: "speed-up of the batched load", value: `${(r.sequentialMs / r.loadMs).toFixed(2)}×` },
+    { where, figure: "longest event-loop block while loading", value: `${r.longestBlockMs.toFixed(1)} ms` },
+    { where, figure: "merged list, 0 queued operations", value: `${r.merged0Ms.toFixed(3)} ms` },
+    { where, figure: "merged list, 100 queued operations", value: `${r.merged100Ms.toFixed(3)} ms` },
+  ];
+}
+
+export async function run(): Promise<void> {
+  const node = await measureSync();
+  const table = rows("node", node);
+  const browser = await measureInChromium().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+  if (typeof browser === "string") {
+    console.table(table);
+    console.log(`chromium run skipped: ${browser}`);
+    return;
+  }
+  table.push(...rows("chromium", browser), {
+    where: "chromium",
+    figure: "long tasks (>50 ms) while measuring",
+    value: `${browser.longTasks} (longest ${browser.longestTaskMs.toFixed(0)} ms)`,
+  });
+  console.table(table);
+  const met = (ok: boolean) => (ok ? "met" : "missed");
+  console.log(
+    `goals in chromium: load under 400 ms ${met(browser.loadMs < 400)}, merged list under 5 ms ${met(browser.merged100Ms < 5)}, ` +
+      `no block over 50 ms while loading ${met(browser.longestBlockMs <= 50)}`,
+  );
+}

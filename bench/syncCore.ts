@@ -1,0 +1,194 @@
+// The sync measurements, written against web APIs only so the same code runs
+// in Node and in Chromium.
+import { createStore } from "zustand/vanilla";
+import { CryptoContext } from "../src/crypto/CryptoContext";
+import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/crypto/envelopes";
+import { generateSymmetricKey } from "../src/crypto/primitives";
+import { createConnectionState } from "../src/offline-cache/ConnectionState";
+import { ItemListLoader } from "../src/sync/loaders";
+import { mergeItems } from "../src/sync/mergedItemList";
+import type { BackendClient, PendingOpLike, SessionFields } from "../src/sync/ports";
+import { createSyncStatusStore } from "../src/sync/syncStatus";
+import { createVaultStore } from "../src/vault/vaultStore";
+import { parseItemData } from "../src/items/itemTypes";
+
+const ITEMS = 10_000;
+const VAULT = "vault-1";
+
+async function makeContext(): Promise<CryptoContext> {
+  const keyPair = (await crypto.subtle.generateKey(
+    { name: "RSA-OAEP", modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: "SHA-256" },
+    false,
+    ["encrypt", "decrypt"],
+  )) as CryptoKeyPair;
+  const ctx = new CryptoContext(keyPair, await generateSymmetricKey());
+  ctx.vaultKeys.set(VAULT, await generateSymmetricKey());
+  return ctx;
+}
+
+async function wireItems(ctx: CryptoContext): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (let i = 0; i < ITEMS; i += 500) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(500, ITEMS - i) }, async (_, j) => {
+        const n = i + j;
+        const data = { name: `Login ${n}`, username: `user${n}@example.com`, password: `pw-${n}-${"x".repeat(16)}`, url: "https://example.com" };
+        const env = await ctx.encryptVaultItem(VAULT, JSON.stringify(data));
+        return { _id: `item${n}`, type: "login", ...itemEnvelopeToWire(env), updatedAt: 1_700_000_000_000 + n };
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+/** Longest gap between two turns of the event loop while `work` runs. */
+async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T; longestMs: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let stop = false;
+  const channel = new MessageChannel();
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (!stop) channel.port2.postMessage(null);
+  };
+  channel.port1.onmessage = tick;
+  channel.port2.postMessage(null);
+  const value = await work();
+  stop = true;
+  channel.port1.close();
+  return { value, longestMs: longest };
+}
+
+async function loadThroughLoader(ctx: CryptoContext, wire: unknown[]): Promise<number> {
+  let deliver: ((value: unknown) => void) | null = null;
+  const client: BackendClient = {
+    mutation: async () => null,
+    watch(_name, _args, onResult) {
+      deliver = onResult;
+      return () => {
+        deliver = null;
+      };
+    },
+  };
+  const session = createStore<SessionFields>()(() => ({
+    status: "unlocked",
+    offline: false,
+    getSessionToken: () => "token",
+    getEmail: () => "bench@example.com",
+  }));
+  const vaultStore = createVaultStore();
+  vaultStore.getState().setVaults([{ id: VAULT, name: "Bench", role: "owner", itemCount: ITEMS, memberCount: 1 }]);
+  vaultStore.getState().setActiveVault(VAULT);
+  const loader = new ItemListLoader({
+    client,
+    session,
+    crypto: createStore(() => ({ ctx })),
+    connection: createConnectionState(false),
+    cache: {
+      getCachedVaults: async () => undefined,
+      putCachedVaults: async () => {},
+      getCachedItems: async () => undefined,
+      putCachedItems: async () => {},
+    },
+    vaultStore,
+    status: createSyncStatusStore(),
+  });
+  loader.start();
+  const done = new Promise<void>((resolve) => {
+    const unsub = vaultStore.subscribe((s) => {
+      if (s.items.length === wire.length) {
+        unsub();
+        resolve();
+      }
+    });
+  });
+  const t0 = performance.now();
+  deliver!(wire);
+  await done;
+  const ms = performance.now() - t0;
+  loader.stop();
+  return ms;
+}
+
+async function sequential(ctx: CryptoContext, wire: unknown[]): Promise<number> {
+  const t0 = performance.now();
+  const items = [];
+  for (const w of wire as { _id: string }[]) {
+    const text = await ctx.decryptVaultItem(VAULT, itemEnvelopeFromWire(w as never));
+    items.push({ id: w._id, data: parseItemData(text) });
+  }
+  return performance.now() - t0;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function mergedCost(ops: PendingOpLike[], items: ReturnType<typeof fakeItems>): number {
+  const runs: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    mergeItems(items, ops);
+    runs.push(performance.now() - t0);
+  }
+  return median(runs);
+}
+
+function fakeItems() {
+  return Array.from({ length: ITEMS }, (_, n) => ({
+    id: `item${n}`,
+    vaultId: VAULT,
+    type: "login" as const,
+    data: { name: `Login ${n}` },
+    updatedAt: n,
+  }));
+}
+
+function fakeOps(count: number): PendingOpLike[] {
+  const fields = { encryptedItemKey: "k", itemKeyIv: "i", encryptedData: "d", dataIv: "v" };
+  return Array.from({ length: count }, (_, n): PendingOpLike => {
+    const base = { opId: `op${n}`, vaultId: VAULT, timestamp: n, account: "bench@example.com" };
+    if (n % 3 === 0) return { ...base, kind: "create", itemType: "note", plainData: { name: `New ${n}` }, ...fields };
+    if (n % 3 === 1) return { ...base, kind: "update", targetItemId: `item${n * 7}`, plainData: { name: `Edited ${n}` }, ...fields };
+    return { ...base, kind: "remove", targetItemId: `item${n * 11}` };
+  });
+}
+
+export interface SyncBenchResults {
+  loadMs: number;
+  sequentialMs: number;
+  longestBlockMs: number;
+  merged0Ms: number;
+  merged100Ms: number;
+}
+
+export async function measureSync(): Promise<SyncBenchResults> {
+  const ctx = await makeContext();
+  const wire = await wireItems(ctx);
+
+  // Warm up WebCrypto and the JIT once.
+  await loadThroughLoader(ctx, wire.slice(0, 500));
+
+  const loads: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < 3; i++) {
+    const { value, longestMs } = await withBlockingProbe(() => loadThroughLoader(ctx, wire));
+    loads.push(value);
+    longest = Math.max(longest, longestMs);
+  }
+  const sequentialMs = await sequential(ctx, wire);
+
+  const items = fakeItems();
+  return {
+    loadMs: median(loads),
+    sequentialMs,
+    longestBlockMs: longest,
+    merged0Ms: mergedCost([], items),
+    merged100Ms: mergedCost(fakeOps(100), items),
+  };
+}
+

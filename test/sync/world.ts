@@ -1,0 +1,248 @@
+// A signed-in page's data layer against a real embedded backend: the real
+// Convex client, the real stores and crypto, fake-indexeddb for the local
+// databases. Only the network flag's events are driven by hand.
+import { IDBFactory } from "fake-indexeddb";
+import type { ConvexClient } from "convex/browser";
+import { makeFunctionReference } from "convex/server";
+import { createSessionStore, type SessionStore } from "../../src/auth/sessionStore";
+import { CryptoContext } from "../../src/crypto/CryptoContext";
+import { createCryptoSession, type CryptoSession } from "../../src/crypto/CryptoSession";
+import { itemEnvelopeToWire } from "../../src/crypto/envelopes";
+import { generateSymmetricKey } from "../../src/crypto/primitives";
+import { createConnectionState, type ConnectionState } from "../../src/offline-cache/ConnectionState";
+import { OfflineCache } from "../../src/offline-cache/OfflineCache";
+import { createPendingOpsQueue, type PendingOpsQueue } from "../../src/pending-ops/PendingOpsQueue";
+import { fromConvexClient } from "../../src/sync/backendClient";
+import { createSyncEngine, type SyncEngine } from "../../src/sync/engine";
+import type { BackendClient, NetworkSource } from "../../src/sync";
+import type { ItemData, ItemTypeId } from "../../src/items/itemTypes";
+import { createVaultStore, type VaultStore } from "../../src/vault/vaultStore";
+import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+
+const ref = {
+  authenticate: makeFunctionReference<"mutation">("users:authenticate"),
+  logout: makeFunctionReference<"mutation">("users:logout"),
+  createVault: makeFunctionReference<"mutation">("vaults:create"),
+  createItem: makeFunctionReference<"mutation">("items:create"),
+  removeItem: makeFunctionReference<"mutation">("items:remove"),
+  listItems: makeFunctionReference<"query">("items:listByVault"),
+  listVaults: makeFunctionReference<"query">("vaults:listForUser"),
+};
+
+function randomBase64(bytes: number): string {
+  return Buffer.from(crypto.getRandomValues(new Uint8Array(bytes))).toString("base64");
+}
+
+let keyPairPromise: Promise<CryptoKeyPair> | null = null;
+/** One RSA-4096 pair per test file: the backend checks the public key's shape. */
+function keyPair(): Promise<CryptoKeyPair> {
+  keyPairPromise ??= crypto.subtle.generateKey(
+    { name: "RSA-OAEP", modulusLength: 4096, publicExponent: new Uint8Array([1, 0, 1]), hash: "SHA-256" },
+    true,
+    ["encrypt", "decrypt"],
+  ) as Promise<CryptoKeyPair>;
+  return keyPairPromise;
+}
+
+/** The window's network flag and events, driven by the test. */
+export class FakeNetwork implements NetworkSource {
+  private listeners = new Map<string, Set<() => void>>();
+  navigator = { onLine: true };
+  addEventListener(type: "online" | "offline", l: () => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(l);
+  }
+  removeEventListener(type: "online" | "offline", l: () => void) {
+    this.listeners.get(type)?.delete(l);
+  }
+  set(online: boolean) {
+    this.navigator.onLine = online;
+    for (const l of this.listeners.get(online ? "online" : "offline") ?? []) l();
+  }
+}
+
+export interface Toasts {
+  success: string[];
+  error: string[];
+}
+
+/** A backend client that can be made unreachable, as a dropped transport looks to the page. */
+export function breakable(inner: BackendClient): BackendClient & { down: boolean; sent: string[] } {
+  const wrapper = {
+    down: false,
+    sent: [] as string[],
+    mutation(name: string, args: Record<string, unknown>) {
+      if (wrapper.down) return Promise.reject(new Error("Connection lost while action was in flight"));
+      wrapper.sent.push(name);
+      return inner.mutation(name, args);
+    },
+    watch: inner.watch.bind(inner),
+  };
+  return wrapper;
+}
+
+export interface Page {
+  session: SessionStore;
+  cryptoSession: CryptoSession;
+  connection: ConnectionState;
+  queue: PendingOpsQueue;
+  vaultStore: VaultStore;
+  engine: SyncEngine;
+  network: FakeNetwork;
+  toasts: Toasts;
+  client: ReturnType<typeof breakable>;
+  stop(): void;
+}
+
+export interface World {
+  backend: TestBackend;
+  client: ConvexClient;
+  email: string;
+  authHash: string;
+  vaultIds: string[];
+  /** Wrapped vault keys as the backend holds them. */
+  wrapped: Record<string, string>;
+  /** A context that can encrypt for every vault, standing in for another device. */
+  ctx: CryptoContext;
+  signIn(): Promise<string>;
+  /** An item created directly on the backend, as another device would. */
+  addItem(vaultId: string, data: ItemData, type?: ItemTypeId): Promise<string>;
+  addCorruptItem(vaultId: string): Promise<string>;
+  listItems(vaultId: string): Promise<{ _id: string; expiresAt?: number }[]>;
+  /** A page with its stores, not yet started. */
+  page(opts?: { offline?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): Promise<World> {
+  globalThis.indexedDB = new IDBFactory();
+  const backend = await startTestBackend();
+  const client = backend.client();
+  const pair = await keyPair();
+  const publicKey = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey)).toString("base64");
+  const email = `ada${Math.floor(Math.random() * 1e9)}@example.com`;
+  const authHash = randomBase64(32);
+  await backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: randomBase64(32),
+      publicKey,
+      encryptedPrivateKey: randomBase64(2390),
+      privateKeyIv: randomBase64(12),
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const mek = await generateSymmetricKey();
+  const ctx = new CryptoContext(pair, mek);
+  const signIn = async () => {
+    const r = (await client.mutation(ref.authenticate, { email, authHash })) as { sessionToken: string };
+    return r.sessionToken;
+  };
+  const setupToken = await signIn();
+  const vaultIds: string[] = [];
+  const wrapped: Record<string, string> = {};
+  for (const name of vaultNames) {
+    const { wrappedKey } = await ctx.createNewVault();
+    const created = (await client.mutation(ref.createVault, { sessionToken: setupToken, name, encryptedVaultKey: wrappedKey })) as
+      | string
+      | { vaultId: string };
+    const id = typeof created === "string" ? created : created.vaultId;
+    vaultIds.push(id);
+    wrapped[id] = wrappedKey;
+    await ctx.unlockVault(id, wrappedKey);
+  }
+  const pages: Page[] = [];
+
+  const world: World = {
+    backend,
+    client,
+    email,
+    authHash,
+    vaultIds,
+    wrapped,
+    ctx,
+    signIn,
+    async addItem(vaultId, data, type = "login") {
+      const env = itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, JSON.stringify(data)));
+      return (await client.mutation(ref.createItem, { sessionToken: setupToken, vaultId, type, ...env })) as string;
+    },
+    async addCorruptItem(vaultId) {
+      const env = itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, "{}"));
+      // Right shape, wrong bytes: the tag check refuses it.
+      env.encryptedData = randomBase64(64);
+      return (await client.mutation(ref.createItem, { sessionToken: setupToken, vaultId, type: "login", ...env })) as string;
+    },
+    async listItems(vaultId) {
+      return (await client.query(ref.listItems, { sessionToken: setupToken, vaultId })) as { _id: string; expiresAt?: number }[];
+    },
+    async page(opts = {}) {
+      const session = createSessionStore();
+      const cryptoSession = createCryptoSession();
+      const connection = createConnectionState(opts.offline ?? false);
+      const queue = createPendingOpsQueue();
+      const vaultStore = createVaultStore();
+      const network = new FakeNetwork();
+      network.navigator.onLine = !(opts.offline ?? false);
+      const toasts: Toasts = { success: [], error: [] };
+      const pageClient = breakable(fromConvexClient(backend.client()));
+      const engine = createSyncEngine({
+        client: pageClient,
+        session,
+        crypto: cryptoSession,
+        connection,
+        cache: OfflineCache,
+        vaultStore,
+        queue,
+        network,
+        notify: { success: (m) => toasts.success.push(m), error: (m) => toasts.error.push(m) },
+        retryDelayMs: 60_000,
+      });
+      const page: Page = {
+        session,
+        cryptoSession,
+        connection,
+        queue,
+        vaultStore,
+        engine,
+        network,
+        toasts,
+        client: pageClient,
+        stop() {
+          engine.rootLoader.stop();
+          engine.merged.stop();
+        },
+      };
+      pages.push(page);
+      return page;
+    },
+    async close() {
+      for (const p of pages) p.stop();
+      await backend.close();
+    },
+  };
+  return world;
+}
+
+/** Unlocks a page as the unlock screen would: a fresh context from the same key pair, then the session. */
+export async function unlock(world: World, page: Page, opts: { offline?: boolean } = {}): Promise<void> {
+  const ctx = new CryptoContext(await keyPair(), await generateSymmetricKey());
+  page.cryptoSession.setState({ ctx });
+  if (opts.offline) page.session.getState().setUnlocked(world.email, "offline", world.email, true);
+  else page.session.getState().setUnlocked("user", await world.signIn(), world.email, false);
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false, what = "condition", timeoutMs = 10_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export const names = (items: { data: ItemData }[]) => items.map((i) => i.data.name);
