@@ -3,6 +3,7 @@
 // batches for the caller to give up and for the page to handle input.
 
 export const DEFAULT_BATCH_SIZE = 64;
+const YIELD_AFTER_MS = 12;
 
 export interface BatchOptions {
   batchSize?: number;
@@ -14,11 +15,11 @@ export interface BatchOptions {
 
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
-type SchedulerLike = { yield?: () => Promise<void> };
-
+/**
+ * A macrotask break. Not `scheduler.yield()`: its continuation outranks timers,
+ * which then starve for the whole run.
+ */
 export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
   const immediate = (globalThis as { setImmediate?: (cb: () => void) => unknown }).setImmediate;
   if (typeof immediate === "function") return new Promise((r) => immediate(() => r()));
   if (typeof MessageChannel !== "undefined") {
@@ -43,6 +44,7 @@ export async function mapInBatches<T, R>(
   const size = Math.max(1, Math.floor(options.batchSize ?? DEFAULT_BATCH_SIZE));
   const yieldBetween = options.yieldBetweenBatches ?? true;
   const out: Outcome<R>[] = new Array(list.length);
+  let lastYield = performance.now();
   for (let start = 0; start < list.length; start += size) {
     const end = Math.min(start + size, list.length);
     const batch: Promise<void>[] = [];
@@ -59,7 +61,11 @@ export async function mapInBatches<T, R>(
     }
     await Promise.all(batch);
     if (options.isSuperseded?.()) return null;
-    if (yieldBetween && end < list.length) await yieldToEventLoop();
+    // Break only once a slice of time has passed: a break per batch costs more than the batch.
+    if (yieldBetween && end < list.length && performance.now() - lastYield >= YIELD_AFTER_MS) {
+      await yieldToEventLoop();
+      lastYield = performance.now();
+    }
   }
   return out;
 }
