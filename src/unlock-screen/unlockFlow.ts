@@ -68,7 +68,8 @@ export async function unlockProcedure(
   const offline = deps.isOffline();
 
   let challenge: HeldChallenge | null = input.held && input.held.email === email ? input.held : null;
-  if (!challenge && !offline) challenge = await fetchChallenge(deps, email);
+  // Offline, the cached record serves as the challenge even when no prefetch has finished yet.
+  if (!challenge) challenge = await fetchChallenge(deps, email);
   if (!challenge) throw new Error("No cached data for offline login");
 
   const saltB64 = normalizeWire(challenge.salt);

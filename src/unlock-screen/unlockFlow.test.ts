@@ -1,0 +1,164 @@
+import "fake-indexeddb/auto";
+import { makeFunctionReference, getFunctionName } from "convex/server";
+import type { ConvexClient } from "convex/browser";
+import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { createCryptoSession } from "../crypto/CryptoSession";
+import { bytesToBase64 } from "../crypto/encoding";
+import { deriveMasterSecrets } from "../crypto/kdf";
+import { exportKeyPairUnder, generateKeyPair } from "../crypto/primitives";
+import { formatSecretKey, generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { getUser, putUser } from "../offline-cache/OfflineCache";
+import { createSessionStore } from "../auth/sessionStore";
+import { usersApi, type BackendCaller } from "../auth/api";
+import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
+
+let backend: TestBackend;
+let client: ConvexClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  client = backend.client();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const listVaults = makeFunctionReference<"query", { sessionToken: string }>("vaults:listForUser");
+let n = 0;
+
+/** An account made the way legacy accounts were: PBKDF2, created in-process. */
+async function legacyAccount(password: string) {
+  const email = `flow-${++n}-${Date.now()}@example.com`;
+  const salt = generateSalt();
+  const secret = generateSecretKey();
+  const { mek, authHash } = await deriveMasterSecrets(password, salt, secret, 600_000, "pbkdf2");
+  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
+  await backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  return { email, password, secretKey: formatSecretKey(secret) };
+}
+
+function setup(opts: { offline?: boolean; afterCall?: (name: string, deps: UnlockDeps) => void } = {}) {
+  const session = createSessionStore();
+  const crypto = createCryptoSession();
+  const calls: string[] = [];
+  let offline = opts.offline ?? false;
+  const caller: BackendCaller = {
+    async mutation(ref, args) {
+      const name = getFunctionName(ref);
+      calls.push(name);
+      const result = await client.mutation(ref, args);
+      opts.afterCall?.(name, deps);
+      return result;
+    },
+  };
+  const deps: UnlockDeps = { client: caller, session, crypto, isOffline: () => offline, getUser, putUser };
+  const start = () => {
+    session.getState().setUnlocking();
+    return session.getState().generation;
+  };
+  return { deps, session, crypto, calls, start, setOffline: (v: boolean) => (offline = v) };
+}
+
+describe("unlock procedure", () => {
+  let account: Awaited<ReturnType<typeof legacyAccount>>;
+  beforeAll(async () => {
+    account = await legacyAccount("flow password 1");
+  });
+
+  it("unlocks online, caches the login material without a verifier, then unlocks offline from it", async () => {
+    const t = setup();
+    const { upgrade } = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() });
+    expect(t.session.getState()).toMatchObject({ status: "unlocked", email: account.email, offline: false });
+    expect(t.crypto.getState().ctx).not.toBeNull();
+    await upgrade;
+    await expect.poll(() => getUser(account.email)).toBeDefined();
+    expect(await getUser(account.email)).not.toHaveProperty("authHash");
+
+    const off = setup({ offline: true });
+    await unlockProcedure(off.deps, { ...account, held: null, generation: off.start() });
+    expect(off.session.getState()).toMatchObject({ status: "unlocked", userId: account.email, sessionToken: "offline", offline: true });
+    expect(off.session.getState().getSessionToken()).toBeNull();
+    expect(off.calls).toEqual([]);
+
+    const wrong = setup({ offline: true });
+    const err = await unlockProcedure(wrong.deps, { ...account, password: "nope", held: null, generation: wrong.start() }).catch((e) => e);
+    expect(unlockMessage(err)).toBe(MESSAGES.wrong);
+    const stranger = setup({ offline: true });
+    const err2 = await unlockProcedure(stranger.deps, { ...account, email: "never@here.io", held: null, generation: stranger.start() }).catch((e) => e);
+    expect(unlockMessage(err2)).toBe(MESSAGES.generic);
+  });
+
+  it.each([
+    ["before the derivation finishes", "users:getLoginChallenge"],
+    ["after the backend accepted the verifier", "users:authenticate"],
+  ])("a lock %s wins: the late unlock drops its context and ends its backend session", async (_when, lockAfter) => {
+    const tokens: string[] = [];
+    const t = setup({
+      afterCall: (name, deps) => {
+        if (name === lockAfter) deps.session.getState().lock();
+      },
+    });
+    const origMutation = t.deps.client.mutation.bind(t.deps.client);
+    t.deps.client.mutation = async (ref, args) => {
+      const result = await origMutation(ref, args);
+      if (getFunctionName(ref) === "users:authenticate") tokens.push(result.sessionToken);
+      return result;
+    };
+    const err = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() }).catch((e) => e);
+    expect(err).toBeInstanceOf(UnlockSuperseded);
+    expect(t.session.getState().status).toBe("locked");
+    expect(t.crypto.getState().ctx).toBeNull();
+    for (const token of tokens) {
+      await expect.poll(() => client.query(listVaults, { sessionToken: token }).then(() => "open", (e) => String(e))).toContain("Session expired");
+    }
+    if (lockAfter === "users:authenticate") expect(tokens).toHaveLength(1);
+  });
+
+  it("maps the three failure texts", async () => {
+    const t = setup();
+    const bad = await unlockProcedure(t.deps, { ...account, secretKey: account.secretKey.toLowerCase(), held: null, generation: t.start() }).catch((e) => e);
+    expect(unlockMessage(bad)).toBe(MESSAGES.format);
+    const wrong = await unlockProcedure(t.deps, { ...account, password: "wrong", held: null, generation: t.start() }).catch((e) => e);
+    expect(unlockMessage(wrong)).toBe(MESSAGES.wrong);
+  });
+});
+
+describe("KDF upgrade", () => {
+  const challenge = async (email: string) => (await client.mutation(usersApi.getLoginChallenge, { email })).kdfType;
+
+  it("moves a PBKDF2 account to Argon2id and keeps the session usable", async () => {
+    const account = await legacyAccount("upgrade password");
+    const t = setup();
+    const { upgrade } = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() });
+    await upgrade;
+    expect(await challenge(account.email)).toBe("argon2id");
+    expect(t.calls.filter((c) => c === "users:upgradeKdf")).toHaveLength(1);
+    // the context now holds the new mek: re-exporting under it works and the account unlocks again
+    const again = setup();
+    const r = await unlockProcedure(again.deps, { ...account, held: null, generation: again.start() });
+    expect(r.upgrade).toBeUndefined();
+    expect(again.session.getState().status).toBe("unlocked");
+  });
+
+  it("stops when the context it started with is gone", async () => {
+    const account = await legacyAccount("upgrade password 2");
+    const t = setup();
+    const { upgrade } = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() });
+    t.crypto.getState().lock();
+    await upgrade;
+    expect(await challenge(account.email)).toBe("pbkdf2");
+    expect(t.calls).not.toContain("users:upgradeKdf");
+  });
+});
