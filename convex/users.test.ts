@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api, internal } from "./_generated/api";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
+import { makeAuthenticator } from "../test/convex/webauthn";
 import {
   accountMaterial,
   biometricBlob,
@@ -365,6 +366,26 @@ describe("changePassword", () => {
     expect(await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).toEqual({
       hasBlob: false,
       credentialIds: [],
+    });
+  });
+
+  test("the new blob replaces an existing one", async () => {
+    const acct = await registerAccount(h, "nia@example.com");
+    const authenticator = await makeAuthenticator();
+    await h.mutation(api.deviceCredentials.enroll, {
+      sessionToken: acct.sessionToken,
+      credentialId: authenticator.credentialId,
+      deviceName: "Chrome on Linux",
+      ...biometricBlob(),
+      publicKey: authenticator.publicKey,
+      publicKeyAlgorithm: authenticator.algorithm,
+    });
+    const args = await changeArgs(acct.sessionToken, acct.authHash);
+    await h.mutation(api.users.changePassword, args);
+    const { challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, { email: acct.email });
+    const assertion = await authenticator.assert({ challenge, origin: "http://localhost:5173" });
+    expect(await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, ...assertion })).toEqual({
+      blob: args.newBiometricBlob,
     });
   });
 
