@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { prepareArgon2 } from "./argon2";
 import { CryptoContext } from "./CryptoContext";
 import { bytesToBase64 } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
@@ -69,6 +70,8 @@ export interface CryptoSessionState {
 export type CryptoSession = StoreApi<CryptoSessionState>;
 
 export function createCryptoSession(): CryptoSession {
+  // Created once at start, before the unlock screen: the derivation's worker gets ready meanwhile.
+  prepareArgon2();
   return createStore<CryptoSessionState>()((set, get) => ({
     ctx: null,
     sessionCredentials: null,

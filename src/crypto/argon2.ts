@@ -50,6 +50,16 @@ function getWorker(): Worker {
   return w;
 }
 
+/** Starts the worker ahead of the first derivation; nothing to do outside a page. */
+export function prepareArgon2(): void {
+  if (!canUseWorker()) return;
+  try {
+    getWorker();
+  } catch {
+    abandonWorker();
+  }
+}
+
 export interface Argon2Options {
   memoryKiB?: number;
   passes?: number;

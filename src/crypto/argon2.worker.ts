@@ -7,6 +7,16 @@ interface WorkerRequest extends Argon2Request {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// Compile the WebAssembly while the user is still typing, not on the first unlock.
+void computeArgon2id({
+  password: new Uint8Array(1),
+  salt: new Uint8Array(8),
+  memoryKiB: 8,
+  passes: 1,
+  parallelism: 1,
+  length: 32,
+}).catch(() => undefined);
+
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, ...request } = event.data;
   try {

@@ -20,7 +20,7 @@ export {
   requireSecretKey,
 } from "./secretKey";
 export { deriveMasterSecrets, DEFAULT_ITERATIONS, type KdfType, type MasterSecrets } from "./kdf";
-export { argon2idHash, ARGON2_PARAMS } from "./argon2";
+export { argon2idHash, ARGON2_PARAMS, prepareArgon2 } from "./argon2";
 export {
   decryptPayload,
   encryptPayload,
