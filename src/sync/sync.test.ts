@@ -276,3 +276,89 @@ test("a session that loses the network queues its changes and sends them when it
   await waitFor(() => page.vaultStore.getState().items[0]?.data.password === "new" || undefined, "update delivered");
   expect(page.engine.merged.getState().items[0].pending).toBeUndefined();
 });
+
+describe("item mutations", () => {
+  test("fail with the vault message while locked or for an item no list shows", async () => {
+    world = await createWorld(["Personal"]);
+    const page = await world.page();
+    const m = page.engine.mutations;
+    for (const call of [
+      () => m.encryptAndCreate("login", { name: "x" }),
+      () => m.encryptAndUpdate("someid", { name: "x" }),
+      () => m.remove("someid"),
+      () => m.encryptAndCreateInVault(world.vaultIds[0], "login", { name: "x" }),
+    ]) {
+      await expect(call()).rejects.toThrow("Vault locked");
+    }
+    page.engine.rootLoader.start();
+    await unlock(world, page);
+    await waitFor(() => page.vaultStore.getState().activeVaultId, "active vault");
+    await expect(m.encryptAndUpdate("not-in-any-list", { name: "x" })).rejects.toThrow("Vault locked");
+    expect(page.client.sent).toEqual([]);
+  });
+
+  test("online updates carry a fresh item key each time; a move copies under the target key and trashes the source", async () => {
+    world = await createWorld();
+    const [v1, v2] = world.vaultIds;
+    const a = await world.addItem(v1, { name: "A", password: "p" });
+    const page = await onlinePage();
+    await loaded(page, 1);
+    const m = page.engine.mutations;
+    await m.encryptAndUpdate(a, { name: "A", password: "q" });
+    await m.encryptAndUpdate(a, { name: "A", password: "q" });
+    const [u1, u2] = page.client.args;
+    expect(u1.encryptedItemKey).not.toBe(u2.encryptedItemKey);
+    expect(u1.encryptedData).not.toBe(u2.encryptedData);
+
+    await m.moveItem(a, v2);
+    expect(page.client.sent.slice(-2)).toEqual(["items:create", "items:remove"]);
+    expect(await world.listItems(v1)).toEqual([]);
+    page.vaultStore.getState().setActiveVault(v2);
+    const moved = await waitFor(() => page.vaultStore.getState().items[0]?.vaultId === v2 && page.vaultStore.getState().items, "moved item");
+    expect(moved.map((i) => i.data)).toEqual([{ name: "A", password: "q" }]);
+    expect(page.engine.status.getState().itemsFailed).toBe(0);
+  });
+
+  test("an item created, edited and deleted offline never reaches the backend", async () => {
+    world = await createWorld(["Personal"]);
+    const page = await onlinePage();
+    await waitFor(() => page.vaultStore.getState().activeVaultId, "active vault");
+    page.network.set(false);
+    const m = page.engine.mutations;
+    await expect(m.encryptAndCreateInVault(world.vaultIds[0], "login", { name: "x" })).rejects.toThrow(
+      "Move requires an active connection",
+    );
+    await m.encryptAndCreate("login", { name: "Draft" });
+    const opId = page.queue.getState().ops[0].opId;
+    await m.encryptAndUpdate(opId, { name: "Draft 2" });
+    expect(page.engine.merged.getState().items.map((i) => [i.id, i.data.name])).toEqual([[opId, "Draft 2"]]);
+    await m.remove(opId);
+    expect(page.queue.getState().ops).toEqual([]);
+    page.network.set(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.client.sent).toEqual([]);
+    expect(page.toasts.success).toEqual([]);
+  });
+
+  test("the replay sends only the signed-in account's queued operations", async () => {
+    world = await createWorld(["Personal"]);
+    const [v1] = world.vaultIds;
+    const a = await world.addItem(v1, { name: "A" });
+    const other = await world.page();
+    // Another account on this device queued a change for the same vault.
+    await other.queue.getState().enqueue({
+      opId: crypto.randomUUID(),
+      kind: "remove",
+      vaultId: v1,
+      account: "someone.else@example.com",
+      timestamp: Date.now(),
+      targetItemId: a,
+    });
+    const page = await onlinePage();
+    await loaded(page, 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page.queue.getState().ops).toEqual([]);
+    expect(page.client.sent).toEqual([]);
+    expect(await world.listItems(v1)).toHaveLength(1);
+  });
+});

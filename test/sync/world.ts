@@ -67,13 +67,17 @@ export interface Toasts {
 }
 
 /** A backend client that can be made unreachable, as a dropped transport looks to the page. */
-export function breakable(inner: BackendClient): BackendClient & { down: boolean; sent: string[] } {
+export function breakable(
+  inner: BackendClient,
+): BackendClient & { down: boolean; sent: string[]; args: Record<string, unknown>[] } {
   const wrapper = {
     down: false,
     sent: [] as string[],
+    args: [] as Record<string, unknown>[],
     mutation(name: string, args: Record<string, unknown>) {
       if (wrapper.down) return Promise.reject(new Error("Connection lost while action was in flight"));
       wrapper.sent.push(name);
+      wrapper.args.push(args);
       return inner.mutation(name, args);
     },
     watch: inner.watch.bind(inner),
