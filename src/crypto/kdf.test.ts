@@ -1,11 +1,13 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { argon2idHash } from "./argon2";
 import { base64ToBytes, bytesToHex, hexToBytes, utf8Encode } from "./encoding";
 import { deriveMasterSecrets } from "./kdf";
 import { decryptPayload, encryptPayload } from "./primitives";
 
-// A copy of the shared known answers, so the suite runs from any checkout.
-const vectors = JSON.parse(readFileSync(new URL("./test-vectors.json", import.meta.url), "utf8")) as {
+// The shared known answers beside the checkout, else the copy kept here for other checkouts.
+const SHARED_VECTORS = new URL("../../../shared/test-vectors.json", import.meta.url);
+const LOCAL_VECTORS = new URL("./test-vectors.json", import.meta.url);
+const vectors = JSON.parse(readFileSync(existsSync(SHARED_VECTORS) ? SHARED_VECTORS : LOCAL_VECTORS, "utf8")) as {
   deriveMasterSecrets: { password: string; saltHex: string; secretKeyHex: string; iterations: number; kdfType: string; authHash: string }[];
   argon2id: { password: string; memoryKiB: number; passes: number; parallelism: number; length: number; hashHex: string }[];
   formatSecretKey: { bytesHex: string; text: string }[];
@@ -16,6 +18,10 @@ const SALT = hexToBytes("07".repeat(32));
 const SECRET = hexToBytes("09".repeat(16));
 
 describe("deriveMasterSecrets", () => {
+  it.runIf(existsSync(SHARED_VECTORS))("keeps its copy of the known answers in step with the shared file", () => {
+    expect(JSON.parse(readFileSync(LOCAL_VECTORS, "utf8"))).toEqual(vectors);
+  });
+
   it.each(vectors.deriveMasterSecrets)("matches the known answer for $kdfType", async (v) => {
     const { authHash, mek } = await deriveMasterSecrets(
       v.password,

@@ -1,9 +1,11 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { bytesToHex, hexToBytes } from "./encoding";
 import { formatSecretKey, generateSalt, generateSecretKey, isValidSecretKey, parseSecretKey } from "./secretKey";
 
-// A copy of the shared known answers, so the suite runs from any checkout.
-const vectors = JSON.parse(readFileSync(new URL("./test-vectors.json", import.meta.url), "utf8")) as {
+// The shared known answers beside the checkout, else the copy kept here for other checkouts.
+const SHARED_VECTORS = new URL("../../../shared/test-vectors.json", import.meta.url);
+const LOCAL_VECTORS = new URL("./test-vectors.json", import.meta.url);
+const vectors = JSON.parse(readFileSync(existsSync(SHARED_VECTORS) ? SHARED_VECTORS : LOCAL_VECTORS, "utf8")) as {
   deriveMasterSecrets: { password: string; saltHex: string; secretKeyHex: string; iterations: number; kdfType: string; authHash: string }[];
   argon2id: { password: string; memoryKiB: number; passes: number; parallelism: number; length: number; hashHex: string }[];
   formatSecretKey: { bytesHex: string; text: string }[];
