@@ -167,7 +167,13 @@ const touchId = createTouchIdService({
   store: jsonFileStore(path.join(app.getPath("userData"), "biometric-copies.json")),
 });
 
-const state = startHost({
+// Registered before the host's own ready work, so the first load already meets these rules.
+void app.whenReady().then(() => {
+  lockDownSessions();
+  serveAppProtocol();
+});
+
+startHost({
   app,
   platform: process.platform,
   isPackaged,
@@ -195,11 +201,5 @@ const state = startHost({
 // Keeps the tray from being garbage-collected.
 const trays: Tray[] = [];
 
-if (state) {
-  void app.whenReady().then(() => {
-    lockDownSessions();
-    serveAppProtocol();
-  });
-}
 
 

@@ -30,7 +30,7 @@ export function contentSecurityPolicy(backendUrl: string): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
+    "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${backend.origin} ${ws}`,
     "object-src 'none'",
