@@ -2,7 +2,13 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
-import { getLiveVault, getMembership, isGrantableRole, requireVaultAccess, roleSatisfies } from "./lib/access";
+import {
+  getLiveVault,
+  getMembership,
+  isGrantableRole,
+  requireVaultAccess,
+  roleSatisfies,
+} from "./lib/access";
 import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { addMembership, emailOf } from "./lib/members";
@@ -131,7 +137,12 @@ export const listSentPending = query({
 // ---- mutations ----
 
 export const createPendingInvite = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), inviteeEmail: v.string(), role: v.string() },
+  args: {
+    sessionToken: sessionTokenArg,
+    vaultId: v.id("vaults"),
+    inviteeEmail: v.string(),
+    role: v.string(),
+  },
   handler: async (ctx, args) => {
     const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
     if (!isGrantableRole(args.role)) invalidField("role", "must be admin, member or reader");
@@ -193,7 +204,9 @@ export const acceptPendingInviteAsInvitee = mutation({
     const { invite, vault } = await requireInvitee(ctx, inviteId, user);
     await ctx.db.patch(inviteId, {
       status: "accepted",
-      ...(invite.inviteeUserId === undefined ? { inviteeUserId: user._id, inviteePublicKey: user.publicKey } : {}),
+      ...(invite.inviteeUserId === undefined
+        ? { inviteeUserId: user._id, inviteePublicKey: user.publicKey }
+        : {}),
     });
     await notify(
       ctx,
@@ -228,7 +241,8 @@ export const resolveInvite = mutation({
     const { user } = await requireSession(ctx, args.sessionToken);
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
     await requireVaultAccess(ctx, vault._id, user._id, "manager");
-    if (invite.status !== "registered" && invite.status !== "accepted") fail("Invite is not ready to complete");
+    if (invite.status !== "registered" && invite.status !== "accepted")
+      fail("Invite is not ready to complete");
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
       fail("User does not match the invite");
     }
@@ -237,7 +251,13 @@ export const resolveInvite = mutation({
     if (await getMembership(ctx, vault._id, invitee._id)) fail("User is already a member of this vault");
     await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey);
     await ctx.db.patch(invite._id, { status: "completed" });
-    await notify(ctx, invitee._id, "added_to_vault", { vaultName: vault.name }, { pendingInviteId: invite._id });
+    await notify(
+      ctx,
+      invitee._id,
+      "added_to_vault",
+      { vaultName: vault.name },
+      { pendingInviteId: invite._id },
+    );
     return null;
   },
 });

@@ -28,11 +28,17 @@ function checkEnvelope(e: Envelope): Envelope {
   checkIv("itemKeyIv", e.itemKeyIv);
   checkCiphertext("encryptedData", e.encryptedData);
   checkIv("dataIv", e.dataIv);
-  return { encryptedItemKey: e.encryptedItemKey, itemKeyIv: e.itemKeyIv, encryptedData: e.encryptedData, dataIv: e.dataIv };
+  return {
+    encryptedItemKey: e.encryptedItemKey,
+    itemKeyIv: e.itemKeyIv,
+    encryptedData: e.encryptedData,
+    dataIv: e.dataIv,
+  };
 }
 
 function checkItemType(type: string): ItemType {
-  if (!(ITEM_TYPES as readonly string[]).includes(type)) invalidField("type", `must be one of ${ITEM_TYPES.join(", ")}`);
+  if (!(ITEM_TYPES as readonly string[]).includes(type))
+    invalidField("type", `must be one of ${ITEM_TYPES.join(", ")}`);
   return type as ItemType;
 }
 
@@ -137,7 +143,10 @@ export const create = mutation({
     const type = checkItemType(args.type);
     const envelope = checkEnvelope(args);
     if (args.expiresAt !== undefined) checkTime("expiresAt", args.expiresAt);
-    if (args.clientOpId !== undefined && (args.clientOpId.length === 0 || args.clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)) {
+    if (
+      args.clientOpId !== undefined &&
+      (args.clientOpId.length === 0 || args.clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)
+    ) {
       invalidField("clientOpId", "must be 1 to 64 characters");
     }
     const { user } = await requireSession(ctx, args.sessionToken);

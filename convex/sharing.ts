@@ -7,7 +7,13 @@ import { ITEM_BATCH } from "./lib/itemStore";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import { requireSession } from "./lib/session";
-import { checkCiphertext, checkFutureTime, checkIv, checkWrappedKey, sessionTokenArg } from "./lib/validators";
+import {
+  checkCiphertext,
+  checkFutureTime,
+  checkIv,
+  checkWrappedKey,
+  sessionTokenArg,
+} from "./lib/validators";
 
 export const SHARE_NOT_FOUND = "Share not found";
 

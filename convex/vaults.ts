@@ -223,10 +223,14 @@ export const setMembershipExpiry = mutation({
     for (const m of await liveMembersOf(ctx, vaultId)) {
       if (m.role !== "owner") await ctx.db.patch(m._id, { expiresAt });
     }
-    await ctx.scheduler.runAt(Math.max(now, expiresAt - MEMBERSHIP_WARNING_MS), internal.vaults.warnMembershipExpiry, {
-      vaultId,
-      expiresAt,
-    });
+    await ctx.scheduler.runAt(
+      Math.max(now, expiresAt - MEMBERSHIP_WARNING_MS),
+      internal.vaults.warnMembershipExpiry,
+      {
+        vaultId,
+        expiresAt,
+      },
+    );
     await ctx.scheduler.runAt(expiresAt, internal.vaults.expireMemberships, { vaultId });
     return null;
   },
@@ -320,7 +324,12 @@ export const removeMember = mutation({
 });
 
 export const updateMemberRole = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), userId: v.id("users"), newRole: v.string() },
+  args: {
+    sessionToken: sessionTokenArg,
+    vaultId: v.id("vaults"),
+    userId: v.id("users"),
+    newRole: v.string(),
+  },
   handler: async (ctx, args) => {
     const newRole = checkGrantableRole("newRole", args.newRole);
     const { user } = await requireSession(ctx, args.sessionToken);
@@ -465,7 +474,8 @@ export const sweepExpiredMemberships = internalMutation({
       if (m.role === "owner") await ctx.db.patch(m._id, { expiresAt: undefined });
       else await expireMembership(ctx, m);
     }
-    if (due.length === SMALL_BATCH) await ctx.scheduler.runAfter(0, internal.vaults.sweepExpiredMemberships, {});
+    if (due.length === SMALL_BATCH)
+      await ctx.scheduler.runAfter(0, internal.vaults.sweepExpiredMemberships, {});
     return null;
   },
 });

@@ -1,0 +1,260 @@
+import { api } from "./_generated/api";
+import type { Id } from "./_generated/dataModel";
+import { makeDriver, type Driver } from "../test/convex/driver";
+import { envelope, newItem, signIn } from "../test/convex/fixtures";
+import { errorText, randomBase64 } from "../test/convex/material";
+import { buildWorld, checkAccess, DAY, type AccessCase } from "../test/convex/world";
+
+const access: AccessCase[] = [
+  {
+    name: "listByVault",
+    allowed: ["reader"],
+    denied: ["outsider", "stranger"],
+    call: (w, t) => w.d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId }),
+  },
+  {
+    name: "listTrash",
+    allowed: ["admin"],
+    denied: ["member", "reader", "outsider"],
+    call: (w, t) => w.d.query(api.items.listTrash, { sessionToken: t, vaultId: w.vaultId }),
+  },
+  {
+    name: "getVersionHistory",
+    allowed: ["reader"],
+    denied: ["outsider", "stranger"],
+    call: (w, t) => w.d.query(api.items.getVersionHistory, { sessionToken: t, itemId: w.itemId }),
+  },
+  {
+    name: "create",
+    allowed: ["member"],
+    denied: ["reader", "outsider"],
+    call: (w, t) =>
+      w.d.mutation(api.items.create, { sessionToken: t, vaultId: w.vaultId, type: "card", ...envelope() }),
+  },
+  {
+    name: "update",
+    allowed: ["member"],
+    denied: ["reader", "outsider"],
+    call: (w, t) => w.d.mutation(api.items.update, { sessionToken: t, itemId: w.itemId, ...envelope() }),
+  },
+  {
+    name: "remove",
+    allowed: ["member"],
+    denied: ["reader", "outsider"],
+    call: (w, t) => w.d.mutation(api.items.remove, { sessionToken: t, itemId: w.itemId }),
+  },
+  {
+    name: "restore",
+    allowed: ["admin"],
+    denied: ["member", "reader", "outsider"],
+    call: (w, t) => w.d.mutation(api.items.restore, { sessionToken: t, itemId: w.trashedItemId }),
+  },
+  {
+    name: "purge",
+    allowed: ["admin"],
+    denied: ["member", "reader", "outsider"],
+    call: (w, t) => w.d.mutation(api.items.purge, { sessionToken: t, itemId: w.trashedItemId }),
+  },
+];
+
+describe("items access rules", () => {
+  test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+    await checkAccess(makeDriver, c);
+  });
+});
+
+type WireItem = { _id: string; type: string; updatedAt: number; encryptedData: string; expiresAt?: number };
+type Version = {
+  _id: string;
+  version: number;
+  createdAt: number;
+  encryptedData: string;
+  encryptedItemKey: string;
+  itemKeyIv: string;
+  dataIv: string;
+};
+
+async function itemCount(d: Driver, token: string, vaultId: Id<"vaults">): Promise<number> {
+  const list = (await d.query(api.vaults.listForUser, { sessionToken: token })) as {
+    _id: string;
+    itemCount: number;
+  }[];
+  return list.find((v) => v._id === vaultId)!.itemCount;
+}
+
+describe("items", () => {
+  test("create stores version 1, each update the next, and history lists them newest first", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const first = envelope();
+    const id = await d.mutation(api.items.create, {
+      sessionToken: t,
+      vaultId: w.vaultId,
+      type: "wifi",
+      expiresAt: 1_900_000_000_000,
+      ...first,
+    });
+    const [created] = (
+      (await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[]
+    ).filter((i) => i._id === id);
+    expect(created).toMatchObject({
+      type: "wifi",
+      encryptedData: first.encryptedData,
+      expiresAt: 1_900_000_000_000,
+    });
+
+    const edits = [envelope(), envelope()];
+    for (const e of edits) {
+      await d.advance(1000);
+      await d.mutation(api.items.update, { sessionToken: t, itemId: id, ...e });
+    }
+    const history = (await d.query(api.items.getVersionHistory, {
+      sessionToken: w.reader.token,
+      itemId: id,
+    })) as Version[];
+    expect(history.map((v) => [v.version, v.encryptedData])).toEqual([
+      [3, edits[1]!.encryptedData],
+      [2, edits[0]!.encryptedData],
+      [1, first.encryptedData],
+    ]);
+    const [current] = (
+      (await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[]
+    ).filter((i) => i._id === id);
+    expect(current!.encryptedData).toBe(edits[1]!.encryptedData);
+    expect(current!.updatedAt).toBe(history[0]!.createdAt);
+    expect(current!.updatedAt).toBeGreaterThan(created!.updatedAt);
+    await d.close();
+  });
+
+  test("a repeated create with the same clientOpId makes one item", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const args = {
+      sessionToken: w.member.token,
+      vaultId: w.vaultId,
+      type: "login",
+      clientOpId: crypto.randomUUID(),
+      ...envelope(),
+    };
+    const before = await itemCount(d, w.owner.token, w.vaultId);
+    const a = await d.mutation(api.items.create, args);
+    const b = await d.mutation(api.items.create, args);
+    expect(b).toBe(a);
+    expect(await itemCount(d, w.owner.token, w.vaultId)).toBe(before + 1);
+    const list = (await d.query(api.items.listByVault, {
+      sessionToken: w.member.token,
+      vaultId: w.vaultId,
+    })) as WireItem[];
+    expect(list.filter((i) => i._id === a)).toHaveLength(1);
+    expect(list).toHaveLength(before + 1);
+    await d.close();
+  });
+
+  test.each([
+    ["type", { type: "password" }, "Invalid type: must be one of login, card, note, identity, api, wifi"],
+    ["itemKeyIv", { itemKeyIv: randomBase64(16) }, "Invalid itemKeyIv: must be 12 bytes"],
+    ["encryptedItemKey", { encryptedItemKey: "not base64!" }, "Invalid encryptedItemKey: is not Base64"],
+    [
+      "encryptedData",
+      { encryptedData: "AAAA".repeat(Math.ceil((256 * 1024 + 1) / 3)) },
+      "Invalid encryptedData: is too long",
+    ],
+    ["expiresAt", { expiresAt: Number.NaN }, "Invalid expiresAt: is not a valid time"],
+  ])("create refuses a bad %s and stores nothing", async (_field, bad, message) => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const before = await itemCount(d, w.owner.token, w.vaultId);
+    const text = await errorText(
+      d.mutation(api.items.create, {
+        sessionToken: w.member.token,
+        vaultId: w.vaultId,
+        type: "login",
+        ...envelope(),
+        ...bad,
+      }),
+    );
+    expect(text).toBe(message);
+    expect(await itemCount(d, w.owner.token, w.vaultId)).toBe(before);
+    await d.close();
+  });
+
+  test("remove, restore and purge move the item and keep the count of untrashed items", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const [owner, member] = [w.owner.token, w.member.token];
+    expect(await itemCount(d, owner, w.vaultId)).toBe(1);
+
+    await d.mutation(api.items.remove, { sessionToken: member, itemId: w.itemId });
+    const trash = (await d.query(api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as {
+      _id: string;
+      type: string;
+      deletedAt: number;
+    }[];
+    expect(trash.map((i) => i._id).sort()).toEqual([w.itemId, w.trashedItemId].sort());
+    const deletedAt = trash.find((i) => i._id === w.itemId)!.deletedAt;
+    expect(await itemCount(d, owner, w.vaultId)).toBe(0);
+    expect(
+      await errorText(
+        d.mutation(api.items.update, { sessionToken: member, itemId: w.itemId, ...envelope() }),
+      ),
+    ).toBe("Item is in the trash");
+
+    // A second remove (a replayed queue, say) neither restarts the 30 days nor counts twice.
+    await d.advance(5000);
+    await d.mutation(api.items.remove, { sessionToken: member, itemId: w.itemId });
+    const again = (await d.query(api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as {
+      _id: string;
+      deletedAt: number;
+    }[];
+    expect(again.find((i) => i._id === w.itemId)!.deletedAt).toBe(deletedAt);
+    expect(await itemCount(d, owner, w.vaultId)).toBe(0);
+
+    await d.mutation(api.items.restore, { sessionToken: owner, itemId: w.itemId });
+    expect(await itemCount(d, owner, w.vaultId)).toBe(1);
+    expect(await errorText(d.mutation(api.items.restore, { sessionToken: owner, itemId: w.itemId }))).toBe(
+      "Item is not in the trash",
+    );
+    expect(await errorText(d.mutation(api.items.purge, { sessionToken: owner, itemId: w.itemId }))).toBe(
+      "Item is not in the trash",
+    );
+
+    await d.mutation(api.items.purge, { sessionToken: owner, itemId: w.trashedItemId });
+    expect(
+      await errorText(d.query(api.items.getVersionHistory, { sessionToken: owner, itemId: w.trashedItemId })),
+    ).toBe("Item not found");
+    expect(await d.query(api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })).toEqual([]);
+    expect(await itemCount(d, owner, w.vaultId)).toBe(1);
+    await d.close();
+  });
+
+  test("the trash is purged 30 days after deletion, versions included", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const keep = await newItem(d, w.member, w.vaultId);
+    await d.advance(29 * DAY);
+    let owner = await signIn(d, w.owner);
+    const trash = async () =>
+      (
+        (await d.query(api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })) as {
+          _id: string;
+        }[]
+      ).map((i) => i._id);
+    expect(await trash()).toEqual([w.trashedItemId]);
+
+    await d.advance(1 * DAY + 2 * 60 * 60 * 1000);
+    owner = await signIn(d, w.owner);
+    expect(await trash()).toEqual([]);
+    expect(
+      await errorText(
+        d.query(api.items.getVersionHistory, { sessionToken: owner.token, itemId: w.trashedItemId }),
+      ),
+    ).toBe("Item not found");
+    const live = (await d.query(api.items.listByVault, {
+      sessionToken: owner.token,
+      vaultId: w.vaultId,
+    })) as WireItem[];
+    expect(live.map((i) => i._id).sort()).toEqual([w.itemId, keep].sort());
+    await d.close();
+  });
+});
