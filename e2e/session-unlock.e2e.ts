@@ -20,7 +20,8 @@ test("register with a password, lock, unlock online, and the two failure message
   const email = uniqueEmail("pw");
   const password = "correct horse battery";
   const secretKey = await register(page, stack, { email, password });
-  await expect.poll(() => page.getByTestId("active-vault").textContent(), { timeout: 30_000 }).toBe("Personal");
+  await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByRole("heading", { name: "Personal", exact: true }).count()).toBe(1);
   await stack.screenshot(page, "session-unlocked-after-register");
 
   await lock(page);

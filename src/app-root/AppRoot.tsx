@@ -104,13 +104,13 @@ export function AppRoot() {
   if (status === "unlocked") {
     screen =
       hasVaults && activeVaultId ? (
-        <ViewErrorBoundary resetKey={activeVaultId} fallback={<LoadingShell onLock={logout} />}>
+        <ViewErrorBoundary resetKey={activeVaultId} fallback={<LoadingShell onLock={logout} onRetry={stores.restart} />}>
           <MainLayout />
         </ViewErrorBoundary>
       ) : (
         <>
           <Grainient />
-          <LoadingShell onLock={logout} />
+          <LoadingShell onLock={logout} onRetry={stores.restart} />
         </>
       );
   } else if (status === "registering") {
