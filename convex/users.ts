@@ -17,7 +17,7 @@ import { takeRateLimit } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
 import {
   createSession,
-  endOtherSessions,
+  endSessionsBefore,
   findSessionByToken,
   requireSession,
   SESSION_ABSOLUTE_MS,
@@ -71,6 +71,9 @@ export const getLoginChallenge = mutation({
       fail("Too many attempts. Please try again later.");
     }
     const user = await findUserByEmail(ctx, emailLower);
+    // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
+    // The decoy is computed either way to keep both paths alike.
+    const mac = await hmacSha256(await serverSecret(ctx), emailLower);
     if (user) {
       return {
         salt: user.salt,
@@ -79,8 +82,6 @@ export const getLoginChallenge = mutation({
         authType: user.authType,
       };
     }
-    // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
-    const mac = await hmacSha256(await serverSecret(ctx), emailLower);
     return {
       salt: bytesToBase64(mac.subarray(0, 32)),
       kdfIterations: KDF_ITERATIONS,
@@ -300,7 +301,12 @@ export const changePassword = mutation({
       ...(args.newBiometricBlob && user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
     });
     await ctx.db.patch(session._id, { verifierGeneration });
-    await endOtherSessions(ctx, user._id, session._id);
+    if (await endSessionsBefore(ctx, user._id, verifierGeneration, session._id)) {
+      await ctx.scheduler.runAfter(0, internal.users.endOldSessions, {
+        userId: user._id,
+        verifierGeneration,
+      });
+    }
     return null;
   },
 });
@@ -322,6 +328,18 @@ export const logout = mutation({
   handler: async (ctx, { sessionToken }) => {
     const session = await findSessionByToken(ctx, sessionToken);
     if (session) await ctx.db.delete(session._id);
+    return null;
+  },
+});
+
+/** Continues ending the sessions a password change made stale. */
+export const endOldSessions = internalMutation({
+  args: { userId: v.id("users"), verifierGeneration: v.number() },
+  returns: v.null(),
+  handler: async (ctx, { userId, verifierGeneration }) => {
+    if (await endSessionsBefore(ctx, userId, verifierGeneration, null)) {
+      await ctx.scheduler.runAfter(0, internal.users.endOldSessions, { userId, verifierGeneration });
+    }
     return null;
   },
 });

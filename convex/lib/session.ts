@@ -61,17 +61,31 @@ export async function createSession(ctx: MutationCtx, user: Doc<"users">): Promi
   return token;
 }
 
-/** Ends every session of the account except `keep`. */
-export async function endOtherSessions(
+// Well under a mutation's write limit; an account with more sessions than
+// this is finished by scheduled batches.
+export const SESSION_DELETE_BATCH = 2000;
+
+/**
+ * Ends sessions of the account that began before verifier generation
+ * `generation`, except `keep`. Returns true when more remain.
+ */
+export async function endSessionsBefore(
   ctx: MutationCtx,
   userId: Id<"users">,
+  generation: number,
   keep: Id<"sessions"> | null,
-): Promise<void> {
+): Promise<boolean> {
   const sessions = await ctx.db
     .query("sessions")
     .withIndex("by_userId", (q) => q.eq("userId", userId))
-    .collect();
+    .filter((q) => q.lt(q.field("verifierGeneration"), generation))
+    .take(SESSION_DELETE_BATCH + 1);
+  let deleted = 0;
   for (const s of sessions) {
-    if (s._id !== keep) await ctx.db.delete(s._id);
+    if (s._id === keep) continue;
+    if (deleted === SESSION_DELETE_BATCH) return true;
+    await ctx.db.delete(s._id);
+    deleted++;
   }
+  return false;
 }
