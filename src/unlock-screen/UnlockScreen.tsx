@@ -161,6 +161,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
     const e = email.trim();
     if (!password.trim() || !e || busy) return;
     setError("");
+    performance.mark("quorvel-unlock-start");
     session.getState().setNotice(null);
     session.getState().setUnlocking();
     const generation = session.getState().generation;

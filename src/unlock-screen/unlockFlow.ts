@@ -45,6 +45,13 @@ export function unlockMessage(err: unknown): string {
   return MESSAGES.generic;
 }
 
+/** Timing marks read by the unlock benchmark; cheap, and they carry no data. */
+function mark(name: string) {
+  try {
+    globalThis.performance?.mark(name);
+  } catch {}
+}
+
 export async function fetchChallenge(deps: UnlockDeps, email: string): Promise<HeldChallenge | null> {
   if (deps.isOffline()) {
     const record = await deps.getUser(email);
@@ -75,9 +82,11 @@ export async function unlockProcedure(
   const saltB64 = normalizeWire(challenge.salt);
   const salt = base64ToBytes(saltB64);
   const kdfType: KdfType = (challenge.kdfType ?? "pbkdf2") === "argon2id" ? "argon2id" : "pbkdf2";
+  mark("quorvel-unlock-kdf-start");
   const { mek, authHash } = await deps.crypto
     .getState()
     .deriveAuth({ password, salt, secretKey, iterations: challenge.kdfIterations, kdfType });
+  mark("quorvel-unlock-kdf-end");
   if (stale()) throw new UnlockSuperseded();
 
   const dropContextIfStale = () => {
@@ -94,6 +103,7 @@ export async function unlockProcedure(
     if (dropContextIfStale()) throw new UnlockSuperseded();
     deps.crypto.getState().stashCredentials(password, secretKey);
     deps.session.getState().setUnlocked(email, "offline", email, true);
+    mark("quorvel-unlock-done");
     return {};
   }
 
@@ -117,6 +127,7 @@ export async function unlockProcedure(
   }
   deps.crypto.getState().stashCredentials(password, secretKey);
   deps.session.getState().setUnlocked(result.userId, result.sessionToken, email);
+  mark("quorvel-unlock-done");
 
   deps
     .putUser({
