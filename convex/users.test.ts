@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { makeFunctionReference } from "convex/server";
 import { api, internal } from "./_generated/api";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
@@ -440,6 +441,17 @@ describe("KDF upgrade", () => {
     });
     await h.mutation(api.users.upgradeKdf, upgradeArgs(acct.sessionToken));
     expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("argon2id");
+  });
+
+  test("clients cannot reach the test-only account maker", async () => {
+    const material = await accountMaterial("rex@example.com");
+    const asClient = makeFunctionReference<"mutation">("testing:createPbkdf2Account");
+    expect(await errorText(h.mutation(asClient, material))).toContain("Could not find public function");
+    expect(
+      await errorText(
+        h.mutation(api.users.authenticate, { email: material.email, authHash: material.authHash }),
+      ),
+    ).toBe("Invalid credentials");
   });
 
   test("shapes are checked", async () => {
