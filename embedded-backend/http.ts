@@ -64,7 +64,7 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, origin: string | undefined): void {
-  const text = JSON.stringify(body);
+  const text = typeof body === "string" ? body : JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json", ...corsHeaders(origin) });
   res.end(text);
 }
@@ -76,7 +76,7 @@ function sendText(res: ServerResponse, status: number, text: string, origin?: st
 
 function outcomeBody(o: UdfOutcome) {
   return o.ok
-    ? { status: 200, body: { status: "success", value: o.value, logLines: o.logLines } }
+    ? { status: 200, body: `{"status":"success","value":${o.valueText},"logLines":${JSON.stringify(o.logLines)}}` }
     : {
         status: UDF_FAILED,
         body: {

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { ConvexError, jsonToConvex, type JSONValue } from "convex/values";
 import { Store } from "./store";
-import { Runtime, type QueryRun, type Registry, type UdfOutcome, type WriteSet } from "./runtime";
+import { okOutcome, Runtime, type QueryRun, type Registry, type UdfOutcome, type WriteSet } from "./runtime";
 import { LoadError, loadConvexApp } from "./loader";
 import { SyncSession } from "./sync";
 import { createHttpHandler, originAllowed } from "./http";
@@ -147,7 +147,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
             const row = store.stmt("SELECT result, ts FROM _session_requests WHERE session_id = ? AND request_id = ?").get(idem.sessionId, idem.requestId) as
               | { result: string; ts: string }
               | undefined;
-            return row ? { outcome: { ok: true, value: JSON.parse(row.result), logLines: [] }, ts: BigInt(row.ts) } : null;
+            return row ? { outcome: okOutcome(row.result, []), ts: BigInt(row.ts) } : null;
           }
         : undefined,
       beforeCommit: idem
@@ -155,7 +155,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
             if (!outcome.ok) return;
             store
               .stmt("INSERT INTO _session_requests(session_id, request_id, result, ts, created_at) VALUES (?, ?, ?, ?, ?)")
-              .run(idem.sessionId, idem.requestId, JSON.stringify(outcome.value), ts.toString(), Date.now());
+              .run(idem.sessionId, idem.requestId, outcome.valueText, ts.toString(), Date.now());
           }
         : undefined,
     });

@@ -4,7 +4,7 @@ import { convexToJson, getDocumentSize, jsonToConvex, type JSONValue, type Value
 import { RealDate, realNow } from "./realtime";
 import { evaluate, jsonOrUndefinedToConvex } from "./filter";
 import { encodeTuple, successor, withFF } from "./keys";
-import type { Doc, IndexInfo, Store, WriteRecord } from "./store";
+import type { Doc, IndexInfo, Row, Store, WriteRecord } from "./store";
 import { check, ValidationError, type ValidatorJSON } from "./validate";
 
 export type FunctionKind = "query" | "mutation" | "action";
@@ -99,8 +99,22 @@ export function intersects(reads: ReadSet, writes: WriteSet): boolean {
   return false;
 }
 
+/** A successful result kept as JSON text; parsed only if someone reads `value`. */
+export function okOutcome(valueText: string, logLines: string[]): UdfOutcome {
+  let parsed: JSONValue | undefined;
+  return {
+    ok: true,
+    valueText,
+    logLines,
+    get value() {
+      if (parsed === undefined) parsed = JSON.parse(valueText) as JSONValue;
+      return parsed;
+    },
+  };
+}
+
 export type UdfOutcome =
-  | { ok: true; value: JSONValue; logLines: string[] }
+  | { ok: true; readonly value: JSONValue; valueText: string; logLines: string[] }
   | { ok: false; errorMessage: string; errorData?: JSONValue; logLines: string[] };
 
 /** An error that reaches the client as a ConvexError when it carries data. */
@@ -133,11 +147,12 @@ interface Stream {
   order: "asc" | "desc";
   operators: any[];
   limitCounts: number[];
-  buffer: { key: Buffer; doc: string }[];
+  buffer: Row[];
   pos: number;
   exhausted: boolean;
   done: boolean;
-  lastKey: Buffer | null;
+  /** hex of the last key read; converted only when a bound is needed */
+  lastHex: string | null;
   batch: number;
 }
 
@@ -437,7 +452,7 @@ export class Runtime {
       this.finishTx(tx);
       this.validateReturns(fn, resultStr);
       return {
-        outcome: { ok: true, value: JSON.parse(resultStr), logLines: tx.logLines },
+        outcome: okOutcome(resultStr, tx.logLines),
         reads: tx.reads,
         journal: tx.journalOut ?? opts.journal ?? null,
       };
@@ -483,7 +498,7 @@ export class Runtime {
         const resultStr = await als.run({ runtime: this, tx }, () => fn.invokeMutation!(JSON.stringify([jsonArgs])));
         this.finishTx(tx);
         this.validateReturns(fn, resultStr);
-        outcome = { ok: true, value: JSON.parse(resultStr), logLines: tx.logLines };
+        outcome = okOutcome(resultStr, tx.logLines);
         const ts = this.store.nextTs();
         opts.beforeCommit?.(outcome, ts, tx);
         db.exec("COMMIT");
@@ -549,7 +564,7 @@ export class Runtime {
       const resultStr = await als.run({ runtime: this, tx }, () => fn.invokeAction!(requestId, JSON.stringify([jsonArgs])));
       tx.closed = true;
       this.validateReturns(fn, resultStr);
-      return { ok: true, value: JSON.parse(resultStr), logLines: tx.logLines };
+      return okOutcome(resultStr, tx.logLines);
     } catch (e) {
       tx.closed = true;
       const err = errorFromThrown(e);
@@ -584,6 +599,11 @@ export class Runtime {
   }
 
   async asyncSyscall(tx: Tx, op: string, argsStr: string): Promise<string> {
+    // The hot path of every .collect(): one call per document.
+    if (op === "1.0/queryStreamNext" && tx.kind !== "action") {
+      const m = /^\{"queryId":(\d+)\}$/.exec(argsStr);
+      if (m) return this.streamNext(tx, Number(m[1]));
+    }
     const args = JSON.parse(argsStr);
     if (tx.kind === "action") return this.actionSyscall(tx, op, args);
     switch (op) {
@@ -633,7 +653,7 @@ export class Runtime {
     const name = args.name ?? args.reference;
     const run = async (p: Promise<UdfOutcome>) => {
       const outcome = await p;
-      if (outcome.ok) return JSON.stringify(outcome.value);
+      if (outcome.ok) return outcome.valueText;
       const err: any = new Error(stripUncaught(outcome.errorMessage));
       if (outcome.errorData !== undefined) err.data = outcome.errorData;
       throw err;
@@ -754,25 +774,27 @@ export class Runtime {
       pos: 0,
       exhausted: index === null,
       done: false,
-      lastKey: null,
+      lastHex: null,
       batch: 32,
     });
     return id;
   }
 
   private recordStream(tx: Tx, s: Stream): void {
-    if (s.exhausted && !s.lastKey) {
+    const lastKey = s.lastHex === null ? null : Buffer.from(s.lastHex, "hex");
+    if (s.exhausted && !lastKey) {
       tx.reads.ranges.push({ index: s.indexName, lo: s.lo, hi: s.hi });
     } else if (s.order === "asc") {
-      tx.reads.ranges.push({ index: s.indexName, lo: s.lo, hi: s.exhausted ? s.hi : s.lastKey ? successor(s.lastKey) : s.lo });
+      tx.reads.ranges.push({ index: s.indexName, lo: s.lo, hi: s.exhausted ? s.hi : lastKey ? successor(lastKey) : s.lo });
     } else {
-      tx.reads.ranges.push({ index: s.indexName, lo: s.exhausted ? s.lo : (s.lastKey ?? s.hi), hi: s.hi });
+      tx.reads.ranges.push({ index: s.indexName, lo: s.exhausted ? s.lo : (lastKey ?? s.hi), hi: s.hi });
     }
   }
 
   private fetchBatch(s: Stream): void {
-    const lo = s.order === "asc" && s.lastKey ? successor(s.lastKey) : s.lo;
-    const hi = s.order === "desc" && s.lastKey ? s.lastKey : s.hi;
+    const lastKey = s.lastHex === null ? null : Buffer.from(s.lastHex, "hex");
+    const lo = s.order === "asc" && lastKey ? successor(lastKey) : s.lo;
+    const hi = s.order === "desc" && lastKey ? lastKey : s.hi;
     s.buffer = this.store.scan(s.index!, lo, hi, s.order, s.batch);
     s.pos = 0;
     if (s.buffer.length < s.batch) s.exhausted = true;
@@ -814,14 +836,14 @@ export class Runtime {
         continue;
       }
       const row = s.buffer[s.pos++];
-      s.lastKey = row.key;
-      const verdict = this.applyOperators(s.operators, s.limitCounts, row.doc);
+      s.lastHex = row[0];
+      const verdict = this.applyOperators(s.operators, s.limitCounts, row[1]);
       if (verdict === "skip") continue;
       if (verdict === "stop") {
         s.done = true;
         continue;
       }
-      return `{"value":${row.doc},"done":false}`;
+      return `{"value":${row[1]},"done":false}`;
     }
   }
 
@@ -869,15 +891,15 @@ export class Runtime {
       if (rows.length < batch) exhausted = true;
       let full = false;
       for (const row of rows) {
-        lastKey = row.key;
+        lastKey = Buffer.from(row[0], "hex");
         rowsRead++;
-        const verdict = this.applyOperators(operators, counts, row.doc);
+        const verdict = this.applyOperators(operators, counts, row[1]);
         if (verdict === "stop") {
           stoppedByOperator = true;
           exhausted = true;
           break;
         }
-        if (verdict === "take") page.push(row.doc);
+        if (verdict === "take") page.push(row[1]);
         if (endCursor === null && (page.length >= pageSize || (maxRows !== null && rowsRead >= maxRows))) {
           full = true;
           break;

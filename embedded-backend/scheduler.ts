@@ -1,6 +1,6 @@
 import type { JSONValue } from "convex/values";
 import { clearRealTimeout, realNow, setRealTimeout } from "./realtime";
-import type { CronSpec, Runtime, WriteSet } from "./runtime";
+import { okOutcome, type CronSpec, type Runtime, type WriteSet } from "./runtime";
 
 const DAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
 const MINUTE = 60_000;
@@ -284,7 +284,7 @@ export class Scheduler {
       };
       const run = await this.runtime.runMutation(name, convexArgs(args), {
         allowInternal: true,
-        precheck: () => (stillPending() ? null : { outcome: { ok: true, value: null, logLines: [] }, ts: null }),
+        precheck: () => (stillPending() ? null : { outcome: okOutcome("null", []), ts: null }),
         beforeCommit: (_o, _ts, tx) => {
           this.runtime.setJobState(tx, id, { kind: "success" }, this.now());
         },

@@ -31,10 +31,12 @@ export interface WriteRecord {
   keys: Map<number, Buffer[]>;
 }
 
-export interface Row {
-  key: Buffer;
-  doc: string;
-}
+/** [hex of the index key, document text]: hex text is far cheaper to create than a Buffer per row. */
+export type Row = [string, string];
+
+// Layout 2: documents live in rowid tables with an explicit INTEGER PRIMARY KEY
+// (stable across VACUUM), and index entries point at that rowid.
+const LAYOUT = "2";
 
 const FIRST_USER_TABLE = 10001;
 const SYSTEM_TABLE_NUMBERS: Record<string, number> = { _scheduled_functions: 1 };
@@ -72,7 +74,7 @@ export class Store {
       CREATE TABLE IF NOT EXISTS _meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS _tables(name TEXT PRIMARY KEY, number INTEGER UNIQUE NOT NULL);
       CREATE TABLE IF NOT EXISTS _indexes(id INTEGER PRIMARY KEY, name TEXT UNIQUE NOT NULL, tbl TEXT NOT NULL, fields TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS _index_entries(index_id INTEGER NOT NULL, key BLOB NOT NULL, doc_id TEXT NOT NULL,
+      CREATE TABLE IF NOT EXISTS _index_entries(index_id INTEGER NOT NULL, key BLOB NOT NULL, rid INTEGER NOT NULL,
         PRIMARY KEY(index_id, key)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS _session_requests(session_id TEXT NOT NULL, request_id INTEGER NOT NULL,
         result TEXT NOT NULL, ts TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY(session_id, request_id));
@@ -88,11 +90,40 @@ export class Store {
       // later timestamp elsewhere are not confused by going backwards.
       this.lastTs = BigInt(realNow()) * 1_000_000n;
       this.setMeta("ts", this.lastTs.toString());
+      if ((this.db.prepare("SELECT COUNT(*) AS n FROM _tables").get() as { n: number }).n === 0) this.setMeta("layout", LAYOUT);
     } else {
       this.lastTs = BigInt(ts);
     }
     this.lastCreationTime = Number(this.getMeta("creationTime") ?? "0");
     this.loadCatalog();
+    if (this.getMeta("layout") !== LAYOUT) this.migrate();
+  }
+
+  /** Moves a database written by the first layout (entries keyed by document id) to the current one. */
+  private migrate(): void {
+    this.db.transaction(() => {
+      for (const name of this.tables.keys()) {
+        const cols = this.db.prepare(`PRAGMA table_info(${q(name)})`).all() as { name: string }[];
+        if (cols.some((c) => c.name === "rid")) continue;
+        this.db.exec(`ALTER TABLE ${q(name)} RENAME TO "old_${name}"`);
+        this.db.exec(`CREATE TABLE ${q(name)}(rid INTEGER PRIMARY KEY, id TEXT UNIQUE NOT NULL, doc TEXT NOT NULL)`);
+        this.db.exec(`INSERT INTO ${q(name)}(id, doc) SELECT id, doc FROM "old_${name}"`);
+        this.db.exec(`DROP TABLE "old_${name}"`);
+      }
+      this.db.exec("DROP TABLE _index_entries");
+      this.db.exec(`CREATE TABLE _index_entries(index_id INTEGER NOT NULL, key BLOB NOT NULL, rid INTEGER NOT NULL,
+        PRIMARY KEY(index_id, key)) WITHOUT ROWID`);
+      this.statements.clear();
+      for (const index of this.indexesById.values()) this.backfill(index);
+      this.setMeta("layout", LAYOUT);
+    })();
+  }
+
+  private backfill(index: IndexInfo): void {
+    const insert = this.stmt("INSERT INTO _index_entries(index_id, key, rid) VALUES (?, ?, ?)");
+    for (const row of this.db.prepare(`SELECT rid, doc FROM ${q(index.table)}`).iterate() as Iterable<{ rid: number; doc: string }>) {
+      insert.run(index.id, indexKey(jsonToConvex(JSON.parse(row.doc)) as Doc, index.fields), row.rid);
+    }
   }
 
   /** Re-reads tables and indexes; needed after a rollback undid catalog changes. */
@@ -199,7 +230,7 @@ export class Store {
       const row = this.db.prepare("SELECT MAX(number) AS n FROM _tables WHERE number >= ?").get(FIRST_USER_TABLE) as { n: number | null };
       number = row.n === null ? FIRST_USER_TABLE : row.n + 1;
     }
-    this.db.exec(`CREATE TABLE IF NOT EXISTS ${q(name)}(id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${q(name)}(rid INTEGER PRIMARY KEY, id TEXT UNIQUE NOT NULL, doc TEXT NOT NULL)`);
     this.db.prepare("INSERT INTO _tables(name, number) VALUES (?, ?)").run(name, number);
     const info: TableInfo = { name, number, indexes: new Map() };
     this.tables.set(name, info);
@@ -220,10 +251,7 @@ export class Store {
     const index: IndexInfo = { id: Number(result.lastInsertRowid), name, table, fields };
     info.indexes.set(name, index);
     this.indexesById.set(index.id, index);
-    const insert = this.stmt("INSERT INTO _index_entries(index_id, key, doc_id) VALUES (?, ?, ?)");
-    for (const row of this.db.prepare(`SELECT id, doc FROM ${q(table)}`).iterate() as Iterable<{ id: string; doc: string }>) {
-      insert.run(index.id, indexKey(jsonToConvex(JSON.parse(row.doc)) as Doc, fields), row.id);
-    }
+    this.backfill(index);
   }
 
   dropIndex(index: IndexInfo): void {
@@ -269,10 +297,14 @@ export class Store {
   /** One keyset batch of an index scan over [lo, hi). */
   scan(index: IndexInfo, lo: Buffer, hi: Buffer, order: "asc" | "desc", limit: number): Row[] {
     const dir = order === "asc" ? "ASC" : "DESC";
-    return this.stmt(
-      `SELECT e.key AS key, d.doc AS doc FROM _index_entries e JOIN ${q(index.table)} d ON d.id = e.doc_id
-       WHERE e.index_id = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`,
-    ).all(index.id, lo, hi, limit) as Row[];
+    const sql = `SELECT hex(e.key), d.doc FROM _index_entries e JOIN ${q(index.table)} d ON d.rid = e.rid
+       WHERE e.index_id = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`;
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql).raw(true);
+      this.statements.set(sql, s);
+    }
+    return s.all(index.id, lo, hi, limit) as Row[];
   }
 
   private indexKeys(info: TableInfo, doc: Doc | null): Map<number, Buffer> {
@@ -286,15 +318,18 @@ export class Store {
     const info = this.ensureTable(table);
     const oldKeys = this.indexKeys(info, oldDoc);
     const newKeys = this.indexKeys(info, newDoc);
-    if (oldDoc && !newDoc) {
-      this.stmt(`DELETE FROM ${q(table)} WHERE id = ?`).run(id);
-    } else if (!oldDoc && newDoc) {
-      this.stmt(`INSERT INTO ${q(table)}(id, doc) VALUES (?, ?)`).run(id, newText);
+    let rid: number | bigint;
+    if (!oldDoc) {
+      rid = this.stmt(`INSERT INTO ${q(table)}(id, doc) VALUES (?, ?)`).run(id, newText).lastInsertRowid;
     } else {
-      this.stmt(`UPDATE ${q(table)} SET doc = ? WHERE id = ?`).run(newText, id);
+      const row = this.stmt(`SELECT rid FROM ${q(table)} WHERE id = ?`).get(id) as { rid: number } | undefined;
+      if (!row) throw new Error(`Document ${id} does not exist`);
+      rid = row.rid;
+      if (newDoc) this.stmt(`UPDATE ${q(table)} SET doc = ? WHERE rid = ?`).run(newText, rid);
+      else this.stmt(`DELETE FROM ${q(table)} WHERE rid = ?`).run(rid);
     }
     const del = this.stmt("DELETE FROM _index_entries WHERE index_id = ? AND key = ?");
-    const ins = this.stmt("INSERT INTO _index_entries(index_id, key, doc_id) VALUES (?, ?, ?)");
+    const ins = this.stmt("INSERT INTO _index_entries(index_id, key, rid) VALUES (?, ?, ?)");
     const keys = new Map<number, Buffer[]>();
     for (const index of info.indexes.values()) {
       const o = oldKeys.get(index.id);
@@ -304,7 +339,7 @@ export class Store {
         continue;
       }
       if (o) del.run(index.id, o);
-      if (n) ins.run(index.id, n, id);
+      if (n) ins.run(index.id, n, rid);
       keys.set(index.id, [o, n].filter((k): k is Buffer => k !== undefined));
     }
     return { table, id, oldDoc, newDoc, keys };

@@ -94,9 +94,13 @@ export class SyncSession {
   }
 
   private send(msg: unknown): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): void {
     if (this.closed) return;
     this.lastSend = realNow();
-    this.ws.send(JSON.stringify(msg));
+    this.ws.send(text);
   }
 
   ping(): void {
@@ -196,7 +200,9 @@ export class SyncSession {
         );
         this.host.log(`mutation ${msg.udfPath} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
         if (outcome.ok) {
-          this.send({ type: "MutationResponse", requestId: msg.requestId, success: true, result: outcome.value, ts: encodeTs(ts!), logLines: outcome.logLines });
+          this.sendText(
+            `{"type":"MutationResponse","requestId":${msg.requestId},"success":true,"result":${outcome.valueText},"ts":"${encodeTs(ts!)}","logLines":${JSON.stringify(outcome.logLines)}}`,
+          );
           this.needsTransition = true;
           void this.update();
         } else {
@@ -227,7 +233,9 @@ export class SyncSession {
     const outcome = await this.host.runtime.runAction(msg.udfPath, msg.args[0] ?? {});
     this.host.log(`action ${msg.udfPath} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
     if (outcome.ok) {
-      this.send({ type: "ActionResponse", requestId: msg.requestId, success: true, result: outcome.value, logLines: outcome.logLines });
+      this.sendText(
+        `{"type":"ActionResponse","requestId":${msg.requestId},"success":true,"result":${outcome.valueText},"logLines":${JSON.stringify(outcome.logLines)}}`,
+      );
     } else {
       this.send({
         type: "ActionResponse",
@@ -279,7 +287,8 @@ export class SyncSession {
     const identity = this.received.identity;
     const removed = this.removed;
     this.removed = [];
-    const modifications: any[] = removed.map((queryId) => ({ type: "QueryRemoved", queryId }));
+    // Serialized one by one so that result text is embedded without parsing it.
+    const modifications: string[] = removed.map((queryId) => JSON.stringify({ type: "QueryRemoved", queryId }));
     const dirty = [...this.queries.entries()].filter(([, q]) => q.dirty);
     for (const [queryId, q] of dirty) {
       q.dirty = false;
@@ -291,17 +300,18 @@ export class SyncSession {
       q.journal = run.journal;
       const o = run.outcome;
       const body = o.ok
-        ? { type: "QueryUpdated", queryId, value: o.value, logLines: o.logLines, journal: run.journal }
-        : {
+        ? `{"type":"QueryUpdated","queryId":${queryId},"value":${o.valueText},"logLines":${JSON.stringify(o.logLines)},"journal":${JSON.stringify(run.journal)}}`
+        : JSON.stringify({
             type: "QueryFailed",
             queryId,
             errorMessage: o.errorMessage,
             logLines: o.logLines,
             journal: run.journal,
             ...(o.errorData !== undefined ? { errorData: o.errorData } : {}),
-          };
+          });
       const hash = createHash("sha256")
-        .update(JSON.stringify(o.ok ? [o.value, o.logLines] : [o.errorMessage, o.errorData ?? null, o.logLines]))
+        .update(o.ok ? o.valueText : JSON.stringify([o.errorMessage, o.errorData ?? null]))
+        .update(JSON.stringify(o.logLines))
         .digest("base64");
       if (hash === q.hash) continue;
       q.hash = hash;
@@ -311,12 +321,9 @@ export class SyncSession {
     const end = { querySet, identity, ts };
     const same = end.querySet === this.sent.querySet && end.identity === this.sent.identity && end.ts === this.sent.ts;
     if (modifications.length === 0 && same && !this.needsTransition) return;
-    this.send({
-      type: "Transition",
-      startVersion: { querySet: this.sent.querySet, identity: this.sent.identity, ts: encodeTs(this.sent.ts) },
-      endVersion: { querySet, identity, ts: encodeTs(ts) },
-      modifications,
-    });
+    const startVersion = JSON.stringify({ querySet: this.sent.querySet, identity: this.sent.identity, ts: encodeTs(this.sent.ts) });
+    const endVersion = JSON.stringify({ querySet, identity, ts: encodeTs(ts) });
+    this.sendText(`{"type":"Transition","startVersion":${startVersion},"endVersion":${endVersion},"modifications":[${modifications.join(",")}]}`);
     this.sent = end;
     this.needsTransition = false;
   }

@@ -48,7 +48,7 @@ export async function startTestBackend(opts: Partial<EmbeddedBackendOptions> & {
       return readOutbox(dataDir);
     },
     clock: {
-      now: () => time,
+      now: () => (rest.now ? rest.now() : time),
       set(ms: number) {
         time = ms;
       },

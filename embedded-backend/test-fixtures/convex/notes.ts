@@ -150,3 +150,12 @@ export const big = mutation({
     await ctx.db.insert("notes", { owner: "big", title: "x".repeat(size) });
   },
 });
+
+export const addMany = mutation({
+  args: { owner: v.string(), count: v.number() },
+  handler: async (ctx, { owner, count }) => {
+    for (let i = 0; i < count; i++) {
+      await ctx.db.insert("notes", { owner, title: `note ${i}`, rank: i, body: "lorem ipsum dolor sit amet" });
+    }
+  },
+});
