@@ -23,8 +23,13 @@ async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: num
     stdin: {
       contents: `import { measureSync } from "./syncCore";
         const longTasks = [];
-        new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); }).observe({ entryTypes: ["longtask"] });
-        window.runBench = async () => ({ ...(await measureSync()), longTasks: longTasks.length, longestTaskMs: Math.max(0, ...longTasks) });`,
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e); }).observe({ entryTypes: ["longtask"] });
+        window.runBench = async () => {
+          const r = await measureSync();
+          // Only tasks that overlap a measured load count.
+          const during = longTasks.filter((t) => r.loadWindows.some(([a, b]) => t.startTime < b && t.startTime + t.duration > a));
+          return { ...r, longTasks: during.length, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+        };`,
       resolveDir: here,
       loader: "ts",
     },
@@ -90,7 +95,7 @@ export async function run(): Promise<void> {
   }
   table.push(...rows("chromium", browser), {
     where: "chromium",
-    figure: "long tasks (>50 ms) while measuring",
+    figure: "long tasks (>50 ms) during the loads",
     value: `${browser.longTasks} (longest ${browser.longestTaskMs.toFixed(0)} ms)`,
   });
   console.table(table);

@@ -42,12 +42,16 @@ async function wireItems(ctx: CryptoContext): Promise<unknown[]> {
   return out;
 }
 
+// Held here: Chromium may collect a channel that nothing references, and the probe would go quiet.
+const liveChannels = new Set<MessageChannel>();
+
 /** Longest gap between two turns of the event loop while `work` runs. */
 async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T; longestMs: number }> {
   let longest = 0;
   let last = performance.now();
   let stop = false;
   const channel = new MessageChannel();
+  liveChannels.add(channel);
   const tick = () => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
@@ -59,6 +63,7 @@ async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T;
   const value = await work();
   stop = true;
   channel.port1.close();
+  liveChannels.delete(channel);
   return { value, longestMs: longest };
 }
 
@@ -162,6 +167,8 @@ export interface SyncBenchResults {
   loadMs: number;
   sequentialMs: number;
   longestBlockMs: number;
+  /** performance.now() spans of the measured loads. */
+  loadWindows: [number, number][];
   merged0Ms: number;
   merged100Ms: number;
 }
@@ -174,9 +181,12 @@ export async function measureSync(): Promise<SyncBenchResults> {
   await loadThroughLoader(ctx, wire.slice(0, 500));
 
   const loads: number[] = [];
+  const loadWindows: [number, number][] = [];
   let longest = 0;
   for (let i = 0; i < 3; i++) {
+    const start = performance.now();
     const { value, longestMs } = await withBlockingProbe(() => loadThroughLoader(ctx, wire));
+    loadWindows.push([start, performance.now()]);
     loads.push(value);
     longest = Math.max(longest, longestMs);
   }
@@ -187,6 +197,7 @@ export async function measureSync(): Promise<SyncBenchResults> {
     loadMs: median(loads),
     sequentialMs,
     longestBlockMs: longest,
+    loadWindows,
     merged0Ms: mergedCost([], items),
     merged100Ms: mergedCost(fakeOps(100), items),
   };

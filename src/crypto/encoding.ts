@@ -40,6 +40,9 @@ export function base64ToBytes(text: string): Bytes {
   if (typeof text !== "string" || !STANDARD_B64.test(text)) {
     throw new Error("Invalid Base64 text");
   }
+  // The native decoder, where there is one, is several times faster at 10,000 items.
+  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  if (native) return native(text) as Bytes;
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
