@@ -13,6 +13,21 @@ const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 const list = makeFunctionReference<"query">("notes:list");
 const add = makeFunctionReference<"mutation">("notes:add");
 
+const SCHEMA_V1 = `import { defineSchema, defineTable } from "convex/server";
+import { v } from "convex/values";
+export default defineSchema({ things: defineTable({ name: v.string() }) });
+`;
+const THINGS_V1 = `import { mutationGeneric, queryGeneric } from "convex/server";
+import { v } from "convex/values";
+export const label = queryGeneric({ args: {}, handler: async () => "v1" });
+export const add = mutationGeneric({ args: { name: v.string() }, handler: async (ctx, args) => { await ctx.db.insert("things", args); } });
+`;
+const THINGS_SORTED = `export const sorted = queryGeneric({
+  args: {},
+  handler: async (ctx) => (await ctx.db.query("things").withIndex("by_name").collect()).map((t) => t.name),
+});
+`;
+
 let dirs: string[] = [];
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), "quorvel-restart-"));
@@ -118,6 +133,53 @@ describe("restarts and durability", () => {
       }
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("opens a database written with entries keyed by document id and rebuilds its indexes", async () => {
+    const dataDir = tempDir();
+    const first = await startTestBackend({ convexDir, dataDir });
+    const id = (await first.run("notes:add", { owner: "old", title: "kept", rank: 2 })) as string;
+    await first.close();
+    // Rewrite the file into the first layout: documents keyed by id text, entries pointing at it.
+    const db = new Database(join(dataDir, "backend.sqlite"));
+    const tables = (db.prepare("SELECT name FROM _tables").all() as { name: string }[]).map((t) => t.name);
+    db.exec("DELETE FROM _meta WHERE key = 'layout'; DROP TABLE _index_entries");
+    db.exec("CREATE TABLE _index_entries(index_id INTEGER NOT NULL, key BLOB NOT NULL, doc_id TEXT NOT NULL, PRIMARY KEY(index_id, key)) WITHOUT ROWID");
+    for (const t of tables) {
+      db.exec(`CREATE TABLE "x_${t}"(id TEXT PRIMARY KEY, doc TEXT NOT NULL); INSERT INTO "x_${t}" SELECT id, doc FROM "t_${t}"; DROP TABLE "t_${t}"; ALTER TABLE "x_${t}" RENAME TO "t_${t}"`);
+    }
+    db.close();
+    const again = await startTestBackend({ convexDir, dataDir });
+    try {
+      expect(await again.run("notes:top", { owner: "old", min: 0, n: 5 })).toEqual([expect.objectContaining({ _id: id, title: "kept" })]);
+      await again.run("notes:add", { owner: "old", title: "new", rank: 3 });
+      expect(((await again.run("notes:list", { owner: "old" })) as any[]).map((n) => n.title)).toEqual(["kept", "new"]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("reloads changed functions and schema in watch mode and re-runs subscriptions", async () => {
+    const dir = join(tempDir(), "convex");
+    mkdirSync(dir);
+    writeFileSync(join(dir, "schema.ts"), SCHEMA_V1);
+    writeFileSync(join(dir, "things.ts"), THINGS_V1);
+    const backend = await startTestBackend({ convexDir: dir, watch: true });
+    try {
+      const client = backend.client();
+      let latest: unknown = null;
+      client.onUpdate(makeFunctionReference<"query">("things:label"), {}, (v) => (latest = v));
+      await vi.waitFor(() => expect(latest).toBe("v1"));
+      await backend.run("things:add", { name: "b" });
+      await backend.run("things:add", { name: "a" });
+      writeFileSync(join(dir, "schema.ts"), SCHEMA_V1.replace('defineTable({ name: v.string() })', 'defineTable({ name: v.string() }).index("by_name", ["name"])'));
+      writeFileSync(join(dir, "things.ts"), THINGS_V1.replace('"v1"', '"v2"') + THINGS_SORTED);
+      await vi.waitFor(() => expect(latest).toBe("v2"), { timeout: 10_000 });
+      // The new index was built over the documents already stored.
+      expect(await backend.run("things:sorted", {})).toEqual(["a", "b"]);
+    } finally {
+      await backend.close();
     }
   });
 

@@ -121,8 +121,13 @@ export class Store {
 
   private backfill(index: IndexInfo): void {
     const insert = this.stmt("INSERT INTO _index_entries(index_id, key, rid) VALUES (?, ?, ?)");
-    for (const row of this.db.prepare(`SELECT rid, doc FROM ${q(index.table)}`).iterate() as Iterable<{ rid: number; doc: string }>) {
-      insert.run(index.id, indexKey(jsonToConvex(JSON.parse(row.doc)) as Doc, index.fields), row.rid);
+    const page = this.db.prepare(`SELECT rid, doc FROM ${q(index.table)} WHERE rid > ? ORDER BY rid LIMIT 1000`);
+    // In pages: the connection cannot write while an iterator is open.
+    for (let after = 0; ; ) {
+      const rows = page.all(after) as { rid: number; doc: string }[];
+      if (rows.length === 0) break;
+      for (const row of rows) insert.run(index.id, indexKey(jsonToConvex(JSON.parse(row.doc)) as Doc, index.fields), row.rid);
+      after = rows[rows.length - 1].rid;
     }
   }
 
