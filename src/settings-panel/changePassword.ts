@@ -1,0 +1,99 @@
+// The password (or PIN) change, from the typed fields to a consistent device.
+import { errorText } from "../auth/errors";
+import { base64ToBytes, normalizeWire } from "../crypto/encoding";
+import type { CryptoSession } from "../crypto/CryptoSession";
+import { DEFAULT_ITERATIONS } from "../crypto/kdf";
+import type { HostBridge } from "../host-bridge";
+import type { OfflineUserInput, OfflineUserRecord } from "../offline-cache/OfflineCache";
+import { wrapSecretKey } from "../use-passkey/blob";
+import { settingsApi } from "./api";
+
+export interface ChangeBackend {
+  mutation(ref: any, args: any): Promise<any>;
+  query(ref: any, args: any): Promise<any>;
+}
+
+export interface ChangePasswordDeps {
+  client: ChangeBackend;
+  crypto: CryptoSession;
+  bridge: HostBridge | null;
+  getUser(email: string): Promise<OfflineUserRecord | undefined>;
+  putUser(record: OfflineUserInput): Promise<void>;
+}
+
+export interface ChangePasswordInput {
+  sessionToken: string;
+  email: string;
+  currentPassword: string;
+  secretKey: string;
+  newPassword: string;
+}
+
+export const CHANGE_FAILED = "Failed to change password";
+
+export function changeErrorText(err: unknown): string {
+  return errorText(err) || CHANGE_FAILED;
+}
+
+/**
+ * Changes the account's secret. Nothing on this device changes before the
+ * backend accepted the change; afterwards the crypto session, the offline
+ * record and the host's biometric copy all follow the new secret, so every
+ * later unlock, online or not, needs it.
+ */
+export async function changePassword(deps: ChangePasswordDeps, input: ChangePasswordInput): Promise<void> {
+  // Asked at every submission: a background KDF upgrade or a change made
+  // elsewhere replaces the salt and the KDF type.
+  const challenge = await deps.client.mutation(settingsApi.getLoginChallenge, { email: input.email });
+  const kdfType = challenge.kdfType === "argon2id" ? "argon2id" : "pbkdf2";
+  const result = await deps.crypto.getState().changePassword({
+    currentPassword: input.currentPassword,
+    secretKey: input.secretKey,
+    newPassword: input.newPassword,
+    currentSalt: base64ToBytes(normalizeWire(challenge.salt)),
+    iterations: challenge.kdfIterations,
+    kdfType,
+  });
+  const blob = await wrapSecretKey(input.newPassword, input.secretKey);
+  // The backend keeps a blob only for accounts that enrolled a browser device.
+  const devices = await deps.client.query(settingsApi.listByEmail, { email: input.email }).catch(() => null);
+  await deps.client.mutation(settingsApi.changePassword, {
+    sessionToken: input.sessionToken,
+    currentAuthHash: result.currentAuthHash,
+    newAuthHash: result.newAuthHash,
+    newSalt: result.newSalt,
+    newEncryptedPrivateKey: result.encryptedPrivateKey,
+    newPrivateKeyIv: result.privateKeyIv,
+    ...(devices?.hasBlob ? { newBiometricBlob: blob } : {}),
+  });
+  deps.crypto.getState().commitPasswordChange(result.newMek, input.newPassword, input.secretKey);
+
+  // The change is done; the local follow-ups must not turn it into a reported failure.
+  await Promise.all([
+    rewriteOfflineRecord(deps, input.email, {
+      salt: result.newSalt,
+      kdfIterations: DEFAULT_ITERATIONS,
+      kdfType,
+      encryptedPrivateKey: result.encryptedPrivateKey,
+      privateKeyIv: result.privateKeyIv,
+    }).catch(() => {}),
+    rewrapHostCopy(deps.bridge, input.email, JSON.stringify(blob)).catch(() => {}),
+  ]);
+}
+
+async function rewriteOfflineRecord(
+  deps: ChangePasswordDeps,
+  email: string,
+  fresh: Pick<OfflineUserRecord, "salt" | "kdfIterations" | "kdfType" | "encryptedPrivateKey" | "privateKeyIv">,
+): Promise<void> {
+  const record = await deps.getUser(email);
+  // Without a record there is nothing stale; the next online unlock writes one.
+  if (!record) return;
+  await deps.putUser({ ...record, ...fresh });
+}
+
+async function rewrapHostCopy(bridge: HostBridge | null, email: string, blobText: string): Promise<void> {
+  if (!bridge) return;
+  if (!(await bridge.touchId.hasCopy(email))) return;
+  await bridge.touchId.saveCopy(email, blobText);
+}
