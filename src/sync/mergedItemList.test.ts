@@ -60,6 +60,13 @@ describe("mergeItems", () => {
     if (ops.length === 0) expect(merged).toBe(items);
   });
 
+  test("queued creates show only in their own vault, and nothing queued shows while no vault is open", () => {
+    const ops = [create("op-1", "new"), update("u1", "a", "A2")];
+    expect(mergeItems(items, ops, "v2").map((i) => i.id)).toEqual(["a", "b", "c"]);
+    expect(mergeItems(items, ops, "v1").map((i) => i.id)).toEqual(["a", "b", "c", "op-1"]);
+    expect(mergeItems([], ops, null)).toEqual([]);
+  });
+
   test("findMergedItem sees queued creates, queued edits and removals", () => {
     const items = [item("a"), item("b")];
     const ops = [create("op-1", "new"), update("u1", "a", "A2"), remove("r1", "b")];
@@ -71,7 +78,11 @@ describe("mergeItems", () => {
 });
 
 test("the merged store recomputes only when items or operations change", () => {
-  const vaultStore = createStore<{ items: Item[]; other: number }>()(() => ({ items: [item("a")], other: 0 }));
+  const vaultStore = createStore<{ items: Item[]; activeVaultId: string | null; other: number }>()(() => ({
+    items: [item("a")],
+    activeVaultId: "v1",
+    other: 0,
+  }));
   const queue = createStore<{ ops: readonly PendingOpLike[] }>()(() => ({ ops: [] }));
   const merged = createMergedItemList(vaultStore, queue);
   const first = merged.getState().items;
@@ -81,6 +92,9 @@ test("the merged store recomputes only when items or operations change", () => {
   expect(merged.getState().items.map((i) => i.id)).toEqual(["a", "op-1"]);
   vaultStore.setState({ items: [] });
   expect(merged.getState().items.map((i) => i.id)).toEqual(["op-1"]);
+  vaultStore.setState({ activeVaultId: null });
+  expect(merged.getState().items).toEqual([]);
+  vaultStore.setState({ activeVaultId: "v1" });
   merged.stop();
   queue.setState({ ops: [] });
   expect(merged.getState().items.map((i) => i.id)).toEqual(["op-1"]);

@@ -3,9 +3,12 @@ import type { Item } from "../vault/types";
 import type { VaultState } from "../vault/vaultStore";
 import type { ObservableStore, PendingOpLike, PendingQueueFields } from "./ports";
 
-/** The loaded items with the queued offline changes laid over them. */
-export function mergeItems(items: readonly Item[], ops: readonly PendingOpLike[]): Item[] {
-  if (ops.length === 0) return items as Item[];
+/**
+ * The loaded items with the queued offline changes laid over them. Queued
+ * creates show only in their own vault's list, and none while no vault is open.
+ */
+export function mergeItems(items: readonly Item[], ops: readonly PendingOpLike[], activeVaultId?: string | null): Item[] {
+  if (ops.length === 0 || activeVaultId === null) return items as Item[];
   const removed = new Set<string>();
   const updates = new Map<string, PendingOpLike & { kind: "update" }>();
   for (const op of ops) {
@@ -20,6 +23,7 @@ export function mergeItems(items: readonly Item[], ops: readonly PendingOpLike[]
   }
   for (const op of ops) {
     if (op.kind !== "create" || !op.plainData) continue;
+    if (activeVaultId !== undefined && op.vaultId !== activeVaultId) continue;
     const entry: Item = {
       id: op.opId,
       vaultId: op.vaultId,
@@ -42,19 +46,22 @@ export type MergedItemList = StoreApi<MergedItemListState> & { stop(): void };
 
 /** A store holding the merged list, recomputed only when the items or the queue change. */
 export function createMergedItemList(
-  vaultStore: ObservableStore<Pick<VaultState, "items">>,
+  vaultStore: ObservableStore<Pick<VaultState, "items" | "activeVaultId">>,
   queue: ObservableStore<Pick<PendingQueueFields, "ops">>,
 ): MergedItemList {
   let items = vaultStore.getState().items;
+  let vaultId = vaultStore.getState().activeVaultId;
   let ops = queue.getState().ops;
-  const store = createStore<MergedItemListState>()(() => ({ items: mergeItems(items, ops) }));
+  const store = createStore<MergedItemListState>()(() => ({ items: mergeItems(items, ops, vaultId) }));
   const recompute = () => {
     const nextItems = vaultStore.getState().items;
+    const nextVaultId = vaultStore.getState().activeVaultId;
     const nextOps = queue.getState().ops;
-    if (nextItems === items && nextOps === ops) return;
+    if (nextItems === items && nextOps === ops && nextVaultId === vaultId) return;
     items = nextItems;
+    vaultId = nextVaultId;
     ops = nextOps;
-    store.setState({ items: mergeItems(items, ops) });
+    store.setState({ items: mergeItems(items, ops, vaultId) });
   };
   const unsubs = [vaultStore.subscribe(recompute), queue.subscribe(recompute)];
   return Object.assign(store, {
