@@ -195,3 +195,31 @@ describe("embedded backend with the real Convex clients", () => {
     });
   });
 });
+
+describe("reactive pagination", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startTestBackend({ convexDir });
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  it("keeps a subscribed page's end fixed, so an insert inside it grows the page", async () => {
+    for (const rank of [10, 20, 30, 40, 50]) await backend.run("notes:add", { owner: "ann", title: `r${rank}`, rank });
+    const client = backend.client();
+    const pageByRank = makeFunctionReference<"query">("notes:pageByRank");
+    let latest: any = null;
+    client.onUpdate(pageByRank, { owner: "ann", paginationOpts: { numItems: 3, cursor: null } }, (v) => (latest = v));
+    await vi.waitFor(() => expect(latest?.page.map((n: any) => n.rank)).toEqual([10, 20, 30]));
+    const end = latest.continueCursor;
+    await client.mutation(add, { owner: "ann", title: "r15", rank: 15 });
+    expect(latest.page.map((n: any) => n.rank)).toEqual([10, 15, 20, 30]);
+    expect(latest.continueCursor).toBe(end);
+    // Outside the page, nothing moves into it.
+    await client.mutation(add, { owner: "ann", title: "r45", rank: 45 });
+    const next: any = await client.query(pageByRank, { owner: "ann", paginationOpts: { numItems: 3, cursor: end } });
+    expect(next.page.map((n: any) => n.rank)).toEqual([40, 45, 50]);
+    expect(latest.page.map((n: any) => n.rank)).toEqual([10, 15, 20, 30]);
+  });
+});

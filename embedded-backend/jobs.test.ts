@@ -48,7 +48,9 @@ describe("actions, mail, scheduler and crons", () => {
 
   it("cancels a pending job", async () => {
     const id = await backend.run("jobs:later", { kind: "cancelled", delayMs: 1000 });
+    expect(await backend.run("jobs:pendingJobs", {})).toEqual(["jobs:record"]);
     await backend.run("jobs:cancel", { id });
+    expect(await backend.run("jobs:pendingJobs", {})).toEqual([]);
     await backend.clock.advance(5000);
     expect(await backend.run("jobs:events", { kind: "cancelled" })).toEqual([]);
     expect(await backend.run("jobs:jobState", { id })).toEqual({ name: "jobs:record", kind: "canceled" });

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { inspect } from "node:util";
 import { convexToJson, getDocumentSize, jsonToConvex, type JSONValue, type Value } from "convex/values";
-import { RealDate, realNow } from "./realtime";
+import { clearRealTimeout, RealDate, realNow, setRealTimeout } from "./realtime";
 import { evaluate, jsonOrUndefinedToConvex } from "./filter";
 import { encodeTuple, successor, withFF } from "./keys";
 import type { Doc, IndexInfo, Row, Store, WriteRecord } from "./store";
@@ -332,6 +332,20 @@ function errorFromThrown(e: unknown): UdfError {
 
 const MAX_DOC_SIZE = 1 << 20;
 
+// Queries and mutations hold the global lock; one that never settles must not
+// stall every client. Its later syscalls fail because its transaction is closed.
+const TRANSACTION_TIMEOUT_MS = 20_000;
+function watchdog<T>(p: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setRealTimeout(
+      () => reject(new UdfError(`Function did not finish within ${TRANSACTION_TIMEOUT_MS / 1000} seconds and was abandoned.`)),
+      TRANSACTION_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([p, limit]).finally(() => clearRealTimeout(timer));
+}
+
 // Nested calls rethrow into the caller, which adds its own "Uncaught" prefix.
 function stripUncaught(message: string): string {
   return message.replace(/^Uncaught \w+: /, "");
@@ -448,7 +462,7 @@ export class Runtime {
       const { fn } = this.lookup(udfPath, "query", !!opts.allowInternal);
       const jsonArgs = this.parseArgs(args);
       this.validateArgs(fn, jsonArgs);
-      const resultStr = await als.run({ runtime: this, tx }, () => fn.invokeQuery!(JSON.stringify([jsonArgs])));
+      const resultStr = await watchdog(als.run({ runtime: this, tx }, () => fn.invokeQuery!(JSON.stringify([jsonArgs]))));
       this.finishTx(tx);
       this.validateReturns(fn, resultStr);
       return {
@@ -495,7 +509,7 @@ export class Runtime {
         const { fn } = this.lookup(udfPath, "mutation", !!opts.allowInternal);
         const jsonArgs = this.parseArgs(args);
         this.validateArgs(fn, jsonArgs);
-        const resultStr = await als.run({ runtime: this, tx }, () => fn.invokeMutation!(JSON.stringify([jsonArgs])));
+        const resultStr = await watchdog(als.run({ runtime: this, tx }, () => fn.invokeMutation!(JSON.stringify([jsonArgs]))));
         this.finishTx(tx);
         this.validateReturns(fn, resultStr);
         outcome = okOutcome(resultStr, tx.logLines);

@@ -69,3 +69,9 @@ export const publicAction = action({
     return ats.length;
   },
 });
+
+export const pendingJobs = query({
+  args: {},
+  handler: async (ctx) =>
+    (await ctx.db.system.query("_scheduled_functions").collect()).filter((j) => j.state.kind === "pending").map((j) => j.name),
+});

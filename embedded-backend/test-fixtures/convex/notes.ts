@@ -159,3 +159,12 @@ export const addMany = mutation({
     }
   },
 });
+
+export const pageByRank = query({
+  args: { owner: v.string(), paginationOpts: paginationOptsValidator },
+  handler: async (ctx, { owner, paginationOpts }) =>
+    await ctx.db
+      .query("notes")
+      .withIndex("by_owner_rank", (q: any) => q.eq("owner", owner))
+      .paginate(paginationOpts),
+});
