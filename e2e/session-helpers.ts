@@ -70,7 +70,7 @@ export async function fillUnlock(page: Page, opts: { email: string; password: st
   await page.getByPlaceholder("Password").fill(opts.password);
   if (opts.secretKey !== undefined) {
     const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
-    if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
+    if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key", exact: true }).click();
     await field.fill(opts.secretKey);
   }
 }

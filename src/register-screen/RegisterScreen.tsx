@@ -6,7 +6,7 @@ import { Checkbox } from "../ui/misc";
 import { cn } from "../ui/cn";
 import { useStores } from "../app-root/stores";
 import { AuthLayout, ErrorLine } from "../unlock-screen/AuthLayout";
-import { RevealInput } from "../unlock-screen/RevealInput";
+import { FAULTY, RevealInput } from "../unlock-screen/RevealInput";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
 import { usersApi } from "../auth/api";
 import { errorText } from "../auth/errors";
@@ -326,7 +326,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                   value={password}
                   disabled={busy}
                   invalid={!!error}
-                  className="h-9 tracking-[0.3em]"
+                  className={cn("h-9 tracking-[0.3em]", error && FAULTY)}
                   onChange={(e) => setPassword(digitsOnly(e.target.value).slice(0, pinLength))}
                 />
               </div>
@@ -391,7 +391,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
               value={code}
               disabled={busy}
               invalid={!!error}
-              className="h-10 text-center font-mono text-[18px] tracking-[0.5em]"
+              className={cn("h-10 text-center font-mono text-[18px] tracking-[0.5em]", error && FAULTY)}
               onChange={(e) => setCode(digitsOnly(e.target.value).slice(0, 6))}
             />
           </div>
@@ -516,7 +516,7 @@ function Segmented({
           onClick={() => onChange(o.value)}
           className={cn(
             "h-7 rounded-md text-[12.5px] font-medium transition-colors focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50",
-            value === o.value ? "bg-surface text-fg shadow-sm" : "text-muted hover:text-fg",
+            value === o.value ? "bg-surface text-fg shadow-sm dark:bg-surface-3" : "text-muted hover:text-fg",
           )}
         >
           {o.label}

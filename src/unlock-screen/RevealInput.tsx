@@ -14,6 +14,9 @@ export interface RevealInputProps extends Omit<InputHTMLAttributes<HTMLInputElem
   adornment?: ReactNode;
 }
 
+/** Marks a field as faulty; stronger than the base border so it always shows. */
+export const FAULTY = "border-danger! focus:ring-danger/25";
+
 /** A secret field with a show/hide toggle inside its right edge. */
 export const RevealInput = forwardRef<HTMLInputElement, RevealInputProps>(function RevealInput(
   { shown, onToggleShown, what, invalid, mono, adornment, className, disabled, ...rest },
@@ -30,7 +33,7 @@ export const RevealInput = forwardRef<HTMLInputElement, RevealInputProps>(functi
         spellCheck={false}
         autoCapitalize="off"
         autoCorrect="off"
-        className={cn("h-9", adornment ? "pr-16" : "pr-9", className)}
+        className={cn("h-9", adornment ? "pr-16" : "pr-9", invalid && FAULTY, className)}
         {...rest}
       />
       <div className="absolute inset-y-0 right-1 flex items-center gap-0.5">
