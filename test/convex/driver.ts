@@ -1,7 +1,7 @@
 // One face over the two ways backend tests run the functions: convex-test in
 // process, or the embedded backend through the real Convex client.
 import { getFunctionName, makeFunctionReference, type FunctionReference } from "convex/server";
-import { ConvexClient } from "convex/browser";
+import { ConvexClient, ConvexHttpClient } from "convex/browser";
 import { convexTest } from "convex-test";
 import { vi } from "vitest";
 import crons from "../../convex/crons";
@@ -20,6 +20,8 @@ export interface Driver {
   /** Moves the clock on and runs every scheduled job that became due. */
   advance(ms: number): Promise<void>;
   close(): Promise<void>;
+  /** Mail the backend has sent, oldest first (embedded backend only). */
+  mails?: () => Promise<{ to: string; subject: string; text: string }[]>;
   /** Direct database reads, where the driver has them (convex-test only). */
   inspect?: <T>(read: (db: any) => Promise<T>) => Promise<T>;
 }
@@ -74,14 +76,22 @@ export function udfPath(fn: FunctionReference<any, any>): string {
 export async function embeddedDriver(): Promise<Driver> {
   const { startTestBackend } = await import("../../embedded-backend/testing");
   const backend = await startTestBackend({ startTime: Date.UTC(2026, 11, 22, 12) });
-  // The real client, quiet: refusals are expected here and need no console line each.
+  // The real clients, quiet: refusals are expected here and need no console line each.
+  // Mutations go over the sync socket as the app sends them. One-shot queries go over
+  // HTTP: the socket client answers a repeated query from its local copy until the
+  // server's next transition arrives, which would make reads just after a job racy.
   const client = new ConvexClient(backend.url, { unsavedChangesWarning: false, logger: false });
+  const http = new ConvexHttpClient(backend.url, { logger: false });
   return {
-    query: (fn, args) => client.query(fn, args as never),
+    query: (fn, args) => http.query(fn, args as never),
     mutation: (fn, args) => client.mutation(fn, args as never),
     internal: (fn, args) => backend.run(getFunctionName(fn), args, { allowInternal: true }),
     now: () => backend.clock.now(),
     advance: (ms) => backend.clock.advance(ms),
+    mails: async () => {
+      await backend.runDueJobs();
+      return backend.readOutbox();
+    },
     close: async () => {
       await client.close();
       await backend.close();

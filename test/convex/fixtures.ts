@@ -74,3 +74,26 @@ export async function newItem(
 ): Promise<Id<"items">> {
   return await d.mutation(api.items.create, { sessionToken: who.token, vaultId, type, ...envelope() });
 }
+
+/** Registers through the mailed code, as the registration screen does, with a first vault. */
+export async function register(d: Driver, email: string, inviteToken?: string): Promise<Account> {
+  const material = await accountMaterial(email);
+  await d.mutation(api.users.sendVerificationCode, { email });
+  const mail = (await d.mails!()).filter((m) => m.to.toLowerCase() === email.toLowerCase()).at(-1);
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  await d.mutation(api.users.verifyEmailCode, { email, code });
+  const result = await d.mutation(api.users.register, {
+    ...material,
+    verificationCode: code,
+    firstVault: { name: "Personal", encryptedVaultKey: wrappedVaultKey() },
+    ...(inviteToken !== undefined ? { inviteToken } : {}),
+  });
+  return {
+    userId: result.userId,
+    email,
+    token: result.sessionToken,
+    publicKey: material.publicKey,
+    authHash: material.authHash,
+  };
+}
