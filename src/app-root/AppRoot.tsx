@@ -4,11 +4,11 @@ import { toast } from "sonner";
 import { Toaster } from "../ui/Toaster";
 import { TooltipProvider } from "../ui/Tooltip";
 import { parseInviteToken } from "../auth/parseInviteToken";
+import { connectHost, connectPageIdleLock } from "./hostIntegration";
 import { SyncContext, useRootLoader } from "../sync/hooks";
 import { VaultStoreContext } from "../vault/context";
 import { ShellServicesProvider } from "../shell/services";
 import { ViewErrorBoundary } from "./ErrorBoundary";
-import { ACTIVITY_EVENTS, createPageIdleTimer } from "./idleTimer";
 import { createShellServices } from "./shellServices";
 import { LoadingShell, MainLayout } from "../shell";
 import { useStores } from "./stores";
@@ -46,58 +46,22 @@ export function AppRoot() {
     if (inviteToken !== null && session.getState().status === "locked") session.getState().setRegistering();
   }, [inviteToken, session]);
 
-  // Host: deep links, lock requests, idle interval, activity, updates.
+  // Host: deep links, lock requests, idle interval, activity, updates. Without it, the page's own idle lock.
   useEffect(() => {
-    if (!bridge) return;
-    const offs = [
-      bridge.onDeepLink((link) => {
-        const token = parseInviteToken(link);
-        if (token === null) return;
-        // Nothing of the current session may stay in memory behind the registration screen.
-        logout();
-        setInviteToken(token);
-        session.getState().setRegistering();
-      }),
-      bridge.onLock(() => logout()),
-      bridge.updater.onUpdateDownloaded(() => {
+    const wiring = {
+      session,
+      preferences,
+      logout,
+      setInviteToken,
+      target: window,
+      showUpdateReady: (install: () => void) =>
         toast("Update ready", {
           description: "A new version has been downloaded.",
           duration: Infinity,
-          action: { label: "Restart", onClick: () => bridge.updater.install() },
-        });
-      }),
-    ];
-    bridge.setAutoLockMs(preferences.getState().autoLockSeconds * 1000);
-    offs.push(
-      preferences.subscribe((s, prev) => {
-        if (s.autoLockSeconds !== prev.autoLockSeconds) bridge.setAutoLockMs(s.autoLockSeconds * 1000);
-      }),
-    );
-    const report = () => bridge.reportActivity();
-    for (const e of ACTIVITY_EVENTS) window.addEventListener(e, report, true);
-    return () => {
-      offs.forEach((off) => off());
-      for (const e of ACTIVITY_EVENTS) window.removeEventListener(e, report, true);
+          action: { label: "Restart", onClick: install },
+        }),
     };
-  }, [bridge, logout, preferences, session]);
-
-  // Browser: the page keeps its own idle lock on the same preference and activity.
-  useEffect(() => {
-    if (bridge) return;
-    const timer = createPageIdleTimer(() => {
-      if (session.getState().status === "unlocked") logout();
-    });
-    timer.setIntervalMs(preferences.getState().autoLockSeconds * 1000);
-    const offPrefs = preferences.subscribe((s, prev) => {
-      if (s.autoLockSeconds !== prev.autoLockSeconds) timer.setIntervalMs(s.autoLockSeconds * 1000);
-    });
-    const report = () => timer.reportActivity();
-    for (const e of ACTIVITY_EVENTS) window.addEventListener(e, report, true);
-    return () => {
-      timer.dispose();
-      offPrefs();
-      for (const e of ACTIVITY_EVENTS) window.removeEventListener(e, report, true);
-    };
+    return bridge ? connectHost(bridge, wiring) : connectPageIdleLock(wiring);
   }, [bridge, logout, preferences, session]);
 
   let screen;
