@@ -56,6 +56,13 @@ describe("actions, mail, scheduler and crons", () => {
     expect(await backend.run("jobs:jobState", { id })).toEqual({ name: "jobs:record", kind: "canceled" });
   });
 
+  it("schedules from an action", async () => {
+    await backend.run("jobs:scheduleFromAction", { kind: "fromAction" });
+    expect(await backend.run("jobs:pendingJobs", {})).toEqual(["jobs:record"]);
+    await backend.clock.advance(1000);
+    expect(await backend.run("jobs:events", { kind: "fromAction" })).toEqual([start + 1000]);
+  });
+
   it("runs crons on their schedule", async () => {
     await backend.clock.advance(4 * 60_000);
     expect(await backend.run("jobs:events", { kind: "nightly" })).toEqual([]);

@@ -146,6 +146,15 @@ describe("sync protocol over raw sockets", () => {
     unknown.close();
   });
 
+  it("refuses a client that has seen a newer timestamp than this database", async () => {
+    const s = await RawSocket.open(backend.url);
+    const future = Buffer.alloc(8);
+    future.writeBigUInt64LE(BigInt(Date.now() + 86_400_000) * 1_000_000n);
+    s.send({ type: "Connect", sessionId: randomUUID(), connectionCount: 1, lastCloseReason: "x", clientTs: Date.now(), maxObservedTimestamp: future.toString("base64") });
+    expect((await s.next((m) => m.type === "FatalError")).error).toMatch(/newer than this backend/);
+    await s.closed;
+  });
+
   it("refuses disallowed origins on the socket and over HTTP, and answers CORS for allowed ones", async () => {
     const refused = await new Promise<number>((resolve) => {
       const ws = new WebSocket(`${backend.url.replace("http", "ws")}/api/1.48.0/sync`, { headers: { Origin: "https://evil.example" } });

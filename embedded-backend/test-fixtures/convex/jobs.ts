@@ -75,3 +75,10 @@ export const pendingJobs = query({
   handler: async (ctx) =>
     (await ctx.db.system.query("_scheduled_functions").collect()).filter((j) => j.state.kind === "pending").map((j) => j.name),
 });
+
+export const scheduleFromAction = action({
+  args: { kind: v.string() },
+  handler: async (ctx, { kind }) => {
+    await ctx.scheduler.runAfter(1000, recordRef, { kind });
+  },
+});
