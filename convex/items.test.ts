@@ -58,8 +58,15 @@ const access: AccessCase[] = [
 ];
 
 describe("items access rules", () => {
+  // One backend for the whole table; each row builds its own worlds in it.
+  let d: Driver;
+  beforeAll(async () => {
+    d = await makeDriver();
+  });
+  afterAll(() => d.close());
+
   test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    await checkAccess(makeDriver, c);
+    await checkAccess(d, c);
   });
 });
 

@@ -1,6 +1,6 @@
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
-import { makeDriver } from "../test/convex/driver";
+import { makeDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, newVault, signIn, signUp, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
 import { buildWorld, checkAccess, DAY, type AccessCase } from "../test/convex/world";
@@ -195,8 +195,15 @@ const access: AccessCase[] = [
 ];
 
 describe("vaults access rules", () => {
+  // One backend for the whole table; each row builds its own worlds in it.
+  let d: Driver;
+  beforeAll(async () => {
+    d = await makeDriver();
+  });
+  afterAll(() => d.close());
+
   test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    await checkAccess(makeDriver, c);
+    await checkAccess(d, c);
   });
 });
 

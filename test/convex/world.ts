@@ -38,16 +38,24 @@ export type World = {
   shareId: Id<"shares">;
 };
 
-export async function buildWorld(d: Driver): Promise<World> {
-  const first = await signUp(d, "owner@example.com");
+let worlds = 0;
+
+/**
+ * Builds the world. With `distinct`, the addresses carry a fresh tag, so that
+ * several worlds can live in one backend.
+ */
+export async function buildWorld(d: Driver, distinct = false): Promise<World> {
+  const tag = distinct ? `.w${++worlds}` : "";
+  const at = (name: string) => `${name}${tag}@example.com`;
+  const first = await signUp(d, at("owner"));
   // Idle past the 30-day limit; everything below uses fresh sessions.
   await d.advance(31 * DAY);
   const owner = await signIn(d, first);
-  const admin = await signUp(d, "admin@example.com");
-  const member = await signUp(d, "member@example.com");
-  const reader = await signUp(d, "reader@example.com");
-  const outsider = await signUp(d, "outsider@example.com");
-  const stranger = await signUp(d, "stranger@example.com");
+  const admin = await signUp(d, at("admin"));
+  const member = await signUp(d, at("member"));
+  const reader = await signUp(d, at("reader"));
+  const outsider = await signUp(d, at("outsider"));
+  const stranger = await signUp(d, at("stranger"));
 
   const vaultId = await newVault(d, owner, "Shared");
   const otherVaultId = await newVault(d, owner, "Work");
@@ -73,15 +81,15 @@ export async function buildWorld(d: Driver): Promise<World> {
       inviteeEmail,
       role: "member",
     })) as { token: string };
-  await invite("newcomer@example.com");
-  await invite("outsider@example.com");
-  await invite("stranger@example.com");
+  await invite(at("newcomer"));
+  await invite(outsider.email);
+  await invite(stranger.email);
   const sent = (await d.query(api.invites.listSentPending, { sessionToken: owner.token })) as {
     _id: Id<"pendingInvites">;
     inviteeEmail: string;
   }[];
   const byEmail = (email: string) => sent.find((i) => i.inviteeEmail === email)!._id;
-  const readyInviteId = byEmail("stranger@example.com");
+  const readyInviteId = byEmail(stranger.email);
   await d.mutation(api.invites.acceptPendingInviteAsInvitee, {
     sessionToken: stranger.token,
     inviteId: readyInviteId,
@@ -110,8 +118,8 @@ export async function buildWorld(d: Driver): Promise<World> {
     itemId,
     trashedItemId,
     vaultInviteId,
-    linkInviteId: byEmail("newcomer@example.com"),
-    outsiderInviteId: byEmail("outsider@example.com"),
+    linkInviteId: byEmail(at("newcomer")),
+    outsiderInviteId: byEmail(outsider.email),
     readyInviteId,
     shareId,
   };
@@ -172,11 +180,10 @@ export type AccessCase = {
 
 const NO_SESSION: Who[] = ["noToken", "offline", "expired"];
 
-/** Runs one row of an access table. */
-export async function checkAccess(makeDriver: () => Promise<Driver>, c: AccessCase): Promise<void> {
-  const d = await makeDriver();
-  try {
-    const w = await buildWorld(d);
+/** Runs one row of an access table, each world in the given backend. */
+export async function checkAccess(d: Driver, c: AccessCase): Promise<void> {
+  {
+    const w = await buildWorld(d, true);
     const before = await snapshot(w);
     for (const who of [...NO_SESSION, ...c.denied]) {
       const refusal = await refusalOf(c.call(w, tokenOf(w, who)));
@@ -186,18 +193,11 @@ export async function checkAccess(makeDriver: () => Promise<Driver>, c: AccessCa
       if (NO_SESSION.includes(who)) expect(refusal, `${c.name} as ${who}`).toBe("Session expired");
       expect(await snapshot(w), `${c.name} as ${who} changed something`).toBe(before);
     }
-  } finally {
-    await d.close();
   }
   for (const who of c.allowed) {
-    const fresh = await makeDriver();
-    try {
-      const w = await buildWorld(fresh);
-      const refusal = await refusalOf(c.call(w, tokenOf(w, who)));
-      expect(refusal, `${c.name} as ${who} was refused`).toBeNull();
-    } finally {
-      await fresh.close();
-    }
+    const w = await buildWorld(d, true);
+    const refusal = await refusalOf(c.call(w, tokenOf(w, who)));
+    expect(refusal, `${c.name} as ${who} was refused`).toBeNull();
   }
 }
 
