@@ -43,10 +43,26 @@ test("register with a password, lock, unlock online, and the two failure message
   await expect.poll(() => field.inputValue()).toBe(email);
   await field.fill("");
   await expect.poll(() => page.getByRole("option").count()).toBe(1);
+  await field.press("ArrowUp"); // from no highlight to the first entry
+  await expect.poll(() => page.getByRole("option", { selected: true }).count()).toBe(1);
+  await field.press("Escape");
+  await expect.poll(() => page.getByRole("option").count()).toBe(0);
+  await page.getByRole("button", { name: "Show saved accounts" }).click();
+  await expect.poll(() => page.getByRole("option").count()).toBe(1);
   await field.press("ArrowDown");
-  await field.press("Enter");
+  await field.press("Enter"); // picks, does not submit
   await expect.poll(() => field.inputValue()).toBe(email);
   await expect.poll(() => page.getByRole("option").count()).toBe(0);
+  await expect(page.getByRole("alert").count()).resolves.toBe(0);
+
+  // With the list open and nothing highlighted, Enter submits.
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX").fill(secretKey);
+  await field.fill(email.slice(0, 4));
+  await field.fill(email);
+  await expect.poll(() => page.getByRole("option").count()).toBe(1);
+  await field.press("Enter");
+  await unlocked(page).waitFor({ timeout: 30_000 });
 });
 
 test("register with a 4-digit PIN and unlock with it", async () => {

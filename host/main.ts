@@ -93,8 +93,12 @@ function createWindow(): HostWindow {
     height: WINDOW.height,
     minWidth: WINDOW.minWidth,
     minHeight: WINDOW.minHeight,
-    titleBarStyle: "hiddenInset",
+    titleBarStyle: process.platform === "darwin" ? "hiddenInset" : "hidden",
     trafficLightPosition: WINDOW.trafficLightPosition,
+    // Elsewhere the window controls are drawn over the content's top strip.
+    ...(process.platform === "darwin"
+      ? {}
+      : { titleBarOverlay: { color: WINDOW.backgroundColor, symbolColor: "#5b6270", height: 30 } }),
     backgroundColor: WINDOW.backgroundColor,
     show: false,
     webPreferences: {

@@ -505,13 +505,29 @@ function Segmented({
   labelledBy: string;
 }) {
   return (
-    <div role="radiogroup" aria-labelledby={labelledBy} className="grid grid-flow-col auto-cols-fr gap-1 rounded-lg bg-surface-2 p-1">
+    <div
+      role="radiogroup"
+      aria-labelledby={labelledBy}
+      className="grid grid-flow-col auto-cols-fr gap-1 rounded-lg bg-surface-2 p-1"
+      onKeyDown={(e) => {
+        // Arrow keys move the choice, as in any radio group.
+        const step = e.key === "ArrowRight" || e.key === "ArrowDown" ? 1 : e.key === "ArrowLeft" || e.key === "ArrowUp" ? -1 : 0;
+        if (!step || disabled) return;
+        e.preventDefault();
+        const i = options.findIndex((o) => o.value === value);
+        const next = options[(i + step + options.length) % options.length];
+        onChange(next.value);
+        (e.currentTarget.querySelector(`[data-value="${next.value}"]`) as HTMLElement | null)?.focus();
+      }}
+    >
       {options.map((o) => (
         <button
           key={o.value}
           type="button"
           role="radio"
+          data-value={o.value}
           aria-checked={value === o.value}
+          tabIndex={value === o.value ? 0 : -1}
           disabled={disabled}
           onClick={() => onChange(o.value)}
           className={cn(
