@@ -98,10 +98,11 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
   const log = opts.log ?? ((line: string) => realLog(line));
   const now = opts.now ?? (() => Date.now());
-  const host = opts.host ?? "127.0.0.1";
+  // "localhost" may resolve to ::1 only; the URL we hand out names 127.0.0.1.
+  const host = opts.host === undefined || opts.host === "localhost" ? "127.0.0.1" : opts.host;
   const dataDir = resolve(opts.dataDir);
   const convexDir = resolve(opts.convexDir ?? join(REPO_ROOT, "convex"));
-  if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+  if (host !== "127.0.0.1") {
     throw new BackendStartError(`The backend only listens on the loopback interface, not on ${host}.`);
   }
   for (const o of opts.allowedOrigins) {
@@ -281,8 +282,11 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
         reloading = reloading.then(async () => {
           try {
             const registry = await load();
-            await runtime.lock.run(async () => apply(registry));
-            scheduler?.syncCrons(registry.crons);
+            // Under the lock: a mutation may have a transaction open on the connection.
+            await runtime.lock.run(async () => {
+              apply(registry);
+              scheduler?.syncCrons(registry.crons);
+            });
             queryCache.clear();
             for (const s of sessions) s.markAllDirty();
             log(`Reloaded functions from ${convexDir}`);

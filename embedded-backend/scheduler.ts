@@ -295,7 +295,15 @@ export class Scheduler {
       this.log(`scheduled mutation ${name} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
       return;
     }
-    await this.runtime.systemWrite((tx) => this.runtime.setJobState(tx, id, { kind: "inProgress" }));
+    let claimed = false;
+    await this.runtime.systemWrite((tx) => {
+      // Checked again under the lock: the job may have been cancelled meanwhile.
+      const current = this.store.getText("_scheduled_functions", id);
+      if (current === undefined || JSON.parse(current).state?.kind !== "pending") return;
+      this.runtime.setJobState(tx, id, { kind: "inProgress" });
+      claimed = true;
+    });
+    if (!claimed) return;
     const outcome = await this.runtime.runAction(name, convexArgs(args), { allowInternal: true });
     this.log(`scheduled action ${name} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
     await this.runtime.systemWrite((tx) =>
