@@ -64,7 +64,7 @@ export async function insertAccount(
   const { email, emailLower } = normalizeEmail(args.email);
   checkAuthHash("authHash", args.authHash);
   checkSalt("salt", args.salt);
-  await checkRsaPublicKey("publicKey", args.publicKey);
+  checkRsaPublicKey("publicKey", args.publicKey);
   checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
   if (await findUserByEmail(ctx, emailLower)) fail(EMAIL_ALREADY_REGISTERED);
   const userId = await ctx.db.insert("users", {

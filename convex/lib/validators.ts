@@ -1,5 +1,6 @@
 import { v } from "convex/values";
 import { invalidField } from "./errors";
+import { rsaModulusBits } from "./der";
 import { base64ByteLength, base64ToBytes, isBase64Url, isLowerHex, isStandardBase64 } from "./encoding";
 
 export const MAX_EMAIL_LENGTH = 254;
@@ -72,23 +73,12 @@ export function checkSealedKey(field: string, value: string): void {
   checkBase64(field, value, { bytes: 48 });
 }
 
-/** RSA-OAEP public key in SPKI form with a 4096-bit modulus. */
-export async function checkRsaPublicKey(field: string, value: string): Promise<void> {
+/** RSA public key in SPKI form with a 4096-bit modulus. */
+export function checkRsaPublicKey(field: string, value: string): void {
   checkBase64(field, value, { minBytes: 500, maxBytes: 600 });
-  let key: CryptoKey;
-  try {
-    key = await crypto.subtle.importKey(
-      "spki",
-      base64ToBytes(value) as BufferSource,
-      { name: "RSA-OAEP", hash: "SHA-256" },
-      true,
-      ["encrypt"],
-    );
-  } catch {
-    invalidField(field, "is not an RSA public key");
-  }
-  const algorithm = key.algorithm as RsaHashedKeyAlgorithm;
-  if (algorithm.modulusLength !== 4096) invalidField(field, "must be a 4096-bit RSA key");
+  const bits = rsaModulusBits(base64ToBytes(value));
+  if (bits === null) invalidField(field, "is not an RSA public key");
+  if (bits !== 4096) invalidField(field, "must be a 4096-bit RSA key");
 }
 
 export function checkName(field: string, value: string, maxLength: number): string {
