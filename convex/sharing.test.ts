@@ -129,6 +129,31 @@ describe("sharing", () => {
     await d.close();
   });
 
+  test("a subscribed inbox sees a share arrive and leave at its expiry", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    let latest: { _id: string }[] | undefined;
+    const stop = d.watch!(
+      api.sharing.listReceivedShares,
+      { sessionToken: w.stranger.token },
+      (v) => (latest = v),
+    );
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+      expect(ok()).toBe(true);
+    };
+    await until(() => latest?.length === 0);
+    const shareId = await d.mutation(
+      api.sharing.shareItem,
+      shareArgs(w, w.member.token, { expiresAt: d.now() + HOUR }),
+    );
+    await until(() => latest?.length === 1 && latest[0]!._id === shareId);
+    await d.advance(HOUR + 1000);
+    await until(() => latest?.length === 0);
+    stop();
+    await d.close();
+  });
+
   test.each([
     ["a past expiry", { expiresAt: 1 }, "Invalid expiresAt: must be in the future"],
     [

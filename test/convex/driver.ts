@@ -20,6 +20,8 @@ export interface Driver {
   /** Moves the clock on and runs every scheduled job that became due. */
   advance(ms: number): Promise<void>;
   close(): Promise<void>;
+  /** A live subscription over the sync socket (embedded backend only); returns the unsubscribe. */
+  watch?: (fn: AnyQuery, args: Record<string, unknown>, onValue: (value: any) => void) => () => void;
   /** Mail the backend has sent, oldest first (embedded backend only). */
   mails?: () => Promise<{ to: string; subject: string; text: string }[]>;
   /** Direct database reads, where the driver has them (convex-test only). */
@@ -88,6 +90,7 @@ export async function embeddedDriver(): Promise<Driver> {
     internal: (fn, args) => backend.run(getFunctionName(fn), args, { allowInternal: true }),
     now: () => backend.clock.now(),
     advance: (ms) => backend.clock.advance(ms),
+    watch: (fn, args, onValue) => client.onUpdate(fn, args as never, onValue),
     mails: async () => {
       await backend.runDueJobs();
       return backend.readOutbox();
