@@ -20,6 +20,7 @@ import type * as items from "../items.js";
 import type * as lib_access from "../lib/access.js";
 import type * as lib_accounts from "../lib/accounts.js";
 import type * as lib_crypto from "../lib/crypto.js";
+import type * as lib_der from "../lib/der.js";
 import type * as lib_encoding from "../lib/encoding.js";
 import type * as lib_errors from "../lib/errors.js";
 import type * as lib_itemStore from "../lib/itemStore.js";
@@ -55,6 +56,7 @@ declare const fullApi: ApiFromModules<{
   "lib/access": typeof lib_access;
   "lib/accounts": typeof lib_accounts;
   "lib/crypto": typeof lib_crypto;
+  "lib/der": typeof lib_der;
   "lib/encoding": typeof lib_encoding;
   "lib/errors": typeof lib_errors;
   "lib/itemStore": typeof lib_itemStore;
