@@ -4,7 +4,7 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, type Keyboar
 import { useMergedItems, useShellServices, useObservable } from "../shell/services";
 import { useVault } from "../vault/useVault";
 import { ItemRow } from "./ItemRow";
-import { filterItems, plural } from "./viewModel";
+import { filterItems, plural, warmSearchIndex } from "./viewModel";
 
 export const ROW_HEIGHT = 52;
 const FALLBACK_RECT = { width: 288, height: 900 };
@@ -20,6 +20,7 @@ export function ItemList() {
   // Typing stays responsive: the list follows the query at lower priority.
   const deferredQuery = useDeferredValue(query);
   const shown = useMemo(() => filterItems(items, deferredQuery), [items, deferredQuery]);
+  useEffect(() => warmSearchIndex(items), [items]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({

@@ -1,6 +1,6 @@
 import { Check, Copy } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
-import { IconButton, cn } from "../ui";
+import { cn } from "../ui";
 import type { Item } from "../vault/types";
 import { displayName } from "./itemTypes";
 import { ItemIcon } from "./ItemIcon";
@@ -64,15 +64,25 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
           {sub !== null && <span className="block truncate whitespace-pre text-xs text-muted">{sub}</span>}
         </span>
       </button>
-      <IconButton
-        size="sm"
-        label={copied ? `Copied password for ${name}` : `Copy password for ${name}`}
-        tooltip={copied ? "Copied" : "Copy password"}
+      {/* A plain button with a CSS tooltip: thousands of rows cannot each carry a tooltip component. */}
+      <button
+        type="button"
+        aria-label={copied ? `Copied password for ${name}` : `Copy password for ${name}`}
         onClick={copy}
-        className={cn("shrink-0", !copied && "opacity-0 group-hover:opacity-100 focus-visible:opacity-100", active && "opacity-100")}
+        className={cn(
+          "peer/copy relative inline-flex size-6 shrink-0 items-center justify-center rounded text-muted transition-colors hover:bg-surface-3 hover:text-fg",
+          !copied && "opacity-0 group-hover:opacity-100 focus-visible:opacity-100",
+          active && "opacity-100",
+        )}
       >
         {copied ? <Check className="size-3.5 text-success" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
-      </IconButton>
+        <span
+          aria-hidden="true"
+          className="pointer-events-none absolute bottom-full right-0 mb-1.5 whitespace-nowrap rounded-md bg-fg px-2 py-1 text-[11px] font-medium text-bg opacity-0 shadow-pop transition-opacity delay-0 [button:hover>&]:opacity-100 [button:hover>&]:delay-200 [button:focus-visible>&]:opacity-100"
+        >
+          {copied ? "Copied" : "Copy password"}
+        </span>
+      </button>
     </div>
   );
 });

@@ -44,6 +44,28 @@ function haystack(data: ItemData): string {
   return h;
 }
 
+/**
+ * Builds the search text of every item a slice at a time while the page is idle,
+ * so the first keystroke after a large vault loads does not pay for all of it.
+ * Returns a function that stops the work.
+ */
+export function warmSearchIndex(items: readonly Item[], slice = 500): () => void {
+  let i = 0;
+  let stopped = false;
+  const idle: (cb: () => void) => void =
+    typeof requestIdleCallback === "function" ? (cb) => requestIdleCallback(cb, { timeout: 1000 }) : (cb) => setTimeout(cb, 1);
+  const step = () => {
+    if (stopped) return;
+    const end = Math.min(items.length, i + slice);
+    for (; i < end; i++) haystack(items[i].data);
+    if (i < items.length) idle(step);
+  };
+  idle(step);
+  return () => {
+    stopped = true;
+  };
+}
+
 /** Items whose data holds the query in any value (secrets and metadata included), in list order. */
 export function filterItems(items: readonly Item[], query: string): readonly Item[] {
   if (query === "") return items;

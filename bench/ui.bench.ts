@@ -1,0 +1,199 @@
+// The shell at 10,000 items, in Chromium on the built app against a throwaway
+// backend: unlock to the list drawn with 100 and with 10,000 items in the
+// active vault (their ratio shows how load time grows), and each keystroke of
+// the item search until the filtered list is drawn.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startStack, type Stack } from "../e2e/harness";
+import { encryptPayload, exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PASSWORD = "bench password 123";
+
+async function latestCode(stack: Stack, email: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const m = stack.backend.readOutbox().filter((x) => x.to === email).at(-1)?.text.match(/\b(\d{6})\b/);
+    if (m) return m[1];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("no verification mail");
+}
+
+async function registerThroughScreens(page: Page, stack: Stack, email: string): Promise<string> {
+  await page.getByRole("button", { name: "Create new account" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByPlaceholder("Minimum 10 characters").fill(PASSWORD);
+  await page.getByPlaceholder("Confirm password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Generate Secret Key" }).click();
+  await page.getByPlaceholder("Enter code").fill(await latestCode(stack, email));
+  await page.getByRole("button", { name: "Verify" }).click();
+  const key = page.getByTestId("secret-key");
+  await key.waitFor({ timeout: 60_000 });
+  const secretKey = ((await key.textContent()) ?? "").trim();
+  await page.getByRole("checkbox").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
+  return secretKey;
+}
+
+async function seedVault(stack: Stack, sessionToken: string, publicKey: string, name: string, count: number) {
+  const vaultKey = await generateSymmetricKey();
+  const raw = await exportRawKey(vaultKey);
+  const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(publicKey), raw);
+  const vaultId = (await stack.backend.run("vaults:create", { sessionToken, name, encryptedVaultKey })) as string;
+  const enc = new TextEncoder();
+  for (let start = 0; start < count; start += 100) {
+    const batch = [];
+    for (let i = start; i < Math.min(count, start + 100); i++) {
+      batch.push(
+        (async () => {
+          const itemKey = await generateSymmetricKey();
+          const data = { name: `Site ${i}`, username: `user${i}@example.com`, password: `pw-${i}-${Math.random().toString(36).slice(2)}`, url: `https://site${i}.example` };
+          const [payload, wrapped] = await Promise.all([
+            encryptPayload(itemKey, enc.encode(JSON.stringify(data))),
+            encryptPayload(vaultKey, await exportRawKey(itemKey)),
+          ]);
+          await stack.backend.run("items:create", {
+            sessionToken,
+            vaultId: typeof vaultId === "string" ? vaultId : (vaultId as { vaultId: string }).vaultId,
+            type: "login",
+            encryptedItemKey: wrapped.data,
+            itemKeyIv: wrapped.iv,
+            encryptedData: payload.data,
+            dataIv: payload.iv,
+          });
+        })(),
+      );
+    }
+    await Promise.all(batch);
+  }
+  return typeof vaultId === "string" ? vaultId : (vaultId as { vaultId: string }).vaultId;
+}
+
+/** In-page marks: the Unlock press, the main layout drawn, the first item row drawn. */
+function installMarks() {
+  const w = window as unknown as { marks: Record<string, number> };
+  w.marks = {};
+  document.addEventListener(
+    "click",
+    (e) => {
+      const b = (e.target as Element).closest("button");
+      if (b && /^Unlock/.test(b.textContent ?? "")) w.marks = { unlock: performance.now() };
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const m = w.marks;
+    if (m.unlock === undefined) return;
+    if (m.layout === undefined && document.querySelector('[data-testid="main-layout"]')) m.layout = performance.now();
+    if (m.rows === undefined && document.querySelector('[data-testid="item-row"]')) {
+      const t = performance.now();
+      requestAnimationFrame(() => (m.rows = Math.max(t, performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function unlockAndTime(stack: Stack, email: string, secretKey: string) {
+  // The page's CSP forbids the string predicates used for the measurement below.
+  const page = await stack.newPage({ bypassCSP: true });
+  await page.addInitScript(installMarks);
+  await page.goto(stack.appUrl);
+  const emailBox = page.getByRole("combobox", { name: "Email" });
+  await emailBox.fill(email);
+  await emailBox.press("Escape");
+  await page.getByPlaceholder("Password").fill(PASSWORD);
+  const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
+  if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
+  await field.fill(secretKey);
+  await page.getByRole("button", { name: /^Unlock/ }).click();
+  await page.waitForFunction("window.marks.rows !== undefined", null, { timeout: 120_000 });
+  const marks = (await page.evaluate("window.marks")) as Record<string, number>;
+  return { page, toLayout: marks.layout - marks.unlock, toRows: marks.rows - marks.unlock, layoutToRows: marks.rows - marks.layout };
+}
+
+/** Per keystroke: from the key press to the frame in which the filtered list is drawn. */
+async function keystrokes(page: Page, keys: string[]): Promise<number[]> {
+  const search = page.getByRole("searchbox", { name: "Search items" });
+  await search.click();
+  await search.fill("user");
+  await page.waitForTimeout(500);
+  const out: number[] = [];
+  for (const key of keys) {
+    // A string, so the bundler's helpers never end up inside the page.
+    await page.evaluate(`(() => {
+      const sig = () => {
+        const list = document.querySelector('[data-testid="item-list"] > div');
+        const first = document.querySelector('[data-testid="item-row"]');
+        return (list ? list.style.height : "") + "|" + (first ? first.textContent : "");
+      };
+      const before = sig();
+      window.keyT = undefined;
+      window.drawnT = undefined;
+      document.querySelector('input[type="search"]').addEventListener("keydown", (e) => { window.keyT = e.timeStamp; }, { once: true });
+      const poll = (t) => {
+        if (window.keyT !== undefined && sig() !== before) { window.drawnT = t; return; }
+        requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    })()`);
+    await page.keyboard.press(key);
+    await page.waitForFunction("window.drawnT !== undefined", null, { timeout: 10_000 });
+    out.push((await page.evaluate("window.drawnT - window.keyT")) as number);
+    await page.waitForTimeout(200);
+  }
+  return out;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+export async function run(): Promise<void> {
+  if (!existsSync(join(root, "dist", "index.html"))) execFileSync("npx", ["vite", "build"], { cwd: root, stdio: "ignore" });
+  const stack = await startStack();
+  try {
+    const email = `bench-${Date.now().toString(36)}@example.com`;
+    const page = await stack.newPage();
+    let sessionToken: string | null = null;
+    page.on("websocket", (ws) =>
+      ws.on("framesent", ({ payload }) => {
+        const m = typeof payload === "string" ? payload.match(/"sessionToken":"([^"]+)"/) : null;
+        if (m) sessionToken = m[1];
+      }),
+    );
+    await page.goto(stack.appUrl);
+    const secretKey = await registerThroughScreens(page, stack, email);
+    for (let i = 0; i < 100 && !sessionToken; i++) await page.waitForTimeout(50);
+    if (!sessionToken) throw new Error("no session token seen");
+    const token: string = sessionToken;
+    const me = (await stack.backend.run("users:findByEmail", { sessionToken: token, email })) as { publicKey: string };
+    const personal = ((await stack.backend.run("vaults:listForUser", { sessionToken: token })) as Array<{ _id: string }>)[0]._id;
+
+    const seedStart = performance.now();
+    const small = await seedVault(stack, token, me.publicKey, "Small", 100);
+    await seedVault(stack, token, me.publicKey, "Large", 10_000);
+    console.log(`seeded 10,100 items in ${fmt(performance.now() - seedStart)}`);
+    // The first vault of the list is the one shown after unlock.
+    await stack.backend.run("vaults:deleteVault", { sessionToken: token, vaultId: personal });
+    await page.close();
+
+    const at100 = await unlockAndTime(stack, email, secretKey);
+    await at100.page.close();
+    await stack.backend.run("vaults:deleteVault", { sessionToken: token, vaultId: small });
+    const at10k = await unlockAndTime(stack, email, secretKey);
+
+    console.log("unlock to list drawn (includes the key derivation):");
+    console.log(`  100 items:    ${fmt(at100.toRows)} (layout ${fmt(at100.toLayout)}, then list ${fmt(at100.layoutToRows)})`);
+    console.log(`  10,000 items: ${fmt(at10k.toRows)} (layout ${fmt(at10k.toLayout)}, then list ${fmt(at10k.layoutToRows)})`);
+    console.log(`  ratio 10,000 / 100: ${(at10k.toRows / at100.toRows).toFixed(2)} overall, ${(at10k.layoutToRows / Math.max(1, at100.layoutToRows)).toFixed(2)} after the layout`);
+    console.log(`  goal: list within 500 ms after the key derivation at 10,000 items: ${at10k.layoutToRows <= 500 ? "met" : "missed"}`);
+
+    const times = await keystrokes(at10k.page, ["4", "3", "2", "1", "Backspace", "Backspace", "Backspace"]);
+    const worst = Math.max(...times);
+    console.log(`keystroke to filtered list drawn at 10,000 items: ${times.map((t) => t.toFixed(1)).join(", ")} ms`);
+    console.log(`  worst ${worst.toFixed(1)} ms; goal 16 ms per keystroke: ${worst <= 16 ? "met" : "missed"}`);
+  } finally {
+    await stack.close();
+  }
+}
