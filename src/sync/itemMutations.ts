@@ -28,7 +28,7 @@ export interface CreateOptions {
 
 export interface ItemMutations {
   encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
-  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData): Promise<void>;
+  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
   encryptAndUpdate(itemId: string, data: ItemData): Promise<void>;
   remove(itemId: string): Promise<void>;
   /** A copy under the target vault's key, then the original to its vault's trash. */
@@ -99,13 +99,21 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       });
     },
 
-    async encryptAndCreateInVault(vaultId, type, data) {
+    async encryptAndCreateInVault(vaultId, type, data, options) {
       if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
       if (!crypto.getState().ctx) throw new Error(VAULT_LOCKED);
       const fields = await encrypt(vaultId, data);
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation("items:create", { sessionToken, vaultId, ...fields, type, clientOpId: newOpId() });
+      const expiresAt = options?.expiresAt;
+      await client.mutation("items:create", {
+        sessionToken,
+        vaultId,
+        ...fields,
+        type,
+        clientOpId: newOpId(),
+        ...(expiresAt !== undefined ? { expiresAt } : {}),
+      });
     },
 
     async encryptAndUpdate(itemId, data) {

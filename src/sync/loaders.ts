@@ -114,6 +114,8 @@ export class VaultListLoader {
     this.unsubs = [];
     this.unsubscribeQuery?.();
     this.unsubscribeQuery = null;
+    this.token = null;
+    this.answer = undefined;
   }
 
   private resubscribe(): void {
@@ -215,6 +217,8 @@ export class ItemListLoader {
     this.unsubs = [];
     this.unsubscribeQuery?.();
     this.unsubscribeQuery = null;
+    this.subscriptionKey = null;
+    this.answer = undefined;
   }
 
   private resubscribe(): void {

@@ -16,6 +16,9 @@ const loaded = (page: Page, count: number) =>
 
 async function onlinePage(): Promise<Page> {
   const page = await world.page();
+  // Started, stopped and started again, as a development build's double effects do.
+  page.engine.rootLoader.start();
+  page.engine.rootLoader.stop();
   page.engine.rootLoader.start();
   await unlock(world, page);
   return page;
@@ -153,6 +156,7 @@ test("the replay keeps operations through an outage and an expired session, and 
   // Network back, backend unreachable: nothing is lost and nothing is announced.
   page.client.down = true;
   page.network.set(true);
+  expect(page.engine.rootLoader.replay.inProgress).toBe(true);
   await page.engine.rootLoader.replay.idle();
   expect(page.queue.getState().ops).toHaveLength(3);
   expect(page.toasts).toEqual({ success: [], error: [] });
@@ -162,7 +166,7 @@ test("the replay keeps operations through an outage and an expired session, and 
   await world.client.mutation(logout, { sessionToken: page.session.getState().sessionToken });
   page.network.set(false);
   page.network.set(true);
-  await waitFor(() => page.engine.rootLoader.replay.inProgress || undefined, "run start").catch(() => {});
+  expect(page.engine.rootLoader.replay.inProgress).toBe(true);
   await page.engine.rootLoader.replay.idle();
   expect(page.queue.getState().ops).toHaveLength(3);
   expect(page.toasts).toEqual({ success: [], error: [] });
