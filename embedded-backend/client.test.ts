@@ -112,6 +112,10 @@ describe("embedded backend with the real Convex clients", () => {
     expect(await client.query(get, { id: ids[2] })).not.toHaveProperty("rank");
     // Without a rank, "c" left the rank range.
     expect((await client.query(top, { owner: "ann", min: 0, n: 10 })).map((n: any) => n.title)).toEqual(["d", "renamed", "b"]);
+    await client.mutation(makeFunctionReference<"mutation">("notes:replaceBody"), { id: ids[1], title: "replaced" });
+    expect(await client.query(get, { id: ids[1] })).toEqual({ _id: ids[1], _creationTime: expect.any(Number), owner: "ann", title: "replaced" });
+    expect(await client.query(makeFunctionReference<"query">("notes:normalize"), { id: ids[1] })).toEqual({ notes: ids[1], events: null });
+    expect(await client.query(makeFunctionReference<"query">("notes:normalize"), { id: "nonsense" })).toEqual({ notes: null, events: null });
     await client.mutation(remove, { id: ids[3] });
     expect(await client.query(get, { id: ids[3] })).toBeNull();
     expect(await client.query(count, {})).toBe(4);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,8 +49,12 @@ describe("restarts and durability", () => {
       let latest: any[] = [];
       client.onUpdate(list, { owner: "ann" }, (v) => (latest = v as any[]));
       await client.mutation(add, { owner: "ann", title: "before" });
+      const secretFile = join(dataDir, "server-secret");
+      const secret = readFileSync(secretFile, "utf8");
+      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
       await backend.close();
       backend = await startTestBackend({ convexDir, dataDir, port });
+      expect(readFileSync(secretFile, "utf8")).toBe(secret);
       expect(((await backend.run("notes:list", { owner: "ann" })) as any[]).map((n) => n.title)).toEqual(["before"]);
       await backend.run("notes:add", { owner: "ann", title: "after" });
       await vi.waitFor(() => expect(latest.map((n) => n.title)).toEqual(["before", "after"]), { timeout: 15_000 });

@@ -168,3 +168,17 @@ export const pageByRank = query({
       .withIndex("by_owner_rank", (q: any) => q.eq("owner", owner))
       .paginate(paginationOpts),
 });
+
+export const replaceBody = mutation({
+  args: { id: v.id("notes"), title: v.string() },
+  handler: async (ctx, { id, title }) => {
+    const old = await ctx.db.get(id);
+    if (!old) throw new ConvexError("missing");
+    await ctx.db.replace(id, { owner: old.owner, title });
+  },
+});
+
+export const normalize = query({
+  args: { id: v.string() },
+  handler: async (ctx, { id }) => ({ notes: ctx.db.normalizeId("notes", id), events: ctx.db.normalizeId("events", id) }),
+});
