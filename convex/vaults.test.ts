@@ -3,7 +3,7 @@ import type { Id } from "./_generated/dataModel";
 import { makeDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, newVault, signIn, signUp, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
-import { buildWorld, checkAccess, DAY, type AccessCase } from "../test/convex/world";
+import { buildWorld, checkAccess, DAY, type AccessCase, type World } from "../test/convex/world";
 
 const access: AccessCase[] = [
   {
@@ -208,6 +208,65 @@ describe("vaults access rules", () => {
 });
 
 describe("vaults", () => {
+  test.each<[string, (w: World) => Promise<unknown>, (w: World) => Promise<unknown>, unknown]>([
+    [
+      "rename changes the name for every member",
+      (w) =>
+        w.d.mutation(api.vaults.rename, {
+          sessionToken: w.admin.token,
+          vaultId: w.vaultId,
+          name: "  Team  ",
+        }),
+      async (w) =>
+        ((await w.d.query(api.vaults.listForUser, { sessionToken: w.reader.token })) as VaultRow[])[0]?.name,
+      "Team",
+    ],
+    [
+      "leaving drops the vault from the leaver's list",
+      (w) => w.d.mutation(api.vaults.leaveVault, { sessionToken: w.member.token, vaultId: w.vaultId }),
+      (w) => w.d.query(api.vaults.listForUser, { sessionToken: w.member.token }),
+      [],
+    ],
+    [
+      "a removed member loses the vault and its items",
+      (w) =>
+        w.d.mutation(api.vaults.removeMember, {
+          sessionToken: w.admin.token,
+          vaultId: w.vaultId,
+          userId: w.reader.userId,
+        }),
+      (w) =>
+        errorText(w.d.query(api.items.listByVault, { sessionToken: w.reader.token, vaultId: w.vaultId })),
+      "Access denied",
+    ],
+    [
+      "a role change takes effect at once",
+      (w) =>
+        w.d.mutation(api.vaults.updateMemberRole, {
+          sessionToken: w.admin.token,
+          vaultId: w.vaultId,
+          userId: w.member.userId,
+          newRole: "reader",
+        }),
+      (w) =>
+        errorText(
+          w.d.mutation(api.items.create, {
+            sessionToken: w.member.token,
+            vaultId: w.vaultId,
+            type: "note",
+            ...envelope(),
+          }),
+        ),
+      "Access denied",
+    ],
+  ])("%s", async (_name, act, observe, expected) => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    await act(w);
+    expect(await observe(w)).toEqual(expected);
+    await d.close();
+  });
+
   test("the vault list reports the caller's own key and role, accepted members and untrashed items", async () => {
     const d = await makeDriver();
     const w = await buildWorld(d);
