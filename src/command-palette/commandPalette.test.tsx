@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { hasPanelView } from "../shell/panelViews";
 import { OPEN_PALETTE_EVENT } from "../shell/Sidebar";
 import { fakeServices, item, vault, Wrap } from "../shell/testServices";
 import type { Role } from "../vault/roles";
@@ -54,7 +55,7 @@ describe("CommandPalette", () => {
     act(() => {
       window.dispatchEvent(new Event(OPEN_PALETTE_EVENT));
     });
-    expect(options()).toEqual(["Generator", "Lock Vault", "PersonalActive", "Work", "Mailada.lovelace", "Untitledgrace@navy.mil"]);
+    expect(options()).toEqual(["Generator", ...(hasPanelView("health") ? ["Checkup"] : []), "Lock Vault", "PersonalActive", "Work", "Mailada.lovelace", "Untitledgrace@navy.mil"]);
     void user;
   });
 

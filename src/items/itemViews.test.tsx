@@ -147,7 +147,7 @@ describe("ItemDetail", () => {
     for (const name of hidden) expect(screen.queryByRole("button", { name })).toBeNull();
     // Views that do not exist yet are not offered.
     expect(screen.queryByRole("button", { name: "Share" })).toBeNull();
-    expect(screen.queryByRole("button", { name: "History" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "History" }) !== null).toBe(!pending && role !== "reader");
   });
 
   it("shows fields in stored order, masks secrets, copies even masked values", async () => {

@@ -8,6 +8,12 @@ import type { EditingMode } from "../vault/types";
  */
 export const panelViews: Partial<Record<EditingMode, LazyExoticComponent<ComponentType>>> = {
   generator: lazy(() => import("../generator-view/GeneratorView")),
+  health: lazy(() => import("../health-view/HealthView")),
+  trash: lazy(() => import("../trash-view/TrashView")),
+  history: lazy(() => import("../version-history/VersionHistory")),
+  settings: lazy(() => import("../settings-panel/SettingsPanel")),
+  "manage-vaults": lazy(() => import("../manage-vaults-view/ManageVaultsView")),
+  "global-members": lazy(() => import("../global-members-view/GlobalMembersView")),
 };
 
 export function hasPanelView(mode: EditingMode): boolean {

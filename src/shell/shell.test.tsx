@@ -7,6 +7,7 @@ import { DownloadCard } from "./DownloadCard";
 import { installerUrl } from "./download";
 import { LoadingShell, TROUBLE_AFTER_MS } from "./LoadingShell";
 import { MainLayout } from "./MainLayout";
+import { hasPanelView } from "./panelViews";
 import { OPEN_PALETTE_EVENT, Sidebar } from "./Sidebar";
 import { fakeServices, vault, Wrap } from "./testServices";
 
@@ -63,7 +64,10 @@ describe("Sidebar", () => {
     await user.click(screen.getByRole("button", { name: "Lock" }));
     expect(s.logouts).toBe(1);
     // Views that do not exist yet are not offered.
-    for (const name of ["Inbox", "Checkup", "Settings", "New Vault"]) expect(screen.queryByRole("button", { name })).toBeNull();
+    for (const name of ["Inbox", "New Vault"]) expect(screen.queryByRole("button", { name })).toBeNull();
+    for (const [name, mode] of [["Checkup", "health"], ["Settings", "settings"]] as const) {
+      expect(screen.queryByRole("button", { name }) !== null).toBe(hasPanelView(mode));
+    }
     await user.click(screen.getByRole("link", { name: "Get the desktop app" }));
     expect(s.opened).toEqual(["https://downloads.example.test/quorvel/latest/Quorvel-arm64.dmg"]);
   });

@@ -1,0 +1,3 @@
+export { GlobalMembersView } from "./GlobalMembersView";
+export { VaultFilter } from "./VaultFilter";
+export * from "./memberships";

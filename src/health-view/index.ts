@@ -1,0 +1,2 @@
+export { HealthView, CheckupVaultPicker, VaultCheckupList } from "./HealthView";
+export * from "./checkup";

@@ -1,0 +1,1 @@
+export { ManageVaultsView } from "./ManageVaultsView";

@@ -1,0 +1,3 @@
+export { SettingsPanel } from "./SettingsPanel";
+export { ChangePasswordSection } from "./ChangePasswordSection";
+export * from "./summaries";

@@ -1,0 +1,126 @@
+import { useQuery } from "convex/react";
+import { RotateCcw, Trash2 } from "lucide-react";
+import { useState } from "react";
+import { useStores } from "../app-root/stores";
+import { ItemIcon } from "../items/ItemIcon";
+import { isItemTypeId } from "../items/itemTypes";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useShellServices } from "../shell/services";
+import { Button, ConfirmDialog, IconButton } from "../ui";
+import { useVault } from "../vault/useVault";
+import { ViewHeader } from "../view-breadcrumb";
+import { trashApi, type TrashedItem } from "./api";
+import { trashLine } from "./daysLeft";
+
+export function TrashView() {
+  const { vaultStore } = useShellServices();
+  const { client } = useStores();
+  const token = useSessionToken();
+  const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
+  const items = useQuery(trashApi.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
+  const [purgeId, setPurgeId] = useState<string | null>(null);
+  const [emptyOpen, setEmptyOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const now = Date.now();
+
+  const restore = (id: string) => {
+    if (!token) return;
+    // A failure shows nothing; the item simply stays listed.
+    client.mutation(trashApi.restore, { sessionToken: token, itemId: id }).catch(() => {});
+  };
+
+  const purgeOne = async () => {
+    if (!token || !purgeId) return;
+    setBusy(true);
+    try {
+      await client.mutation(trashApi.purge, { sessionToken: token, itemId: purgeId });
+      setPurgeId(null);
+    } catch {
+      // The dialog stays open, so the user can try again.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const emptyTrash = async () => {
+    if (!token || !items) return;
+    const snapshot: TrashedItem[] = [...items];
+    setBusy(true);
+    try {
+      for (const item of snapshot) {
+        await client.mutation(trashApi.purge, { sessionToken: token, itemId: item._id });
+      }
+      setEmptyOpen(false);
+    } catch {
+      // Stops at the first failure; what was purged stays purged.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <ViewHeader
+        title="Trash"
+        store={vaultStore}
+        actions={
+          items && items.length > 0 ? (
+            <Button variant="destructive" size="sm" onClick={() => setEmptyOpen(true)}>
+              Empty Trash
+            </Button>
+          ) : null
+        }
+      />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        {items === undefined ? (
+          <p className="p-6 text-center text-[13px] text-muted">Loading...</p>
+        ) : items.length === 0 ? (
+          <div className="flex flex-col items-center gap-2 p-10 text-[13px] text-muted">
+            <Trash2 className="size-8 text-subtle" aria-hidden="true" />
+            Trash is empty
+          </div>
+        ) : (
+          <ul aria-label="Trash">
+            {items.map((item) => (
+              <li key={item._id} className="flex items-center gap-3 border-b border-line px-4 py-2.5">
+                {isItemTypeId(item.type) ? <ItemIcon type={item.type} size="md" /> : <ItemIcon type="login" size="md" />}
+                <div className="min-w-0 flex-1">
+                  <div className="truncate text-[13px] font-medium text-fg">{item.type}</div>
+                  <div className="truncate text-xs text-muted">{trashLine(item.deletedAt, now)}</div>
+                </div>
+                <IconButton label="Restore" onClick={() => restore(item._id)}>
+                  <RotateCcw className="size-4" aria-hidden="true" />
+                </IconButton>
+                <IconButton label="Delete permanently" variant="danger" onClick={() => setPurgeId(item._id)}>
+                  <Trash2 className="size-4" aria-hidden="true" />
+                </IconButton>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <ConfirmDialog
+        open={purgeId !== null}
+        title="Delete Permanently"
+        description="Permanently delete this item? This cannot be undone."
+        confirmLabel="Delete"
+        destructive
+        busy={busy}
+        onConfirm={() => void purgeOne()}
+        onCancel={() => setPurgeId(null)}
+      />
+      <ConfirmDialog
+        open={emptyOpen}
+        title="Empty Trash"
+        description="Permanently delete all items in trash? This cannot be undone."
+        confirmLabel="Empty Trash"
+        destructive
+        busy={busy}
+        onConfirm={() => void emptyTrash()}
+        onCancel={() => setEmptyOpen(false)}
+      />
+    </div>
+  );
+}
+
+export default TrashView;

@@ -1,0 +1,2 @@
+export { TrashView } from "./TrashView";
+export * from "./daysLeft";

@@ -1,0 +1,123 @@
+import { useQuery } from "convex/react";
+import { makeFunctionReference } from "convex/server";
+import { Clock } from "lucide-react";
+import { useEffect, useState } from "react";
+import { useStore } from "zustand";
+import { useStores } from "../app-root/stores";
+import { itemEnvelopeFromWire } from "../crypto/envelopes";
+import { parseItemData, type ItemData } from "../items/itemTypes";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useMergedItems, useShellServices } from "../shell/services";
+import { Button } from "../ui";
+import { canEditItems } from "../vault/roles";
+import { useVault } from "../vault/useVault";
+import { ViewHeader } from "../view-breadcrumb";
+import { versionSummary } from "./summary";
+
+interface VersionRecord {
+  _id: string;
+  version: number;
+  createdAt: number;
+  encryptedItemKey?: unknown;
+  itemKeyIv?: unknown;
+  encryptedData: unknown;
+  dataIv: unknown;
+}
+
+interface DecryptedVersion {
+  _id: string;
+  version: number;
+  createdAt: number;
+  data: ItemData;
+}
+
+const getVersionHistory = makeFunctionReference<"query", { sessionToken: string; itemId: string }, VersionRecord[]>(
+  "items:getVersionHistory",
+);
+
+export function VersionHistory() {
+  const { vaultStore, mutations } = useShellServices();
+  const { crypto } = useStores();
+  const ctx = useStore(crypto, (s) => s.ctx);
+  const token = useSessionToken();
+  const itemId = useVault(vaultStore, (s) => s.editing.itemId);
+  const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
+  const role = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.role);
+  const itemType = useMergedItems().find((i) => i.id === itemId)?.type ?? "";
+  const records = useQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip");
+  const [versions, setVersions] = useState<DecryptedVersion[]>([]);
+  const [restoring, setRestoring] = useState(false);
+
+  useEffect(() => {
+    if (!records || !ctx || !vaultId) return;
+    let current = true;
+    (async () => {
+      const out: DecryptedVersion[] = [];
+      for (const r of records) {
+        if (r.encryptedItemKey === undefined || r.encryptedItemKey === null || r.itemKeyIv === undefined || r.itemKeyIv === null) continue;
+        const text = await ctx.decryptVaultItem(
+          vaultId,
+          itemEnvelopeFromWire({ encryptedItemKey: r.encryptedItemKey, itemKeyIv: r.itemKeyIv, encryptedData: r.encryptedData, dataIv: r.dataIv }),
+        );
+        out.push({ _id: r._id, version: r.version, createdAt: r.createdAt, data: parseItemData(text) });
+      }
+      return out;
+    })()
+      .then((out) => current && setVersions(out))
+      // One unreadable version keeps the list as it was.
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
+  }, [records, ctx, vaultId]);
+
+  const restore = async (v: DecryptedVersion) => {
+    if (!itemId || restoring) return;
+    setRestoring(true);
+    try {
+      await mutations.encryptAndUpdate(itemId, v.data);
+      vaultStore.getState().stopEditing();
+    } catch {
+      // Shows nothing; the view stays and the buttons come back.
+    } finally {
+      setRestoring(false);
+    }
+  };
+
+  const mayRestore = canEditItems(role);
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <ViewHeader title="Version History" store={vaultStore} />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        {versions.length === 0 ? (
+          <p className="p-6 text-center text-[13px] text-muted">No decryptable versions found.</p>
+        ) : (
+          <ul aria-label="Versions">
+            {versions.map((v) => (
+              <li key={v._id} className="flex items-center gap-3 border-b border-line px-4 py-2.5">
+                <span className="w-10 shrink-0 font-mono text-[13px] font-semibold text-fg">v{v.version}</span>
+                <div className="min-w-0 flex-1">
+                  <div className="flex items-center gap-1.5 text-xs text-muted">
+                    <Clock className="size-3.5" aria-hidden="true" />
+                    {new Date(v.createdAt).toLocaleString()}
+                  </div>
+                  <div className="truncate text-[13px] text-fg" data-testid="version-summary">
+                    {versionSummary(itemType, v.data)}
+                  </div>
+                </div>
+                {mayRestore && (
+                  <Button size="sm" variant="secondary" disabled={restoring} onClick={() => void restore(v)}>
+                    Restore
+                  </Button>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default VersionHistory;
