@@ -184,6 +184,7 @@ export class VaultListLoader {
  */
 export class ItemListLoader {
   private answer: unknown[] | undefined;
+  private lastInputs: { list: unknown[] | undefined; vaultId: string | null; ctx: unknown } | null = null;
   private runId = 0;
   private unsubscribeQuery: (() => void) | null = null;
   private subscriptionKey: string | null = null;
@@ -219,6 +220,7 @@ export class ItemListLoader {
     this.unsubscribeQuery = null;
     this.subscriptionKey = null;
     this.answer = undefined;
+    this.lastInputs = null;
   }
 
   private resubscribe(): void {
@@ -241,10 +243,17 @@ export class ItemListLoader {
   }
 
   async run(): Promise<void> {
-    const runId = ++this.runId;
     const { crypto, session, connection, cache, vaultStore, status } = this.deps;
     const ctx = crypto.getState().ctx;
     const vaultId = this.vaultId();
+    // A flag that changes without changing the answer (the network, the e-mail) needs no second pass.
+    const inputs = { list: this.answer, vaultId, ctx };
+    const last = this.lastInputs;
+    if (inputs.list !== undefined && last && last.list === inputs.list && last.vaultId === vaultId && last.ctx === ctx) {
+      return;
+    }
+    this.lastInputs = inputs;
+    const runId = ++this.runId;
     if (!ctx || !vaultId) {
       if (!ctx) status.setState({ itemsFailed: 0 });
       return;
