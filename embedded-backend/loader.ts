@@ -71,6 +71,25 @@ function kindOf(fn: RegisteredFunction): FunctionKind | null {
   return null;
 }
 
+/** Removes build folders left behind by processes that are gone (killed backends). */
+function removeStaleBuilds(buildRoot: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(buildRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.split("-")[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e: any) {
+      if (e?.code === "ESRCH") rmSync(join(buildRoot, name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** Bundles `convexDir` into a fresh folder under `buildRoot` and imports every module. */
 export async function loadConvexApp(
   convexDir: string,
@@ -79,6 +98,7 @@ export async function loadConvexApp(
 ): Promise<LoadedApp> {
   if (!existsSync(convexDir)) throw new LoadError(`The functions folder ${convexDir} does not exist.`);
   const outDir = join(buildRoot, `${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`);
+  removeStaleBuilds(buildRoot);
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const entries = entryPoints(convexDir);
   const schemaFile = EXTENSIONS.map((e) => join(convexDir, `schema${e}`)).find((f) => existsSync(f));
