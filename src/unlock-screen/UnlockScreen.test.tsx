@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import "fake-indexeddb/auto";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { ConvexProvider, type ConvexReactClient } from "convex/react";
+import { getFunctionName } from "convex/server";
+import { ConvexError } from "convex/values";
+import { createStore } from "zustand/vanilla";
+import { StoresProvider, type AppStores } from "../app-root/stores";
+import { createSessionStore } from "../auth/sessionStore";
+import { createConnectionState } from "../offline-cache/ConnectionState";
+import { memoryPrefs } from "../use-passkey/prefs";
+import { TooltipProvider } from "../ui/Tooltip";
+import type { CryptoSession } from "../crypto/CryptoSession";
+import { UnlockScreen } from "./UnlockScreen";
+
+const SK = "A3-ABCDEF-012345-6789A-BCDEF-01234-56789";
+const challenge = { salt: btoa("s".repeat(32)), kdfIterations: 600_000, kdfType: "argon2id", authType: "password" };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A backend client whose queries never answer and whose mutations the test scripts. */
+function fakeClient(handlers: Record<string, (args: any) => Promise<unknown>>) {
+  const calls: string[] = [];
+  const client = {
+    watchQuery: () => ({ onUpdate: () => () => {}, localQueryResult: () => undefined, journal: () => undefined }),
+    mutation: async (ref: unknown, args: unknown) => {
+      const name = getFunctionName(ref as never);
+      calls.push(name);
+      const h = handlers[name];
+      if (!h) throw new Error(`unexpected ${name}`);
+      return h(args);
+    },
+  };
+  return { client: client as unknown as ConvexReactClient, calls };
+}
+
+function fakeCrypto(): CryptoSession {
+  return createStore<any>()(() => ({
+    ctx: null,
+    sessionCredentials: null,
+    deriveAuth: async () => ({ mek: {} as CryptoKey, authHash: "a".repeat(43) + "=" }),
+    completeUnlock: async () => {},
+    stashCredentials: () => {},
+    lock: () => {},
+  })) as unknown as CryptoSession;
+}
+
+function renderScreen(opts: { prefs?: Record<string, string>; handlers: Record<string, (args: any) => Promise<unknown>> }) {
+  const { client, calls } = fakeClient(opts.handlers);
+  const session = createSessionStore();
+  const stores = {
+    client,
+    session,
+    crypto: fakeCrypto(),
+    connection: createConnectionState(false),
+    bridge: null,
+    prefs: memoryPrefs(opts.prefs),
+  } as unknown as AppStores;
+  render(
+    <ConvexProvider client={client}>
+      <StoresProvider stores={stores}>
+        <TooltipProvider>
+          <UnlockScreen onCreateAccount={() => {}} />
+        </TooltipProvider>
+      </StoresProvider>
+    </ConvexProvider>,
+  );
+  return { calls, session };
+}
+
+const accounts = (emails: string[]) =>
+  JSON.stringify(emails.map((email, i) => ({ email, lastUsed: 100 - i, hasBiometric: i === 1 })));
+
+afterEach(cleanup);
+
+describe("UnlockScreen", () => {
+  it("moves through the account list with the keyboard, stopping at both ends", async () => {
+    renderScreen({
+      prefs: { "quorvel-accounts": accounts(["a@x.io", "b@x.io", "c@x.io"]) },
+      handlers: { "users:getLoginChallenge": async () => challenge },
+    });
+    const email = screen.getByRole("combobox", { name: "Email" });
+    fireEvent.change(email, { target: { value: "x.io" } });
+    const selected = () => screen.queryAllByRole("option").findIndex((o) => o.getAttribute("aria-selected") === "true");
+    expect(screen.getAllByRole("option")).toHaveLength(3);
+    expect(selected()).toBe(-1);
+    fireEvent.keyDown(email, { key: "ArrowUp" });
+    expect(selected()).toBe(0);
+    for (let i = 0; i < 5; i++) fireEvent.keyDown(email, { key: "ArrowDown" });
+    expect(selected()).toBe(2);
+    fireEvent.keyDown(email, { key: "ArrowUp" });
+    fireEvent.keyDown(email, { key: "Enter" });
+    expect((email as HTMLInputElement).value).toBe("b@x.io");
+    expect(screen.queryAllByRole("option")).toHaveLength(0);
+    fireEvent.change(email, { target: { value: "C@X" } }); // matching ignores case
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["c@x.io"]);
+    fireEvent.keyDown(email, { key: "Escape" });
+    expect(screen.queryAllByRole("option")).toHaveLength(0);
+  });
+
+  it("a prefetch that finishes after the user typed leaves the password alone", async () => {
+    const pending = deferred<typeof challenge>();
+    renderScreen({
+      prefs: { "quorvel-last-email": "a@x.io" },
+      handlers: { "users:getLoginChallenge": () => pending.promise },
+    });
+    const password = screen.getByPlaceholderText("Password") as HTMLInputElement;
+    fireEvent.change(password, { target: { value: "typed meanwhile" } });
+    await act(async () => pending.resolve(challenge));
+    expect(password.value).toBe("typed meanwhile");
+  });
+
+  it("drops the held challenge after a failed unlock, so the next one fetches anew", async () => {
+    const { calls, session } = renderScreen({
+      prefs: { "quorvel-last-email": "a@x.io" },
+      handlers: {
+        "users:getLoginChallenge": async () => challenge,
+        "users:authenticate": async () => Promise.reject(new ConvexError("Invalid credentials")),
+      },
+    });
+    await waitFor(() => expect(calls).toEqual(["users:getLoginChallenge"]));
+    const password = screen.getByPlaceholderText("Password");
+    fireEvent.change(password, { target: { value: "wrong password" } });
+    fireEvent.click(screen.getByRole("button", { name: "Secret Key" }));
+    fireEvent.change(screen.getByPlaceholderText("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX"), { target: { value: SK } });
+    fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
+    await screen.findByText("Wrong password or secret key. Check both and try again.");
+    expect(session.getState().status).toBe("locked");
+    expect(calls).toEqual(["users:getLoginChallenge", "users:authenticate"]);
+    expect(password.getAttribute("aria-invalid")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
+    await waitFor(() =>
+      expect(calls).toEqual(["users:getLoginChallenge", "users:authenticate", "users:getLoginChallenge", "users:authenticate"]),
+    );
+  });
+
+  it("shows the Caps Lock indicator while it is on, and hides it on leaving the field", () => {
+    renderScreen({ handlers: { "users:getLoginChallenge": async () => challenge } });
+    const password = screen.getByPlaceholderText("Password");
+    const capsOn = new KeyboardEvent("keydown", { key: "A", bubbles: true });
+    Object.defineProperty(capsOn, "getModifierState", { value: (k: string) => k === "CapsLock" });
+    fireEvent(password, capsOn);
+    expect(screen.getByRole("img", { name: "Caps Lock is on" })).toBeTruthy();
+    fireEvent.blur(password);
+    expect(screen.queryByRole("img", { name: "Caps Lock is on" })).toBeNull();
+  });
+});
