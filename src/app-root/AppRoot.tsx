@@ -8,10 +8,11 @@ import { connectHost, connectPageIdleLock } from "./hostIntegration";
 import { SyncContext, useRootLoader } from "../sync/hooks";
 import { VaultStoreContext } from "../vault/context";
 import { ShellServicesProvider } from "../shell/services";
-import { ViewErrorBoundary } from "./ErrorBoundary";
+import { ScreenTrouble, ViewErrorBoundary } from "./ErrorBoundary";
 import { createShellServices } from "./shellServices";
 import { LoadingShell, MainLayout } from "../shell";
 import { useStores } from "./stores";
+import { useLiveQuery } from "../members-view/backend";
 
 const UnlockScreen = lazy(() => import("../unlock-screen/UnlockScreen"));
 const RegisterScreen = lazy(() => import("../register-screen/RegisterScreen"));
@@ -33,6 +34,10 @@ export function AppRoot() {
   const status = useStore(session, (s) => s.status);
   const hasVaults = useStore(vault, (s) => s.vaults.length > 0);
   const activeVaultId = useStore(vault, (s) => s.activeVaultId);
+  const token = useStore(session, (s) => s.getSessionToken());
+  // An account left without any vault still gets the main layout, with "New Vault".
+  const delivered = useLiveQuery<unknown[]>("vaults:listForUser", status === "unlocked" && token ? { sessionToken: token } : "skip");
+  const noVaults = !hasVaults && delivered !== undefined && delivered.length === 0;
   const [inviteToken, setInviteToken] = useState<string | null>(() => takeStartToken());
   const services = useMemo(() => createShellServices(stores), [stores]);
 
@@ -67,8 +72,8 @@ export function AppRoot() {
   let screen;
   if (status === "unlocked") {
     screen =
-      hasVaults && activeVaultId ? (
-        <ViewErrorBoundary resetKey={activeVaultId} fallback={<LoadingShell onLock={logout} onRetry={stores.restart} />}>
+      (hasVaults && activeVaultId) || noVaults ? (
+        <ViewErrorBoundary resetKey={activeVaultId ?? ""} fallback={<LoadingShell onLock={logout} onRetry={stores.restart} />}>
           <MainLayout />
         </ViewErrorBoundary>
       ) : (
@@ -81,14 +86,18 @@ export function AppRoot() {
     screen = (
       <>
         <Grainient />
-        <RegisterScreen inviteToken={inviteToken} onBack={logout} />
+        <ViewErrorBoundary resetKey={status} fallback={<ScreenTrouble onRetry={stores.restart} />}>
+          <RegisterScreen inviteToken={inviteToken} onBack={logout} />
+        </ViewErrorBoundary>
       </>
     );
   } else {
     screen = (
       <>
         <Grainient />
-        <UnlockScreen onCreateAccount={() => session.getState().setRegistering()} />
+        <ViewErrorBoundary resetKey={status} fallback={<ScreenTrouble onRetry={stores.restart} />}>
+          <UnlockScreen onCreateAccount={() => session.getState().setRegistering()} />
+        </ViewErrorBoundary>
       </>
     );
   }

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Button } from "../ui/Button";
 
 /**
  * Keeps a failing view (most often a failing query) from blanking the window: the view's own
@@ -27,4 +28,16 @@ export class ViewErrorBoundary extends Component<
   render() {
     return this.state.failed ? this.props.fallback : this.props.children;
   }
+}
+
+/** What stands in for a screen that failed to draw: a way to start again. */
+export function ScreenTrouble({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div role="alert" className="relative z-10 flex h-full flex-col items-center justify-center gap-3 text-center">
+      <p className="text-[14px] font-medium text-fg">Something went wrong. Please try again.</p>
+      <Button variant="primary" onClick={onRetry}>
+        Retry
+      </Button>
+    </div>
+  );
 }

@@ -5,6 +5,8 @@ import type { HostBridge } from "../host-bridge";
 import { computeBiometricStatus, type BiometricStatus } from "./biometric";
 import type { PrefStore } from "./prefs";
 
+const NO_CREDENTIALS = { hasBlob: false, credentialIds: [] as string[] };
+
 export function useBiometricStatus(opts: {
   email: string;
   offline: boolean;
@@ -12,7 +14,13 @@ export function useBiometricStatus(opts: {
   prefs: PrefStore;
 }): BiometricStatus {
   const { email, offline, bridge, prefs } = opts;
-  const backend = useQuery(deviceCredentialsApi.listByEmail, email && !offline ? { email } : "skip");
+  let backend: { hasBlob: boolean; credentialIds: string[] } | undefined;
+  try {
+    backend = useQuery(deviceCredentialsApi.listByEmail, email && !offline ? { email } : "skip");
+  } catch {
+    // A failing lookup (backend trouble, rate limit) means no biometric offer, not a broken screen.
+    backend = NO_CREDENTIALS;
+  }
   const [copy, setCopy] = useState<{ email: string; has: boolean } | null>(null);
 
   useEffect(() => {
