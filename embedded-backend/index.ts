@@ -12,7 +12,7 @@ import { SyncSession } from "./sync";
 import { createHttpHandler, originAllowed } from "./http";
 import { Mailer } from "./mail";
 import { Scheduler } from "./scheduler";
-import { clearRealTimeout, realLog, setRealTimeout } from "./realtime";
+import { clearRealTimeout, realLog, realNow, setRealTimeout } from "./realtime";
 
 export interface EmbeddedBackendOptions {
   dataDir: string;
@@ -97,7 +97,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
   const log = opts.log ?? ((line: string) => realLog(line));
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now ?? realNow;
   // "localhost" may resolve to ::1 only; the URL we hand out names 127.0.0.1.
   const host = opts.host === undefined || opts.host === "localhost" ? "127.0.0.1" : opts.host;
   const dataDir = resolve(opts.dataDir);
@@ -156,7 +156,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
             if (!outcome.ok) return;
             store
               .stmt("INSERT INTO _session_requests(session_id, request_id, result, ts, created_at) VALUES (?, ?, ?, ?, ?)")
-              .run(idem.sessionId, idem.requestId, outcome.valueText, ts.toString(), Date.now());
+              .run(idem.sessionId, idem.requestId, outcome.valueText, ts.toString(), realNow());
           }
         : undefined,
     });
@@ -255,7 +255,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
   try {
     const registry = await load();
     apply(registry);
-    scheduler = new Scheduler(runtime, now, log);
+    scheduler = new Scheduler(runtime, runtime.clock, log);
     await scheduler.start();
     scheduler.syncCrons(registry.crons);
   } catch (e) {
@@ -263,8 +263,14 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
   }
   markReady();
 
-  // Drop idempotency records of long-gone sessions.
-  store.stmt("DELETE FROM _session_requests WHERE created_at < ?").run(Date.now() - 7 * 24 * 3600 * 1000);
+  // Clients re-send only mutations still in flight when they reconnect; a week covers a long offline spell.
+  const pruneRequests = () =>
+    runtime.lock.run(async () => {
+      store.stmt("DELETE FROM _session_requests WHERE created_at < ?").run(realNow() - 7 * 24 * 3600 * 1000);
+    });
+  await pruneRequests();
+  const pruneTimer = setInterval(() => void pruneRequests().catch(() => undefined), 3600 * 1000);
+  pruneTimer.unref();
 
   const pingTimer = setInterval(() => {
     for (const s of sessions) s.ping();
@@ -335,6 +341,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
       watcher?.close();
       clearRealTimeout(reloadTimer);
       clearInterval(pingTimer);
+      clearInterval(pruneTimer);
       await reloading;
       await scheduler?.close();
       for (const s of sessions) s.close();

@@ -131,3 +131,19 @@ describe("mail over SMTP", () => {
     }
   });
 });
+
+describe("clocks built on Date.now()", () => {
+  it("give actions and the mutations they call the clock's time", async () => {
+    const offset = 86_400_000;
+    const backend = await startTestBackend({ convexDir, now: () => Date.now() + offset });
+    try {
+      const before = Date.now() + offset;
+      expect(await backend.run("jobs:publicAction", { kind: "clock" })).toBe(1);
+      const [at] = (await backend.run("jobs:events", { kind: "clock" })) as number[];
+      expect(at).toBeGreaterThanOrEqual(before);
+      expect(at).toBeLessThan(Date.now() + offset + 1000);
+    } finally {
+      await backend.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { builtinModules } from "node:module";
 import { join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CronSpec, FunctionKind, Registry, RegisteredFunction, SchemaJSON } from "./runtime";
+import { realNow } from "./realtime";
 
 const EXTENSIONS = [".js", ".mjs", ".cjs", ".ts", ".tsx", ".mts", ".cts", ".jsx"];
 
@@ -97,7 +98,7 @@ export async function loadConvexApp(
   importer: (url: string) => Promise<any> = (u) => import(u),
 ): Promise<LoadedApp> {
   if (!existsSync(convexDir)) throw new LoadError(`The functions folder ${convexDir} does not exist.`);
-  const outDir = join(buildRoot, `${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`);
+  const outDir = join(buildRoot, `${process.pid}-${realNow().toString(36)}-${Math.random().toString(36).slice(2, 8)}`);
   removeStaleBuilds(buildRoot);
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const entries = entryPoints(convexDir);
@@ -134,7 +135,7 @@ export async function loadConvexApp(
       .join("/")
       .replace(/\.[^./]+$/, "");
   const registry: Registry = { functions: new Map(), schema: null, crons: {} };
-  const stamp = `?v=${Date.now()}`;
+  const stamp = `?v=${realNow()}`;
   try {
     for (const file of entries) {
       const mod = modulePath(file);

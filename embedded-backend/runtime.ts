@@ -202,6 +202,10 @@ interface CallContext {
 
 const als = new AsyncLocalStorage<CallContext>();
 
+export function outsideFunctions<T>(fn: () => T): () => T {
+  return () => als.exit(fn);
+}
+
 function currentTx(): Tx {
   const ctx = als.getStore();
   if (!ctx || !ctx.tx) throw new Error("Convex syscalls can only be made while a function is running.");
@@ -374,12 +378,16 @@ export class Runtime {
   registry: Registry;
   private schemaTypes = new Map<string, ValidatorJSON>();
 
+  /** The configured clock, read outside any function's context so that a clock built on Date.now() sees the real one. */
+  readonly clock: () => number;
+
   constructor(
     readonly store: Store,
     registry: Registry,
     readonly opts: RuntimeOptions,
   ) {
     installGlobals();
+    this.clock = outsideFunctions(opts.now);
     this.functionEnv = { ...opts.env };
     this.registry = registry;
     this.setRegistry(registry);
@@ -457,7 +465,7 @@ export class Runtime {
   }
 
   async runQueryLocked(udfPath: string, args: unknown, opts: { allowInternal?: boolean; journal?: string | null } = {}): Promise<QueryRun> {
-    const tx = new Tx(this, { kind: "query", now: this.opts.now(), journal: opts.journal ?? null });
+    const tx = new Tx(this, { kind: "query", now: this.clock(), journal: opts.journal ?? null });
     try {
       const { fn } = this.lookup(udfPath, "query", !!opts.allowInternal);
       const jsonArgs = this.parseArgs(args);
@@ -500,7 +508,7 @@ export class Runtime {
     return this.lock.run(async () => {
       const earlier = opts.precheck?.();
       if (earlier) return earlier;
-      const tx = new Tx(this, { kind: "mutation", now: this.opts.now() });
+      const tx = new Tx(this, { kind: "mutation", now: this.clock() });
       const creationCounter = this.store.creationTimeCounter;
       const db = this.store.db;
       db.exec("BEGIN IMMEDIATE");
@@ -529,7 +537,7 @@ export class Runtime {
         if (opts.onFailure) {
           db.exec("BEGIN IMMEDIATE");
           try {
-            const failTx = new Tx(this, { kind: "mutation", now: this.opts.now() });
+            const failTx = new Tx(this, { kind: "mutation", now: this.clock() });
             const ts = this.store.nextTs();
             opts.onFailure(outcome, ts, failTx);
             failTx.closed = true;
@@ -549,7 +557,7 @@ export class Runtime {
   /** Runs a system write (scheduler bookkeeping) in its own transaction under the lock. */
   async systemWrite(fn: (tx: Tx) => void): Promise<void> {
     return this.lock.run(async () => {
-      const tx = new Tx(this, { kind: "mutation", now: this.opts.now() });
+      const tx = new Tx(this, { kind: "mutation", now: this.clock() });
       const db = this.store.db;
       db.exec("BEGIN IMMEDIATE");
       try {
@@ -570,7 +578,7 @@ export class Runtime {
   /** Runs an action outside the lock. */
   async runAction(udfPath: string, args: unknown, opts: { allowInternal?: boolean } = {}): Promise<UdfOutcome> {
     const requestId = Math.random().toString(36).slice(2);
-    const tx = new Tx(this, { kind: "action", now: this.opts.now, requestId });
+    const tx = new Tx(this, { kind: "action", now: this.clock, requestId });
     try {
       const { fn } = this.lookup(udfPath, "action", !!opts.allowInternal);
       const jsonArgs = this.parseArgs(args);
