@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStack, type Stack } from "./harness";
-import { fillUnlock, lock, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
+import { fillUnlock, finishRegistration, lock, register, registerToSecretKey, uniqueEmail, unlock, unlocked } from "./session-helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -65,11 +65,21 @@ test("register with a password, lock, unlock online, and the two failure message
   await unlocked(page).waitFor({ timeout: 30_000 });
 });
 
-test("register with a 4-digit PIN and unlock with it", async () => {
-  const page = await stack.newPage({ colorScheme: "dark" });
+test("register with a 4-digit PIN, the Secret Key copy is wiped after the delay, unlock with the PIN", async () => {
+  const ctx = await stack.newContext({ colorScheme: "dark" });
+  await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.appUrl });
+  await ctx.addInitScript(() => localStorage.setItem("quorvel-clipboard-clear", "1"));
+  const page = await ctx.newPage();
   await page.goto(stack.appUrl);
   const email = uniqueEmail("pin");
-  const secretKey = await register(page, stack, { email, password: "4321", pin: 4 });
+  const secretKey = await registerToSecretKey(page, stack, { email, password: "4321", pin: 4 });
+  await page.getByRole("button", { name: "Copy to clipboard" }).click();
+  await page.getByText("Copied").waitFor();
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  expect(await clipboard()).toBe(secretKey);
+  await expect.poll(clipboard, { timeout: 5_000 }).toBe("");
+  await finishRegistration(page);
+  await unlocked(page).waitFor({ timeout: 30_000 });
   await lock(page);
   await unlock(page, { email, password: "4321", secretKey });
   await unlocked(page).waitFor({ timeout: 30_000 });
