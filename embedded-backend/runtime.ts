@@ -393,6 +393,12 @@ export class Runtime {
     this.setRegistry(registry);
   }
 
+  /** Reactivity and timers start from here; they must not inherit the calling function's context. */
+  private notifyCommit(records: WriteRecord[], ts: bigint): void {
+    const writes = buildWriteSet(this.store, records);
+    als.exit(() => this.opts.onCommit(writes, ts));
+  }
+
   setRegistry(registry: Registry): void {
     this.registry = registry;
     this.schemaTypes.clear();
@@ -525,7 +531,7 @@ export class Runtime {
         opts.beforeCommit?.(outcome, ts, tx);
         db.exec("COMMIT");
         this.store.committed(ts);
-        this.opts.onCommit(buildWriteSet(this.store, tx.writes), ts);
+        this.notifyCommit(tx.writes, ts);
         return { outcome, ts };
       } catch (e) {
         this.finishTx(tx);
@@ -543,7 +549,7 @@ export class Runtime {
             failTx.closed = true;
             db.exec("COMMIT");
             this.store.committed(ts);
-            this.opts.onCommit(buildWriteSet(this.store, failTx.writes), ts);
+            this.notifyCommit(failTx.writes, ts);
           } catch (inner) {
             if (db.inTransaction) db.exec("ROLLBACK");
             throw inner;
@@ -566,7 +572,7 @@ export class Runtime {
         const ts = this.store.nextTs();
         db.exec("COMMIT");
         this.store.committed(ts);
-        this.opts.onCommit(buildWriteSet(this.store, tx.writes), ts);
+        this.notifyCommit(tx.writes, ts);
       } catch (e) {
         if (db.inTransaction) db.exec("ROLLBACK");
         this.store.loadCatalog();
