@@ -39,6 +39,8 @@ export function AppRoot() {
   const delivered = useLiveQuery<unknown[]>("vaults:listForUser", status === "unlocked" && token ? { sessionToken: token } : "skip");
   const noVaults = !hasVaults && delivered !== undefined && delivered.length === 0;
   const [inviteToken, setInviteToken] = useState<string | null>(() => takeStartToken());
+  // Every invite link starts a fresh registration screen, whatever step the last one was at.
+  const [registration, setRegistration] = useState(0);
   const services = useMemo(() => createShellServices(stores), [stores]);
 
   useRootLoader(sync.rootLoader);
@@ -57,7 +59,10 @@ export function AppRoot() {
       session,
       preferences,
       logout,
-      setInviteToken,
+      setInviteToken: (token: string) => {
+        setInviteToken(token);
+        setRegistration((n) => n + 1);
+      },
       target: window,
       showUpdateReady: (install: () => void) =>
         toast("Update ready", {
@@ -87,7 +92,7 @@ export function AppRoot() {
       <>
         <Grainient />
         <ViewErrorBoundary resetKey={status} fallback={<ScreenTrouble onRetry={stores.restart} />}>
-          <RegisterScreen inviteToken={inviteToken} onBack={logout} />
+          <RegisterScreen key={registration} inviteToken={inviteToken} onBack={logout} />
         </ViewErrorBoundary>
       </>
     );
