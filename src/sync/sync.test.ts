@@ -85,6 +85,20 @@ test("an offline start reads the cache; a vault never opened shows no items", as
   await loaded(page, 0);
 });
 
+test("an account without vaults is ready with an empty list; offline without a cached list there is none", async () => {
+  world = await createWorld([]);
+  const offline = await world.page({ offline: true });
+  offline.engine.rootLoader.start();
+  await unlock(world, offline, { offline: true });
+  await new Promise((r) => setTimeout(r, 100));
+  expect(offline.vaultStore.getState()).toMatchObject({ vaults: [], activeVaultId: null });
+  offline.stop();
+
+  const page = await onlinePage();
+  await waitFor(() => page.connection.getState().convexReady, "backend ready");
+  expect(page.vaultStore.getState()).toMatchObject({ vaults: [], activeVaultId: null, items: [] });
+});
+
 test("changes queued offline show in the merged list and replay online, keeping the expiry", async () => {
   world = await createWorld();
   const [v1] = world.vaultIds;
