@@ -28,15 +28,7 @@ export function watchSessionExpiry(client: ConvexReactClient, onExpired: () => v
       throw err;
     }
   }) as typeof client.mutation;
-  const query = client.query.bind(client) as (...args: any[]) => Promise<any>;
-  client.query = (async (...args: any[]) => {
-    try {
-      return await query(...args);
-    } catch (err) {
-      if (isSessionExpired(err)) signal();
-      throw err;
-    }
-  }) as typeof client.query;
+  // One-shot queries go through watchQuery, so they are covered below.
   const watchQuery = client.watchQuery.bind(client) as (...args: any[]) => ReturnType<typeof client.watchQuery>;
   client.watchQuery = ((...args: any[]) => {
     const watch = watchQuery(...args);
