@@ -19,8 +19,7 @@ export function ItemList() {
   const items = useMergedItems();
   // Filtering reads a search text cached per item (built while idle), so even at
   // 10,000 items the list follows each keystroke within the same frame.
-  const deferredQuery = query;
-  const shown = useMemo(() => filterItems(items, deferredQuery), [items, deferredQuery]);
+  const shown = useMemo(() => filterItems(items, query), [items, query]);
   useEffect(() => warmSearchIndex(items), [items]);
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -71,7 +70,7 @@ export function ItemList() {
     return (
       <div className="flex h-full flex-col">
         {notice}
-        {deferredQuery ? (
+        {query ? (
           <EmptyState icon={<SearchX className="size-5" />} title="No matching items" hint="Try a different search" />
         ) : (
           <EmptyState icon={<Inbox className="size-5" />} title="Vault is empty" hint="Add your first item" />
