@@ -192,6 +192,15 @@ export class ItemListLoader {
 
   constructor(private readonly deps: LoaderDeps) {}
 
+  /** The vault whose items the store holds, as this loader last set them. */
+  private loadedVaultId: string | null = null;
+
+  private markLoading(): void {
+    const vaultId = this.vaultId();
+    const loading = vaultId !== null && this.deps.crypto.getState().ctx !== null && vaultId !== this.loadedVaultId;
+    if (this.deps.status.getState().itemsLoading !== loading) this.deps.status.setState({ itemsLoading: loading });
+  }
+
   private vaultId(): string | null {
     return this.deps.session.getState().status === "unlocked" ? this.deps.vaultStore.getState().activeVaultId : null;
   }
@@ -254,6 +263,8 @@ export class ItemListLoader {
     }
     this.lastInputs = inputs;
     const runId = ++this.runId;
+    if (!ctx) this.loadedVaultId = null;
+    this.markLoading();
     if (!ctx || !vaultId) {
       if (!ctx) status.setState({ itemsFailed: 0 });
       return;
@@ -270,7 +281,8 @@ export class ItemListLoader {
         // Nothing was ever cached for this vault: it shows no items rather than the previous vault's.
         if (vaultStore.getState().activeVaultId === vaultId) {
           vaultStore.getState().setItems([]);
-          status.setState({ itemsFailed: 0 });
+          this.loadedVaultId = vaultId;
+          status.setState({ itemsFailed: 0, itemsLoading: false });
         }
         return;
       }
@@ -282,7 +294,8 @@ export class ItemListLoader {
     const items = await decryptItems(ctx, vaultId, list, superseded);
     if (!items || superseded() || vaultStore.getState().activeVaultId !== vaultId) return;
     vaultStore.getState().setItems(items.items);
-    status.setState({ itemsFailed: items.failed });
+    this.loadedVaultId = vaultId;
+    status.setState({ itemsFailed: items.failed, itemsLoading: false });
   }
 }
 

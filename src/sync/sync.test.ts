@@ -245,7 +245,10 @@ test("switching vaults mid-load never shows the old vault's items, and an edit k
 
   // Back to the first vault; then switch away and edit one of its items before the list is replaced.
   page.vaultStore.getState().setActiveVault(v1);
+  // The previous vault's item is still in the store; the views are told it is stale.
+  expect(page.engine.status.getState().itemsLoading).toBe(true);
   const first = await loaded(page, 200);
+  expect(page.engine.status.getState().itemsLoading).toBe(false);
   page.vaultStore.getState().setActiveVault(v2);
   await page.engine.mutations.encryptAndUpdate(first[0].id, { name: "P0 edited" });
   await page.engine.mutations.encryptAndUpdate(w, { name: "W edited" });
@@ -269,7 +272,7 @@ test("a corrupted item or an unopenable vault is counted and left out; the rest 
   const page = await onlinePage();
   const items = await loaded(page, 2);
   expect(names(items)).toEqual(["Good 1", "Good 2"]);
-  expect(page.engine.status.getState()).toEqual({ itemsFailed: 1, vaultsFailed: 1 });
+  expect(page.engine.status.getState()).toEqual({ itemsFailed: 1, vaultsFailed: 1, itemsLoading: false });
   expect(page.vaultStore.getState().vaults.map((v) => v.name)).toEqual(["Personal", "Work"]);
 });
 

@@ -6,12 +6,14 @@ export interface SyncStatusState {
   vaultsFailed: number;
   /** Items of the active vault that did not decrypt or parse; left out of the list. */
   itemsFailed: number;
+  /** The active vault's list has not arrived yet; the store may still hold the previous vault's items. */
+  itemsLoading: boolean;
 }
 
 export type SyncStatusStore = StoreApi<SyncStatusState>;
 
 export function createSyncStatusStore(): SyncStatusStore {
-  return createStore<SyncStatusState>()(() => ({ vaultsFailed: 0, itemsFailed: 0 }));
+  return createStore<SyncStatusState>()(() => ({ vaultsFailed: 0, itemsFailed: 0, itemsLoading: false }));
 }
 
 export function undecryptableItemsMessage(count: number): string {
