@@ -3,7 +3,7 @@ import { inspect } from "node:util";
 import { convexToJson, getDocumentSize, jsonToConvex, type JSONValue, type Value } from "convex/values";
 import { clearRealTimeout, RealDate, realNow, setRealTimeout } from "./realtime";
 import { evaluate, jsonOrUndefinedToConvex } from "./filter";
-import { encodeTuple, successor, withFF } from "./keys";
+import { encodeTuple, indexKey, successor, withFF } from "./keys";
 import type { Doc, IndexInfo, Row, Store, WriteRecord } from "./store";
 import { check, ValidationError, type ValidatorJSON } from "./validate";
 
@@ -151,8 +151,8 @@ interface Stream {
   pos: number;
   exhausted: boolean;
   done: boolean;
-  /** hex of the last key read; converted only when a bound is needed */
-  lastHex: string | null;
+  /** key of the last row of the previous batch */
+  lastKey: Buffer | null;
   batch: number;
 }
 
@@ -626,12 +626,19 @@ export class Runtime {
     }
   }
 
-  async asyncSyscall(tx: Tx, op: string, argsStr: string): Promise<string> {
-    // The hot path of every .collect(): one call per document.
-    if (op === "1.0/queryStreamNext" && tx.kind !== "action") {
-      const m = /^\{"queryId":(\d+)\}$/.exec(argsStr);
-      if (m) return this.streamNext(tx, Number(m[1]));
+  asyncSyscall(tx: Tx, op: string, argsStr: string): Promise<string> {
+    // The hot path of every .collect(): one call per document, kept free of async wrappers.
+    if (op === "1.0/queryStreamNext" && tx.kind !== "action" && argsStr.startsWith('{"queryId":')) {
+      try {
+        return Promise.resolve(this.streamNext(tx, Number(argsStr.slice(11, -1))));
+      } catch (e) {
+        return Promise.reject(e);
+      }
     }
+    return this.asyncSyscallGeneral(tx, op, argsStr);
+  }
+
+  private async asyncSyscallGeneral(tx: Tx, op: string, argsStr: string): Promise<string> {
     const args = JSON.parse(argsStr);
     if (tx.kind === "action") return this.actionSyscall(tx, op, args);
     switch (op) {
@@ -802,14 +809,20 @@ export class Runtime {
       pos: 0,
       exhausted: index === null,
       done: false,
-      lastHex: null,
+      lastKey: null,
       batch: 32,
     });
     return id;
   }
 
+  /** Key of the last row consumed, from its document (the entry matches it inside the transaction). */
+  private streamLastKey(s: Stream): Buffer | null {
+    if (s.pos === 0) return s.lastKey;
+    return indexKey(jsonToConvex(JSON.parse(s.buffer[s.pos - 1])) as Doc, s.index!.fields);
+  }
+
   private recordStream(tx: Tx, s: Stream): void {
-    const lastKey = s.lastHex === null ? null : Buffer.from(s.lastHex, "hex");
+    const lastKey = this.streamLastKey(s);
     if (s.exhausted && !lastKey) {
       tx.reads.ranges.push({ index: s.indexName, lo: s.lo, hi: s.hi });
     } else if (s.order === "asc") {
@@ -820,7 +833,8 @@ export class Runtime {
   }
 
   private fetchBatch(s: Stream): void {
-    const lastKey = s.lastHex === null ? null : Buffer.from(s.lastHex, "hex");
+    const lastKey = this.streamLastKey(s);
+    s.lastKey = lastKey;
     const lo = s.order === "asc" && lastKey ? successor(lastKey) : s.lo;
     const hi = s.order === "desc" && lastKey ? lastKey : s.hi;
     s.buffer = this.store.scan(s.index!, lo, hi, s.order, s.batch);
@@ -864,14 +878,13 @@ export class Runtime {
         continue;
       }
       const row = s.buffer[s.pos++];
-      s.lastHex = row[0];
-      const verdict = this.applyOperators(s.operators, s.limitCounts, row[1]);
+      const verdict = this.applyOperators(s.operators, s.limitCounts, row);
       if (verdict === "skip") continue;
       if (verdict === "stop") {
         s.done = true;
         continue;
       }
-      return `{"value":${row[1]},"done":false}`;
+      return `{"value":${row},"done":false}`;
     }
   }
 
@@ -918,21 +931,23 @@ export class Runtime {
       const rows = this.store.scan(index!, bLo, bHi, order, batch);
       if (rows.length < batch) exhausted = true;
       let full = false;
+      let lastRow: string | null = null;
       for (const row of rows) {
-        lastKey = Buffer.from(row[0], "hex");
+        lastRow = row;
         rowsRead++;
-        const verdict = this.applyOperators(operators, counts, row[1]);
+        const verdict = this.applyOperators(operators, counts, row);
         if (verdict === "stop") {
           stoppedByOperator = true;
           exhausted = true;
           break;
         }
-        if (verdict === "take") page.push(row[1]);
+        if (verdict === "take") page.push(row);
         if (endCursor === null && (page.length >= pageSize || (maxRows !== null && rowsRead >= maxRows))) {
           full = true;
           break;
         }
       }
+      if (lastRow !== null) lastKey = indexKey(jsonToConvex(JSON.parse(lastRow)) as Doc, index!.fields);
       if (full) {
         // Reaching exactly the range end still leaves a (possibly empty) next page.
         exhausted = false;

@@ -31,8 +31,9 @@ export interface WriteRecord {
   keys: Map<number, Buffer[]>;
 }
 
-/** [hex of the index key, document text]: hex text is far cheaper to create than a Buffer per row. */
-export type Row = [string, string];
+/** Document text of one index row. Keys are not read back: a Buffer per row costs
+ * more than the scan, and the few keys needed are recomputed from their documents. */
+export type Row = string;
 
 // Layout 2: documents live in rowid tables with an explicit INTEGER PRIMARY KEY
 // (stable across VACUUM), and index entries point at that rowid.
@@ -302,11 +303,11 @@ export class Store {
   /** One keyset batch of an index scan over [lo, hi). */
   scan(index: IndexInfo, lo: Buffer, hi: Buffer, order: "asc" | "desc", limit: number): Row[] {
     const dir = order === "asc" ? "ASC" : "DESC";
-    const sql = `SELECT hex(e.key), d.doc FROM _index_entries e JOIN ${q(index.table)} d ON d.rid = e.rid
+    const sql = `SELECT d.doc FROM _index_entries e JOIN ${q(index.table)} d ON d.rid = e.rid
        WHERE e.index_id = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`;
     let s = this.statements.get(sql);
     if (!s) {
-      s = this.db.prepare(sql).raw(true);
+      s = this.db.prepare(sql).pluck(true);
       this.statements.set(sql, s);
     }
     return s.all(index.id, lo, hi, limit) as Row[];
