@@ -154,9 +154,6 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
   return (
     <form
       onSubmit={submit}
-      onKeyDown={(e) => {
-        if (e.key === "Escape" && !e.defaultPrevented) onCancel();
-      }}
       className="flex h-full min-h-0 flex-col"
       aria-label={title}
       noValidate
