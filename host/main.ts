@@ -41,7 +41,7 @@ const contentOrigin = devServerUrl ? new URL(devServerUrl).origin : APP_ORIGIN;
 
 // Must happen before ready: app:// behaves like a secure, standard origin (fetch, workers, storage).
 protocol.registerSchemesAsPrivileged([
-  { scheme: APP_PROTOCOL, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+  { scheme: APP_PROTOCOL, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } },
 ]);
 
 let mainWindow: BrowserWindow | null = null;
