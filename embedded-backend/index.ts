@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wat
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { ConvexError, jsonToConvex, type JSONValue } from "convex/values";
+import { ConvexError, convexToJson, jsonToConvex, type JSONValue } from "convex/values";
 import { Store } from "./store";
 import { okOutcome, Runtime, type QueryRun, type Registry, type UdfOutcome, type WriteSet } from "./runtime";
 import { LoadError, loadConvexApp } from "./loader";
@@ -319,7 +319,6 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
           throw new Error((e as Error).message, { cause: e });
         }
       })();
-      const { convexToJson } = await import("convex/values");
       const jsonArgs = convexToJson(args as any);
       if (kind === "query") outcome = (await runtime.runQuery(udfPath, jsonArgs, { allowInternal })).outcome;
       else if (kind === "mutation") outcome = (await runtime.runMutation(udfPath, jsonArgs, { allowInternal })).outcome;
