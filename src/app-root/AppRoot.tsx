@@ -4,6 +4,7 @@ import { toast } from "sonner";
 import { Toaster } from "../ui/Toaster";
 import { TooltipProvider } from "../ui/Tooltip";
 import { parseInviteToken } from "../auth/parseInviteToken";
+import type { SessionStatus } from "../auth/sessionStore";
 import { connectHost, connectPageIdleLock } from "./hostIntegration";
 import { SyncContext, useRootLoader } from "../sync/hooks";
 import { VaultStoreContext } from "../vault/context";
@@ -17,6 +18,20 @@ import { useLiveQuery } from "../members-view/backend";
 const UnlockScreen = lazy(() => import("../unlock-screen/UnlockScreen"));
 const RegisterScreen = lazy(() => import("../register-screen/RegisterScreen"));
 const Grainient = lazy(() => import("../grainient/Grainient"));
+
+export type RootScreen = "main" | "loading" | "register" | "unlock";
+
+/** Which screen the root shows for the session status and the vault store's contents. */
+export function rootScreen(
+  status: SessionStatus,
+  hasVaults: boolean,
+  activeVaultId: string | null,
+  /** The backend answered with an empty vault list. */
+  noVaults = false,
+): RootScreen {
+  if (status === "unlocked") return (hasVaults && activeVaultId) || noVaults ? "main" : "loading";
+  return status === "registering" ? "register" : "unlock";
+}
 
 /** Reads the invite token of the page's own address once per page load. */
 let startToken: string | null | undefined;
@@ -75,9 +90,10 @@ export function AppRoot() {
   }, [bridge, logout, preferences, session]);
 
   let screen;
-  if (status === "unlocked") {
+  const which = rootScreen(status, hasVaults, activeVaultId, noVaults);
+  if (which === "main" || which === "loading") {
     screen =
-      (hasVaults && activeVaultId) || noVaults ? (
+      which === "main" ? (
         <ViewErrorBoundary resetKey={activeVaultId ?? ""} fallback={<LoadingShell onLock={logout} onRetry={stores.restart} />}>
           <MainLayout />
         </ViewErrorBoundary>
@@ -87,7 +103,7 @@ export function AppRoot() {
           <LoadingShell onLock={logout} onRetry={stores.restart} />
         </>
       );
-  } else if (status === "registering") {
+  } else if (which === "register") {
     screen = (
       <>
         <Grainient />
