@@ -62,6 +62,38 @@ function readOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+// Two processes on one database would each cache the catalog and the commit clock.
+const lockedHere = new Set<string>();
+function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, "backend.lock");
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { mode: 0o600, flag: "wx" });
+      lockedHere.add(dataDir);
+      return () => {
+        lockedHere.delete(dataDir);
+        rmSync(file, { force: true });
+      };
+    } catch (e: any) {
+      if (e?.code !== "EEXIST") throw new BackendStartError(`The data folder ${dataDir} is not writable.`);
+    }
+    const pid = Number(readFileSync(file, "utf8").trim());
+    let alive = pid === process.pid && lockedHere.has(dataDir);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch (e: any) {
+        alive = e?.code === "EPERM";
+      }
+    }
+    if (alive) throw new BackendStartError(`Another backend (process ${pid}) is already using the data folder ${dataDir}.`);
+    // Left behind by a process that is gone.
+    rmSync(file, { force: true });
+  }
+  throw new BackendStartError(`The data folder ${dataDir} is locked by ${file}; remove it if no backend is running.`);
+}
+
 function webauthnOrigins(origins: string[]): string {
   return origins
     .filter((o) => {
@@ -118,13 +150,21 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
   } catch {
     throw new BackendStartError(`The data folder ${dataDir} is not writable.`);
   }
-  const serverSecret = readOrCreateSecret(dataDir);
+  const releaseLock = lockDataDir(dataDir);
+  let serverSecret: string;
+  try {
+    serverSecret = readOrCreateSecret(dataDir);
+  } catch (e) {
+    releaseLock();
+    throw e;
+  }
   const mailToken = randomBytes(32).toString("base64url");
 
   let store: Store;
   try {
     store = new Store(join(dataDir, "backend.sqlite"));
   } catch (e) {
+    releaseLock();
     throw new BackendStartError(`The database ${join(dataDir, "backend.sqlite")} could not be opened: ${(e as Error).message}.`);
   }
 
@@ -205,6 +245,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
     port = await listen(server, opts.port, host);
   } catch (e) {
     store.close();
+    releaseLock();
     throw e;
   }
   const url = `http://127.0.0.1:${port}`;
@@ -246,6 +287,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
   const fail = async (e: unknown): Promise<never> => {
     await new Promise<void>((r) => server.close(() => r()));
     store.close();
+    releaseLock();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
     if (e instanceof BackendStartError) throw e;
     if (e instanceof LoadError) throw new BackendStartError(e.message);
@@ -350,6 +392,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
       await runtime.lock.run(async () => undefined);
       mailer.close();
       store.close();
+      releaseLock();
       if (outDir) rmSync(outDir, { recursive: true, force: true });
     },
   };

@@ -225,6 +225,9 @@ describe("restarts and durability", () => {
           /Node built-in and can only be imported from a "use node" file/,
         ],
       ];
+      const shared = tempDir();
+      const holder = await startEmbeddedBackend({ ...base, dataDir: shared, port: 0 });
+      cases.push(["data folder in use", () => startEmbeddedBackend({ ...base, dataDir: shared, port: 0 }), /^Another backend \(process \d+\) is already using the data folder .*\.$/]);
       for (const [name, start, message] of cases) {
         const error = await start().then(
           (b: any) => b.close().then(() => new Error(`${name}: started`)),
@@ -233,6 +236,7 @@ describe("restarts and durability", () => {
         expect(error, name).toBeInstanceOf(BackendStartError);
         expect(error.message, name).toMatch(message);
       }
+      await holder.close();
     } finally {
       taken.close();
     }
