@@ -13,7 +13,8 @@ import { ScreenTrouble, ViewErrorBoundary } from "./ErrorBoundary";
 import { createShellServices } from "./shellServices";
 import { LoadingShell, MainLayout } from "../shell";
 import { useStores } from "./stores";
-import { useLiveQuery } from "../members-view/backend";
+import { useQueries } from "convex/react";
+import { makeFunctionReference } from "convex/server";
 
 const UnlockScreen = lazy(() => import("../unlock-screen/UnlockScreen"));
 const RegisterScreen = lazy(() => import("../register-screen/RegisterScreen"));
@@ -31,6 +32,19 @@ export function rootScreen(
 ): RootScreen {
   if (status === "unlocked") return (hasVaults && activeVaultId) || noVaults ? "main" : "loading";
   return status === "registering" ? "register" : "unlock";
+}
+
+const listForUser = makeFunctionReference<"query">("vaults:listForUser");
+
+/** The backend's vault list as it answered (undefined while loading, skipped or failing). */
+function useVaultListAnswer(sessionToken: string | null): unknown[] | undefined {
+  const queries = useMemo(
+    (): Parameters<typeof useQueries>[0] =>
+      sessionToken ? { list: { query: listForUser, args: { sessionToken } } } : {},
+    [sessionToken],
+  );
+  const result = useQueries(queries).list as unknown[] | Error | undefined;
+  return Array.isArray(result) ? result : undefined;
 }
 
 /** Reads the invite token of the page's own address once per page load. */
@@ -51,7 +65,7 @@ export function AppRoot() {
   const activeVaultId = useStore(vault, (s) => s.activeVaultId);
   const token = useStore(session, (s) => s.getSessionToken());
   // An account left without any vault still gets the main layout, with "New Vault".
-  const delivered = useLiveQuery<unknown[]>("vaults:listForUser", status === "unlocked" && token ? { sessionToken: token } : "skip");
+  const delivered = useVaultListAnswer(status === "unlocked" ? token : null);
   const noVaults = !hasVaults && delivered !== undefined && delivered.length === 0;
   const [inviteToken, setInviteToken] = useState<string | null>(() => takeStartToken());
   // Every invite link starts a fresh registration screen, whatever step the last one was at.
