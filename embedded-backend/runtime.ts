@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { inspect } from "node:util";
 import { convexToJson, getDocumentSize, jsonToConvex, type JSONValue, type Value } from "convex/values";
-import { clearRealTimeout, RealDate, realNow, setRealTimeout } from "./realtime";
+import { clearRealTimeout, RealDate, setRealTimeout } from "./realtime";
 import { evaluate, jsonOrUndefinedToConvex } from "./filter";
 import { encodeTuple, indexKey, successor, withFF } from "./keys";
 import type { Doc, IndexInfo, Row, Store, WriteRecord } from "./store";
@@ -677,8 +677,6 @@ export class Runtime {
       case "1.0/getDeploymentMetadata":
       case "1.0/getRequestMetadata":
         return "{}";
-      case "1.0/getTransactionMetrics":
-        throw new Error(`${op} is not supported by the embedded backend`);
       default:
         throw new Error(`${op} is not supported by the embedded backend`);
     }
@@ -1167,8 +1165,4 @@ export class Runtime {
     const state = (jsonToConvex(JSON.parse(text)) as any).state;
     if (state.kind === "pending" || state.kind === "inProgress") this.setJobState(tx, id, { kind: "canceled" }, tx.now());
   }
-}
-
-export function realClockNow(): number {
-  return realNow();
 }
