@@ -146,6 +146,14 @@ describe("sync protocol over raw sockets", () => {
     unknown.close();
   });
 
+  it("answers a JWT with AuthError, since sessions travel as arguments", async () => {
+    const s = await RawSocket.open(backend.url);
+    s.connect(randomUUID());
+    s.send({ type: "Authenticate", tokenType: "User", value: "a.b.c", baseVersion: 0 });
+    expect(await s.next((m) => m.type === "AuthError")).toMatchObject({ baseVersion: 0, authUpdateAttempted: true });
+    await s.closed;
+  });
+
   it("refuses a client that has seen a newer timestamp than this database", async () => {
     const s = await RawSocket.open(backend.url);
     const future = Buffer.alloc(8);
