@@ -1,7 +1,7 @@
 import type { HostBridge } from "../host-bridge";
 import { deviceCredentialsApi, type BackendCaller } from "../auth/api";
 import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
-import { listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
+import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
 import { fromBase64Url, randomBytes, toBase64, toBase64Url } from "./encoding";
 import type { PrefStore } from "./prefs";
@@ -213,4 +213,27 @@ export function computeBiometricStatus(prefs: PrefStore, input: StatusInputs): B
   return kept.length > 0
     ? { status: "available", credentials: kept.map((credentialId) => ({ credentialId })) }
     : { status: "enrollable" };
+}
+
+/**
+ * After a password change: inside the host the device's own copy is wrapped again under the
+ * new password (a browser's copy lives on the backend and travels as `newBiometricBlob`).
+ */
+export async function refreshBiometricCopy(
+  deps: Pick<PasskeyDeps, "bridge">,
+  args: { email: string; newPassword: string; secretKeyFormatted: string },
+): Promise<void> {
+  if (!deps.bridge || !(await deps.bridge.touchId.hasCopy(args.email))) return;
+  const blob = await wrapSecretKey(args.newPassword, args.secretKeyFormatted);
+  await deps.bridge.touchId.saveCopy(args.email, JSON.stringify(blob));
+}
+
+/** Removing this device's enrolment: the local id, and inside the host the protected copy. */
+export async function forgetBiometricOnThisDevice(
+  deps: Pick<PasskeyDeps, "bridge" | "prefs">,
+  email: string,
+  credentialId: string,
+): Promise<void> {
+  forgetCredentialId(deps.prefs, email, credentialId);
+  if (deps.bridge) await deps.bridge.touchId.removeCopy(email);
 }

@@ -2,7 +2,7 @@ import { memoryPrefs } from "./prefs";
 import { listKnownAccounts, recordKnownAccount, lastEmail, ACCOUNTS_KEY } from "./knownAccounts";
 import { listCredentialIds, saveCredentialIds, rememberCredentialId, forgetCredentialId } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
-import { computeBiometricStatus, enrollBiometric, unlockWithBiometric, type StatusInputs } from "./biometric";
+import { computeBiometricStatus, enrollBiometric, forgetBiometricOnThisDevice, refreshBiometricCopy, unlockWithBiometric, type StatusInputs } from "./biometric";
 import { unwrapSecretKey, wrapSecretKey } from "./blob";
 import type { HostBridge } from "../host-bridge";
 
@@ -179,6 +179,22 @@ describe("host enrolment and unlock", () => {
     expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "pw-1234567", credentials: [] })).toBe(SK);
     await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "nope", credentials: [] })).rejects.toThrow();
     expect(h.prompts).toEqual(["Enable biometric unlock for Quorvel", "Unlock Quorvel", "Unlock Quorvel"]);
+  });
+
+  it("a password change re-wraps the device copy; forgetting the device removes it", async () => {
+    const h = hostBridge();
+    const prefs = memoryPrefs();
+    const deps = { client: { mutation: async () => null }, bridge: h.bridge, prefs };
+    await enrollBiometric(deps, { sessionToken: "t", userId: "u", email: "a@x.io", password: "old password", secretKeyFormatted: SK });
+    await refreshBiometricCopy(deps, { email: "a@x.io", newPassword: "new password", secretKeyFormatted: SK });
+    expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).toBe(SK);
+    await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "old password", credentials: [] })).rejects.toThrow();
+    await refreshBiometricCopy(deps, { email: "b@x.io", newPassword: "x", secretKeyFormatted: SK });
+    expect(h.copies.has("b@x.io")).toBe(false);
+    const [id] = listCredentialIds(prefs, "a@x.io");
+    await forgetBiometricOnThisDevice(deps, "a@x.io", id);
+    expect(h.copies.has("a@x.io")).toBe(false);
+    expect(listCredentialIds(prefs, "a@x.io")).toEqual([]);
   });
 
   it("a failed enrolment returns false and leaves the local list alone", async () => {
