@@ -441,7 +441,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
           >
             {material.secretKeyFormatted}
           </div>
-          <Button variant="secondary" className="w-full" onClick={() => void copySecretKey()}>
+          <Button variant="secondary" className="w-full" autoFocus onClick={() => void copySecretKey()}>
             {copied ? (
               <>
                 <Check className="size-4 text-success" aria-hidden="true" />
@@ -479,7 +479,15 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
             <p className="mt-1 text-[13px] text-muted">Unlock without typing your Secret Key</p>
           </div>
           <ErrorLine id={ids.error}>{error}</ErrorLine>
-          <Button variant="primary" size="lg" className="w-full" disabled={busy} loading={busy} onClick={() => void setUpBiometric()}>
+          <Button
+            variant="primary"
+            size="lg"
+            className="w-full"
+            autoFocus
+            disabled={busy}
+            loading={busy}
+            onClick={() => void setUpBiometric()}
+          >
             Set up biometric
           </Button>
           <Button variant="ghost" className="w-full" disabled={busy} onClick={finish}>
