@@ -346,6 +346,14 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
     });
   }
 
+  // Function code can leave a promise rejected with nobody awaiting it (an un-awaited
+  // ctx.db call); in a plain Node process that would end the backend for everyone.
+  let onUnhandled: ((reason: unknown) => void) | null = null;
+  if (process.listenerCount("unhandledRejection") === 0) {
+    onUnhandled = (reason) => log(`A promise was rejected with nobody awaiting it: ${(reason as Error)?.message ?? String(reason)}`);
+    process.on("unhandledRejection", onUnhandled);
+  }
+
   let closed = false;
   const backend: EmbeddedBackend = {
     url,
@@ -383,6 +391,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
       clearRealTimeout(reloadTimer);
       clearInterval(pingTimer);
       clearInterval(pruneTimer);
+      if (onUnhandled) process.off("unhandledRejection", onUnhandled);
       await reloading;
       await scheduler?.close();
       for (const s of sessions) s.close();

@@ -158,6 +158,8 @@ interface Stream {
 
 export interface TxOptions {
   kind: FunctionKind;
+  /** The calling transaction of a nested ctx.runQuery / ctx.runMutation. */
+  parent?: Tx;
   now: number | (() => number);
   journal?: string | null;
   requestId?: string;
@@ -190,6 +192,10 @@ export class Tx {
   get kind() {
     return this.opts.kind;
   }
+  /** Closed itself, or its caller finished (an un-awaited nested call). */
+  get finished(): boolean {
+    return this.closed || (this.opts.parent?.finished ?? false);
+  }
   now(): number {
     return typeof this.opts.now === "function" ? this.opts.now() : this.opts.now;
   }
@@ -209,7 +215,7 @@ export function outsideFunctions<T>(fn: () => T): () => T {
 function currentTx(): Tx {
   const ctx = als.getStore();
   if (!ctx || !ctx.tx) throw new Error("Convex syscalls can only be made while a function is running.");
-  if (ctx.tx.closed) throw new Error("This function call has already finished; a promise was left un-awaited.");
+  if (ctx.tx.finished) throw new Error("This function call has already finished; a promise was left un-awaited.");
   return ctx.tx;
 }
 
@@ -374,6 +380,7 @@ export interface MutationRun {
 
 export class Runtime {
   readonly lock = new Mutex();
+  private savepoints = 0;
   functionEnv: Record<string, string>;
   registry: Registry;
   private schemaTypes = new Map<string, ValidatorJSON>();
@@ -1086,19 +1093,21 @@ export class Runtime {
     }
     const jsonArgs = this.parseArgs(args.args);
     this.validateArgs(fn, jsonArgs);
-    const child = new Tx(this, { kind: kind === "mutation" ? "mutation" : "query", now: tx.now() });
+    const child = new Tx(this, { kind: kind === "mutation" ? "mutation" : "query", now: tx.now(), parent: tx });
     const db = this.store.db;
-    const savepoint = kind === "mutation";
+    // Unique names: a savepoint of a caller that already finished can never match another transaction's.
+    const savepoint = kind === "mutation" ? `sp${++this.savepoints}` : null;
     const creationCounter = this.store.creationTimeCounter;
-    if (savepoint) db.exec("SAVEPOINT nested");
+    if (savepoint) db.exec(`SAVEPOINT ${savepoint}`);
     try {
       const argsStr = JSON.stringify([jsonArgs]);
       const resultStr = await als.run({ runtime: this, tx: child }, () =>
         kind === "mutation" ? fn.invokeMutation!(argsStr) : fn.invokeQuery!(argsStr),
       );
       this.finishTx(child);
+      if (tx.finished) throw new Error("The calling function finished before this nested call; a promise was left un-awaited.");
       this.validateReturns(fn, resultStr);
-      if (savepoint) db.exec("RELEASE nested");
+      if (savepoint) db.exec(`RELEASE ${savepoint}`);
       tx.writes.push(...child.writes);
       tx.scheduledJobs.push(...child.scheduledJobs);
       tx.reads.merge(child.reads);
@@ -1106,9 +1115,9 @@ export class Runtime {
       return resultStr;
     } catch (e) {
       this.finishTx(child);
-      if (savepoint) {
-        db.exec("ROLLBACK TO nested");
-        db.exec("RELEASE nested");
+      if (savepoint && !tx.finished) {
+        db.exec(`ROLLBACK TO ${savepoint}`);
+        db.exec(`RELEASE ${savepoint}`);
         this.store.loadCatalog();
         this.store.restoreCounters(creationCounter);
       }

@@ -182,3 +182,12 @@ export const normalize = query({
   args: { id: v.string() },
   handler: async (ctx, { id }) => ({ notes: ctx.db.normalizeId("notes", id), events: ctx.db.normalizeId("events", id) }),
 });
+
+export const forgetAwait = mutation({
+  args: { owner: v.string() },
+  handler: async (ctx, { owner }) => {
+    void ctx.runMutation("notes:internalAdd" as any, { owner, title: "nested, not awaited" });
+    await ctx.db.insert("notes", { owner, title: "parent" });
+    return null;
+  },
+});
