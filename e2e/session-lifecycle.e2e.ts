@@ -107,3 +107,13 @@ test("a session ended on the backend brings the unlock screen with its notice", 
   await page.getByRole("button", { name: "Create new account" }).waitFor();
   await stack.screenshot(page, "session-ended-notice");
 });
+
+test("without the host the page locks itself after the idle time", async () => {
+  const ctx = await stack.newContext();
+  await ctx.addInitScript(() => localStorage.setItem("quorvel-auto-lock", "6"));
+  const page = await ctx.newPage();
+  await page.goto(stack.appUrl);
+  await register(page, stack, { email: uniqueEmail("idle"), password: "idle password 12" });
+  await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Create new account" }).waitFor({ timeout: 15_000 });
+});
