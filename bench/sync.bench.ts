@@ -4,7 +4,7 @@
 // recomputing the merged list with 0 and with 100 queued operations.
 import { createServer } from "node:http";
 import { existsSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { measureSync, type SyncBenchResults } from "./syncCore";
@@ -40,10 +40,20 @@ async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: num
     logLevel: "silent",
   });
   const js = bundle.outputFiles[0].text;
+  // The page loads its decryption workers from beside the script, as the built app does.
+  const workerBundle = await build({
+    entryPoints: [join(here, "../src/sync/decrypt.worker.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    write: false,
+    logLevel: "silent",
+  });
+  const workerJs = workerBundle.outputFiles[0].text;
   const server = createServer((req, res) => {
-    if (req.url === "/bench.js") {
+    if (req.url === "/bench.js" || req.url === "/decrypt.worker.ts") {
       res.writeHead(200, { "content-type": "text/javascript" });
-      res.end(js);
+      res.end(req.url === "/bench.js" ? js : workerJs);
     } else {
       res.writeHead(200, { "content-type": "text/html" });
       res.end('<!doctype html><script type="module" src="/bench.js"></script>');
@@ -75,9 +85,16 @@ async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: num
 
 function rows(where: string, r: SyncBenchResults) {
   return [
-    { where, figure: "answer → setItems, 10,000 items (median of 3)", value: `${r.loadMs.toFixed(0)} ms` },
+    {
+      where,
+      figure: `answer → setItems, 10,000 items (${r.usedWorkers ? "workers" : "batches on the main thread"}, median of 3)`,
+      value: `${r.loadMs.toFixed(0)} ms`,
+    },
+    ...(r.usedWorkers
+      ? [{ where, figure: "same, batches on the main thread only", value: `${r.mainThreadMs.toFixed(0)} ms` }]
+      : []),
     { where, figure: "decrypted one at a time instead", value: `${r.sequentialMs.toFixed(0)} ms` },
-    { where, figure: "speed-up of the batched load", value: `${(r.sequentialMs / r.loadMs).toFixed(2)}×` },
+    { where, figure: "speed-up against one at a time", value: `${(r.sequentialMs / r.loadMs).toFixed(2)}×` },
     { where, figure: "longest event-loop block while loading", value: `${r.longestBlockMs.toFixed(1)} ms` },
     { where, figure: "merged list, 0 queued operations", value: `${r.merged0Ms.toFixed(3)} ms` },
     { where, figure: "merged list, 100 queued operations", value: `${r.merged100Ms.toFixed(3)} ms` },

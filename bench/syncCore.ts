@@ -6,6 +6,7 @@ import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/crypto/envelope
 import { generateSymmetricKey } from "../src/crypto/primitives";
 import { createConnectionState } from "../src/offline-cache/ConnectionState";
 import { ItemListLoader } from "../src/sync/loaders";
+import { defaultItemDecryptor, mainThreadDecryptor, type ItemDecryptor } from "../src/sync/itemDecryptor";
 import { mergeItems } from "../src/sync/mergedItemList";
 import type { BackendClient, PendingOpLike, SessionFields } from "../src/sync/ports";
 import { createSyncStatusStore } from "../src/sync/syncStatus";
@@ -67,7 +68,7 @@ async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T;
   return { value, longestMs: longest };
 }
 
-async function loadThroughLoader(ctx: CryptoContext, wire: unknown[]): Promise<number> {
+async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?: ItemDecryptor): Promise<number> {
   let deliver: ((value: unknown) => void) | null = null;
   const client: BackendClient = {
     mutation: async () => null,
@@ -100,6 +101,7 @@ async function loadThroughLoader(ctx: CryptoContext, wire: unknown[]): Promise<n
     },
     vaultStore,
     status: createSyncStatusStore(),
+    decryptor,
   });
   loader.start();
   const done = new Promise<void>((resolve) => {
@@ -164,7 +166,11 @@ function fakeOps(count: number): PendingOpLike[] {
 }
 
 export interface SyncBenchResults {
+  /** With the page's own choice: workers where the platform has them. */
   loadMs: number;
+  /** Batches on the calling thread only. */
+  mainThreadMs: number;
+  usedWorkers: boolean;
   sequentialMs: number;
   longestBlockMs: number;
   /** performance.now() spans of the measured loads. */
@@ -177,24 +183,30 @@ export async function measureSync(): Promise<SyncBenchResults> {
   const ctx = await makeContext();
   const wire = await wireItems(ctx);
 
-  // Warm up WebCrypto and the JIT once.
-  await loadThroughLoader(ctx, wire.slice(0, 500));
+  const decryptor = defaultItemDecryptor();
+  // Warm up WebCrypto, the JIT and the workers once.
+  await loadThroughLoader(ctx, wire.slice(0, 1000), decryptor);
+  await loadThroughLoader(ctx, wire.slice(0, 1000), mainThreadDecryptor);
 
   const loads: number[] = [];
   const loadWindows: [number, number][] = [];
   let longest = 0;
   for (let i = 0; i < 3; i++) {
     const start = performance.now();
-    const { value, longestMs } = await withBlockingProbe(() => loadThroughLoader(ctx, wire));
+    const { value, longestMs } = await withBlockingProbe(() => loadThroughLoader(ctx, wire, decryptor));
     loadWindows.push([start, performance.now()]);
     loads.push(value);
     longest = Math.max(longest, longestMs);
   }
+  const mainThread: number[] = [];
+  for (let i = 0; i < 3; i++) mainThread.push(await loadThroughLoader(ctx, wire, mainThreadDecryptor));
   const sequentialMs = await sequential(ctx, wire);
 
   const items = fakeItems();
   return {
     loadMs: median(loads),
+    mainThreadMs: median(mainThread),
+    usedWorkers: decryptor !== mainThreadDecryptor,
     sequentialMs,
     longestBlockMs: longest,
     loadWindows,

@@ -9,3 +9,5 @@ export * from "./rootLoader";
 export * from "./syncStatus";
 export * from "./engine";
 export * from "./hooks";
+export * from "./decryptItems";
+export * from "./itemDecryptor";

@@ -1,8 +1,6 @@
 import { mapInBatches } from "../crypto/batches";
-import { itemEnvelopeFromWire } from "../crypto/envelopes";
-import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import { isRole } from "../vault/roles";
-import type { Item, Vault } from "../vault/types";
+import type { Vault } from "../vault/types";
 import type { VaultState } from "../vault/vaultStore";
 import {
   isQueueing,
@@ -13,6 +11,7 @@ import {
   type OfflineCacheApi,
   type SessionFields,
 } from "./ports";
+import { defaultItemDecryptor, type ItemDecryptor } from "./itemDecryptor";
 import type { SyncStatusStore } from "./syncStatus";
 import { watchSelected } from "./watch";
 
@@ -24,6 +23,8 @@ export interface LoaderDeps {
   cache: OfflineCacheApi;
   vaultStore: ObservableStore<VaultState>;
   status: SyncStatusStore;
+  /** How item lists are decrypted; workers in the page by default. */
+  decryptor?: ItemDecryptor;
 }
 
 interface WireVault {
@@ -33,17 +34,6 @@ interface WireVault {
   memberCount?: number;
   itemCount?: number;
   encryptedVaultKey: string;
-}
-
-interface WireItem {
-  _id: string;
-  type: string;
-  encryptedItemKey: unknown;
-  itemKeyIv: unknown;
-  encryptedData: unknown;
-  dataIv: unknown;
-  updatedAt: number;
-  expiresAt?: number;
 }
 
 function isWireVault(v: unknown): v is WireVault {
@@ -190,7 +180,11 @@ export class ItemListLoader {
   private subscriptionKey: string | null = null;
   private unsubs: (() => void)[] = [];
 
-  constructor(private readonly deps: LoaderDeps) {}
+  private readonly decryptor: ItemDecryptor;
+
+  constructor(private readonly deps: LoaderDeps) {
+    this.decryptor = deps.decryptor ?? defaultItemDecryptor();
+  }
 
   /** The vault whose items the store holds, as this loader last set them. */
   private loadedVaultId: string | null = null;
@@ -291,51 +285,10 @@ export class ItemListLoader {
     // Cached as delivered, still encrypted; an overtaken run still writes it.
     if (fromBackend && email) void cache.putCachedItems(email, vaultId, list).catch(() => {});
 
-    const items = await decryptItems(ctx, vaultId, list, superseded);
+    const items = await this.decryptor.decrypt(ctx, vaultId, list, superseded);
     if (!items || superseded() || vaultStore.getState().activeVaultId !== vaultId) return;
     vaultStore.getState().setItems(items.items);
     this.loadedVaultId = vaultId;
     status.setState({ itemsFailed: items.failed, itemsLoading: false });
   }
-}
-
-/** Items decrypted per batch; between batches the page handles input and a newer run can take over. */
-export const ITEM_BATCH_SIZE = 64;
-
-/** Decrypts and parses a wire list in batches, in list order; null when superseded. */
-export async function decryptItems(
-  ctx: NonNullable<CryptoSessionFields["ctx"]>,
-  vaultId: string,
-  list: readonly unknown[],
-  superseded: () => boolean = () => false,
-  batchSize: number = ITEM_BATCH_SIZE,
-): Promise<{ items: Item[]; failed: number } | null> {
-  const outcomes = await mapInBatches(
-    list,
-    async (value): Promise<Item> => {
-      const w = value as WireItem;
-      if (typeof w !== "object" || w === null || typeof w._id !== "string" || !isItemTypeId(w.type)) {
-        throw new Error("Malformed item record");
-      }
-      const text = await ctx.decryptVaultItem(vaultId, itemEnvelopeFromWire(w));
-      const item: Item = {
-        id: w._id,
-        vaultId,
-        type: w.type,
-        data: parseItemData(text),
-        updatedAt: typeof w.updatedAt === "number" ? w.updatedAt : 0,
-      };
-      if (typeof w.expiresAt === "number") item.expiresAt = w.expiresAt;
-      return item;
-    },
-    { batchSize, isSuperseded: superseded },
-  );
-  if (!outcomes) return null;
-  const items: Item[] = [];
-  let failed = 0;
-  for (const o of outcomes) {
-    if (o.ok) items.push(o.value);
-    else failed++;
-  }
-  return { items, failed };
 }

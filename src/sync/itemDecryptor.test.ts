@@ -1,0 +1,76 @@
+import { CryptoContext } from "../crypto/CryptoContext";
+import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { generateSymmetricKey } from "../crypto/primitives";
+import { handleDecryptRequest, type DecryptRequest } from "./decryptItems";
+import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";
+
+// Node has no Web Workers: this stand-in runs the worker's own handler on a
+// later turn, with the list cloned as a message would be.
+class InProcessWorker {
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  constructor(private readonly fail = false) {
+    if (fail) setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent), 0);
+  }
+  postMessage(request: DecryptRequest) {
+    if (this.fail) return;
+    const copy = { ...request, list: structuredClone(request.list) };
+    setTimeout(async () => this.onmessage?.({ data: await handleDecryptRequest(copy) } as MessageEvent), 0);
+  }
+}
+
+let ctx: CryptoContext;
+let wire: unknown[];
+
+beforeAll(async () => {
+  const pair = (await crypto.subtle.generateKey(
+    { name: "RSA-OAEP", modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: "SHA-256" },
+    false,
+    ["encrypt", "decrypt"],
+  )) as CryptoKeyPair;
+  ctx = new CryptoContext(pair, await generateSymmetricKey());
+  ctx.vaultKeys.set("v1", await generateSymmetricKey());
+  wire = [];
+  for (let i = 0; i < 700; i++) {
+    const env = itemEnvelopeToWire(await ctx.encryptVaultItem("v1", JSON.stringify({ name: `N${i}` })));
+    // Every hundredth record is damaged; it must be counted, not shown, and not shift the others.
+    if (i % 100 === 50) env.encryptedData = env.encryptedData.replace(/^./, (c) => (c === "A" ? "B" : "A"));
+    wire.push({ _id: `i${i}`, type: "note", ...env, updatedAt: i, ...(i === 3 ? { expiresAt: 99 } : {}) });
+  }
+});
+
+test("workers give the same list, in order, as the calling thread", async () => {
+  let made = 0;
+  const pool = workerDecryptor({ createWorker: () => (made++, new InProcessWorker() as unknown as Worker), workers: 3, chunkSize: 64 });
+  const expected = await mainThreadDecryptor.decrypt(ctx, "v1", wire, () => false);
+  const got = await pool.decrypt(ctx, "v1", wire, () => false);
+  expect(got).toEqual(expected);
+  expect(got!.failed).toBe(7);
+  expect(got!.items[3]).toMatchObject({ id: "i3", vaultId: "v1", expiresAt: 99, data: { name: "N3" } });
+  expect(made).toBe(3);
+  // Short lists stay on the calling thread; the pool is not grown.
+  await pool.decrypt(ctx, "v1", wire.slice(0, 10), () => false);
+  expect(made).toBe(3);
+});
+
+test("a superseded run yields nothing", async () => {
+  const pool = workerDecryptor({ createWorker: () => new InProcessWorker() as unknown as Worker, workers: 2, chunkSize: 50 });
+  let chunks = 0;
+  const got = await pool.decrypt(ctx, "v1", wire, () => ++chunks > 3);
+  expect(got).toBeNull();
+});
+
+test("workers that cannot start leave the work to the calling thread, once and for all", async () => {
+  let made = 0;
+  const pool = workerDecryptor({ createWorker: () => (made++, new InProcessWorker(true) as unknown as Worker), workers: 2, chunkSize: 100 });
+  const expected = await mainThreadDecryptor.decrypt(ctx, "v1", wire, () => false);
+  expect(await pool.decrypt(ctx, "v1", wire, () => false)).toEqual(expected);
+  expect(await pool.decrypt(ctx, "v1", wire, () => false)).toEqual(expected);
+  expect(made).toBe(2);
+});
+
+test("a vault whose key is not unlocked fails every item, as on the calling thread", async () => {
+  const pool = workerDecryptor({ createWorker: () => new InProcessWorker() as unknown as Worker, workers: 2 });
+  const got = await pool.decrypt(ctx, "unknown-vault", wire, () => false);
+  expect(got).toEqual({ items: [], failed: wire.length });
+});

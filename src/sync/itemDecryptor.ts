@@ -1,0 +1,127 @@
+import type { CryptoContext } from "../crypto/CryptoContext";
+import type { Item } from "../vault/types";
+import { decryptItems, type DecryptedList, type DecryptRequest, type DecryptResponse } from "./decryptItems";
+
+/** Turns a vault's wire item list into items, in list order; null when superseded. */
+export interface ItemDecryptor {
+  decrypt(
+    ctx: Pick<CryptoContext, "decryptVaultItem" | "vaultKeys">,
+    vaultId: string,
+    list: readonly unknown[],
+    superseded: () => boolean,
+  ): Promise<DecryptedList | null>;
+}
+
+/** On the calling thread, in batches (Node, tests, and short lists in the page). */
+export const mainThreadDecryptor: ItemDecryptor = {
+  decrypt: (ctx, vaultId, list, superseded) => decryptItems(ctx, vaultId, list, superseded),
+};
+
+export interface WorkerDecryptorOptions {
+  createWorker: () => Worker;
+  workers: number;
+  /** Items per message; each worker decrypts its chunk in batches. */
+  chunkSize?: number;
+  /** Lists shorter than this stay on the calling thread. */
+  minItems?: number;
+}
+
+interface PooledWorker {
+  worker: Worker;
+  pending: Map<number, (r: DecryptResponse) => void>;
+}
+
+/**
+ * Spreads a long list over a few dedicated workers, so 10,000 items decrypt
+ * several times faster and the page stays responsive. If the workers cannot
+ * start (an old platform, a policy), the calling thread does the work.
+ */
+export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor {
+  const chunkSize = options.chunkSize ?? 500;
+  const minItems = options.minItems ?? 256;
+  let pool: PooledWorker[] | null = null;
+  let broken = false;
+  let nextId = 0;
+
+  const failAll = (p: PooledWorker, error: string) => {
+    for (const [id, resolve] of p.pending) resolve({ id, ok: false, error });
+    p.pending.clear();
+  };
+
+  const start = (): PooledWorker[] | null => {
+    if (broken) return null;
+    if (pool) return pool;
+    try {
+      pool = Array.from({ length: Math.max(1, options.workers) }, () => {
+        const p: PooledWorker = { worker: options.createWorker(), pending: new Map() };
+        p.worker.onmessage = (e: MessageEvent<DecryptResponse>) => {
+          const resolve = p.pending.get(e.data.id);
+          p.pending.delete(e.data.id);
+          resolve?.(e.data);
+        };
+        p.worker.onerror = (e) => {
+          e.preventDefault?.();
+          broken = true;
+          failAll(p, "Decryption worker failed");
+        };
+        return p;
+      });
+    } catch {
+      broken = true;
+      pool = null;
+    }
+    return pool;
+  };
+
+  const call = (p: PooledWorker, vaultId: string, key: CryptoKey, list: unknown[]) =>
+    new Promise<DecryptResponse>((resolve) => {
+      const id = ++nextId;
+      if (broken) return resolve({ id, ok: false, error: "Decryption worker failed" });
+      p.pending.set(id, resolve);
+      p.worker.postMessage({ id, vaultId, key, list } satisfies DecryptRequest);
+    });
+
+  return {
+    async decrypt(ctx, vaultId, list, superseded) {
+      const key = ctx.vaultKeys.get(vaultId);
+      const workers = list.length >= minItems && key ? start() : null;
+      if (!workers || !key) return decryptItems(ctx, vaultId, list, superseded);
+
+      const chunks: unknown[][] = [];
+      for (let i = 0; i < list.length; i += chunkSize) chunks.push(list.slice(i, i + chunkSize));
+      const results: (DecryptedList | undefined)[] = new Array(chunks.length);
+      let next = 0;
+      let failed = false;
+      await Promise.all(
+        workers.map(async (w) => {
+          while (next < chunks.length && !failed && !superseded()) {
+            const index = next++;
+            const r = await call(w, vaultId, key, chunks[index]);
+            if (!r.ok) failed = true;
+            else results[index] = { items: r.items, failed: r.failed };
+          }
+        }),
+      );
+      if (superseded()) return null;
+      // A worker that fell over leaves the whole list to the calling thread, so nothing is lost.
+      if (failed) return decryptItems(ctx, vaultId, list, superseded);
+      const items: Item[] = [];
+      let count = 0;
+      for (const r of results) {
+        for (const item of r!.items) items.push(item);
+        count += r!.failed;
+      }
+      return { items, failed: count };
+    },
+  };
+}
+
+/** Workers in the page when the platform has them; the calling thread elsewhere. */
+export function defaultItemDecryptor(): ItemDecryptor {
+  if (typeof window === "undefined" || typeof Worker === "undefined") return mainThreadDecryptor;
+  const cores = typeof navigator !== "undefined" && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
+  return workerDecryptor({
+    createWorker: () => new Worker(new URL("./decrypt.worker.ts", import.meta.url), { type: "module" }),
+    workers: Math.max(1, Math.min(4, cores - 1)),
+  });
+}
