@@ -1,0 +1,155 @@
+// The vault overviews end to end: all vaults and all members from the settings,
+// a role changed and a membership removed there, in Chromium against a
+// throwaway backend. The other members are made directly on the backend.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { startStack, type Stack } from "./harness";
+import { register, uniqueEmail } from "./session-helpers";
+import { bytesToBase64 } from "../src/crypto/encoding";
+import { deriveMasterSecrets } from "../src/crypto/kdf";
+import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
+import { generateSalt, generateSecretKey } from "../src/crypto/secretKey";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+function captureSessionToken(page: Page): () => string | null {
+  let token: string | null = null;
+  page.on("websocket", (ws) =>
+    ws.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string" || !payload.includes("sessionToken")) return;
+      const m = payload.match(/"sessionToken":"([^"]+)"/);
+      if (m && m[1] !== "offline") token = m[1];
+    }),
+  );
+  return () => token;
+}
+
+/** An account made on the backend, signed in: its id, token and public key. */
+async function backendAccount(email: string) {
+  const salt = generateSalt();
+  const secret = generateSecretKey();
+  const { mek, authHash } = await deriveMasterSecrets("member password 1", salt, secret, 600_000, "pbkdf2");
+  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
+  await stack.backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const auth = (await stack.backend.run("users:authenticate", { email, authHash })) as { userId: string; sessionToken: string };
+  return { email, userId: auth.userId, sessionToken: auth.sessionToken, publicKey: exported.publicKey };
+}
+
+const wrapFor = async (publicKey: string, raw: Uint8Array) => wrapWithPublicKey(await importPublicKey(publicKey), raw);
+
+test("all vaults and all members: browse, change a role, remove a membership", async () => {
+  const page = await stack.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  const token = captureSessionToken(page);
+  await page.goto(stack.appUrl);
+  const email = uniqueEmail("owner");
+  await register(page, stack, { email, password: "correct horse battery" });
+  await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
+  await expect.poll(token).not.toBeNull();
+
+  // Two more vaults, shared with Bob (both) and Carol (one).
+  const owner = (await stack.backend.run("users:findByEmail", { sessionToken: token()!, email })) as { publicKey: string };
+  const bob = await backendAccount(uniqueEmail("bob"));
+  const carol = await backendAccount(uniqueEmail("carol"));
+  const vaultIds: Record<string, string> = {};
+  for (const [name, members] of [
+    ["Team", [[bob, "member"], [carol, "admin"]]],
+    ["Ops", [[bob, "reader"]]],
+  ] as const) {
+    const raw = await exportRawKey(await generateSymmetricKey());
+    const vaultId = (await stack.backend.run("vaults:create", {
+      sessionToken: token()!,
+      name,
+      encryptedVaultKey: await wrapFor(owner.publicKey, raw),
+    })) as string;
+    vaultIds[name] = vaultId;
+    for (const [who, role] of members) {
+      const inviteId = await stack.backend.run("vaults:addMember", {
+        sessionToken: token()!,
+        vaultId,
+        userId: who.userId,
+        encryptedVaultKey: await wrapFor(who.publicKey, raw),
+        role,
+      });
+      await stack.backend.run("vaults:acceptVaultInvite", { sessionToken: who.sessionToken, inviteId });
+    }
+  }
+  await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Ops", exact: true }).waitFor();
+
+  // The settings summarise; "See all" lists every vault.
+  await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Settings", exact: true }).click();
+  const vaultsSection = page.getByRole("region", { name: "Vaults" });
+  await vaultsSection.getByRole("button", { name: "See all 3 vaults" }).waitFor();
+  expect(await vaultsSection.getByRole("button").count()).toBe(3);
+  await page.getByText("2 other members across 3 vaults").waitFor();
+  await vaultsSection.getByRole("button", { name: "See all 3 vaults" }).click();
+  const all = page.getByRole("list", { name: "Vaults" }).getByRole("listitem");
+  await expect.poll(() => all.count()).toBe(3);
+  expect(await all.allTextContents()).toEqual(["PersonalOwner0 items", "TeamOwner0 items", "OpsOwner0 items"]);
+  await stack.screenshot(page, "overview-all-vaults-light");
+
+  // All members: one group per person, a role change and a removal.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: /All Members/ }).click();
+  const groups = page.getByRole("list", { name: "Members" }).locator(":scope > li > button");
+  await expect.poll(() => groups.allTextContents()).toEqual([
+    `${email}in 3 vaults`,
+    `${bob.email}in 2 vaults`,
+    `${carol.email}in 1 vault`,
+  ]);
+  await groups.filter({ hasText: bob.email }).click();
+  const bobRole = page.getByRole("combobox", { name: `Role of ${bob.email} in Team` });
+  await bobRole.selectOption("reader");
+  await expect
+    .poll(async () =>
+      ((await stack.backend.run("vaults:listMembers", { sessionToken: token()!, vaultId: vaultIds.Team })) as { email: string; role: string }[]).find(
+        (m) => m.email === bob.email,
+      )?.role,
+    )
+    .toBe("reader");
+  await expect.poll(() => bobRole.inputValue()).toBe("reader");
+  await groups.filter({ hasText: email }).click();
+  // The user's own memberships are badges without a remove control.
+  expect(await page.getByRole("list", { name: `Vaults of ${email}` }).getByRole("button", { name: /^Remove from/ }).count()).toBe(0);
+  await page.evaluate(() => document.documentElement.classList.add("dark"));
+  await stack.screenshot(page, "overview-members-dark");
+  await page.evaluate(() => document.documentElement.classList.remove("dark"));
+  await page.getByRole("list", { name: `Vaults of ${bob.email}` }).getByRole("button", { name: "Remove from Ops" }).click();
+  await page.getByText(`Remove ${bob.email} from Ops?`).waitFor();
+  await page.getByRole("dialog").getByRole("button", { name: "Remove", exact: true }).click();
+  await expect.poll(() => groups.filter({ hasText: bob.email }).textContent()).toBe(`${bob.email}in 1 vault`);
+
+  // Filters: by address, and one vault as a flat list.
+  await page.getByPlaceholder("Filter by email...").fill("CAROL");
+  await expect.poll(() => groups.count()).toBe(1);
+  await page.getByPlaceholder("Filter by email...").fill("nobody-here");
+  await page.getByText("No matching members.").waitFor();
+  await page.getByPlaceholder("Filter by email...").fill("");
+  await page.getByRole("button", { name: "Add vault to filter" }).click();
+  await page.getByPlaceholder("Search vaults...").fill("tea");
+  await page.getByRole("option", { name: "Team" }).click();
+  await page.keyboard.press("Escape");
+  const flat = page.getByRole("list", { name: "Members" }).getByRole("listitem");
+  await expect.poll(() => flat.count()).toBe(3);
+  expect(errors).toEqual([]);
+});
