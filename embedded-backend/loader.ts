@@ -10,6 +10,12 @@ const EXTENSIONS = [".js", ".mjs", ".cjs", ".ts", ".tsx", ".mts", ".cts", ".jsx"
 
 export class LoadError extends Error {}
 
+// Start errors are shown as one sentence: first line only, ending in a full stop.
+function sentence(text: string): string {
+  const line = text.split("\n")[0].trim().replace(/[.:]+$/, "");
+  return `${line}.`;
+}
+
 /** The module files Convex would deploy from `dir`, following the CLI's entry point rules. */
 export function entryPoints(dir: string): string[] {
   const out: string[] = [];
@@ -127,7 +133,7 @@ export async function loadConvexApp(
     rmSync(outDir, { recursive: true, force: true });
     const first = e?.errors?.[0];
     const where = first?.location ? `${relative(process.cwd(), resolve(convexDir, first.location.file))}:${first.location.line}` : "";
-    throw new LoadError(`The functions in ${convexDir} could not be built${where ? ` (${where})` : ""}: ${first?.text ?? e?.message ?? e}.`);
+    throw new LoadError(`The functions in ${convexDir} could not be built${where ? ` (${where})` : ""}: ${sentence(String(first?.text ?? e?.message ?? e))}`);
   }
   const modulePath = (file: string) =>
     relative(convexDir, file)
@@ -161,7 +167,7 @@ export async function loadConvexApp(
   } catch (e: any) {
     rmSync(outDir, { recursive: true, force: true });
     if (e instanceof LoadError) throw e;
-    throw new LoadError(`The functions in ${convexDir} failed to load: ${e?.message ?? e}`);
+    throw new LoadError(`The functions in ${convexDir} failed to load: ${sentence(String(e?.message ?? e))}`);
   }
   return { registry, outDir };
 }

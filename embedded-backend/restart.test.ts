@@ -215,6 +215,16 @@ describe("restarts and durability", () => {
           /^The functions in .* could not be built \(.*oops\.ts:2\): .*\.$/,
         ],
         [
+          "module that throws while loading",
+          () => {
+            const dir = tempDir();
+            mkdirSync(join(dir, "convex"));
+            writeFileSync(join(dir, "convex", "bad.ts"), 'export const x = 1;\nthrow new Error("no config\\nsecond line");\n');
+            return startEmbeddedBackend({ ...base, convexDir: join(dir, "convex"), dataDir: tempDir(), port: 0 });
+          },
+          /^The functions in .* failed to load: no config\.$/,
+        ],
+        [
           "Node built-in outside a use node file",
           () => {
             const dir = tempDir();
