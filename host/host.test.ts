@@ -6,7 +6,7 @@ import { IPC } from "./constants";
 import { createIdleTimer } from "./idleTimer";
 import { createHostClipboard } from "./clipboard";
 import { deepLinkFromArgv, isAcceptedDeepLink } from "./deepLinks";
-import { isExternalUrlAllowed, isOwnContent, isPermissionAllowed, windowOpenHandler } from "./navigation";
+import { isExternalUrlAllowed, isOwnContent, isPermissionAllowed, isTrustedSender, windowOpenHandler } from "./navigation";
 import { resolveAppRequest } from "./protocol";
 import { fakeHost, FakeClipboard, FakeTimers } from "./fakeElectron";
 import type { MenuItemSpec } from "./menu";
@@ -349,6 +349,16 @@ describe("navigation and permissions", () => {
     ["file:///index.html", false],
   ])("navigation to %s allowed: %s", (url, ok) => {
     expect(isOwnContent(url, "app://quorvel")).toBe(ok);
+  });
+
+  it("honours bridge messages only from the main window's own content", () => {
+    const main = {};
+    const own = { url: "app://quorvel/index.html" };
+    expect(isTrustedSender({ sender: main, senderFrame: own }, main, "app://quorvel")).toBe(true);
+    expect(isTrustedSender({ sender: {}, senderFrame: own }, main, "app://quorvel")).toBe(false);
+    expect(isTrustedSender({ sender: main, senderFrame: { url: "https://evil.example/" } }, main, "app://quorvel")).toBe(false);
+    expect(isTrustedSender({ sender: main, senderFrame: null }, main, "app://quorvel")).toBe(false);
+    expect(isTrustedSender({ sender: main, senderFrame: own }, null, "app://quorvel")).toBe(false);
   });
 
   it("grants clipboard writes only", () => {

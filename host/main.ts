@@ -24,7 +24,7 @@ import electronUpdater from "electron-updater";
 import { startHost, type BridgeHandlers, type HostWindow } from "./app";
 import { APP_ORIGIN, APP_PROTOCOL, IPC, WINDOW } from "./constants";
 import type { MenuItemSpec } from "./menu";
-import { isOwnContent, isPermissionAllowed, windowOpenHandler } from "./navigation";
+import { isOwnContent, isPermissionAllowed, isTrustedSender, windowOpenHandler } from "./navigation";
 import { resolveAppRequest } from "./protocol";
 import { readHostSettings } from "./settings";
 import { realTimers } from "./timers";
@@ -58,9 +58,8 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
 
 /** Bridge messages are honoured only from the main window's own content. */
 function fromMainWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-  if (!mainWindow || mainWindow.isDestroyed() || event.sender !== mainWindow.webContents) return false;
-  const url = event.senderFrame?.url ?? "";
-  return isOwnContent(url, contentOrigin);
+  const contents = mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents : null;
+  return isTrustedSender(event, contents, contentOrigin);
 }
 
 function registerBridge(h: BridgeHandlers) {

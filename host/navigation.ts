@@ -33,3 +33,13 @@ export function windowOpenHandler(openExternal: (url: string) => void) {
     return { action: "deny" };
   };
 }
+
+/** Bridge messages count only when they come from the main window's own content. */
+export function isTrustedSender(
+  event: { sender: unknown; senderFrame?: { url?: string } | null },
+  mainContents: unknown,
+  contentOrigin: string,
+): boolean {
+  if (!mainContents || event.sender !== mainContents) return false;
+  return isOwnContent(event.senderFrame?.url ?? "", contentOrigin);
+}
