@@ -79,7 +79,9 @@ export class SyncSession {
         void this.handleAction(msg);
         return;
       }
-      this.chain = this.chain.then(() => this.handle(msg)).catch((e) => this.fatal(e instanceof ProtocolError ? e.message : `Internal error: ${(e as Error).message}`));
+      this.chain = this.chain
+        .then(() => this.handle(msg))
+        .catch((e) => (e instanceof ProtocolError ? this.fatal(e.message) : this.dropAfterInternalError(e)));
     });
     ws.on("close", () => {
       this.closed = true;
@@ -113,6 +115,14 @@ export class SyncSession {
     this.send({ type: "FatalError", error });
     this.closed = true;
     this.ws.close(1011, error.slice(0, 120));
+  }
+
+  /** A fault on our side: close without FatalError so that the client reconnects and re-syncs. */
+  private dropAfterInternalError(e: unknown): void {
+    if (this.closed) return;
+    this.host.log(`sync: dropping a session after an internal error: ${(e as Error)?.message ?? String(e)}`);
+    this.closed = true;
+    this.ws.close(1011, "Internal error");
   }
 
   close(): void {
@@ -275,7 +285,7 @@ export class SyncSession {
         await this.host.runtime.lock.run(() => this.runUpdate());
       } while (this.updateRequested && !this.closed);
     } catch (e) {
-      this.fatal(`Internal error: ${(e as Error).message}`);
+      this.dropAfterInternalError(e);
     } finally {
       this.updating = false;
     }
