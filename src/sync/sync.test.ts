@@ -333,10 +333,17 @@ describe("item mutations", () => {
 
     await m.moveItem(a, v2);
     expect(page.client.sent.slice(-2)).toEqual(["items:create", "items:remove"]);
+    // Neither the expiry nor the history travels with a move; a saved shared copy keeps its expiry.
+    expect(page.client.args.at(-2)).not.toHaveProperty("expiresAt");
+    await m.encryptAndCreateInVault(v2, "login", { name: "Shared copy" }, { expiresAt: Date.parse("2027-01-31T00:00:00Z") });
+    expect((await world.listItems(v2)).map((i) => i.expiresAt).sort()).toEqual([Date.parse("2027-01-31T00:00:00Z"), undefined]);
     expect(await world.listItems(v1)).toEqual([]);
     page.vaultStore.getState().setActiveVault(v2);
-    const moved = await waitFor(() => page.vaultStore.getState().items[0]?.vaultId === v2 && page.vaultStore.getState().items, "moved item");
-    expect(moved.map((i) => i.data)).toEqual([{ name: "A", password: "q" }]);
+    const moved = await waitFor(
+      () => page.vaultStore.getState().items.length === 2 && page.vaultStore.getState().items[0]?.vaultId === v2 && page.vaultStore.getState().items,
+      "moved item",
+    );
+    expect(moved.map((i) => i.data)).toEqual([{ name: "A", password: "q" }, { name: "Shared copy" }]);
     expect(page.engine.status.getState().itemsFailed).toBe(0);
   });
 
