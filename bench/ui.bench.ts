@@ -75,8 +75,12 @@ async function seedVault(stack: Stack, sessionToken: string, publicKey: string, 
 
 /** In-page marks: the Unlock press, the main layout drawn, the first item row drawn. */
 function installMarks() {
-  const w = window as unknown as { marks: Record<string, number> };
+  const w = window as unknown as { marks: Record<string, number>; longTasks: number[] };
   w.marks = {};
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (w.marks.unlock !== undefined && w.marks.rows === undefined) w.longTasks.push(e.duration);
+  }).observe({ entryTypes: ["longtask"] });
   document.addEventListener(
     "click",
     (e) => {
@@ -111,18 +115,27 @@ async function unlockAndTime(stack: Stack, email: string, secretKey: string) {
   await page.getByRole("button", { name: /^Unlock/ }).click();
   await page.waitForFunction("window.marks.rows !== undefined", null, { timeout: 120_000 });
   const marks = (await page.evaluate("window.marks")) as Record<string, number>;
-  return { page, toLayout: marks.layout - marks.unlock, toRows: marks.rows - marks.unlock, layoutToRows: marks.rows - marks.layout };
+  const longTasks = (await page.evaluate("window.longTasks")) as number[];
+  return {
+    page,
+    toLayout: marks.layout - marks.unlock,
+    toRows: marks.rows - marks.unlock,
+    layoutToRows: marks.rows - marks.layout,
+    longestTask: Math.max(0, ...longTasks),
+  };
 }
 
 /** Per keystroke: from the key press to the frame in which the filtered list is drawn. */
-async function keystrokes(page: Page, keys: string[]): Promise<number[]> {
+async function keystrokes(page: Page, keys: string[]): Promise<Array<[number, number]>> {
   const search = page.getByRole("searchbox", { name: "Search items" });
   await search.click();
   await search.fill("user");
   await page.waitForTimeout(500);
-  const out: number[] = [];
+  const out: Array<[number, number]> = [];
   for (const key of keys) {
-    // A string, so the bundler's helpers never end up inside the page.
+    // A string, so the bundler's helpers never end up inside the page. Two figures per key:
+    // from the key's handler to the list's DOM change (script and render), and from the
+    // key event to the next frame after that change (what the eye sees).
     await page.evaluate(`(() => {
       const sig = () => {
         const list = document.querySelector('[data-testid="item-list"] > div');
@@ -131,17 +144,22 @@ async function keystrokes(page: Page, keys: string[]): Promise<number[]> {
       };
       const before = sig();
       window.keyT = undefined;
+      window.handlerT = undefined;
+      window.changedT = undefined;
       window.drawnT = undefined;
-      document.querySelector('input[type="search"]').addEventListener("keydown", (e) => { window.keyT = e.timeStamp; }, { once: true });
-      const poll = (t) => {
-        if (window.keyT !== undefined && sig() !== before) { window.drawnT = t; return; }
-        requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
+      const input = document.querySelector('input[type="search"]');
+      input.addEventListener("keydown", (e) => { window.keyT = e.timeStamp; window.handlerT = performance.now(); }, { once: true, capture: true });
+      const obs = new MutationObserver(() => {
+        if (window.handlerT === undefined || window.changedT !== undefined || sig() === before) return;
+        window.changedT = performance.now();
+        obs.disconnect();
+        requestAnimationFrame(() => { window.drawnT = performance.now(); });
+      });
+      obs.observe(document.querySelector("main"), { childList: true, subtree: true, attributes: true, characterData: true });
     })()`);
     await page.keyboard.press(key);
     await page.waitForFunction("window.drawnT !== undefined", null, { timeout: 10_000 });
-    out.push((await page.evaluate("window.drawnT - window.keyT")) as number);
+    out.push((await page.evaluate("[window.changedT - window.handlerT, window.drawnT - window.keyT]")) as [number, number]);
     await page.waitForTimeout(200);
   }
   return out;
@@ -187,12 +205,21 @@ export async function run(): Promise<void> {
     console.log(`  100 items:    ${fmt(at100.toRows)} (layout ${fmt(at100.toLayout)}, then list ${fmt(at100.layoutToRows)})`);
     console.log(`  10,000 items: ${fmt(at10k.toRows)} (layout ${fmt(at10k.toLayout)}, then list ${fmt(at10k.layoutToRows)})`);
     console.log(`  ratio 10,000 / 100: ${(at10k.toRows / at100.toRows).toFixed(2)} overall, ${(at10k.layoutToRows / Math.max(1, at100.layoutToRows)).toFixed(2)} after the layout`);
+    console.log(`  longest main-thread task while loading: ${fmt(at100.longestTask)} at 100, ${fmt(at10k.longestTask)} at 10,000`);
     console.log(`  goal: list within 500 ms after the key derivation at 10,000 items: ${at10k.layoutToRows <= 500 ? "met" : "missed"}`);
 
-    const times = await keystrokes(at10k.page, ["4", "3", "2", "1", "Backspace", "Backspace", "Backspace"]);
-    const worst = Math.max(...times);
-    console.log(`keystroke to filtered list drawn at 10,000 items: ${times.map((t) => t.toFixed(1)).join(", ")} ms`);
-    console.log(`  worst ${worst.toFixed(1)} ms; goal 16 ms per keystroke: ${worst <= 16 ? "met" : "missed"}`);
+    const keys = ["4", "3", "2", "1", "Backspace", "Backspace", "Backspace", "Backspace"];
+    const pairs = [...(await keystrokes(at10k.page, keys)), ...(await keystrokes(at10k.page, keys))];
+    const stats = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return { median: s[Math.floor(s.length / 2)], worst: s[s.length - 1] };
+    };
+    const work = stats(pairs.map((p) => p[0]));
+    const seen = stats(pairs.map((p) => p[1]));
+    console.log(`keystroke at 10,000 items, ${pairs.length} keys:`);
+    console.log(`  handler to filtered list in the DOM: median ${work.median.toFixed(1)} ms, worst ${work.worst.toFixed(1)} ms`);
+    console.log(`  key event to the next frame drawn:   median ${seen.median.toFixed(1)} ms, worst ${seen.worst.toFixed(1)} ms`);
+    console.log(`  goal 16 ms per keystroke (filtered and drawn): ${seen.worst <= 16 ? "met" : work.worst <= 16 ? "work within 16 ms; the frame boundary adds the rest" : "missed"}`);
   } finally {
     await stack.close();
   }

@@ -1,10 +1,10 @@
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { AlertTriangle, Inbox, SearchX } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useMergedItems, useShellServices, useObservable } from "../shell/services";
 import { useVault } from "../vault/useVault";
 import { ItemRow } from "./ItemRow";
-import { filterItems, plural, warmSearchIndex } from "./viewModel";
+import { createIncrementalFilter, plural, warmSearchIndex } from "./viewModel";
 
 export const ROW_HEIGHT = 52;
 const FALLBACK_RECT = { width: 288, height: 900 };
@@ -19,7 +19,8 @@ export function ItemList() {
   const items = useMergedItems();
   // Filtering reads a search text cached per item (built while idle), so even at
   // 10,000 items the list follows each keystroke within the same frame.
-  const shown = useMemo(() => filterItems(items, query), [items, query]);
+  const [filter] = useState(createIncrementalFilter);
+  const shown = useMemo(() => filter(items, query), [filter, items, query]);
   useEffect(() => warmSearchIndex(items), [items]);
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -95,8 +96,10 @@ export function ItemList() {
           {virtualizer.getVirtualItems().map((row) => {
             const item = shown[row.index];
             return (
+              // Keyed by position: as the filter changes, a row shows another item and its
+              // DOM is updated in place instead of being rebuilt.
               <div
-                key={item.id}
+                key={row.index}
                 role="listitem"
                 data-item-id={item.id}
                 style={{ position: "absolute", top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}

@@ -16,7 +16,9 @@ export interface ItemRowProps {
 }
 
 export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }: ItemRowProps) {
-  const [copied, setCopied] = useState(false);
+  // The mark belongs to the item copied, as a row may show another item a moment later.
+  const [copiedId, setCopiedId] = useState<string | null>(null);
+  const copied = copiedId === item.id;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
@@ -27,9 +29,9 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
 
   const copy = () => {
     onCopy(primarySecret(item));
-    setCopied(true);
+    setCopiedId(item.id);
     if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    timer.current = setTimeout(() => setCopiedId(null), COPIED_MS);
   };
 
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Item } from "../vault/types";
-import { expiryBadge, filterItems, itemActions, overdueBadge, primarySecret, secondLine } from "./viewModel";
+import { createIncrementalFilter, expiryBadge, filterItems, itemActions, overdueBadge, primarySecret, secondLine } from "./viewModel";
 
 const item = (over: Partial<Item>): Item => ({ id: "x", vaultId: "v", type: "login", data: {}, updatedAt: 0, ...over });
 
@@ -63,6 +63,18 @@ describe("filterItems", () => {
     ["mailada", []], // values do not run together
   ])("query %j", (q, ids) => {
     expect(filterItems(items, q).map((i) => i.id)).toEqual(ids);
+  });
+});
+
+describe("createIncrementalFilter", () => {
+  it("gives the same answers as a fresh filter while narrowing, widening and on a new list", () => {
+    const items = ["alpha", "alpine", "beta", "alp"].map((name, i) => item({ id: String(i), data: { name } }));
+    const f = createIncrementalFilter();
+    for (const q of ["a", "al", "alp", "alph", "ALP", "b", "", "lp"]) {
+      expect(f(items, q)).toEqual(filterItems(items, q));
+    }
+    const other = [...items, item({ id: "9", data: { name: "alpaca" } })];
+    expect(f(other, "lpa")).toEqual(filterItems(other, "lpa"));
   });
 });
 

@@ -73,6 +73,21 @@ export function filterItems(items: readonly Item[], query: string): readonly Ite
   return items.filter((item) => haystack(item.data).includes(q));
 }
 
+/**
+ * A filter that remembers its last answer: a query that extends the previous one
+ * over the same list only needs to look at the previous matches.
+ */
+export function createIncrementalFilter() {
+  let last: { items: readonly Item[]; query: string; result: readonly Item[] } | null = null;
+  return (items: readonly Item[], query: string): readonly Item[] => {
+    const q = query.toLowerCase();
+    const base = last && last.items === items && last.query !== "" && q.startsWith(last.query) ? last.result : items;
+    const result = filterItems(base, q);
+    last = { items, query: q, result };
+    return result;
+  };
+}
+
 export type Tone = "danger" | "warning" | "neutral";
 
 export const HOUR_MS = 3_600_000;
