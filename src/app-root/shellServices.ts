@@ -4,6 +4,7 @@ import { isDesktopHost } from "../host-bridge";
 import type { ObservableStoreLike } from "./observable";
 import { fromStore } from "./observable";
 import type { AppStores } from "./stores";
+import { createUnreadCount } from "../inbox-view/unreadCount";
 
 export function openExternal(url: string) {
   // Inside the host the window-open handler sends allowed addresses to the system browser.
@@ -45,5 +46,6 @@ export function createShellServices(stores: AppStores): ShellServices {
       },
     },
     releaseDownloadBase: siteLinks.releaseDownloadBase,
+    unreadCount: createUnreadCount(stores.client, stores.session),
   };
 }

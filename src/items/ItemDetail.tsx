@@ -1,4 +1,4 @@
-import { Copy as CopyIcon, ExternalLink, FolderInput, History, Pencil, Trash2 } from "lucide-react";
+import { Copy as CopyIcon, ExternalLink, FolderInput, History, Pencil, Share2, Trash2 } from "lucide-react";
 import { Fragment, useState } from "react";
 import { FieldRotationPanel } from "../generator-view/FieldRotationPanel";
 import { hasPanelView } from "../shell/panelViews";
@@ -12,6 +12,7 @@ import { ItemIcon } from "./ItemIcon";
 import { displayName, itemTypeInfo } from "./itemTypes";
 import { isMaskedField } from "./masking";
 import { NotesBlock } from "./NotesBlock";
+import { ShareItemDialog } from "./ShareItemDialog";
 import { VaultPicker } from "./VaultPicker";
 import { detailFields, expiryBadge, itemActions, overdueBadge } from "./viewModel";
 
@@ -46,6 +47,7 @@ function Detail({ item }: { item: Item }) {
   const role = vaults.find((v) => v.id === activeVaultId)?.role;
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [shareOpen, setShareOpen] = useState(false);
   const [moveTarget, setMoveTarget] = useState<string | null>(null);
   const [moving, setMoving] = useState(false);
   const [rotating, setRotating] = useState<string | null>(null);
@@ -104,6 +106,11 @@ function Detail({ item }: { item: Item }) {
           </div>
         </div>
         <div className="flex shrink-0 items-center gap-0.5">
+          {actions.share && (
+            <IconButton label="Share" onClick={() => setShareOpen(true)}>
+              <Share2 className="size-4" aria-hidden="true" />
+            </IconButton>
+          )}
           {actions.move && (
             <IconButton
               label="Move"
@@ -208,6 +215,7 @@ function Detail({ item }: { item: Item }) {
         onConfirm={confirmDelete}
         onCancel={() => setDeleteOpen(false)}
       />
+      {actions.share && <ShareItemDialog open={shareOpen} onClose={() => setShareOpen(false)} item={item} />}
       {actions.move && (
         <VaultPicker
           open={pickerOpen}

@@ -135,10 +135,10 @@ describe("ItemDetail", () => {
   });
 
   it.each<[Role, boolean, string[], string[]]>([
-    ["owner", false, ["Move", "Duplicate", "Edit", "Delete", "Rotate Password"], []],
-    ["member", false, ["Move", "Duplicate", "Edit", "Delete", "Rotate Password"], []],
-    ["reader", false, [], ["Move", "Duplicate", "Edit", "Delete", "Rotate Password"]],
-    ["admin", true, ["Edit", "Delete"], ["Move", "Duplicate", "Rotate Password"]],
+    ["owner", false, ["Share", "Move", "Duplicate", "Edit", "Delete", "Rotate Password"], []],
+    ["member", false, ["Share", "Move", "Duplicate", "Edit", "Delete", "Rotate Password"], []],
+    ["reader", false, [], ["Share", "Move", "Duplicate", "Edit", "Delete", "Rotate Password"]],
+    ["admin", true, ["Edit", "Delete"], ["Share", "Move", "Duplicate", "Rotate Password"]],
   ])("role %s, pending %s", (role, pending, shown, hidden) => {
     const s = setup({ role, items: [{ ...login, pending }] });
     s.vaultStore.getState().setActiveItem("i1");
@@ -146,7 +146,6 @@ describe("ItemDetail", () => {
     for (const name of shown) expect(screen.getByRole("button", { name })).toBeTruthy();
     for (const name of hidden) expect(screen.queryByRole("button", { name })).toBeNull();
     // Views that do not exist yet are not offered.
-    expect(screen.queryByRole("button", { name: "Share" })).toBeNull();
     expect(screen.queryByRole("button", { name: "History" }) !== null).toBe(!pending && role !== "reader");
   });
 

@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
 import type { EditingMode } from "../vault/types";
+import { NewVaultDialog } from "../vault-settings-view/NewVaultDialog";
 
 /**
  * Views the panel router can show besides the item detail and editor, loaded
@@ -14,6 +15,9 @@ export const panelViews: Partial<Record<EditingMode, LazyExoticComponent<Compone
   settings: lazy(() => import("../settings-panel/SettingsPanel")),
   "manage-vaults": lazy(() => import("../manage-vaults-view/ManageVaultsView")),
   "global-members": lazy(() => import("../global-members-view/GlobalMembersView")),
+  members: lazy(() => import("../members-view/MembersView")),
+  "vault-settings": lazy(() => import("../vault-settings-view/VaultSettingsView")),
+  inbox: lazy(() => import("../inbox-view/InboxView")),
 };
 
 export function hasPanelView(mode: EditingMode): boolean {
@@ -22,5 +26,5 @@ export function hasPanelView(mode: EditingMode): boolean {
 
 /** Dialogs of later features that the sidebar opens; absent until they exist. */
 export const shellDialogs: { newVault: ComponentType<{ open: boolean; onClose: () => void }> | null } = {
-  newVault: null,
+  newVault: NewVaultDialog,
 };

@@ -20,7 +20,7 @@ export function useObservable<T>(source: Observable<T>): T {
 /** The four item changes; each resolves on completion and rejects on failure. */
 export interface ItemMutationsApi {
   encryptAndCreate(type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<void>;
-  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData): Promise<void>;
+  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<void>;
   encryptAndUpdate(itemId: string, data: ItemData): Promise<void>;
   remove(itemId: string): Promise<void>;
 }

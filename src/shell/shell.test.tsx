@@ -63,9 +63,9 @@ describe("Sidebar", () => {
     expect(s.vaultStore.getState().editing.mode).toBe("generator");
     await user.click(screen.getByRole("button", { name: "Lock" }));
     expect(s.logouts).toBe(1);
+    expect(screen.getByRole("button", { name: "New Vault" })).toBeTruthy();
     // Views that do not exist yet are not offered.
-    for (const name of ["Inbox", "New Vault"]) expect(screen.queryByRole("button", { name })).toBeNull();
-    for (const [name, mode] of [["Checkup", "health"], ["Settings", "settings"]] as const) {
+    for (const [name, mode] of [["Inbox", "inbox"], ["Checkup", "health"], ["Settings", "settings"]] as const) {
       expect(screen.queryByRole("button", { name }) !== null).toBe(hasPanelView(mode));
     }
     await user.click(screen.getByRole("link", { name: "Get the desktop app" }));

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import type { Role } from "../vault/roles";
+import { createVaultError, DUPLICATE_VAULT_MESSAGE } from "./NewVaultDialog";
+import { dangerZoneFor } from "./VaultSettingsView";
+
+const list = (...roles: Role[]) => roles.map((role) => ({ role }));
+
+describe("danger zone", () => {
+  it.each<[string, Role, { role: string }[], string]>([
+    ["an owner of this vault only", "owner", list("owner"), "last-vault"],
+    ["an owner of one vault who is admin elsewhere", "owner", list("owner", "admin", "member"), "last-vault"],
+    ["an owner of two vaults", "owner", list("owner", "owner"), "delete"],
+    ["an admin whose own vault is elsewhere", "admin", list("owner", "admin"), "leave"],
+    ["a member", "member", list("owner", "member"), "leave"],
+    ["a reader", "reader", list("reader"), "leave"],
+  ])("%s sees %s", (_, role, vaults, zone) => {
+    expect(dangerZoneFor(role, vaults)).toBe(zone);
+  });
+});
+
+describe("create errors", () => {
+  it.each<[unknown, string]>([
+    [{ data: "You already have a vault with this name" }, DUPLICATE_VAULT_MESSAGE],
+    [new Error("[CONVEX] Uncaught: you already have a vault named so"), DUPLICATE_VAULT_MESSAGE],
+    [{ data: "Name is too long" }, "Name is too long"],
+    [new Error("Vault locked"), "Vault locked"],
+    [{}, "Failed to create vault"],
+  ])("%j shows %s", (error, text) => {
+    expect(createVaultError(error)).toBe(text);
+  });
+});
