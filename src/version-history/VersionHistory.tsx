@@ -1,35 +1,17 @@
 import { useQuery } from "convex/react";
 import { makeFunctionReference } from "convex/server";
 import { Clock } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { itemEnvelopeFromWire } from "../crypto/envelopes";
-import { parseItemData, type ItemData } from "../items/itemTypes";
 import { useSessionToken } from "../settings-panel/hooks";
 import { useMergedItems, useShellServices } from "../shell/services";
 import { Button } from "../ui";
 import { canEditItems } from "../vault/roles";
 import { useVault } from "../vault/useVault";
 import { ViewHeader } from "../view-breadcrumb";
+import { decryptVersions, type DecryptedVersion, type VersionRecord } from "./decryptVersions";
 import { versionSummary } from "./summary";
-
-interface VersionRecord {
-  _id: string;
-  version: number;
-  createdAt: number;
-  encryptedItemKey?: unknown;
-  itemKeyIv?: unknown;
-  encryptedData: unknown;
-  dataIv: unknown;
-}
-
-interface DecryptedVersion {
-  _id: string;
-  version: number;
-  createdAt: number;
-  data: ItemData;
-}
 
 const getVersionHistory = makeFunctionReference<"query", { sessionToken: string; itemId: string }, VersionRecord[]>(
   "items:getVersionHistory",
@@ -51,18 +33,7 @@ export function VersionHistory() {
   useEffect(() => {
     if (!records || !ctx || !vaultId) return;
     let current = true;
-    (async () => {
-      const out: DecryptedVersion[] = [];
-      for (const r of records) {
-        if (r.encryptedItemKey === undefined || r.encryptedItemKey === null || r.itemKeyIv === undefined || r.itemKeyIv === null) continue;
-        const text = await ctx.decryptVaultItem(
-          vaultId,
-          itemEnvelopeFromWire({ encryptedItemKey: r.encryptedItemKey, itemKeyIv: r.itemKeyIv, encryptedData: r.encryptedData, dataIv: r.dataIv }),
-        );
-        out.push({ _id: r._id, version: r.version, createdAt: r.createdAt, data: parseItemData(text) });
-      }
-      return out;
-    })()
+    decryptVersions(ctx, vaultId, records)
       .then((out) => current && setVersions(out))
       // One unreadable version keeps the list as it was.
       .catch(() => {});
@@ -71,8 +42,11 @@ export function VersionHistory() {
     };
   }, [records, ctx, vaultId]);
 
+  // A ref as well as state: two quick presses must not start two restores.
+  const running = useRef(false);
   const restore = async (v: DecryptedVersion) => {
-    if (!itemId || restoring) return;
+    if (!itemId || running.current) return;
+    running.current = true;
     setRestoring(true);
     try {
       await mutations.encryptAndUpdate(itemId, v.data);
@@ -80,6 +54,7 @@ export function VersionHistory() {
     } catch {
       // Shows nothing; the view stays and the buttons come back.
     } finally {
+      running.current = false;
       setRestoring(false);
     }
   };
