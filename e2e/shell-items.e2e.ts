@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { register, uniqueEmail } from "./session-helpers";
+import { lock, register, uniqueEmail, unlock } from "./session-helpers";
 import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
 
 let stack: Stack;
@@ -49,11 +49,16 @@ test("register, then work with items from mouse and keyboard", async () => {
   const token = captureSessionToken(page);
   await page.goto(stack.appUrl);
   const email = uniqueEmail("shell");
-  await register(page, stack, { email, password: "correct horse battery" });
+  const password0 = "correct horse battery";
+  const secretKey = await register(page, stack, { email, password: password0 });
 
   const main = page.getByTestId("main-layout");
   await main.waitFor({ timeout: 30_000 });
   await expect.poll(() => page.getByRole("heading", { name: "Personal", exact: true }).count()).toBe(1);
+  await page.getByText("Vault is empty").waitFor();
+  await lock(page);
+  await unlock(page, { email, password: password0, secretKey });
+  await main.waitFor({ timeout: 30_000 });
   await page.getByText("Vault is empty").waitFor();
 
   // A login from the generator's password.
