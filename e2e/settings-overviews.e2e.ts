@@ -151,5 +151,12 @@ test("all vaults and all members: browse, change a role, remove a membership", a
   await page.keyboard.press("Escape");
   const flat = page.getByRole("list", { name: "Members" }).getByRole("listitem");
   await expect.poll(() => flat.count()).toBe(3);
+
+  // A row of all vaults opens that vault's settings with it active.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("region", { name: "Vaults" }).getByRole("button", { name: "See all 3 vaults" }).click();
+  await all.filter({ hasText: "Ops" }).getByRole("button").click();
+  await page.getByRole("heading", { name: "Ops", exact: true }).first().waitFor();
+  expect(await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Ops", exact: true }).getAttribute("aria-current")).toBe("true");
   expect(errors).toEqual([]);
 });

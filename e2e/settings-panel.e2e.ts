@@ -50,6 +50,8 @@ test("preferences take effect; passkey enrolment and removal; password change on
   await page.getByLabel("Theme").selectOption("light");
   expect(await isDark(page)).toBe(false);
   await stack.screenshot(page, "settings-light");
+  await page.getByText("Privacy Policy").scrollIntoViewIfNeeded();
+  await stack.screenshot(page, "settings-about-light");
 
   // Passkey enrolment from the settings.
   await page.getByRole("button", { name: "Set up", exact: true }).click();
