@@ -101,13 +101,17 @@ test("an account without vaults is ready with an empty list; offline without a c
 
 test("changes queued offline show in the merged list and replay online, keeping the expiry", async () => {
   world = await createWorld();
-  const [v1] = world.vaultIds;
+  const [v1, v2] = world.vaultIds;
   const a = await world.addItem(v1, { name: "A" });
   const b = await world.addItem(v1, { name: "B" });
   const c = await world.addItem(v1, { name: "C" });
+  const w = await world.addItem(v2, { name: "W" });
   await onlinePage().then(async (p) => {
     await loaded(p, 3);
     await waitForValue(() => OfflineCache.getCachedItems(world.email, v1));
+    p.vaultStore.getState().setActiveVault(v2);
+    await waitFor(() => names(p.vaultStore.getState().items).join() === "W" || undefined, "second vault");
+    await waitForValue(() => OfflineCache.getCachedItems(world.email, v2));
     p.stop();
   });
 
@@ -127,6 +131,11 @@ test("changes queued offline show in the merged list and replay online, keeping 
     ["New", true],
   ]);
   expect(merged[1].expiresAt).toBe(Date.parse("2027-06-01T00:00:00Z"));
+  // A change in the second vault waits in the database while the first vault is open.
+  offline.vaultStore.getState().setActiveVault(v2);
+  await waitFor(() => names(offline.vaultStore.getState().items).join() === "W" || undefined, "second vault offline");
+  await waitFor(() => offline.queue.getState().ops.length === 0 || undefined, "second vault's queue");
+  await m.encryptAndUpdate(w, { name: "W2" });
   // The network coming back does not turn an offline session into an online one.
   offline.network.set(true);
   await new Promise((r) => setTimeout(r, 50));
@@ -145,6 +154,12 @@ test("changes queued offline show in the merged list and replay online, keeping 
   const created = items.find((i) => i.data.name === "New")!;
   expect(created.expiresAt).toBe(Date.parse("2027-06-01T00:00:00Z"));
   expect(created.type).toBe("note");
+
+  // The second vault's change goes out once that vault is opened.
+  page.vaultStore.getState().setActiveVault(v2);
+  await waitFor(() => page.toasts.success.length > 1, "second vault's toast");
+  expect(page.toasts.success).toEqual(["5 items synced", "1 item synced"]);
+  await waitFor(() => names(page.vaultStore.getState().items).join() === "W2" || undefined, "second vault replayed");
 });
 
 test("the replay keeps operations through an outage and an expired session, and drops only refusals", async () => {
