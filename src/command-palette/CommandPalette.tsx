@@ -1,5 +1,5 @@
 import { Command } from "cmdk";
-import { Lock, Plus, Search, ShieldCheck, Wand2, type LucideIcon } from "lucide-react";
+import { Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { ItemIcon } from "../items/ItemIcon";
 import { displayName } from "../items/itemTypes";
@@ -62,13 +62,18 @@ export function CommandPalette() {
 
   const st = () => vaultStore.getState();
 
+  // Built only while open: a closed palette costs nothing at 10,000 items.
   const entries = useMemo<Entry[]>(() => {
     const list: Entry[] = [];
+    if (!open) return list;
     const action = (label: string, Icon: LucideIcon, run: () => void) =>
       list.push({ id: `action:${label}`, group: "Actions", match: label, label, run, icon: actionIcon(Icon) });
     if (role !== "reader") action("New Item", Plus, () => st().startCreating());
     if (hasPanelView("generator")) action("Generator", Wand2, () => st().openGenerator());
     if (hasPanelView("health")) action("Checkup", ShieldCheck, () => st().openHealth());
+    if (hasPanelView("inbox")) action("Inbox", Inbox, () => st().openInbox());
+    if ((role === "owner" || role === "admin") && hasPanelView("members")) action("Members", Users, () => st().openMembers());
+    if (activeVaultId && hasPanelView("vault-settings")) action("Vault Settings", Settings2, () => st().openVaultSettings());
     action("Lock Vault", Lock, logout);
     for (const v of vaults) {
       list.push({
@@ -96,7 +101,7 @@ export function CommandPalette() {
     }
     return list;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [vaults, items, activeVaultId, role, logout]);
+  }, [open, vaults, items, activeVaultId, role, logout]);
 
   // Filtering is done here rather than by the list, so a vault of 10,000 items stays quick.
   const shown = useMemo(() => {

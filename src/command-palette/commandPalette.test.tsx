@@ -55,12 +55,17 @@ describe("CommandPalette", () => {
     act(() => {
       window.dispatchEvent(new Event(OPEN_PALETTE_EVENT));
     });
-    expect(options()).toEqual(["Generator", ...(hasPanelView("health") ? ["Checkup"] : []), "Lock Vault", "PersonalActive", "Work", "Mailada.lovelace", "Untitledgrace@navy.mil"]);
+    expect(options()).toEqual([
+      "Generator",
+      ...(hasPanelView("health") ? ["Checkup"] : []),
+      "Inbox",
+      "Vault Settings",
+      "Lock Vault", "PersonalActive", "Work", "Mailada.lovelace", "Untitledgrace@navy.mil"]);
     void user;
   });
 
   it.each([
-    ["vault", ["Lock Vault", "PersonalActive", "Work"]],
+    ["vault", ["Vault Settings", "Lock Vault", "PersonalActive", "Work"]],
     ["lovelace", ["Mailada.lovelace"]],
     ["untitled", ["Untitledgrace@navy.mil"]],
     ["zzzz", []],
