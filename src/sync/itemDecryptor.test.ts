@@ -9,10 +9,11 @@ import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";
 class InProcessWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
-  constructor(private readonly fail = false) {
-    if (fail) setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent), 0);
+  constructor(private readonly fail: false | "load" | "clone" = false) {
+    if (fail === "load") setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent), 0);
   }
   postMessage(request: DecryptRequest) {
+    if (this.fail === "clone") throw new DOMException("CryptoKey could not be cloned", "DataCloneError");
     if (this.fail) return;
     const copy = { ...request, list: structuredClone(request.list) };
     setTimeout(async () => this.onmessage?.({ data: await handleDecryptRequest(copy) } as MessageEvent), 0);
@@ -60,9 +61,9 @@ test("a superseded run yields nothing", async () => {
   expect(got).toBeNull();
 });
 
-test("workers that cannot start leave the work to the calling thread, once and for all", async () => {
+test.each(["load", "clone"] as const)("workers that fail to %s leave the work to the calling thread, once and for all", async (fail) => {
   let made = 0;
-  const pool = workerDecryptor({ createWorker: () => (made++, new InProcessWorker(true) as unknown as Worker), workers: 2, chunkSize: 100 });
+  const pool = workerDecryptor({ createWorker: () => (made++, new InProcessWorker(fail) as unknown as Worker), workers: 2, chunkSize: 100 });
   const expected = await mainThreadDecryptor.decrypt(ctx, "v1", wire, () => false);
   expect(await pool.decrypt(ctx, "v1", wire, () => false)).toEqual(expected);
   expect(await pool.decrypt(ctx, "v1", wire, () => false)).toEqual(expected);

@@ -78,7 +78,14 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
       const id = ++nextId;
       if (broken) return resolve({ id, ok: false, error: "Decryption worker failed" });
       p.pending.set(id, resolve);
-      p.worker.postMessage({ id, vaultId, key, list } satisfies DecryptRequest);
+      try {
+        p.worker.postMessage({ id, vaultId, key, list } satisfies DecryptRequest);
+      } catch {
+        // A platform that cannot hand a key to a worker keeps the work on this thread.
+        broken = true;
+        p.pending.delete(id);
+        resolve({ id, ok: false, error: "Decryption worker unavailable" });
+      }
     });
 
   return {
