@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import { useQuery } from "convex/react";
+import { useQueries } from "convex/react";
 import { deviceCredentialsApi } from "../auth/api";
 import type { HostBridge } from "../host-bridge";
 import { computeBiometricStatus, type BiometricStatus } from "./biometric";
@@ -14,13 +14,20 @@ export function useBiometricStatus(opts: {
   prefs: PrefStore;
 }): BiometricStatus {
   const { email, offline, bridge, prefs } = opts;
-  let backend: { hasBlob: boolean; credentialIds: string[] } | undefined;
-  try {
-    backend = useQuery(deviceCredentialsApi.listByEmail, email && !offline ? { email } : "skip");
-  } catch {
-    // A failing lookup (backend trouble, rate limit) means no biometric offer, not a broken screen.
-    backend = NO_CREDENTIALS;
-  }
+  // Asked once typing pauses, not on every key press.
+  const [asked, setAsked] = useState(email);
+  useEffect(() => {
+    const t = setTimeout(() => setAsked(email), 250);
+    return () => clearTimeout(t);
+  }, [email]);
+  const queries = useMemo(
+    (): Parameters<typeof useQueries>[0] =>
+      asked && !offline ? { list: { query: deviceCredentialsApi.listByEmail, args: { email: asked } } } : {},
+    [asked, offline],
+  );
+  const answer = useQueries(queries).list as { hasBlob: boolean; credentialIds: string[] } | Error | undefined;
+  // A failing lookup (backend trouble, rate limit) means no biometric offer, not a broken screen.
+  let backend = answer instanceof Error ? NO_CREDENTIALS : answer;
   const [copy, setCopy] = useState<{ email: string; has: boolean } | null>(null);
 
   useEffect(() => {
@@ -37,6 +44,8 @@ export function useBiometricStatus(opts: {
   }, [bridge, email]);
 
   const hostCopy = copy && copy.email === email ? copy.has : undefined;
+  // An answer for an earlier text is no answer for this one.
+  if (asked !== email) backend = undefined;
   return useMemo(
     () => computeBiometricStatus(prefs, { email, offline, isHost: bridge !== null, backend, hostCopy }),
     [prefs, email, offline, bridge, backend, hostCopy],
