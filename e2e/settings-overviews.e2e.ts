@@ -118,8 +118,9 @@ test("all vaults and all members: browse, change a role, remove a membership", a
     `${carol.email}in 1 vault`,
   ]);
   await groups.filter({ hasText: bob.email }).click();
-  const bobRole = page.getByRole("combobox", { name: `Role of ${bob.email} in Team` });
-  await bobRole.selectOption("reader");
+  const bobInTeam = page.getByRole("list", { name: `Vaults of ${bob.email}` }).getByRole("listitem").filter({ hasText: "Team" });
+  await bobInTeam.getByRole("button", { name: `Role of ${bob.email}: Member. Change role` }).click();
+  await bobInTeam.getByRole("combobox", { name: `Role of ${bob.email}` }).selectOption("reader");
   await expect
     .poll(async () =>
       ((await stack.backend.run("vaults:listMembers", { sessionToken: token()!, vaultId: vaultIds.Team })) as { email: string; role: string }[]).find(
@@ -127,7 +128,7 @@ test("all vaults and all members: browse, change a role, remove a membership", a
       )?.role,
     )
     .toBe("reader");
-  await expect.poll(() => bobRole.inputValue()).toBe("reader");
+  await bobInTeam.getByRole("button", { name: `Role of ${bob.email}: Reader. Change role` }).waitFor();
   await groups.filter({ hasText: email }).click();
   // The user's own memberships are badges without a remove control.
   expect(await page.getByRole("list", { name: `Vaults of ${email}` }).getByRole("button", { name: /^Remove from/ }).count()).toBe(0);

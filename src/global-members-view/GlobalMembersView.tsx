@@ -5,8 +5,9 @@ import { useStores } from "../app-root/stores";
 import { settingsApi } from "../settings-panel/api";
 import { useSessionToken } from "../settings-panel/hooks";
 import { useShellServices } from "../shell/services";
-import { Badge, ConfirmDialog, IconButton, Input, NativeSelect, cn, roleTone } from "../ui";
-import { assignableRolesFor, canChangeRole, canRemoveMember, isRole, managedVaults, roleBadgeText, roleLabel } from "../vault/roles";
+import { RolePicker } from "../members-view/RolePicker";
+import { Badge, ConfirmDialog, IconButton, Input, cn, roleTone } from "../ui";
+import { canChangeRole, canRemoveMember, isRole, managedVaults, roleBadgeText } from "../vault/roles";
 import { useVault } from "../vault/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { emptyText, filterMemberships, groupByEmail, removeMemberText, vaultCountText, type ManagedMembership } from "./memberships";
@@ -55,13 +56,7 @@ export function GlobalMembersView() {
     return (
       <div className="flex items-center gap-1.5">
         {picker ? (
-          <NativeSelect
-            aria-label={`Role of ${m.email} in ${m.vaultName}`}
-            className="w-28"
-            value={m.role}
-            onValueChange={(r) => changeRole(m, r)}
-            options={assignableRolesFor(caller).map((r) => ({ value: r, label: roleLabel(r) }))}
-          />
+          <RolePicker caller={caller} role={m.role} email={m.email} onChange={(r) => changeRole(m, r)} />
         ) : (
           <Badge tone={roleTone(m.role)} aria-label={`${roleBadgeText(m.role)} in ${who}`}>
             {roleBadgeText(m.role)}
