@@ -109,6 +109,16 @@ describe("ItemList", () => {
     expect(screen.getByRole("button", { name: "Copied password for Visa" })).toBeTruthy();
   });
 
+  it("moves the selection with the arrow keys", async () => {
+    const s = setup({ items: [item("a", { data: { name: "A" } }), item("b", { data: { name: "B" } }), item("c", { data: { name: "C" } })] });
+    const user = renderWith(s, <ItemList />);
+    await user.click(screen.getByText("A"));
+    await user.keyboard("{ArrowDown}{ArrowDown}{ArrowDown}");
+    expect(s.vaultStore.getState().activeItemId).toBe("c");
+    await user.keyboard("{ArrowUp}");
+    expect(s.vaultStore.getState().activeItemId).toBe("b");
+  });
+
   it("filters by any value, including secrets", async () => {
     const s = setup({
       items: [item("a", { data: { name: "Mail", username: "ada.l" } }), item("b", { data: { name: "Bank", password: "ADA-secret" } }), item("c", { data: { name: "Other" } })],
@@ -180,6 +190,15 @@ describe("ItemDetail", () => {
     renderWith(s, <ItemDetail />);
     expect(screen.getByText("Details")).toBeTruthy();
     expect(screen.getByText("0 fields")).toBeTruthy();
+  });
+
+  it("copies a note's whole text", async () => {
+    const s = setup({ items: [item("n1", { type: "note", data: { name: "N", notes: "line 1\nline 2" } })] });
+    s.vaultStore.getState().setActiveItem("n1");
+    const user = renderWith(s, <ItemDetail />);
+    expect(screen.getByRole("heading", { name: "Note" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Copy all" }));
+    expect(s.copies).toEqual(["line 1\nline 2"]);
   });
 
   it("deletes after confirmation", async () => {
