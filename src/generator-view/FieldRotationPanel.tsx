@@ -42,12 +42,13 @@ export function FieldRotationPanel({ fieldKey, item, onDone }: FieldRotationPane
           latest.current = v;
         }}
       />
-      <div className="mt-3 flex justify-end gap-2 border-t border-line pt-3">
-        <Button size="sm" variant="ghost" onClick={onDone}>
-          Cancel
-        </Button>
+      {/* Start-aligned, clear of the cards that float over the bottom right. */}
+      <div className="mt-3 flex gap-2 border-t border-line pt-3">
         <Button size="sm" variant="primary" onClick={rotate} disabled={busy}>
           {busy ? "Rotating…" : "Rotate"}
+        </Button>
+        <Button size="sm" variant="ghost" onClick={onDone}>
+          Cancel
         </Button>
       </div>
     </div>
