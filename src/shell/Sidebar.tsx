@@ -13,6 +13,8 @@ import { useObservable, useShellServices, constant } from "./services";
 
 export const OPEN_PALETTE_EVENT = "quorvel:open-command-palette";
 
+const NO_COUNT = constant<number | null>(null);
+
 export function Sidebar() {
   const s = useShellServices();
   const { vaultStore, platform } = s;
@@ -21,7 +23,7 @@ export function Sidebar() {
   const mode = useVault(vaultStore, (st) => st.editing.mode);
   const offline = useObservable(s.offline);
   const unopenable = useObservable(s.unopenableVaults);
-  const unread = useObservable(s.unreadCount ?? constant(null));
+  const unread = useObservable(s.unreadCount ?? NO_COUNT);
   const [newVaultOpen, setNewVaultOpen] = useState(false);
   const NewVault = shellDialogs.newVault;
 
