@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from "react";
+import { useMemo, useRef, type ReactNode } from "react";
 import { useMergedItems, useShellServices } from "../shell/services";
 import type { EditingState, Item } from "../vault/types";
 import { useVault } from "../vault/useVault";
@@ -8,6 +8,10 @@ import { ItemForm, type SaveHandler } from "./ItemForm";
 /** The copy a duplicate starts from: same type and data, name followed by " (Copy)". */
 export function duplicateOf(item: Item): Item {
   return { ...item, data: { ...item.data, name: `${item.data.name ?? ""} (Copy)`.trim() } };
+}
+
+function sameForm(a: EditingState, b: EditingState): boolean {
+  return a.mode === b.mode && a.itemId === b.itemId && a.prefill === b.prefill;
 }
 
 /**
@@ -21,23 +25,37 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const targets = useMemo(() => writableVaults(vaults), [vaults]);
-  const done = () => vaultStore.getState().stopEditing();
-  const cancel = done;
+  const cancel = () => vaultStore.getState().stopEditing();
+  // One save at a time, so a double click cannot create an item twice; a failed save
+  // leaves the form open and may be retried.
+  const saving = useRef(false);
+  const run = (save: () => Promise<void>) => {
+    if (saving.current) return;
+    saving.current = true;
+    // Return only if the user is still on this form when the change went through.
+    const openedFor = vaultStore.getState().editing;
+    save().then(
+      () => {
+        saving.current = false;
+        if (sameForm(vaultStore.getState().editing, openedFor)) vaultStore.getState().stopEditing();
+      },
+      () => {
+        saving.current = false;
+      },
+    );
+  };
 
   const createOrUpdate =
     (itemId?: string): SaveHandler =>
-    (type, data, _dest, options) => {
-      const run = itemId ? mutations.encryptAndUpdate(itemId, data) : mutations.encryptAndCreate(type, data, options);
-      run.then(done, () => {});
-    };
+    (type, data, _dest, options) =>
+      run(() => (itemId ? mutations.encryptAndUpdate(itemId, data) : mutations.encryptAndCreate(type, data, options)));
 
-  const toDestination: SaveHandler = (type, data, dest, options) => {
-    const run =
+  const toDestination: SaveHandler = (type, data, dest, options) =>
+    run(() =>
       dest && dest !== vaultStore.getState().activeVaultId
         ? mutations.encryptAndCreateInVault(dest, type, data)
-        : mutations.encryptAndCreate(type, data, options);
-    run.then(done, () => {});
-  };
+        : mutations.encryptAndCreate(type, data, options),
+    );
 
   const target = editing.itemId ? items.find((i) => i.id === editing.itemId) : undefined;
 

@@ -89,6 +89,23 @@ describe("ItemForm via the router", () => {
     expect(field("Name").value).toBe("X");
   });
 
+  it("saves once on a double click, and stays where the user went meanwhile", async () => {
+    const s = services();
+    let finish!: () => void;
+    s.mutations.encryptAndCreate = (...args: unknown[]) => {
+      s.calls.push({ op: "encryptAndCreate", args });
+      return new Promise<void>((r) => (finish = r));
+    };
+    s.vaultStore.getState().startCreating();
+    const user = open(s);
+    await user.type(field("Name"), "Once");
+    await user.dblClick(screen.getByRole("button", { name: "Create Item" }));
+    expect(s.calls).toHaveLength(1);
+    act(() => s.vaultStore.getState().openGenerator());
+    await act(async () => finish());
+    expect(s.vaultStore.getState().editing.mode).toBe("generator");
+  });
+
   it("validates inline and saves nothing", async () => {
     const s = services();
     s.vaultStore.getState().startCreating();
