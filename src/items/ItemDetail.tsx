@@ -79,7 +79,8 @@ function Detail({ item }: { item: Item }) {
       await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
       copied = true;
       await mutations.remove(item.id);
-      st().setActiveItem(null);
+      // Leave a selection the user made meanwhile alone.
+      if (st().activeItemId === item.id) st().setActiveItem(null);
     } catch {
       if (copied) {
         toast.error(
