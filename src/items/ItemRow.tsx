@@ -80,7 +80,7 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
         {copied ? <Check className="size-3.5 text-success" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
         <span
           aria-hidden="true"
-          className="pointer-events-none absolute bottom-full right-0 mb-1.5 whitespace-nowrap rounded-md bg-fg px-2 py-1 text-[11px] font-medium text-bg opacity-0 shadow-pop transition-opacity delay-0 [button:hover>&]:opacity-100 [button:hover>&]:delay-200 [button:focus-visible>&]:opacity-100"
+          className="pointer-events-none absolute right-full top-1/2 mr-1.5 -translate-y-1/2 whitespace-nowrap rounded-md bg-fg px-2 py-1 text-[11px] font-medium text-bg opacity-0 shadow-pop transition-opacity delay-0 [button:hover>&]:opacity-100 [button:hover>&]:delay-200 [button:focus-visible>&]:opacity-100"
         >
           {copied ? "Copied" : "Copy password"}
         </span>
