@@ -51,7 +51,8 @@ export interface Stack {
 }
 
 export async function startStack(opts: { backendUrl?: string } = {}): Promise<Stack> {
-  const distDir = join(root, "dist");
+  // QUORVEL_E2E_DIST points at a build of one's own, out of the way of a shared checkout's rebuilds.
+  const distDir = process.env.QUORVEL_E2E_DIST ?? join(root, "dist");
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error("The app is not built; run `npx vite build` before the browser journeys.");
   }

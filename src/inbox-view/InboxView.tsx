@@ -328,7 +328,7 @@ export function InboxView() {
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title="Inbox" store={vaultStore} />
       <Tabs value={tab} onValueChange={(v) => setTab(v as InboxTab)} className="flex min-h-0 flex-1 flex-col">
-        <div className="px-4 pt-3">
+        <div className="mx-auto w-full max-w-2xl px-4 pt-3">
           <TabsList label="Inbox">
             <TabsTrigger value="received">Received</TabsTrigger>
             <TabsTrigger value="sent">Sent</TabsTrigger>
