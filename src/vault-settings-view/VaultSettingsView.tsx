@@ -66,6 +66,31 @@ function LinkRow({ icon, title, line, onClick }: { icon: ReactNode; title: strin
   );
 }
 
+/** The last section: the one thing the caller may do to the vault as a whole. */
+export function DangerZoneSection({ zone, onDelete, onLeave }: { zone: DangerZone; onDelete: () => void; onLeave: () => void }) {
+  return (
+    <Section title="Danger Zone">
+      {zone === "last-vault" && <Row title={lastVaultMessage} />}
+      {zone === "delete" && (
+        <Row title="Delete vault" line="Permanently delete this vault and all its items">
+          <Button variant="destructive" size="sm" onClick={onDelete}>
+            <Trash2 className="size-3.5" aria-hidden="true" />
+            Delete vault
+          </Button>
+        </Row>
+      )}
+      {zone === "leave" && (
+        <Row title="Leave vault" line="Remove yourself from this vault">
+          <Button variant="destructive" size="sm" onClick={onLeave}>
+            <LogOut className="size-3.5" aria-hidden="true" />
+            Leave vault
+          </Button>
+        </Row>
+      )}
+    </Section>
+  );
+}
+
 export function VaultSettingsView() {
   const { vaultStore } = useShellServices();
   const vault = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId));
@@ -207,25 +232,7 @@ function Settings({ vault }: { vault: Vault }) {
             </Section>
           )}
 
-          <Section title="Danger Zone">
-            {zone === "last-vault" && <Row title={lastVaultMessage} />}
-            {zone === "delete" && (
-              <Row title="Delete vault" line="Permanently delete this vault and all its items">
-                <Button variant="destructive" size="sm" onClick={() => setConfirm("delete")}>
-                  <Trash2 className="size-3.5" aria-hidden="true" />
-                  Delete vault
-                </Button>
-              </Row>
-            )}
-            {zone === "leave" && (
-              <Row title="Leave vault" line="Remove yourself from this vault">
-                <Button variant="destructive" size="sm" onClick={() => setConfirm("leave")}>
-                  <LogOut className="size-3.5" aria-hidden="true" />
-                  Leave vault
-                </Button>
-              </Row>
-            )}
-          </Section>
+          <DangerZoneSection zone={zone} onDelete={() => setConfirm("delete")} onLeave={() => setConfirm("leave")} />
         </div>
       </div>
       <ConfirmDialog

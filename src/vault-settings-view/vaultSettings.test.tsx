@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Role } from "../vault/roles";
 import { createVaultError, DUPLICATE_VAULT_MESSAGE } from "./NewVaultDialog";
-import { dangerZoneFor } from "./VaultSettingsView";
+import { DangerZoneSection, dangerZoneFor } from "./VaultSettingsView";
+
+afterEach(cleanup);
 
 const list = (...roles: Role[]) => roles.map((role) => ({ role }));
 
@@ -15,6 +19,20 @@ describe("danger zone", () => {
     ["a reader", "reader", list("reader"), "leave"],
   ])("%s sees %s", (_, role, vaults, zone) => {
     expect(dangerZoneFor(role, vaults)).toBe(zone);
+  });
+
+  it.each([
+    ["last-vault", "You must have at least one vault", []],
+    ["delete", "Permanently delete this vault and all its items", ["Delete vault"]],
+    ["leave", "Remove yourself from this vault", ["Leave vault"]],
+  ] as const)("%s shows %s and the buttons %j", (zone, text, buttons) => {
+    const onDelete = vi.fn();
+    const onLeave = vi.fn();
+    render(<DangerZoneSection zone={zone} onDelete={onDelete} onLeave={onLeave} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
+    for (const b of screen.queryAllByRole("button")) b.click();
+    expect([onDelete.mock.calls.length, onLeave.mock.calls.length]).toEqual([zone === "delete" ? 1 : 0, zone === "leave" ? 1 : 0]);
   });
 });
 
