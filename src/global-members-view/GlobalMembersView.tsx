@@ -1,9 +1,8 @@
-import { useQuery } from "convex/react";
 import { ChevronRight, UserMinus } from "lucide-react";
 import { useState } from "react";
 import { useStores } from "../app-root/stores";
 import { settingsApi } from "../settings-panel/api";
-import { useSessionToken } from "../settings-panel/hooks";
+import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
 import { useShellServices } from "../shell/services";
 import { RolePicker } from "../members-view/RolePicker";
 import { Badge, ConfirmDialog, IconButton, Input, cn, roleTone } from "../ui";
@@ -19,7 +18,7 @@ export function GlobalMembersView() {
   const token = useSessionToken();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const managed = managedVaults(vaults);
-  const memberships = useQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
+  const memberships = useQuietQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
   const [filterText, setFilterText] = useState("");
   const [selected, setSelected] = useState<string[]>([]);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());

@@ -1,4 +1,3 @@
-import { useQuery } from "convex/react";
 import { ShieldCheck, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
@@ -11,7 +10,7 @@ import { Card, cn } from "../ui";
 import { useVault } from "../vault/useVault";
 import type { Vault } from "../vault/types";
 import { ViewHeader } from "../view-breadcrumb";
-import { useSessionToken } from "../settings-panel/hooks";
+import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
 import { listByVault, type WireItem } from "./api";
 import { matchVaults, pinVault, scoreCheckup, statusText, unpinVault, type CheckupRecord, type ScoredEntry } from "./checkup";
 
@@ -191,7 +190,7 @@ export function VaultCheckupList({ vaultId }: { vaultId: string }) {
   const { vaultStore } = useShellServices();
   const token = useSessionToken();
   const ctx = useCryptoCtx();
-  const result = useQuery(listByVault, token ? { sessionToken: token, vaultId } : "skip");
+  const result = useQuietQuery(listByVault, token ? { sessionToken: token, vaultId } : "skip");
   const [records, setRecords] = useState<CheckupRecord[]>([]);
 
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { useQuery } from "convex/react";
 import {
   ArrowRight,
   Check,
@@ -30,7 +29,7 @@ import { useVault } from "../vault/useVault";
 import { settingsApi, type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 import { Section } from "./Section";
-import { useSessionToken } from "./hooks";
+import { useQuietQuery, useSessionToken } from "./hooks";
 import {
   biometricAction,
   biometricDescription,
@@ -88,8 +87,8 @@ export function SettingsPanel() {
   const token = useSessionToken();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const managed = managedVaults(vaults);
-  const devices = useQuery(settingsApi.listDevices, token ? { sessionToken: token } : "skip");
-  const managedMembers = useQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
+  const devices = useQuietQuery(settingsApi.listDevices, token ? { sessionToken: token } : "skip");
+  const managedMembers = useQuietQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
   const [available, setAvailable] = useState(false);
   const [confirming, setConfirming] = useState<string | null>(null);
   const deviceList: DeviceRecord[] = devices ?? [];

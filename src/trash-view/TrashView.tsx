@@ -1,10 +1,9 @@
-import { useQuery } from "convex/react";
 import { RotateCcw, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useStores } from "../app-root/stores";
 import { ItemIcon } from "../items/ItemIcon";
 import { isItemTypeId } from "../items/itemTypes";
-import { useSessionToken } from "../settings-panel/hooks";
+import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, IconButton } from "../ui";
 import { useVault } from "../vault/useVault";
@@ -17,7 +16,7 @@ export function TrashView() {
   const { client } = useStores();
   const token = useSessionToken();
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
-  const items = useQuery(trashApi.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
+  const items = useQuietQuery(trashApi.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
   const [purgeId, setPurgeId] = useState<string | null>(null);
   const [emptyOpen, setEmptyOpen] = useState(false);
   const [busy, setBusy] = useState(false);

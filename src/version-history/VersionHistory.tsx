@@ -1,10 +1,9 @@
-import { useQuery } from "convex/react";
 import { makeFunctionReference } from "convex/server";
 import { Clock } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { useSessionToken } from "../settings-panel/hooks";
+import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
 import { useMergedItems, useShellServices } from "../shell/services";
 import { Button } from "../ui";
 import { canEditItems } from "../vault/roles";
@@ -26,7 +25,7 @@ export function VersionHistory() {
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const role = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.role);
   const itemType = useMergedItems().find((i) => i.id === itemId)?.type ?? "";
-  const records = useQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip");
+  const records = useQuietQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip");
   const [versions, setVersions] = useState<DecryptedVersion[]>([]);
   const [restoring, setRestoring] = useState(false);
 
