@@ -1,5 +1,5 @@
 import { Check, Copy, Eye, EyeOff, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
 import { IconButton, cn } from "../ui";
 
 const COPIED_MS = 1500;
@@ -33,6 +33,7 @@ export function useCopiedMark(ms = COPIED_MS) {
 export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: FieldRowProps) {
   const [revealed, setRevealed] = useState(false);
   const [copied, mark] = useCopiedMark();
+  const valueId = useId();
   const hidden = masked && !revealed;
 
   const copy = () => {
@@ -45,32 +46,32 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
   };
 
   return (
+    // The whole row copies on a click; its labelled button is the keyboard's way in,
+    // so no interactive element sits inside another.
     <div
       data-testid="field-row"
-      role="button"
-      tabIndex={0}
-      aria-label={`Copy ${label}`}
       onClick={copy}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
-          e.preventDefault();
-          copy();
-        }
-      }}
       className={cn(
-        "group flex min-h-12 cursor-pointer items-center gap-3 rounded-lg px-3 py-1.5 hover:bg-surface-2 focus-visible:bg-surface-2",
+        "group flex min-h-12 cursor-pointer items-center gap-3 rounded-lg px-3 py-1.5 hover:bg-surface-2 has-[:focus-visible]:bg-surface-2",
         rotating && "bg-surface-2",
       )}
     >
-      <div className="min-w-0 flex-1">
-        <div className="text-[11px] font-medium uppercase tracking-wide text-subtle">{label}</div>
-        <div
+      <button
+        type="button"
+        aria-label={`Copy ${label}`}
+        aria-describedby={valueId}
+        onClick={stop(copy)}
+        className="min-w-0 flex-1 text-left focus-visible:outline-none"
+      >
+        <span className="block text-[11px] font-medium uppercase tracking-wide text-subtle">{label}</span>
+        <span
+          id={valueId}
           data-testid="field-value"
-          className={cn("truncate text-[13px] text-fg", (masked || hidden) && "font-mono", hidden && "tracking-wider")}
+          className={cn("block truncate text-[13px] text-fg", (masked || hidden) && "font-mono", hidden && "tracking-wider")}
         >
           {hidden ? MASK : value || <span className="text-subtle">—</span>}
-        </div>
-      </div>
+        </span>
+      </button>
       <div className="flex shrink-0 items-center gap-0.5">
         {onRotate && (
           <IconButton size="sm" label={`Rotate ${label}`} onClick={stop(onRotate)} active={rotating}>
