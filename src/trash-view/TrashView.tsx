@@ -9,7 +9,7 @@ import { Button, ConfirmDialog, IconButton } from "../ui";
 import { useVault } from "../vault/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { trashApi, type TrashedItem } from "./api";
-import { trashLine } from "./daysLeft";
+import { purgeInOrder, trashLine } from "./daysLeft";
 
 export function TrashView() {
   const { vaultStore } = useShellServices();
@@ -46,9 +46,10 @@ export function TrashView() {
     const snapshot: TrashedItem[] = [...items];
     setBusy(true);
     try {
-      for (const item of snapshot) {
-        await client.mutation(trashApi.purge, { sessionToken: token, itemId: item._id });
-      }
+      await purgeInOrder(
+        snapshot.map((i) => i._id),
+        (itemId) => client.mutation(trashApi.purge, { sessionToken: token, itemId }),
+      );
       setEmptyOpen(false);
     } catch {
       // Stops at the first failure; what was purged stays purged.

@@ -1,4 +1,4 @@
-import { daysLeft, daysLeftText, RETENTION_MS, trashLine } from "./daysLeft";
+import { daysLeft, daysLeftText, purgeInOrder, RETENTION_MS, trashLine } from "./daysLeft";
 
 const NOW = Date.UTC(2026, 11, 22, 12);
 const DAY = 86_400_000;
@@ -18,5 +18,24 @@ describe("trash days left", () => {
   it("an item without a deletion time is expiring and dated at the epoch", () => {
     expect(daysLeft(undefined, NOW)).toBe(0);
     expect(trashLine(undefined, NOW)).toBe(`Expiring soon · Deleted ${new Date(0).toLocaleDateString()}`);
+  });
+});
+
+describe("emptying the trash", () => {
+  it("purges in list order, one at a time, and stops at the first failure", async () => {
+    const log: string[] = [];
+    let inFlight = 0;
+    const purge = async (id: string) => {
+      inFlight++;
+      expect(inFlight).toBe(1);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      if (id === "c") throw new Error("Item is not in the trash");
+      log.push(id);
+    };
+    await purgeInOrder(["a", "b"], purge);
+    expect(log).toEqual(["a", "b"]);
+    await expect(purgeInOrder(["x", "c", "y"], purge)).rejects.toThrow("Item is not in the trash");
+    expect(log).toEqual(["a", "b", "x"]);
   });
 });

@@ -16,3 +16,12 @@ export function daysLeftText(days: number): string {
 export function trashLine(deletedAt: number | undefined, now: number): string {
   return `${daysLeftText(daysLeft(deletedAt, now))} · Deleted ${new Date(deletedAt ?? 0).toLocaleDateString()}`;
 }
+
+/**
+ * Purges one item after the other, each waiting for the one before; the first
+ * failure stops the run and is passed on, so what was purged stays purged and
+ * the rest stays listed.
+ */
+export async function purgeInOrder(ids: readonly string[], purge: (id: string) => Promise<unknown>): Promise<void> {
+  for (const id of ids) await purge(id);
+}
