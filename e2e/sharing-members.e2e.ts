@@ -93,6 +93,18 @@ test("an address without an account registers through the copied link and is com
     expect(link).toMatch(new RegExp(`^${stack.appUrl}/invite/`));
     await a.getByRole("listitem", { name: carolEmail }).getByText("Pending", { exact: true }).waitFor();
 
+    // A second invitation, cancelled before anyone uses it.
+    const stray = uniqueEmail("stray");
+    await a.getByRole("button", { name: "Invite", exact: true }).click();
+    await a.getByLabel("Recipient Email").fill(stray);
+    await a.getByRole("button", { name: "Invite as Member", exact: true }).click();
+    await a.getByRole("listitem", { name: stray }).getByRole("button", { name: "Cancel invite" }).click();
+    await a
+      .getByText("This will revoke the pending invitation. The user won't be able to join this vault.")
+      .waitFor();
+    await a.getByRole("dialog").getByRole("button", { name: "Cancel Invite", exact: true }).click();
+    await expect.poll(() => a.getByRole("listitem", { name: stray }).count()).toBe(0);
+
     const carol = await openBrowser(stack, new URL(link).pathname);
     await carol.page.getByText("Create Account").waitFor();
     await register(carol.page, stack, { email: carolEmail, password: "correct horse battery" });

@@ -1,11 +1,25 @@
 import { Crown, UserMinus, UserPlus } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, IconButton } from "../ui";
 import { useVault } from "../vault/useVault";
-import { canChangeRole, canManageVault, canRemoveMember, canTransferOwnership, isRole, type Role } from "../vault/roles";
+import {
+  canChangeRole,
+  canManageVault,
+  canRemoveMember,
+  canTransferOwnership,
+  isRole,
+  type Role,
+} from "../vault/roles";
 import { ViewHeader } from "../view-breadcrumb";
-import { useBackend, useLiveQuery, useSessionServices, type MemberRecord, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
+import {
+  useBackend,
+  useLiveQuery,
+  useSessionServices,
+  type MemberRecord,
+  type VaultInviteRecord,
+  type VaultPendingInvite,
+} from "./backend";
 import { InviteDialog } from "./InviteDialog";
 import { PendingInvitesSection } from "./PendingInvitesSection";
 import { RoleLabel, RolePicker } from "./RolePicker";
@@ -32,13 +46,22 @@ export function MemberList({ caller, members, onChangeRole, onRemove, onTransfer
           <li key={m.userId} className="flex items-center gap-3 px-3 py-2" aria-label={m.email}>
             <span className="min-w-0 flex-1 truncate text-[13px] text-fg">{m.email}</span>
             {canChangeRole(caller, target) ? (
-              <RolePicker caller={caller} role={m.role} email={m.email} onChange={(r) => onChangeRole(m, r)} />
+              <RolePicker
+                caller={caller}
+                role={m.role}
+                email={m.email}
+                onChange={(r) => onChangeRole(m, r)}
+              />
             ) : (
               <RoleLabel role={m.role} className="px-1.5" />
             )}
             <div className="flex w-16 justify-end gap-0.5">
               {canTransferOwnership(caller, target) && (
-                <IconButton label={`Transfer ownership to ${m.email}`} tooltip="Transfer ownership" onClick={() => onTransfer(m)}>
+                <IconButton
+                  label={`Transfer ownership to ${m.email}`}
+                  tooltip="Transfer ownership"
+                  onClick={() => onTransfer(m)}
+                >
                   <Crown className="size-4" aria-hidden="true" />
                 </IconButton>
               )}
@@ -83,8 +106,14 @@ export function MembersView() {
     }
   };
 
-  if (!vault || !vaultId) return null;
   const manager = canManageVault(caller);
+  // Demoted while looking at the list: the backend no longer answers, so step back.
+  useEffect(() => {
+    if (vault && !manager && vaultStore.getState().editing.mode === "members")
+      vaultStore.getState().stopEditing();
+  }, [vault, manager, vaultStore]);
+
+  if (!vault || !vaultId) return null;
 
   return (
     <div className="flex h-full min-h-0 flex-col">
@@ -107,15 +136,34 @@ export function MembersView() {
             members={members}
             onChangeRole={(m, role) => {
               if (!token) return;
-              backend.mutation("vaults:updateMemberRole", { sessionToken: token, vaultId, userId: m.userId, newRole: role }).catch(() => {});
+              backend
+                .mutation("vaults:updateMemberRole", {
+                  sessionToken: token,
+                  vaultId,
+                  userId: m.userId,
+                  newRole: role,
+                })
+                .catch(() => {});
             }}
             onRemove={setRemoving}
             onTransfer={setTransferring}
           />
-          <PendingInvitesSection vaultId={vaultId} caller={caller} pending={pending ?? []} vaultInvites={vaultInvites ?? []} />
+          <PendingInvitesSection
+            vaultId={vaultId}
+            caller={caller}
+            pending={pending ?? []}
+            vaultInvites={vaultInvites ?? []}
+          />
         </div>
       </div>
-      {manager && <InviteDialog open={inviteOpen} onClose={() => setInviteOpen(false)} vaultId={vaultId} caller={caller} />}
+      {manager && (
+        <InviteDialog
+          open={inviteOpen}
+          onClose={() => setInviteOpen(false)}
+          vaultId={vaultId}
+          caller={caller}
+        />
+      )}
       <ConfirmDialog
         open={removing !== null}
         title="Remove Member"
@@ -127,7 +175,10 @@ export function MembersView() {
         onConfirm={() => {
           const m = removing;
           if (!m || !token) return;
-          void run(() => backend.mutation("vaults:removeMember", { sessionToken: token, vaultId, userId: m.userId }), () => setRemoving(null));
+          void run(
+            () => backend.mutation("vaults:removeMember", { sessionToken: token, vaultId, userId: m.userId }),
+            () => setRemoving(null),
+          );
         }}
       />
       <ConfirmDialog
@@ -142,7 +193,12 @@ export function MembersView() {
           const m = transferring;
           if (!m || !token) return;
           void run(
-            () => backend.mutation("vaults:transferOwnership", { sessionToken: token, vaultId, newOwnerId: m.userId }),
+            () =>
+              backend.mutation("vaults:transferOwnership", {
+                sessionToken: token,
+                vaultId,
+                newOwnerId: m.userId,
+              }),
             () => setTransferring(null),
           );
         }}

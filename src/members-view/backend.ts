@@ -88,6 +88,7 @@ export function useLiveQuery<T>(name: string, args: Record<string, Value> | "ski
   const queries = useMemo(
     (): Parameters<typeof useQueries>[0] => (args === "skip" ? {} : { q: { query: makeFunctionReference<"query">(name), args } }),
     // `key` stands for the args: a fresh object each render must not resubscribe.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [name, key],
   );
   const result = useQueries(queries).q as T | Error | undefined;
