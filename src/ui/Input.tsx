@@ -4,7 +4,9 @@ import { cn } from "./cn";
 export const inputBase =
   "w-full rounded-md border border-line bg-surface px-2.5 text-[13px] text-fg placeholder:text-subtle " +
   "transition-colors hover:border-line-strong focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/25 " +
-  "disabled:opacity-60 disabled:cursor-not-allowed";
+  "disabled:opacity-60 disabled:cursor-not-allowed " +
+  // Marked through aria-invalid so the faulty outline wins over the hover and focus colours.
+  "aria-invalid:border-danger! aria-invalid:focus:ring-danger/25";
 
 export interface InputProps extends InputHTMLAttributes<HTMLInputElement> {
   invalid?: boolean;
@@ -19,7 +21,7 @@ export const Input = forwardRef<HTMLInputElement, InputProps>(function Input(
     <input
       ref={ref}
       aria-invalid={invalid || undefined}
-      className={cn(inputBase, "h-8", mono && "font-mono", invalid && "border-danger focus:border-danger focus:ring-danger/25", className)}
+      className={cn(inputBase, "h-8", mono && "font-mono", className)}
       {...rest}
     />
   );
@@ -37,7 +39,7 @@ export const Textarea = forwardRef<HTMLTextAreaElement, TextareaProps>(function 
     <textarea
       ref={ref}
       aria-invalid={invalid || undefined}
-      className={cn(inputBase, "py-1.5 resize-y leading-relaxed", invalid && "border-danger", className)}
+      className={cn(inputBase, "py-1.5 resize-y leading-relaxed", className)}
       {...rest}
     />
   );
