@@ -119,3 +119,42 @@ test("a member leaves; an owner who hands over and leaves the only vault can sta
     await c.getByRole("heading", { name: "Fresh start", exact: true }).waitFor();
     expect([...ada.errors, ...bob.errors, ...cara.errors]).toEqual([]);
   }));
+
+test("a declined invite, and a membership that runs out with its two notices", () =>
+  withShots(stack, "vault-expiry", async () => {
+    const ada = await newPerson(stack, "ada");
+    const bob = await newPerson(stack, "bob");
+    const a = ada.page;
+    const b = bob.page;
+    const DAY = 86_400_000;
+
+    await createVault(a, "Side");
+    await a.getByRole("heading", { name: "Side", exact: true }).waitFor();
+    await inviteExisting(a, bob.email);
+    await openInbox(b);
+    const declined = b.getByRole("listitem", { name: `${ada.email} invited you to Side` });
+    await declined.getByRole("button", { name: "Decline", exact: true }).click();
+    await declined.getByText("Declined", { exact: true }).waitFor();
+
+    await createVault(a, "Timed");
+    await a.getByRole("heading", { name: "Timed", exact: true }).waitFor();
+    await inviteExisting(a, bob.email);
+    await accept(b, ada.email, "Timed");
+    await openSettings(a, "Timed");
+    const expiry = a.getByLabel("Membership expires");
+    await expiry.selectOption({ label: "30 days" });
+    expect(await expiry.inputValue()).toBe("none");
+
+    // A week before the end Bob is warned; at the end the vault leaves his list.
+    await stack.advance(23 * DAY + 60_000);
+    await b.getByRole("tab", { name: /Notifications/ }).click();
+    const warning = b.getByRole("listitem").filter({ hasText: "Access to Timed expires soon" });
+    await warning.getByText("Contact the vault owner to extend access").waitFor({ timeout: 15_000 });
+    await warning.getByRole("button", { name: "Mark as read", exact: true }).click();
+    await expect.poll(() => warning.getByRole("button", { name: "Mark as read" }).count()).toBe(0);
+    await stack.advance(7 * DAY);
+    await b.getByText("Your access to Timed has expired").waitFor({ timeout: 15_000 });
+    await expect.poll(() => vaultRow(b, "Timed").count(), { timeout: 15_000 }).toBe(0);
+    await stack.screenshot(b, "sharing-inbox-expiry-light");
+    expect(bob.errors).toEqual([]);
+  }));
