@@ -57,6 +57,22 @@ describe("CheckupVaultPicker", () => {
     expect(s.vaultStore.getState().healthPinnedIds).toEqual(["b", "d"]);
   });
 
+  it("is driven from the keyboard", async () => {
+    const { s, user, field } = setup();
+    await user.type(field, "ops");
+    await user.keyboard("{ArrowDown}{ArrowDown}");
+    expect(document.activeElement?.textContent).toBe("Shop Ops");
+    await user.keyboard("{Escape}");
+    expect(document.activeElement).toBe(field);
+    expect(screen.queryByRole("listbox")).toBeNull();
+    await user.clear(field);
+    await user.type(field, "ops");
+    await user.keyboard("{ArrowDown}{ArrowDown}{ArrowUp}{Enter}");
+    expect(s.vaultStore.getState().healthPinnedIds).toEqual(["a"]);
+    await user.type(field, "pers{Enter}");
+    expect(s.vaultStore.getState().healthPinnedIds).toEqual(["a", "b"]);
+  });
+
   it("closes on a press outside and reopens with the text kept on focus", async () => {
     const { user, field } = setup(
       <div>

@@ -82,6 +82,8 @@ export function CheckupVaultPicker() {
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);
   const boxRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const focusOption = (i: number) => boxRef.current?.querySelectorAll<HTMLElement>("[role=option]")[i]?.focus();
   const matches = matchVaults(vaults, text);
   const open = focused && text !== "";
 
@@ -106,6 +108,7 @@ export function CheckupVaultPicker() {
     <div className="flex flex-col gap-2">
       <div ref={boxRef} className="relative">
         <input
+          ref={inputRef}
           type="search"
           role="combobox"
           aria-expanded={open}
@@ -121,6 +124,10 @@ export function CheckupVaultPicker() {
           onKeyDown={(e) => {
             if (e.key === "Escape") setFocused(false);
             if (e.key === "Enter" && matches[0]) choose(matches[0].id);
+            if (e.key === "ArrowDown") {
+              e.preventDefault();
+              focusOption(0);
+            }
           }}
           className="h-9 w-full rounded-md border border-line bg-surface px-3 text-[13px] text-fg placeholder:text-subtle focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/25"
         />
@@ -141,6 +148,19 @@ export function CheckupVaultPicker() {
                   role="option"
                   aria-selected={pinned.includes(v.id)}
                   onClick={() => choose(v.id)}
+                  onKeyDown={(e) => {
+                    const i = matches.indexOf(v);
+                    if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+                      e.preventDefault();
+                      if (e.key === "ArrowUp" && i === 0) inputRef.current?.focus();
+                      else focusOption(e.key === "ArrowDown" ? Math.min(i + 1, matches.length - 1) : i - 1);
+                    }
+                    if (e.key === "Escape") {
+                      // Focus first: the field's focus handler would open the list again.
+                      inputRef.current?.focus();
+                      setFocused(false);
+                    }
+                  }}
                   className="flex h-8 w-full items-center justify-between rounded px-2 text-left text-[13px] text-fg hover:bg-surface-2 focus:bg-surface-2 focus:outline-none"
                 >
                   <span className="truncate">{v.name}</span>

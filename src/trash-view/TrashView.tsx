@@ -20,6 +20,7 @@ export function TrashView() {
   const [purgeId, setPurgeId] = useState<string | null>(null);
   const [emptyOpen, setEmptyOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const now = Date.now();
 
   const restore = (id: string) => {
@@ -46,15 +47,21 @@ export function TrashView() {
     const snapshot: TrashedItem[] = [...items];
     setBusy(true);
     try {
+      let done = 0;
+      setProgress({ done, total: snapshot.length });
       await purgeInOrder(
         snapshot.map((i) => i._id),
-        (itemId) => client.mutation(trashApi.purge, { sessionToken: token, itemId }),
+        async (itemId) => {
+          await client.mutation(trashApi.purge, { sessionToken: token, itemId });
+          setProgress({ done: ++done, total: snapshot.length });
+        },
       );
       setEmptyOpen(false);
     } catch {
       // Stops at the first failure; what was purged stays purged.
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -118,7 +125,13 @@ export function TrashView() {
         busy={busy}
         onConfirm={() => void emptyTrash()}
         onCancel={() => setEmptyOpen(false)}
-      />
+      >
+        {progress && (
+          <p role="status" className="text-[13px] text-muted">
+            Deleted {progress.done} of {progress.total}…
+          </p>
+        )}
+      </ConfirmDialog>
     </div>
   );
 }
