@@ -89,6 +89,8 @@ test("preferences take effect; passkey enrolment and removal; password change on
 
   // Device removal.
   await device.getByRole("button", { name: "Remove Chrome on Linux" }).click();
+  await device.getByRole("button", { name: "Cancel", exact: true }).click();
+  await device.getByRole("button", { name: "Remove Chrome on Linux" }).click();
   await device.getByRole("button", { name: "Confirm", exact: true }).click();
   await page.getByText("Not set up").waitFor();
 
