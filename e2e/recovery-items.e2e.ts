@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
+import { sidebar } from "./helpers";
 import { register, uniqueEmail } from "./session-helpers";
 
 let stack: Stack;
@@ -29,7 +30,6 @@ async function createLogin(page: Page, name: string, username: string, opts: { r
 }
 
 const rows = (page: Page) => page.getByTestId("item-row");
-const sidebar = (page: Page) => page.getByRole("navigation", { name: "Sidebar", exact: true });
 
 async function openTrash(page: Page) {
   await sidebar(page).getByRole("button", { name: "Personal", exact: true }).click();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
+import { sidebar } from "./helpers";
 import { fillUnlock, lock, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
 
 let stack: Stack;
@@ -15,7 +16,6 @@ afterAll(async () => {
 });
 
 const WRONG = "Wrong password or secret key. Check both and try again.";
-const sidebar = (page: Page) => page.getByRole("navigation", { name: "Sidebar", exact: true });
 const settingsButton = (page: Page) => sidebar(page).getByRole("button", { name: "Settings", exact: true });
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("dark"));
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
