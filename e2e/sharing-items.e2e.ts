@@ -100,3 +100,31 @@ test("a card shared for an hour is saved into a chosen vault as a card; a revoke
       .waitFor();
     expect([...ada.errors, ...bob.errors]).toEqual([]);
   }));
+
+test("offline, a share decrypted before stays and saving queues the copy", () =>
+  withShots(stack, "share-offline", async () => {
+    const ada = await newPerson(stack, "ada");
+    const bob = await newPerson(stack, "bob");
+    const a = ada.page;
+    const b = bob.page;
+    await addItem(a, { type: "Note", name: "Door code", fields: { Notes: "4711" } });
+    await share(a, "Door code", bob.email);
+
+    await openInbox(b);
+    const row = b.getByRole("listitem", { name: `From: ${ada.email}` });
+    await row.getByText("name: Door code · notes: 4711").waitFor();
+    await bob.ctx.setOffline(true);
+    await b.getByTestId("connection-pill").and(b.locator('[aria-label^="Offline"]')).waitFor();
+    await row.getByRole("button", { name: "Save", exact: true }).click();
+    await b.getByText("Saved a copy to Personal").waitFor();
+    await row.waitFor();
+
+    expect(await b.getByTestId("pending-count").textContent()).toBe("1");
+    await bob.ctx.setOffline(false);
+    await expect.poll(() => b.getByTestId("pending-count").count(), { timeout: 20_000 }).toBe(0);
+    await openVault(b, "Personal");
+    const saved = b.getByTestId("item-row").filter({ hasText: "Door code" });
+    await saved.getByText("Door code", { exact: true }).click();
+    await b.getByText("Note", { exact: true }).first().waitFor();
+    expect([...ada.errors, ...bob.errors]).toEqual([]);
+  }));

@@ -13,8 +13,20 @@ import {
   type SentVaultInvite,
   type WireShare,
 } from "../members-view/backend";
-import { useShellServices } from "../shell/services";
-import { Badge, Button, ConfirmDialog, IconButton, NativeSelect, Tabs, TabsContent, TabsList, TabsTrigger, cn, toast } from "../ui";
+import { useObservable, useShellServices } from "../shell/services";
+import {
+  Badge,
+  Button,
+  ConfirmDialog,
+  IconButton,
+  NativeSelect,
+  Tabs,
+  TabsContent,
+  TabsList,
+  TabsTrigger,
+  cn,
+  toast,
+} from "../ui";
 import type { BadgeTone } from "../ui";
 import { writableVaults } from "../vault/roles";
 import { useVault } from "../vault/useVault";
@@ -46,7 +58,8 @@ export function StateChip({ status }: { status: string }) {
 }
 
 const when = (ms: number) => new Date(ms).toLocaleString();
-const newestFirst = <T extends { createdAt: number }>(list: readonly T[]) => [...list].sort((a, b) => b.createdAt - a.createdAt);
+const newestFirst = <T extends { createdAt: number }>(list: readonly T[]) =>
+  [...list].sort((a, b) => b.createdAt - a.createdAt);
 
 function Empty({ title, line }: { title: string; line?: string }) {
   return (
@@ -60,7 +73,10 @@ function Empty({ title, line }: { title: string; line?: string }) {
 
 function RowShell({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <li aria-label={label} className="flex items-center gap-3 rounded-lg border border-line bg-surface px-3 py-2.5">
+    <li
+      aria-label={label}
+      className="flex items-center gap-3 rounded-lg border border-line bg-surface px-3 py-2.5"
+    >
       {children}
     </li>
   );
@@ -80,8 +96,11 @@ function useDecryptedShares(shares: WireShare[] | undefined): DecryptedShare[] {
         let data: ItemData;
         try {
           const parsed: unknown = JSON.parse(await ctx.receiveSharedItem(shareEnvelopeFromWire(s)));
-          if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
-          data = Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+          if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+            throw new Error("not an object");
+          data = Object.fromEntries(
+            Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
+          );
         } catch {
           data = { ...DECRYPT_FAILED };
         }
@@ -116,7 +135,11 @@ export function ShareRow({ share, now, onSave, onDismiss, busy, vaultChoice }: S
             <span
               className={cn(
                 "shrink-0 text-xs",
-                expiry.tone === "destructive" ? "text-danger" : expiry.tone === "amber" ? "text-tint-amber" : "text-muted",
+                expiry.tone === "destructive"
+                  ? "text-danger"
+                  : expiry.tone === "amber"
+                    ? "text-tint-amber"
+                    : "text-muted",
               )}
             >
               {expiry.text}
@@ -140,12 +163,22 @@ export function ShareRow({ share, now, onSave, onDismiss, busy, vaultChoice }: S
   );
 }
 
-export function NotificationRow({ n, onOpen, onMarkRead }: { n: NotificationRecord; onOpen: (tab: InboxTab) => void; onMarkRead: () => void }) {
+export function NotificationRow({
+  n,
+  onOpen,
+  onMarkRead,
+}: {
+  n: NotificationRecord;
+  onOpen: (tab: InboxTab) => void;
+  onMarkRead: () => void;
+}) {
   const view = describeNotification(n);
   const body = (
     <>
       <div className="min-w-0 flex-1 text-left">
-        <div className={cn("truncate text-[13px]", n.read ? "text-muted" : "font-medium text-fg")}>{view.title}</div>
+        <div className={cn("truncate text-[13px]", n.read ? "text-muted" : "font-medium text-fg")}>
+          {view.title}
+        </div>
         <div className="truncate text-xs text-muted">{view.line}</div>
         <div className="text-[11px] text-subtle">{when(n.createdAt)}</div>
       </div>
@@ -186,7 +219,8 @@ export function NotificationRow({ n, onOpen, onMarkRead }: { n: NotificationReco
 type MergedInvite = ReceivedInvite & { kind: "vault" | "pending" };
 
 export function InboxView() {
-  const { vaultStore, mutations } = useShellServices();
+  const { vaultStore, mutations, offline: offlineState } = useShellServices();
+  const offline = useObservable(offlineState);
   const backend = useBackend();
   const session = useSessionServices();
   const { token } = session;
@@ -262,8 +296,10 @@ export function InboxView() {
       try {
         if (target.id === activeVaultId) await mutations.encryptAndCreate(plan.type, plan.data, options);
         else await mutations.encryptAndCreateInVault(target.id, plan.type, plan.data, options);
+        // Offline the copy waits in the queue and the share stays until it can be removed.
         const t = session.currentToken();
-        if (t) await backend.mutation("sharing:deleteShare", { sessionToken: t, shareId: share.id });
+        if (t && !offline)
+          await backend.mutation("sharing:deleteShare", { sessionToken: t, shareId: share.id });
         toast.success(`Saved a copy to ${target.name ?? "vault"}`);
       } catch {
         // Nothing is shown; the share stays for another try.
@@ -282,7 +318,12 @@ export function InboxView() {
     void withBusy(invite._id, async () => {
       try {
         const encryptedVaultKey = await session.getContext().inviteMember(invite.vaultId, inviteePublicKey);
-        await backend.mutation("invites:resolveInvite", { sessionToken: t, inviteId: invite._id, userId: inviteeUserId, encryptedVaultKey });
+        await backend.mutation("invites:resolveInvite", {
+          sessionToken: t,
+          inviteId: invite._id,
+          userId: inviteeUserId,
+          encryptedVaultKey,
+        });
       } catch (e) {
         toast.error(e instanceof Error && e.message ? e.message : "Failed to complete invite");
       }
@@ -291,7 +332,8 @@ export function InboxView() {
 
   const markRead = (id: string) => {
     const t = session.currentToken();
-    if (t) backend.mutation("notifications:markRead", { sessionToken: t, notificationId: id }).catch(() => {});
+    if (t)
+      backend.mutation("notifications:markRead", { sessionToken: t, notificationId: id }).catch(() => {});
   };
 
   const confirmRevoke = async () => {
@@ -336,7 +378,10 @@ export function InboxView() {
               <span className="inline-flex items-center gap-1.5">
                 Notifications
                 {unread > 0 && (
-                  <span className="rounded-full bg-accent px-1.5 text-[10px] font-semibold leading-4 text-accent-fg" aria-label={`${unread} unread`}>
+                  <span
+                    className="rounded-full bg-accent px-1.5 text-[10px] font-semibold leading-4 text-accent-fg"
+                    aria-label={`${unread} unread`}
+                  >
                     {unread}
                   </span>
                 )}
@@ -352,7 +397,10 @@ export function InboxView() {
               ) : (
                 <ul className="flex flex-col gap-2">
                   {invitations.map((i) => (
-                    <RowShell key={`${i.kind}:${i._id}`} label={`${i.inviterEmail} invited you to ${i.vaultName}`}>
+                    <RowShell
+                      key={`${i.kind}:${i._id}`}
+                      label={`${i.inviterEmail} invited you to ${i.vaultName}`}
+                    >
                       <div className="min-w-0 flex-1">
                         <div className="truncate text-[13px] text-fg">
                           {i.inviterEmail} invited you to {i.vaultName}
@@ -361,10 +409,19 @@ export function InboxView() {
                       </div>
                       {i.status === "pending" ? (
                         <>
-                          <Button size="sm" variant="primary" disabled={busyRows.has(i._id)} onClick={() => void answer(i, true)}>
+                          <Button
+                            size="sm"
+                            variant="primary"
+                            disabled={busyRows.has(i._id)}
+                            onClick={() => void answer(i, true)}
+                          >
                             Accept
                           </Button>
-                          <Button size="sm" disabled={busyRows.has(i._id)} onClick={() => void answer(i, false)}>
+                          <Button
+                            size="sm"
+                            disabled={busyRows.has(i._id)}
+                            onClick={() => void answer(i, false)}
+                          >
                             Decline
                           </Button>
                         </>
@@ -405,7 +462,8 @@ export function InboxView() {
                     </RowShell>
                   ))}
                   {sentPendingSorted.map((i) => {
-                    const completable = (i.status === "accepted" || i.status === "registered") && Boolean(i.inviteeUserId);
+                    const completable =
+                      (i.status === "accepted" || i.status === "registered") && Boolean(i.inviteeUserId);
                     return (
                       <RowShell key={`p:${i._id}`} label={`Invited ${i.inviteeEmail} to ${i.vaultName}`}>
                         <div className="min-w-0 flex-1">
@@ -415,7 +473,12 @@ export function InboxView() {
                           <div className="text-xs text-muted">{when(i.createdAt)}</div>
                         </div>
                         {completable ? (
-                          <Button size="sm" variant="primary" disabled={busyRows.has(i._id)} onClick={() => complete(i)}>
+                          <Button
+                            size="sm"
+                            variant="primary"
+                            disabled={busyRows.has(i._id)}
+                            onClick={() => complete(i)}
+                          >
                             Complete
                           </Button>
                         ) : (
@@ -430,7 +493,9 @@ export function InboxView() {
                       <div className="min-w-0 flex-1">
                         <div className="truncate text-[13px] text-fg">To: {s.recipientEmail}</div>
                         {s.expiresAt !== undefined && (
-                          <div className="text-xs text-muted">Expires {new Date(s.expiresAt).toLocaleDateString()}</div>
+                          <div className="text-xs text-muted">
+                            Expires {new Date(s.expiresAt).toLocaleDateString()}
+                          </div>
                         )}
                       </div>
                       <Button size="sm" variant="outline" onClick={() => setRevoking(s._id)}>
@@ -454,7 +519,10 @@ export function InboxView() {
                         variant="ghost"
                         onClick={() => {
                           const t = session.currentToken();
-                          if (t) backend.mutation("notifications:markAllRead", { sessionToken: t }).catch(() => {});
+                          if (t)
+                            backend
+                              .mutation("notifications:markAllRead", { sessionToken: t })
+                              .catch(() => {});
                         }}
                       >
                         Mark all read
