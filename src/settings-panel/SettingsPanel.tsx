@@ -22,7 +22,7 @@ import { AUTO_LOCK_CHOICES, CLIPBOARD_CLEAR_CHOICES } from "../preferences/keys"
 import { useShellServices } from "../shell/services";
 import { Badge, Button, IconButton, NativeSelect, cn, roleTone } from "../ui";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
-import { forgetCredentialId } from "../use-passkey/credentialIds";
+import { forgetCredentialId, listCredentialIds } from "../use-passkey/credentialIds";
 import { Logo } from "../use-passkey/Logo";
 import { managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissions, roles } from "../vault/roles";
 import { useVault } from "../vault/useVault";
@@ -122,7 +122,10 @@ export function SettingsPanel() {
     if (!token || !email) return;
     try {
       await client.mutation(settingsApi.removeDevice, { sessionToken: token, credentialDocId: record._id });
+      const thisDevice = listCredentialIds(prefs, email).includes(record.credentialId);
       forgetCredentialId(prefs, email, record.credentialId);
+      // Removing this desktop must also end its Touch ID unlock, which reads the local copy.
+      if (thisDevice && bridge) void bridge.touchId.removeCopy(email).catch(() => {});
       setConfirming(null);
     } catch {
       // The row stays in confirmation; nothing local changes.
