@@ -2,6 +2,7 @@ import { Send } from "lucide-react";
 import { useState } from "react";
 import { shareEnvelopeToWire } from "../crypto/envelopes";
 import { errorText, useBackend, useSessionServices, type AccountLookup } from "../members-view/backend";
+import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
 import type { Item } from "../vault/types";
 import type { ItemData } from "./itemTypes";
@@ -45,6 +46,7 @@ export interface ShareItemDialogProps {
 export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
   const backend = useBackend();
   const session = useSessionServices();
+  const offline = useOffline();
   const [email, setEmail] = useState("");
   const [expiryMs, setExpiryMs] = useState(0);
   const [sending, setSending] = useState(false);
@@ -59,7 +61,8 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
       setError("Enter a valid email address");
       return;
     }
-    const token = session.currentToken();
+    // Offline there is nobody to ask for the recipient's key: nothing happens, as without a session.
+    const token = offline ? null : session.currentToken();
     if (!token) return;
     setSending(true);
     setError("");

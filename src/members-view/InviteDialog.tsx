@@ -1,6 +1,7 @@
 import { Check, Link2, Minus, Send } from "lucide-react";
 import { useState } from "react";
 import { isValidEmail, RecipientEmailInput } from "../items/RecipientEmailInput";
+import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
 import { assignableRoles, invitePermissions, roleLabel, type Role } from "../vault/roles";
 import { errorText, NO_INVITE_BASE, useBackend, useSessionServices, type AccountLookup } from "./backend";
@@ -40,6 +41,7 @@ export interface InviteDialogProps {
 export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
   const backend = useBackend();
   const session = useSessionServices();
+  const offline = useOffline();
   const [email, setEmail] = useState("");
   const [role, setRole] = useState<Role>("member");
   const [busy, setBusy] = useState(false);
@@ -53,7 +55,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
       setError("Enter a valid email address");
       return null;
     }
-    const token = session.currentToken();
+    const token = offline ? null : session.currentToken();
     if (!token) return null;
     setBusy(true);
     setError("");
