@@ -22,12 +22,12 @@ import { AUTO_LOCK_CHOICES, CLIPBOARD_CLEAR_CHOICES } from "../preferences/keys"
 import { useShellServices } from "../shell/services";
 import { Badge, Button, IconButton, NativeSelect, cn, roleTone } from "../ui";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
-import { forgetCredentialId, listCredentialIds } from "../use-passkey/credentialIds";
 import { Logo } from "../use-passkey/Logo";
 import { managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissions, roles } from "../vault/roles";
 import { useVault } from "../vault/useVault";
 import { settingsApi, type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
+import { removeDevice } from "./devices";
 import { Section } from "./Section";
 import { useQuietQuery, useSessionToken } from "./hooks";
 import {
@@ -118,14 +118,10 @@ export function SettingsPanel() {
     );
   };
 
-  const removeDevice = async (record: DeviceRecord) => {
+  const remove = async (record: DeviceRecord) => {
     if (!token || !email) return;
     try {
-      await client.mutation(settingsApi.removeDevice, { sessionToken: token, credentialDocId: record._id });
-      const thisDevice = listCredentialIds(prefs, email).includes(record.credentialId);
-      forgetCredentialId(prefs, email, record.credentialId);
-      // Removing this desktop must also end its Touch ID unlock, which reads the local copy.
-      if (thisDevice && bridge) void bridge.touchId.removeCopy(email).catch(() => {});
+      await removeDevice({ client, prefs, bridge }, { sessionToken: token, email, record });
       setConfirming(null);
     } catch {
       // The row stays in confirmation; nothing local changes.
@@ -223,7 +219,7 @@ export function SettingsPanel() {
                   </div>
                   {confirming === d._id ? (
                     <div className="flex items-center gap-1.5">
-                      <Button size="sm" variant="destructive" onClick={() => void removeDevice(d)}>
+                      <Button size="sm" variant="destructive" onClick={() => void remove(d)}>
                         Confirm
                       </Button>
                       <Button size="sm" variant="secondary" onClick={() => setConfirming(null)}>
