@@ -82,6 +82,16 @@ function RowShell({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** The current time, refreshed each minute so expiry labels count down and expired shares lose "Save". */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
 /** Decrypts the received shares; a newer pass wins, and a skipped query keeps the last result. */
 function useDecryptedShares(shares: WireShare[] | undefined): DecryptedShare[] {
   const { ctx } = useSessionServices();
@@ -350,7 +360,7 @@ export function InboxView() {
     }
   };
 
-  const now = Date.now();
+  const now = useMinuteClock();
   const vaultChoice =
     writable.length >= 2 ? (
       <NativeSelect
