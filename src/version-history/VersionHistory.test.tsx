@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ConvexProvider, ConvexReactClient } from "convex/react";
+import { WebSocket } from "ws";
+import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { StoresProvider, type AppStores } from "../app-root/stores";
+import { createSessionStore } from "../auth/sessionStore";
+import { CryptoContext } from "../crypto/CryptoContext";
+import { createCryptoSession } from "../crypto/CryptoSession";
+import { bytesToBase64 } from "../crypto/encoding";
+import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { deriveMasterSecrets } from "../crypto/kdf";
+import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../crypto/primitives";
+import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import type { ItemData } from "../items/itemTypes";
+import { fakeServices, item, vault, Wrap } from "../shell/testServices";
+import type { Role } from "../vault/roles";
+import { VersionHistory } from "./VersionHistory";
+
+let backend: TestBackend;
+let react: ConvexReactClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
+});
+afterAll(async () => {
+  await react?.close();
+  await backend?.close();
+});
+afterEach(cleanup);
+
+let n = 0;
+async function person(tag: string) {
+  const email = `${tag}-${++n}-${Date.now()}@example.com`;
+  const salt = generateSalt();
+  const { mek, authHash } = await deriveMasterSecrets("history password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
+  const keyPair = await generateKeyPair();
+  const exported = await exportKeyPairUnder(mek, keyPair);
+  await backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const auth = (await backend.run("users:authenticate", { email, authHash })) as { userId: string; sessionToken: string };
+  return { email, ...auth, publicKey: exported.publicKey, ctx: new CryptoContext(keyPair, mek) };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+let owner: Person;
+let reader: Person;
+let vaultId: string;
+let itemId: string;
+beforeAll(async () => {
+  [owner, reader] = await Promise.all([person("owner"), person("reader")]);
+  const raw = await exportRawKey(await generateSymmetricKey());
+  const wrapped = async (p: Person) => wrapWithPublicKey(await importPublicKey(p.publicKey), raw);
+  const ownerKey = await wrapped(owner);
+  vaultId = (await backend.run("vaults:create", { sessionToken: owner.sessionToken, name: "Team", encryptedVaultKey: ownerKey })) as string;
+  const readerKey = await wrapped(reader);
+  const inviteId = await backend.run("vaults:addMember", { sessionToken: owner.sessionToken, vaultId, userId: reader.userId, encryptedVaultKey: readerKey, role: "reader" });
+  await backend.run("vaults:acceptVaultInvite", { sessionToken: reader.sessionToken, inviteId });
+  await owner.ctx.unlockVault(vaultId, ownerKey);
+  await reader.ctx.unlockVault(vaultId, readerKey);
+  const envelope = async (data: ItemData) => itemEnvelopeToWire(await owner.ctx.encryptVaultItem(vaultId, JSON.stringify(data)));
+  itemId = (await backend.run("items:create", {
+    sessionToken: owner.sessionToken,
+    vaultId,
+    type: "login",
+    ...(await envelope({ name: "Mail", username: "first", password: "pw-1" })),
+  })) as string;
+  await backend.run("items:update", { sessionToken: owner.sessionToken, itemId, ...(await envelope({ name: "Mail", username: "second", password: "pw-2" })) });
+});
+
+function show(viewer: Person, role: Role) {
+  const session = createSessionStore();
+  session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
+  const crypto = createCryptoSession();
+  crypto.setState({ ctx: viewer.ctx });
+  const s = fakeServices({ vaults: [vault(vaultId, { name: "Team", role, memberCount: 2 })], items: [item(itemId, { vaultId })] });
+  s.mergedItems.set([item(itemId, { vaultId })]);
+  s.vaultStore.getState().openHistory(itemId);
+  render(
+    <ConvexProvider client={react}>
+      <StoresProvider stores={{ session, crypto, client: react } as unknown as AppStores}>
+        <Wrap services={s}>
+          <VersionHistory />
+        </Wrap>
+      </StoresProvider>
+    </ConvexProvider>,
+  );
+  return { s, user: userEvent.setup() };
+}
+
+const summaries = () => screen.getAllByTestId("version-summary").map((e) => e.textContent);
+
+describe("VersionHistory", () => {
+  it("a reader sees the versions with their secrets masked, and no Restore", async () => {
+    show(reader, "reader");
+    await screen.findByText("v2");
+    expect(summaries()).toEqual(["name: Mail · username: second · password: ••••••••", "name: Mail · username: first · password: ••••••••"]);
+    expect(screen.queryByRole("button", { name: "Restore" })).toBeNull();
+  });
+
+  it("one restore at a time: the buttons wait for it, then the view goes back", async () => {
+    const { s, user } = show(owner, "owner");
+    await screen.findByText("v1");
+    let finish!: () => void;
+    const sent: ItemData[] = [];
+    s.mutations.encryptAndUpdate = (_id, data) => {
+      sent.push(data);
+      return new Promise<void>((r) => (finish = r));
+    };
+    const row = (v: string) => within(screen.getByText(v).closest("li")!);
+    await user.click(row("v1").getByRole("button", { name: "Restore" }));
+    for (const b of screen.getAllByRole("button", { name: "Restore" })) expect(b.hasAttribute("disabled")).toBe(true);
+    await user.click(row("v2").getByRole("button", { name: "Restore" }));
+    expect(sent).toEqual([{ name: "Mail", username: "first", password: "pw-1" }]);
+    await act(async () => finish());
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+  });
+});
