@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ConvexProvider, ConvexReactClient } from "convex/react";
+import { WebSocket } from "ws";
+import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { StoresProvider, type AppStores } from "../app-root/stores";
+import { createSessionStore } from "../auth/sessionStore";
+import { bytesToBase64 } from "../crypto/encoding";
+import { deriveMasterSecrets } from "../crypto/kdf";
+import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../crypto/primitives";
+import { generateSalt, generateSecretKey, randomBytes } from "../crypto/secretKey";
+import { fakeServices, vault, Wrap } from "../shell/testServices";
+import { VaultStoreContext } from "../vault/context";
+import { TrashView } from "./TrashView";
+
+const DAY = 86_400_000;
+let backend: TestBackend;
+let react: ConvexReactClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
+});
+afterAll(async () => {
+  await react?.close();
+  await backend?.close();
+});
+afterEach(cleanup);
+
+async function owner() {
+  const email = `trash-${Date.now()}@example.com`;
+  const salt = generateSalt();
+  const { mek, authHash } = await deriveMasterSecrets("trash password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
+  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
+  await backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const auth = (await backend.run("users:authenticate", { email, authHash })) as { userId: string; sessionToken: string };
+  const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(exported.publicKey), await exportRawKey(await generateSymmetricKey()));
+  const vaultId = (await backend.run("vaults:create", { sessionToken: auth.sessionToken, name: "Personal", encryptedVaultKey })) as string;
+  return { email, ...auth, vaultId };
+}
+
+// The trash never opens items, so any well-formed ciphertext will do.
+const b64 = (n: number) => bytesToBase64(randomBytes(n));
+const envelope = () => ({ encryptedItemKey: b64(48), itemKeyIv: b64(12), encryptedData: b64(40), dataIv: b64(12) });
+
+describe("TrashView", () => {
+  it("counts days down at the boundaries, hides Empty Trash when empty, and keeps a failed purge's dialog open", async () => {
+    const me = await owner();
+    const deleteAt = async (type: string, when: number) => {
+      const itemId = (await backend.run("items:create", { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...envelope() })) as string;
+      backend.clock.set(when);
+      await backend.run("items:remove", { sessionToken: me.sessionToken, itemId });
+      backend.clock.set(Date.now());
+      return itemId;
+    };
+    const now = Date.now();
+    const fresh = await deleteAt("note", now - 1000);
+    await deleteAt("card", now - 29.5 * DAY);
+    await deleteAt("wifi", now - 30 * DAY - 1000);
+
+    const session = createSessionStore();
+    session.getState().setUnlocked(me.userId, me.sessionToken, me.email);
+    const s = fakeServices({ vaults: [vault(me.vaultId, { name: "Personal" })] });
+    s.vaultStore.getState().openVaultSettings();
+    s.vaultStore.getState().openTrash();
+    render(
+      <ConvexProvider client={react}>
+        <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+          <VaultStoreContext.Provider value={s.vaultStore}>
+            <Wrap services={s}>
+              <TrashView />
+            </Wrap>
+          </VaultStoreContext.Provider>
+        </StoresProvider>
+      </ConvexProvider>,
+    );
+    expect(screen.getByText("Loading...")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Empty Trash" })).toBeNull();
+    const rows = within(await screen.findByRole("list", { name: "Trash" })).getAllByRole("listitem");
+    expect(rows.map((r) => r.textContent?.replace(/ · Deleted .*/, ""))).toEqual([
+      "note30 days left",
+      "card1 day left",
+      "wifiExpiring soon",
+    ]);
+
+    // Restored elsewhere meanwhile: the purge fails and its dialog stays.
+    const user = userEvent.setup();
+    await user.click(within(rows[0]).getByRole("button", { name: "Delete permanently" }));
+    await backend.run("items:restore", { sessionToken: me.sessionToken, itemId: fresh });
+    await waitFor(() =>
+      expect(within(screen.getByRole("list", { name: "Trash", hidden: true })).getAllByRole("listitem", { hidden: true })).toHaveLength(2),
+    );
+    const confirm = within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" });
+    await user.click(confirm);
+    await waitFor(() => expect(confirm.hasAttribute("disabled")).toBe(false));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+
+    await user.click(await screen.findByRole("button", { name: "Empty Trash" }));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Empty Trash" }));
+    await screen.findByText("Trash is empty");
+    expect(screen.queryByRole("button", { name: "Empty Trash" })).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
