@@ -108,3 +108,11 @@ export async function withShots(stack: Stack, name: string, steps: () => Promise
     throw e;
   }
 }
+
+/** A screenshot in the dark appearance, after the colour transitions have settled, then back to light. */
+export async function darkShot(stack: Stack, page: Page, name: string) {
+  await page.evaluate(() => document.documentElement.classList.add("dark"));
+  await page.waitForTimeout(400);
+  await stack.screenshot(page, name);
+  await page.evaluate(() => document.documentElement.classList.remove("dark"));
+}

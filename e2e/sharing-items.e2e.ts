@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { addItem, createVault, newPerson, openInbox, openVault, withShots } from "./helpers";
+import { addItem, createVault, newPerson, openInbox, openVault, withShots, darkShot } from "./helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -50,6 +50,7 @@ test("a card shared for an hour is saved into a chosen vault as a card; a revoke
     await dialog.getByLabel("Recipient Email").fill("nobody@example.com");
     await dialog.getByRole("button", { name: "Share", exact: true }).click();
     await dialog.getByText("Could not find this user — check the email and try again").waitFor();
+    await darkShot(stack, a, "sharing-share-dialog-dark");
     await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
 
     await share(a, "Visa", ` ${bob.email} `, "1 hour");
@@ -63,9 +64,7 @@ test("a card shared for an hour is saved into a chosen vault as a card; a revoke
     expect(await card.getByTestId("share-summary").textContent()).toBe("name: Visa · cardholderName: Ada L");
     expect(await shares.allTextContents()).not.toContain(expect.stringContaining("4111"));
     await stack.screenshot(b, "sharing-inbox-received-light");
-    await b.evaluate(() => document.documentElement.classList.add("dark"));
-    await stack.screenshot(b, "sharing-inbox-received-dark");
-    await b.evaluate(() => document.documentElement.classList.remove("dark"));
+    await darkShot(stack, b, "sharing-inbox-received-dark");
 
     await card.getByLabel("Save to vault").selectOption({ label: "Work" });
     await card.getByRole("button", { name: "Save", exact: true }).click();

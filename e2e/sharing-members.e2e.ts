@@ -14,6 +14,7 @@ import {
   escapeRe,
   vaultRow,
   withShots,
+  darkShot,
 } from "./helpers";
 import { register, uniqueEmail } from "./session-helpers";
 
@@ -40,10 +41,12 @@ test("an existing account is invited, accepts in the inbox and reads the vault",
     await a.getByRole("button", { name: "Invite", exact: true }).click();
     await a.getByLabel("Recipient Email").fill(bob.email);
     await a.getByLabel("Role").selectOption("admin");
+    await stack.screenshot(a, "sharing-invite-dialog-light");
     await a.getByRole("button", { name: "Invite as Admin", exact: true }).click();
     await a.getByText("Invite sent").waitFor();
     await a.getByRole("listitem", { name: bob.email }).getByText("Awaiting acceptance").waitFor();
     await stack.screenshot(a, "sharing-members-light");
+    await darkShot(stack, a, "sharing-members-dark");
 
     await openInbox(b);
     const row = b.getByRole("listitem", { name: `${ada.email} invited you to Team` });

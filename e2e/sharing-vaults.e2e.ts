@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { createVault, newPerson, openInbox, openMembers, openVault, vaultRow, withShots } from "./helpers";
+import {
+  createVault,
+  newPerson,
+  openInbox,
+  openMembers,
+  openVault,
+  vaultRow,
+  withShots,
+  darkShot,
+} from "./helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -64,9 +73,7 @@ test("create, a duplicate name, rename and delete with their confirmations", () 
     await a.getByText("1 member", { exact: true }).waitFor();
     await a.getByRole("button", { name: "Trash 0 items" }).waitFor();
     await stack.screenshot(a, "sharing-vault-settings-light");
-    await a.evaluate(() => document.documentElement.classList.add("dark"));
-    await stack.screenshot(a, "sharing-vault-settings-dark");
-    await a.evaluate(() => document.documentElement.classList.remove("dark"));
+    await darkShot(stack, a, "sharing-vault-settings-dark");
 
     await a.getByRole("button", { name: "Delete vault", exact: true }).click();
     await a.getByText('Permanently delete "Old Archive" and all its items? This cannot be undone.').waitFor();
