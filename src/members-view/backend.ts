@@ -154,7 +154,7 @@ export function useSessionServices(): SessionServices {
       },
       ctx,
       copyText: (text: string) => (stores ? stores.clipboard.copy(text) : Promise.resolve(false)),
-      inviteBaseUrl: stores ? inviteBase(stores.config) : null,
+      inviteBaseUrl: stores ? inviteBase(stores.config ?? { backendUrl: "" }) : null,
     }),
     [token, ctx, stores],
   );

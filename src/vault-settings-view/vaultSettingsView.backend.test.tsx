@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+// The vault settings against a real backend: counts, rename, leave, by role.
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ConvexProvider, ConvexReactClient } from "convex/react";
+import { WebSocket } from "ws";
+import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { StoresProvider, type AppStores } from "../app-root/stores";
+import { createSessionStore } from "../auth/sessionStore";
+import { bytesToBase64 } from "../crypto/encoding";
+import { deriveMasterSecrets } from "../crypto/kdf";
+import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../crypto/primitives";
+import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { fakeServices, vault, Wrap } from "../shell/testServices";
+import type { Role } from "../vault/roles";
+import { VaultSettingsView } from "./VaultSettingsView";
+
+let backend: TestBackend;
+let react: ConvexReactClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
+});
+afterAll(async () => {
+  await react?.close();
+  await backend?.close();
+});
+afterEach(cleanup);
+
+interface Person {
+  email: string;
+  userId: string;
+  sessionToken: string;
+  publicKey: string;
+}
+
+let n = 0;
+async function person(tag: string): Promise<Person> {
+  const email = `${tag}-${++n}-${Date.now()}@example.com`;
+  const salt = generateSalt();
+  const { mek, authHash } = await deriveMasterSecrets("settings password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
+  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
+  await backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const auth = (await backend.run("users:authenticate", { email, authHash })) as Person;
+  return { email, userId: auth.userId, sessionToken: auth.sessionToken, publicKey: exported.publicKey };
+}
+
+async function vaultWith(owner: Person, name: string, members: [Person, Role][]) {
+  const raw = await exportRawKey(await generateSymmetricKey());
+  const wrap = async (p: Person) => wrapWithPublicKey(await importPublicKey(p.publicKey), raw);
+  const vaultId = (await backend.run("vaults:create", { sessionToken: owner.sessionToken, name, encryptedVaultKey: await wrap(owner) })) as string;
+  for (const [who, role] of members) {
+    const inviteId = await backend.run("vaults:addMember", {
+      sessionToken: owner.sessionToken,
+      vaultId,
+      userId: who.userId,
+      encryptedVaultKey: await wrap(who),
+      role,
+    });
+    await backend.run("vaults:acceptVaultInvite", { sessionToken: who.sessionToken, inviteId });
+  }
+  return vaultId;
+}
+
+/** The viewer's vault list as the backend reports it, with `active` first. */
+async function show(viewer: Person, active: string) {
+  const list = (await backend.run("vaults:listForUser", { sessionToken: viewer.sessionToken })) as {
+    _id: string;
+    name: string;
+    role: Role;
+    memberCount: number;
+  }[];
+  const ordered = [...list.filter((v) => v._id === active), ...list.filter((v) => v._id !== active)];
+  const session = createSessionStore();
+  session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
+  const s = fakeServices({ vaults: ordered.map((v) => vault(v._id, { name: v.name, role: v.role, memberCount: v.memberCount })) });
+  render(
+    <ConvexProvider client={react}>
+      <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+        <Wrap services={s}>
+          <VaultSettingsView />
+        </Wrap>
+      </StoresProvider>
+    </ConvexProvider>,
+  );
+  return { user: userEvent.setup(), store: s.vaultStore };
+}
+
+describe("VaultSettingsView", () => {
+  let owner: Person, admin: Person, reader: Person;
+  let team: string;
+  beforeAll(async () => {
+    [owner, admin, reader] = await Promise.all([person("owner"), person("admin"), person("reader")]);
+    team = await vaultWith(owner, "Team", [
+      [admin, "admin"],
+      [reader, "reader"],
+    ]);
+  });
+
+  it("an admin renames, sees the counts and may only leave", async () => {
+    const { user } = await show(admin, team);
+    await screen.findByText("3 members");
+    expect(screen.getByText("0 items")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Leave vault" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Delete vault" })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Rename" }));
+    const field = screen.getByLabelText("Vault name") as HTMLInputElement;
+    expect(field.value).toBe("Team");
+    await user.clear(field);
+    await user.type(field, "  Team Two {Enter}");
+    await waitFor(() => expect(screen.queryByLabelText("Vault name")).toBeNull());
+    const names = (await backend.run("vaults:listForUser", { sessionToken: owner.sessionToken })) as { _id: string; name: string }[];
+    expect(names.find((v) => v._id === team)?.name).toBe("Team Two");
+  });
+
+  it("a reader sees the name only, and leaving moves to the next vault", async () => {
+    const own = await vaultWith(reader, "Own", []);
+    const { user, store } = await show(reader, team);
+    await screen.findByRole("button", { name: "Leave vault" });
+    expect(screen.queryByRole("button", { name: "Rename" })).toBeNull();
+    expect(screen.queryByText("Manage Members")).toBeNull();
+    expect(screen.queryByLabelText("Membership expires")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Leave vault" }));
+    expect(screen.getByText(/^Leave "Team( Two)?"\? You will lose access to all items in this vault\.$/)).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(store.getState().activeVaultId).toBe(own));
+    const left = (await backend.run("vaults:listForUser", { sessionToken: reader.sessionToken })) as { _id: string }[];
+    expect(left.map((v) => v._id)).not.toContain(team);
+  });
+
+  it("an owner of one vault gets the notice; with a second vault, delete", async () => {
+    const solo = await person("solo");
+    const personal = await vaultWith(solo, "Personal", []);
+    await show(solo, personal);
+    await screen.findByText("You must have at least one vault");
+    expect(screen.queryByRole("button", { name: /Delete vault|Leave vault/ })).toBeNull();
+    cleanup();
+
+    await vaultWith(solo, "Work", []);
+    const { user } = await show(solo, personal);
+    await user.click(await screen.findByRole("button", { name: "Delete vault" }));
+    expect(screen.getByText('Permanently delete "Personal" and all its items? This cannot be undone.')).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    await waitFor(async () => {
+      const list = (await backend.run("vaults:listForUser", { sessionToken: solo.sessionToken })) as { name: string }[];
+      expect(list.map((v) => v.name)).toEqual(["Work"]);
+    });
+  });
+});
