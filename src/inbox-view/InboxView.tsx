@@ -37,6 +37,7 @@ import {
   inviteStateChip,
   isShareExpired,
   isUndecryptable,
+  newestFirst,
   savePlan,
   shareExpiryLabel,
   shareSummary,
@@ -58,8 +59,6 @@ export function StateChip({ status }: { status: string }) {
 }
 
 const when = (ms: number) => new Date(ms).toLocaleString();
-const newestFirst = <T extends { createdAt: number }>(list: readonly T[]) =>
-  [...list].sort((a, b) => b.createdAt - a.createdAt);
 
 function Empty({ title, line }: { title: string; line?: string }) {
   return (

@@ -3,7 +3,14 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../ui";
-import { describeNotification, inviteStateChip, savePlan, shareExpiryLabel, shareSummary } from "./inboxModel";
+import {
+  describeNotification,
+  inviteStateChip,
+  newestFirst,
+  savePlan,
+  shareExpiryLabel,
+  shareSummary,
+} from "./inboxModel";
 import { NotificationRow, ShareRow } from "./InboxView";
 
 afterEach(cleanup);
@@ -26,6 +33,16 @@ describe("invitation state chips", () => {
   });
 });
 
+it("lists invitations newest first, keeping the delivered order for equal times", () => {
+  const rows = [
+    { id: "a", createdAt: 1 },
+    { id: "b", createdAt: 3 },
+    { id: "c", createdAt: 2 },
+    { id: "d", createdAt: 3 },
+  ];
+  expect(newestFirst(rows).map((r) => r.id)).toEqual(["b", "d", "c", "a"]);
+});
+
 describe("notification texts", () => {
   const data = JSON.stringify({
     inviterEmail: "ivy@example.com",
@@ -34,23 +51,77 @@ describe("notification texts", () => {
     vaultName: "Team",
   });
   it.each<[string, string | undefined, string, string, string | null]>([
-    ["vault_invite", undefined, "ivy@example.com invited you to Team", "Accept to join this vault", "received"],
+    [
+      "vault_invite",
+      undefined,
+      "ivy@example.com invited you to Team",
+      "Accept to join this vault",
+      "received",
+    ],
     ["vault_invite", "accepted", "ivy@example.com invited you to Team", "Accepted", "received"],
     ["vault_invite", "expired", "ivy@example.com invited you to Team", "Declined", "received"],
-    ["vault_invite", "revoked", "ivy@example.com invited you to Team", "Accept to join this vault", "received"],
-    ["pending_invite_received", "registered", "ivy@example.com invited you to Team", "Registered", "received"],
-    ["pending_invite_received", "pending", "ivy@example.com invited you to Team", "Accept to join this vault", "received"],
+    [
+      "vault_invite",
+      "revoked",
+      "ivy@example.com invited you to Team",
+      "Accept to join this vault",
+      "received",
+    ],
+    [
+      "pending_invite_received",
+      "registered",
+      "ivy@example.com invited you to Team",
+      "Registered",
+      "received",
+    ],
+    [
+      "pending_invite_received",
+      "pending",
+      "ivy@example.com invited you to Team",
+      "Accept to join this vault",
+      "received",
+    ],
     ["added_to_vault", "completed", "Added to Team", "Completed", "received"],
-    ["item_shared", undefined, "sam@example.com shared an item", "Check the Received tab to view it", "received"],
-    ["invite_ready", undefined, "ned@example.com accepted your invite", "Complete to grant access to Team", "sent"],
+    [
+      "item_shared",
+      undefined,
+      "sam@example.com shared an item",
+      "Check the Received tab to view it",
+      "received",
+    ],
+    [
+      "invite_ready",
+      undefined,
+      "ned@example.com accepted your invite",
+      "Complete to grant access to Team",
+      "sent",
+    ],
     ["invite_ready", "completed", "ned@example.com accepted your invite", "Completed", "sent"],
     ["invite_ready", "registered", "ned@example.com accepted your invite", "Waiting", "sent"],
     ["invite_ready", "accepted", "ned@example.com accepted your invite", "Waiting", "sent"],
     ["invite_accepted", "accepted", "ned@example.com joined Team", "Accepted", "sent"],
     ["vault_deleted", undefined, "Team was deleted", "The vault and all its items have been removed", null],
-    ["membership_expiring", undefined, "Access to Team expires soon", "Contact the vault owner to extend access", null],
-    ["access_expired", undefined, "Your access to Team has expired", "You no longer have access to this vault", null],
-    ["brand_new_kind", undefined, "sam@example.com shared an item", "Check the Received tab to view it", null],
+    [
+      "membership_expiring",
+      undefined,
+      "Access to Team expires soon",
+      "Contact the vault owner to extend access",
+      null,
+    ],
+    [
+      "access_expired",
+      undefined,
+      "Your access to Team has expired",
+      "You no longer have access to this vault",
+      null,
+    ],
+    [
+      "brand_new_kind",
+      undefined,
+      "sam@example.com shared an item",
+      "Check the Received tab to view it",
+      null,
+    ],
   ])("%s with status %s", (type, inviteStatus, title, line, target) => {
     expect(describeNotification({ type, data, inviteStatus })).toEqual({ title, line, target });
   });
@@ -84,7 +155,10 @@ describe("share expiry labels", () => {
 describe("share summaries and saving", () => {
   it.each([
     [{ name: "Mail", password: "hunter2", _type: "login" }, "name: Mail · password: ••••••••"],
-    [{ _type: "api", _sensitive: "api_key", name: "Deploy", api_key: "sk-123" }, "name: Deploy · api_key: ••••••••"],
+    [
+      { _type: "api", _sensitive: "api_key", name: "Deploy", api_key: "sk-123" },
+      "name: Deploy · api_key: ••••••••",
+    ],
     [{ _type: "api", _sensitive: "", name: "Deploy", region: "eu" }, "name: Deploy · region: eu"],
     // Without a type the login rule applies.
     [{ _expiresAt: "1", pin: "1234", city: "Oslo", zip: "0150" }, "pin: •••••••• · city: Oslo"],
@@ -114,7 +188,12 @@ describe("ShareRow", () => {
     const onDismiss = vi.fn();
     render(
       <TooltipProvider>
-        <ShareRow share={{ id: "s1", senderEmail: "sam@example.com", data }} now={NOW} onSave={canSave ? onSave : undefined} onDismiss={onDismiss} />
+        <ShareRow
+          share={{ id: "s1", senderEmail: "sam@example.com", data }}
+          now={NOW}
+          onSave={canSave ? onSave : undefined}
+          onDismiss={onDismiss}
+        />
       </TooltipProvider>,
     );
     return { onSave, onDismiss };
@@ -141,13 +220,23 @@ describe("ShareRow", () => {
 });
 
 describe("NotificationRow", () => {
-  const base = { _id: "n1", data: JSON.stringify({ vaultName: "Team", inviterEmail: "ivy@example.com" }), createdAt: NOW };
+  const base = {
+    _id: "n1",
+    data: JSON.stringify({ vaultName: "Team", inviterEmail: "ivy@example.com" }),
+    createdAt: NOW,
+  };
 
   it("a notification with a target is marked read and opens its tab, read or not", async () => {
     const user = userEvent.setup();
     const onOpen = vi.fn();
     const onMarkRead = vi.fn();
-    render(<NotificationRow n={{ ...base, type: "vault_invite", read: true }} onOpen={onOpen} onMarkRead={onMarkRead} />);
+    render(
+      <NotificationRow
+        n={{ ...base, type: "vault_invite", read: true }}
+        onOpen={onOpen}
+        onMarkRead={onMarkRead}
+      />,
+    );
     await user.click(screen.getByRole("button", { name: /invited you to Team/ }));
     expect(onMarkRead).toHaveBeenCalledTimes(1);
     expect(onOpen).toHaveBeenCalledWith("received");
@@ -160,7 +249,11 @@ describe("NotificationRow", () => {
     const onMarkRead = vi.fn();
     render(
       <TooltipProvider>
-        <NotificationRow n={{ ...base, type: "vault_deleted", read }} onOpen={vi.fn()} onMarkRead={onMarkRead} />
+        <NotificationRow
+          n={{ ...base, type: "vault_deleted", read }}
+          onOpen={vi.fn()}
+          onMarkRead={onMarkRead}
+        />
       </TooltipProvider>,
     );
     expect(screen.queryByRole("button", { name: "Mark as read" }) !== null).toBe(offered);

@@ -122,10 +122,18 @@ export interface NotificationView {
   target: InboxTab | null;
 }
 
-export function describeNotification(n: { type: string; data: string; inviteStatus?: string }): NotificationView {
+export function describeNotification(n: {
+  type: string;
+  data: string;
+  inviteStatus?: string;
+}): NotificationView {
   const kind = kinds[n.type] ?? unknownKind;
   const d = withFallbacks(parseNotificationData(n.data));
-  return { title: kind.title(d), line: notificationLine(n.type, n.inviteStatus, kind.line(d)), target: kind.target };
+  return {
+    title: kind.title(d),
+    line: notificationLine(n.type, n.inviteStatus, kind.line(d)),
+    target: kind.target,
+  };
 }
 
 function notificationLine(type: string, status: string | undefined, defaultLine: string): string {
@@ -152,7 +160,10 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
 /** The label of a share's `_expiresAt`, or null when it has none that reads as a time. */
-export function shareExpiryLabel(expiresAtText: string | undefined, now: number): { text: string; tone: ExpiryTone } | null {
+export function shareExpiryLabel(
+  expiresAtText: string | undefined,
+  now: number,
+): { text: string; tone: ExpiryTone } | null {
   if (expiresAtText === undefined) return null;
   const at = Number(expiresAtText);
   if (!Number.isFinite(at)) return null;
@@ -196,4 +207,9 @@ export function savePlan(data: ItemData): { type: ItemTypeId; data: ItemData; ex
   delete rest._expiresAt;
   const at = data._expiresAt !== undefined ? Number(data._expiresAt) : NaN;
   return { type: receivedType(data), data: rest, ...(Number.isFinite(at) ? { expiresAt: at } : {}) };
+}
+
+/** Newest first; equal times keep their delivered order. */
+export function newestFirst<T extends { createdAt: number }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => b.createdAt - a.createdAt);
 }

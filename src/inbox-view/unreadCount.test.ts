@@ -4,7 +4,12 @@ import { createUnreadCount } from "./unreadCount";
 
 /** A watchQuery stand-in that records subscriptions and lets the test deliver answers. */
 function fakeClient() {
-  const watches: { args: { sessionToken: string }; value: unknown; listeners: Set<() => void>; closed: boolean }[] = [];
+  const watches: {
+    args: { sessionToken: string };
+    value: unknown;
+    listeners: Set<() => void>;
+    closed: boolean;
+  }[] = [];
   return {
     watches,
     watchQuery(_q: unknown, args: { sessionToken: string }) {
@@ -31,7 +36,10 @@ function fakeClient() {
 describe("unread count", () => {
   it("follows the session token, and watches only while listened to", () => {
     const client = fakeClient();
-    const session = createStore(() => ({ token: "t1" as string | null, getSessionToken: () => session.getState().token }));
+    const session = createStore(() => ({
+      token: "t1" as string | null,
+      getSessionToken: () => session.getState().token,
+    }));
     const count = createUnreadCount(client as never, session);
     expect(client.watches).toHaveLength(0);
 

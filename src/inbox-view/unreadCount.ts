@@ -2,7 +2,9 @@ import type { ConvexReactClient } from "convex/react";
 import { makeFunctionReference } from "convex/server";
 import type { Observable } from "../shell/services";
 
-const countUnread = makeFunctionReference<"query", { sessionToken: string }, number>("notifications:countUnread");
+const countUnread = makeFunctionReference<"query", { sessionToken: string }, number>(
+  "notifications:countUnread",
+);
 
 interface TokenSource {
   getState(): { getSessionToken(): string | null };
@@ -13,7 +15,10 @@ interface TokenSource {
  * The unread notification count for the sidebar badge: follows the session
  * token, watching only while something is listening; null without a token.
  */
-export function createUnreadCount(client: Pick<ConvexReactClient, "watchQuery">, session: TokenSource): Observable<number | null> {
+export function createUnreadCount(
+  client: Pick<ConvexReactClient, "watchQuery">,
+  session: TokenSource,
+): Observable<number | null> {
   let value: number | null = null;
   let token: string | null = null;
   let unwatch: (() => void) | null = null;

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+// The inbox against a real backend: invitations answered, sent rows, notifications.
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ConvexProvider, ConvexReactClient } from "convex/react";
+import { WebSocket } from "ws";
+import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { StoresProvider, type AppStores } from "../app-root/stores";
+import { createSessionStore } from "../auth/sessionStore";
+import { bytesToBase64 } from "../crypto/encoding";
+import { deriveMasterSecrets } from "../crypto/kdf";
+import {
+  exportKeyPairUnder,
+  exportRawKey,
+  generateKeyPair,
+  generateSymmetricKey,
+  importPublicKey,
+  wrapWithPublicKey,
+} from "../crypto/primitives";
+import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { fakeServices, vault, Wrap } from "../shell/testServices";
+import { InboxView } from "./InboxView";
+
+let backend: TestBackend;
+let react: ConvexReactClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  react = new ConvexReactClient(backend.url, {
+    webSocketConstructor: WebSocket as never,
+    unsavedChangesWarning: false,
+  });
+});
+afterAll(async () => {
+  await react?.close();
+  await backend?.close();
+});
+afterEach(cleanup);
+
+interface Person {
+  email: string;
+  userId: string;
+  sessionToken: string;
+  publicKey: string;
+}
+
+let n = 0;
+async function person(tag: string): Promise<Person> {
+  const email = `${tag}-${++n}-${Date.now()}@example.com`;
+  const salt = generateSalt();
+  const { mek, authHash } = await deriveMasterSecrets(
+    "inbox password 1",
+    salt,
+    generateSecretKey(),
+    600_000,
+    "pbkdf2",
+  );
+  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
+  await backend.run(
+    "testing:createPbkdf2Account",
+    {
+      email,
+      authHash,
+      salt: bytesToBase64(salt),
+      publicKey: exported.publicKey,
+      encryptedPrivateKey: exported.encryptedPrivateKey.data,
+      privateKeyIv: exported.encryptedPrivateKey.iv,
+      kdfIterations: 600_000,
+      authType: "password",
+    },
+    { allowInternal: true },
+  );
+  const auth = (await backend.run("users:authenticate", { email, authHash })) as Person;
+  return { email, userId: auth.userId, sessionToken: auth.sessionToken, publicKey: exported.publicKey };
+}
+
+function show(viewer: Person) {
+  const session = createSessionStore();
+  session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
+  render(
+    <ConvexProvider client={react}>
+      <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+        <Wrap services={fakeServices({ vaults: [vault("v-own", { role: "owner" })] })}>
+          <InboxView />
+        </Wrap>
+      </StoresProvider>
+    </ConvexProvider>,
+  );
+  return userEvent.setup();
+}
+
+describe("InboxView", () => {
+  it("answers both kinds of invitation, shows them as sent, and lists the notifications", async () => {
+    const [ada, bob] = await Promise.all([person("ada"), person("bob")]);
+    const raw = await exportRawKey(await generateSymmetricKey());
+    const wrap = async (p: Person) => wrapWithPublicKey(await importPublicKey(p.publicKey), raw);
+    const team = (await backend.run("vaults:create", {
+      sessionToken: ada.sessionToken,
+      name: "Team",
+      encryptedVaultKey: await wrap(ada),
+    })) as string;
+    const ops = (await backend.run("vaults:create", {
+      sessionToken: ada.sessionToken,
+      name: "Ops",
+      encryptedVaultKey: await wrap(ada),
+    })) as string;
+    await backend.run("vaults:addMember", {
+      sessionToken: ada.sessionToken,
+      vaultId: team,
+      userId: bob.userId,
+      encryptedVaultKey: await wrap(bob),
+      role: "member",
+    });
+    await backend.run("invites:createPendingInvite", {
+      sessionToken: ada.sessionToken,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      role: "reader",
+    });
+
+    let user = show(bob);
+    const teamRow = await screen.findByRole("listitem", { name: `${ada.email} invited you to Team` });
+    const opsRow = screen.getByRole("listitem", { name: `${ada.email} invited you to Ops` });
+    await user.click(within(teamRow).getByRole("button", { name: "Accept" }));
+    await within(teamRow).findByText("Joined");
+    await user.click(within(opsRow).getByRole("button", { name: "Decline" }));
+    await within(opsRow).findByText("Declined");
+    expect(within(teamRow).queryByRole("button")).toBeNull();
+
+    await user.click(screen.getByRole("tab", { name: /Notifications/ }));
+    expect(screen.getByLabelText("2 unread")).toBeTruthy();
+    expect(screen.getByText(`${ada.email} invited you to Team`)).toBeTruthy();
+    expect(screen.getByText("Accepted")).toBeTruthy();
+    // A declined pending invite reads "Declined" on its notification too.
+    expect(screen.getByText("Declined")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Mark all read" }));
+    await waitFor(() => expect(screen.queryByLabelText("2 unread")).toBeNull());
+    // A click on a notification with a target opens its tab.
+    await user.click(screen.getByRole("button", { name: new RegExp(`invited you to Team`) }));
+    expect(screen.getByRole("tab", { name: "Received" }).getAttribute("aria-selected")).toBe("true");
+    cleanup();
+
+    user = show(ada);
+    await user.click(screen.getByRole("tab", { name: "Sent" }));
+    const sentTeam = await screen.findByRole("listitem", { name: `Invited ${bob.email} to Team` });
+    expect(within(sentTeam).getByText("Joined")).toBeTruthy();
+    expect(
+      within(screen.getByRole("listitem", { name: `Invited ${bob.email} to Ops` })).getByText("Declined"),
+    ).toBeTruthy();
+    await user.click(screen.getByRole("tab", { name: /Notifications/ }));
+    expect(await screen.findByText(`${bob.email} joined Team`)).toBeTruthy();
+  });
+
+  it("shows the empty texts when nothing has arrived", async () => {
+    const user = show(await person("nobody"));
+    expect(await screen.findByText("Nothing received yet")).toBeTruthy();
+    expect(screen.getByText("Invites and shared secrets will appear here")).toBeTruthy();
+    await user.click(screen.getByRole("tab", { name: "Sent" }));
+    expect(screen.getByText("Nothing sent yet")).toBeTruthy();
+    await user.click(screen.getByRole("tab", { name: /Notifications/ }));
+    expect(screen.getByText("No notifications yet")).toBeTruthy();
+  });
+});
