@@ -8,11 +8,14 @@ export interface RuntimeConfig {
   webAppBaseUrl?: string;
 }
 
+const publisherSite = (import.meta.env.VITE_QUORVEL_WEBSITE_URL ?? "https://quorvel.app").replace(/\/+$/, "");
+
 export const siteLinks = {
   releaseDownloadBase: import.meta.env.VITE_QUORVEL_RELEASE_URL ?? "https://downloads.quorvel.app",
-  website: import.meta.env.VITE_QUORVEL_WEBSITE_URL ?? "https://quorvel.app",
-  terms: import.meta.env.VITE_QUORVEL_TERMS_URL ?? "https://quorvel.app/terms",
-  privacy: import.meta.env.VITE_QUORVEL_PRIVACY_URL ?? "https://quorvel.app/privacy",
+  website: publisherSite,
+  // The publisher keeps the product's legal pages under /quorvel/ on its own site.
+  terms: import.meta.env.VITE_QUORVEL_TERMS_URL ?? `${publisherSite}/quorvel/terms`,
+  privacy: import.meta.env.VITE_QUORVEL_PRIVACY_URL ?? `${publisherSite}/quorvel/privacy`,
   feedbackMail: import.meta.env.VITE_QUORVEL_FEEDBACK_MAIL ?? "feedback@quorvel.app",
   publisher: import.meta.env.VITE_QUORVEL_PUBLISHER ?? "Quorvel",
 };
