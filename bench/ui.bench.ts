@@ -3,7 +3,7 @@
 // active vault (their ratio shows how load time grows), and each keystroke of
 // the item search until the filtered list is drawn.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -100,7 +100,76 @@ function installMarks() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function unlockAndTime(stack: Stack, email: string, secretKey: string) {
+/** Self time per function of a CPU profile, largest first. */
+function summarizeProfile(profile: CpuProfile, top = 30): string[] {
+  const byNode = new Map<number, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
+  const byName = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const ms = byNode.get(node.id) ?? 0;
+    total += ms;
+    const f = node.callFrame;
+    const where = f.url ? `${f.url.split("/").pop()}:${f.lineNumber + 1}` : "";
+    const name = `${f.functionName || "(anonymous)"} ${where}`.trim();
+    byName.set(name, (byName.get(name) ?? 0) + ms);
+  }
+  return [
+    `  profiled ${total.toFixed(0)} ms; self time by function:`,
+    ...[...byName.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([name, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${name}`),
+  ];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Time per event name on the page's main thread, and its tasks over 50 ms. */
+function summarizeTrace(events: TraceEvent[], top = 30): string[] {
+  // The page's main thread: of the renderer main threads, the busiest.
+  const busy = new Map<string, number>();
+  for (const e of events) if (e.name === "RunTask" && e.dur) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur);
+  const mains = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const main = mains.sort((a, b) => (busy.get(`${b.pid}:${b.tid}`) ?? 0) - (busy.get(`${a.pid}:${a.tid}`) ?? 0))[0];
+  if (!main) return ["  no main thread in the trace"];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && typeof e.dur === "number");
+  const byName = new Map<string, number>();
+  for (const e of onMain) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
+  const start = Math.min(...onMain.map((e) => e.ts));
+  const long = onMain
+    .filter((e) => e.name === "RunTask" && e.dur! > 50_000)
+    .map((e) => {
+      const inside = onMain.filter((x) => x !== e && x.ts >= e.ts && x.ts + x.dur! <= e.ts + e.dur! && x.dur! > 5000);
+      return `  task at ${((e.ts - start) / 1000).toFixed(0)} ms, ${(e.dur! / 1000).toFixed(0)} ms: ${inside.map((x) => `${x.name} ${(x.dur! / 1000).toFixed(0)}`).join(", ")}`;
+    });
+  return [
+    "  main thread, inclusive time by trace event:",
+    ...[...byName.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([name, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${name}`),
+    "  tasks over 50 ms:",
+    ...long,
+  ];
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+async function unlockAndTime(stack: Stack, email: string, secretKey: string, profileTo?: string) {
   // The page's CSP forbids the string predicates used for the measurement below.
   const page = await stack.newPage({ bypassCSP: true });
   await page.addInitScript(installMarks);
@@ -112,8 +181,28 @@ async function unlockAndTime(stack: Stack, email: string, secretKey: string) {
   const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
   if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
   await field.fill(secretKey);
+  const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
+  const tracing = profileTo ? page.context().browser() : null;
+  if (tracing) await tracing.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink", "IndexedDB"] });
   await page.getByRole("button", { name: /^Unlock/ }).click();
   await page.waitForFunction("window.marks.rows !== undefined", null, { timeout: 120_000 });
+  if (tracing && profileTo) {
+    const trace = JSON.parse((await tracing.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    writeFileSync(profileTo.replace(/(\.cpuprofile)?$/, ".trace.json"), JSON.stringify(trace));
+    for (const line of summarizeTrace(trace.traceEvents)) console.log(line);
+  }
+  if (cdp && profileTo) {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+    writeFileSync(profileTo, JSON.stringify(profile));
+    console.log(`CPU profile of the 10,000-item unlock written to ${profileTo}`);
+    for (const line of summarizeProfile(profile)) console.log(line);
+    await cdp.detach();
+  }
   const marks = (await page.evaluate("window.marks")) as Record<string, number>;
   const longTasks = (await page.evaluate("window.longTasks")) as number[];
   return {
@@ -199,7 +288,8 @@ export async function run(): Promise<void> {
     const at100 = await unlockAndTime(stack, email, secretKey);
     await at100.page.close();
     await stack.backend.run("vaults:deleteVault", { sessionToken: token, vaultId: small });
-    const at10k = await unlockAndTime(stack, email, secretKey);
+    // QUORVEL_BENCH_PROFILE=<file.cpuprofile> also records the 10,000-item unlock's main thread.
+    const at10k = await unlockAndTime(stack, email, secretKey, process.env.QUORVEL_BENCH_PROFILE);
 
     console.log("unlock to list drawn (includes the key derivation):");
     console.log(`  100 items:    ${fmt(at100.toRows)} (layout ${fmt(at100.toLayout)}, then list ${fmt(at100.layoutToRows)})`);

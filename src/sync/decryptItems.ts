@@ -1,5 +1,6 @@
-import { CryptoContext } from "../crypto/CryptoContext";
+import type { CryptoContext } from "../crypto/CryptoContext";
 import { mapInBatches } from "../crypto/batches";
+import { decryptItemEnvelope } from "../crypto/bulkDecrypt";
 import { itemEnvelopeFromWire } from "../crypto/envelopes";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import type { Item } from "../vault/types";
@@ -22,7 +23,7 @@ export interface DecryptedList {
   failed: number;
 }
 
-type Decrypting = Pick<CryptoContext, "decryptVaultItem">;
+type Decrypting = Pick<CryptoContext, "vaultKeys">;
 
 /** Items decrypted per batch; between batches the page handles input and a newer run can take over. */
 export const ITEM_BATCH_SIZE = 64;
@@ -34,7 +35,9 @@ export async function decryptItems(
   list: readonly unknown[],
   superseded: () => boolean = () => false,
   batchSize: number = ITEM_BATCH_SIZE,
+  yieldBetweenBatches = true,
 ): Promise<DecryptedList | null> {
+  const vaultKey = ctx.vaultKeys.get(vaultId);
   const outcomes = await mapInBatches(
     list,
     async (value): Promise<Item> => {
@@ -42,7 +45,8 @@ export async function decryptItems(
       if (typeof w !== "object" || w === null || typeof w._id !== "string" || !isItemTypeId(w.type)) {
         throw new Error("Malformed item record");
       }
-      const text = await ctx.decryptVaultItem(vaultId, itemEnvelopeFromWire(w));
+      if (!vaultKey) throw new Error(`Vault ${vaultId} not unlocked`);
+      const text = await decryptItemEnvelope(vaultKey, itemEnvelopeFromWire(w));
       const item: Item = {
         id: w._id,
         vaultId,
@@ -53,7 +57,7 @@ export async function decryptItems(
       if (typeof w.expiresAt === "number") item.expiresAt = w.expiresAt;
       return item;
     },
-    { batchSize, isSuperseded: superseded },
+    { batchSize, isSuperseded: superseded, yieldBetweenBatches },
   );
   if (!outcomes) return null;
   const items: Item[] = [];
@@ -77,22 +81,17 @@ export type DecryptResponse =
   | { id: number; ok: true; items: Item[]; failed: number }
   | { id: number; ok: false; error: string };
 
-const noUser = { keyPair: {} as CryptoKeyPair, mek: {} as CryptoKey };
-
 /**
- * What a decryption worker does with one chunk: the context's own item
- * decryption with only that vault key known (no user key pair), forgotten after.
+ * What a decryption worker does with one chunk: only that vault's key is
+ * known to it, and only for the length of the request.
  */
 export async function handleDecryptRequest(request: DecryptRequest): Promise<DecryptResponse> {
   const { id, vaultId, key, list } = request;
-  const ctx = new CryptoContext(noUser.keyPair, noUser.mek);
-  ctx.vaultKeys.set(vaultId, key);
   try {
-    const result = await decryptItems(ctx, vaultId, list);
+    // A worker has no input to answer, so it runs its chunk without breaks.
+    const result = await decryptItems({ vaultKeys: new Map([[vaultId, key]]) }, vaultId, list, undefined, ITEM_BATCH_SIZE, false);
     return { id, ok: true, items: result?.items ?? [], failed: result?.failed ?? list.length };
   } catch (error) {
     return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
-  } finally {
-    ctx.lock();
   }
 }

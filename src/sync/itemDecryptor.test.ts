@@ -75,3 +75,15 @@ test("a vault whose key is not unlocked fails every item, as on the calling thre
   const got = await pool.decrypt(ctx, "unknown-vault", wire, () => false);
   expect(got).toEqual({ items: [], failed: wire.length });
 });
+
+test("getting ready starts the workers only for a list long enough to use them, and only once", async () => {
+  let made = 0;
+  const pool = workerDecryptor({ createWorker: () => (made++, new InProcessWorker() as unknown as Worker), workers: 2, minItems: 256 });
+  pool.prepare?.(10);
+  expect(made).toBe(0);
+  pool.prepare?.(10_000);
+  pool.prepare?.();
+  expect(made).toBe(2);
+  expect((await pool.decrypt(ctx, "v1", wire, () => false))?.items).toHaveLength(693);
+  expect(made).toBe(2);
+});

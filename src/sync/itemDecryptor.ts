@@ -5,11 +5,13 @@ import { decryptItems, type DecryptedList, type DecryptRequest, type DecryptResp
 /** Turns a vault's wire item list into items, in list order; null when superseded. */
 export interface ItemDecryptor {
   decrypt(
-    ctx: Pick<CryptoContext, "decryptVaultItem" | "vaultKeys">,
+    ctx: Pick<CryptoContext, "vaultKeys">,
     vaultId: string,
     list: readonly unknown[],
     superseded: () => boolean,
   ): Promise<DecryptedList | null>;
+  /** Gets ready for a list of about this many items that is on its way, so its arrival does not wait for workers to start. */
+  prepare?(expectedItems?: number): void;
 }
 
 /** On the calling thread, in batches (Node, tests, and short lists in the page). */
@@ -22,6 +24,8 @@ export interface WorkerDecryptorOptions {
   workers: number;
   /** Items per message; each worker decrypts its chunk in batches. */
   chunkSize?: number;
+  /** Chunks handed to each worker at a time, so it never waits on a busy page for its next one. */
+  inFlight?: number;
   /** Lists shorter than this stay on the calling thread. */
   minItems?: number;
 }
@@ -37,7 +41,8 @@ interface PooledWorker {
  * start (an old platform, a policy), the calling thread does the work.
  */
 export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor {
-  const chunkSize = options.chunkSize ?? 500;
+  const chunkSize = options.chunkSize ?? 250;
+  const inFlight = Math.max(1, options.inFlight ?? 2);
   const minItems = options.minItems ?? 256;
   let pool: PooledWorker[] | null = null;
   let broken = false;
@@ -89,6 +94,9 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
     });
 
   return {
+    prepare(expectedItems) {
+      if (expectedItems === undefined || expectedItems >= minItems) start();
+    },
     async decrypt(ctx, vaultId, list, superseded) {
       const key = ctx.vaultKeys.get(vaultId);
       const workers = list.length >= minItems && key ? start() : null;
@@ -99,8 +107,11 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
       const results: (DecryptedList | undefined)[] = new Array(chunks.length);
       let next = 0;
       let failed = false;
+      // Each worker takes chunks over a few lanes: while the page handles one answer
+      // (or is busy with a render), the worker already decrypts the next chunk.
+      const lanes = workers.flatMap((w) => Array.from({ length: inFlight }, () => w));
       await Promise.all(
-        workers.map(async (w) => {
+        lanes.map(async (w) => {
           while (next < chunks.length && !failed && !superseded()) {
             const index = next++;
             const r = await call(w, vaultId, key, chunks[index]);

@@ -12,6 +12,7 @@ import {
   type SessionFields,
 } from "./ports";
 import { defaultItemDecryptor, type ItemDecryptor } from "./itemDecryptor";
+import { createIdleWriter, type IdleWriter } from "./idleWrites";
 import type { SyncStatusStore } from "./syncStatus";
 import { watchSelected } from "./watch";
 
@@ -25,6 +26,8 @@ export interface LoaderDeps {
   status: SyncStatusStore;
   /** How item lists are decrypted; workers in the page by default. */
   decryptor?: ItemDecryptor;
+  /** Where item-list cache writes wait for an idle page; one per loader by default. */
+  cacheWriter?: IdleWriter;
 }
 
 interface WireVault {
@@ -181,9 +184,11 @@ export class ItemListLoader {
   private unsubs: (() => void)[] = [];
 
   private readonly decryptor: ItemDecryptor;
+  private readonly cacheWriter: IdleWriter;
 
   constructor(private readonly deps: LoaderDeps) {
     this.decryptor = deps.decryptor ?? defaultItemDecryptor();
+    this.cacheWriter = deps.cacheWriter ?? createIdleWriter();
   }
 
   /** The vault whose items the store holds, as this loader last set them. */
@@ -236,6 +241,9 @@ export class ItemListLoader {
     this.subscriptionKey = key;
     this.answer = undefined;
     if (token && vaultId) {
+      // The answer takes a while to come; the workers that will decrypt it start meanwhile.
+      const count = this.deps.vaultStore.getState().vaults.find((v) => v.id === vaultId)?.itemCount;
+      this.decryptor.prepare?.(count || undefined);
       this.unsubscribeQuery = this.deps.client.watch("items:listByVault", { sessionToken: token, vaultId }, (value) => {
         const list = asList(value);
         if (!list || this.subscriptionKey !== key) return;
@@ -282,13 +290,17 @@ export class ItemListLoader {
       }
     }
     if (!list) return;
-    // Cached as delivered, still encrypted; an overtaken run still writes it.
-    if (fromBackend && email) void cache.putCachedItems(email, vaultId, list).catch(() => {});
 
-    const items = await this.decryptor.decrypt(ctx, vaultId, list, superseded);
-    if (!items || superseded() || vaultStore.getState().activeVaultId !== vaultId) return;
-    vaultStore.getState().setItems(items.items);
-    this.loadedVaultId = vaultId;
-    status.setState({ itemsFailed: items.failed, itemsLoading: false });
+    try {
+      const items = await this.decryptor.decrypt(ctx, vaultId, list, superseded);
+      if (!items || superseded() || vaultStore.getState().activeVaultId !== vaultId) return;
+      vaultStore.getState().setItems(items.items);
+      this.loadedVaultId = vaultId;
+      status.setState({ itemsFailed: items.failed, itemsLoading: false });
+    } finally {
+      // Cached as delivered, still encrypted, once the list is drawn; an overtaken run still writes it.
+      const wire = list;
+      if (fromBackend && email) this.cacheWriter.schedule(`${email}\n${vaultId}`, () => cache.putCachedItems(email, vaultId, wire));
+    }
   }
 }
