@@ -6,10 +6,7 @@ import { WebSocket } from "ws";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../crypto/primitives";
-import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { person as makePerson, vaultWith as makeVault, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import type { Role } from "../vault/roles";
 import { GlobalMembersView } from "./GlobalMembersView";
@@ -26,59 +23,8 @@ afterAll(async () => {
 });
 afterEach(cleanup);
 
-interface Person {
-  email: string;
-  userId: string;
-  sessionToken: string;
-  publicKey: string;
-}
-
-let n = 0;
-async function person(tag: string): Promise<Person> {
-  const email = `${tag}-${++n}-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const { mek, authHash } = await deriveMasterSecrets("members password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  const auth = (await backend.run("users:authenticate", { email, authHash })) as Person;
-  return { email, userId: auth.userId, sessionToken: auth.sessionToken, publicKey: exported.publicKey };
-}
-
-const wrapFor = async (publicKey: string, raw: Uint8Array) => wrapWithPublicKey(await importPublicKey(publicKey), raw);
-
-/** A vault owned by `owner` with the others as members in the given roles. */
-async function vaultWith(owner: Person, name: string, members: [Person, Role][]) {
-  const raw = await exportRawKey(await generateSymmetricKey());
-  const vaultId = (await backend.run("vaults:create", {
-    sessionToken: owner.sessionToken,
-    name,
-    encryptedVaultKey: await wrapFor(owner.publicKey, raw),
-  })) as string;
-  for (const [who, role] of members) {
-    const inviteId = await backend.run("vaults:addMember", {
-      sessionToken: owner.sessionToken,
-      vaultId,
-      userId: who.userId,
-      encryptedVaultKey: await wrapFor(who.publicKey, raw),
-      role,
-    });
-    await backend.run("vaults:acceptVaultInvite", { sessionToken: who.sessionToken, inviteId });
-  }
-  return vaultId;
-}
+const person = (tag: string) => makePerson(backend, tag, "members password 1");
+const vaultWith = (owner: Person, name: string, members: [Person, Role][]) => makeVault(backend, owner, name, members);
 
 function show(viewer: Person, vaults: { id: string; name: string; role: Role; memberCount: number }[]) {
   const session = createSessionStore();

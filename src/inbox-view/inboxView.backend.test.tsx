@@ -7,17 +7,8 @@ import { WebSocket } from "ws";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import {
-  exportKeyPairUnder,
-  exportRawKey,
-  generateKeyPair,
-  generateSymmetricKey,
-  importPublicKey,
-  wrapWithPublicKey,
-} from "../crypto/primitives";
-import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { exportRawKey, generateSymmetricKey } from "../crypto/primitives";
+import { person as makePerson, wrapFor, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { InboxView } from "./InboxView";
 
@@ -36,42 +27,7 @@ afterAll(async () => {
 });
 afterEach(cleanup);
 
-interface Person {
-  email: string;
-  userId: string;
-  sessionToken: string;
-  publicKey: string;
-}
-
-let n = 0;
-async function person(tag: string): Promise<Person> {
-  const email = `${tag}-${++n}-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const { mek, authHash } = await deriveMasterSecrets(
-    "inbox password 1",
-    salt,
-    generateSecretKey(),
-    600_000,
-    "pbkdf2",
-  );
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  const auth = (await backend.run("users:authenticate", { email, authHash })) as Person;
-  return { email, userId: auth.userId, sessionToken: auth.sessionToken, publicKey: exported.publicKey };
-}
+const person = (tag: string) => makePerson(backend, tag, "inbox password 1");
 
 function show(viewer: Person) {
   const session = createSessionStore();
@@ -92,7 +48,7 @@ describe("InboxView", () => {
   it("answers both kinds of invitation, shows them as sent, and lists the notifications", async () => {
     const [ada, bob] = await Promise.all([person("ada"), person("bob")]);
     const raw = await exportRawKey(await generateSymmetricKey());
-    const wrap = async (p: Person) => wrapWithPublicKey(await importPublicKey(p.publicKey), raw);
+    const wrap = (p: Person) => wrapFor(p.publicKey, raw);
     const team = (await backend.run("vaults:create", {
       sessionToken: ada.sessionToken,
       name: "Team",

@@ -6,10 +6,7 @@ import { startTestBackend, type TestBackend } from "../../embedded-backend/testi
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { createCryptoSession } from "../crypto/CryptoSession";
-import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, generateKeyPair } from "../crypto/primitives";
-import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 
 let backend: TestBackend;
@@ -22,24 +19,7 @@ afterAll(async () => {
 afterEach(cleanup);
 
 async function account(authType: "pin" | "password") {
-  const email = `form-${authType}-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const { mek, authHash } = await deriveMasterSecrets("123456", salt, generateSecretKey(), 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType,
-    },
-    { allowInternal: true },
-  );
+  const { email } = await createPbkdf2Account(backend, `form-${authType}-${Date.now()}@example.com`, "123456", authType);
   return email;
 }
 

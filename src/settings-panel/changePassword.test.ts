@@ -4,10 +4,7 @@ import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
 import { createSessionStore } from "../auth/sessionStore";
 import { createCryptoSession } from "../crypto/CryptoSession";
-import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, generateKeyPair } from "../crypto/primitives";
-import { formatSecretKey, generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";
 import { getUser, putUser } from "../offline-cache/OfflineCache";
 import { unlockProcedure, type UnlockDeps } from "../unlock-screen/unlockFlow";
@@ -28,26 +25,8 @@ afterAll(async () => {
 
 let n = 0;
 async function account(password: string) {
-  const email = `change-${++n}-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const secret = generateSecretKey();
-  const { mek, authHash } = await deriveMasterSecrets(password, salt, secret, 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  return { email, password, secretKey: formatSecretKey(secret) };
+  const { email, secretKey } = await createPbkdf2Account(backend, `change-${++n}-${Date.now()}@example.com`, password);
+  return { email, password, secretKey };
 }
 
 function recorder() {

@@ -1,10 +1,7 @@
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
 import { deviceCredentialsApi, usersApi } from "../auth/api";
-import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, generateKeyPair } from "../crypto/primitives";
-import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";
 import { listCredentialIds, rememberCredentialId } from "../use-passkey/credentialIds";
 import { memoryPrefs } from "../use-passkey/prefs";
@@ -23,23 +20,7 @@ afterAll(async () => {
 
 async function signedIn() {
   const email = `devices-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  const salt = generateSalt();
-  const { mek, authHash } = await deriveMasterSecrets("device password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
+  const { authHash } = await createPbkdf2Account(backend, email, "device password 1");
   const { sessionToken } = await client.mutation(usersApi.authenticate, { email, authHash });
   for (const [credentialId, deviceName] of [["ZGVza3RvcC1vbmU", "Quorvel Desktop"], ["bGFwdG9wLXR3bw", "Chrome on Linux"]]) {
     await client.mutation(deviceCredentialsApi.enroll, { sessionToken, credentialId, deviceName });

@@ -7,9 +7,8 @@ import { startTestBackend, type TestBackend } from "../../embedded-backend/testi
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../crypto/primitives";
-import { generateSalt, generateSecretKey, randomBytes } from "../crypto/secretKey";
+import { randomBytes } from "../crypto/secretKey";
+import { signedInAccount, vaultWith } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { VaultStoreContext } from "../vault/context";
 import { TrashView } from "./TrashView";
@@ -28,28 +27,8 @@ afterAll(async () => {
 afterEach(cleanup);
 
 async function owner() {
-  const email = `trash-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const { mek, authHash } = await deriveMasterSecrets("trash password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  const auth = (await backend.run("users:authenticate", { email, authHash })) as { userId: string; sessionToken: string };
-  const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(exported.publicKey), await exportRawKey(await generateSymmetricKey()));
-  const vaultId = (await backend.run("vaults:create", { sessionToken: auth.sessionToken, name: "Personal", encryptedVaultKey })) as string;
-  return { email, ...auth, vaultId };
+  const me = await signedInAccount(backend, `trash-${Date.now()}@example.com`, "trash password 1");
+  return { email: me.email, userId: me.userId, sessionToken: me.sessionToken, vaultId: await vaultWith(backend, me, "Personal") };
 }
 
 // The trash never opens items, so any well-formed ciphertext will do.

@@ -3,10 +3,7 @@ import { makeFunctionReference, getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
 import { createCryptoSession } from "../crypto/CryptoSession";
-import { bytesToBase64 } from "../crypto/encoding";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, generateKeyPair } from "../crypto/primitives";
-import { formatSecretKey, generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { getUser, putUser } from "../offline-cache/OfflineCache";
 import { createSessionStore } from "../auth/sessionStore";
 import { usersApi, type BackendCaller } from "../auth/api";
@@ -27,26 +24,8 @@ let n = 0;
 
 /** An account made the way legacy accounts were: PBKDF2, created in-process. */
 async function legacyAccount(password: string) {
-  const email = `flow-${++n}-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const secret = generateSecretKey();
-  const { mek, authHash } = await deriveMasterSecrets(password, salt, secret, 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  return { email, password, secretKey: formatSecretKey(secret) };
+  const { email, secretKey } = await createPbkdf2Account(backend, `flow-${++n}-${Date.now()}@example.com`, password);
+  return { email, password, secretKey };
 }
 
 function setup(opts: { offline?: boolean; afterCall?: (name: string, deps: UnlockDeps) => void } = {}) {

@@ -8,11 +8,9 @@ import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { CryptoContext } from "../crypto/CryptoContext";
 import { createCryptoSession } from "../crypto/CryptoSession";
-import { bytesToBase64 } from "../crypto/encoding";
 import { itemEnvelopeToWire } from "../crypto/envelopes";
-import { deriveMasterSecrets } from "../crypto/kdf";
-import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../crypto/primitives";
-import { generateSalt, generateSecretKey } from "../crypto/secretKey";
+import { exportRawKey, generateSymmetricKey } from "../crypto/primitives";
+import { person as makePerson, wrapFor } from "../../test/app/backendAccounts";
 import type { ItemData } from "../items/itemTypes";
 import { fakeServices, item, vault, Wrap } from "../shell/testServices";
 import type { Role } from "../vault/roles";
@@ -30,29 +28,9 @@ afterAll(async () => {
 });
 afterEach(cleanup);
 
-let n = 0;
 async function person(tag: string) {
-  const email = `${tag}-${++n}-${Date.now()}@example.com`;
-  const salt = generateSalt();
-  const { mek, authHash } = await deriveMasterSecrets("history password 1", salt, generateSecretKey(), 600_000, "pbkdf2");
-  const keyPair = await generateKeyPair();
-  const exported = await exportKeyPairUnder(mek, keyPair);
-  await backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  const auth = (await backend.run("users:authenticate", { email, authHash })) as { userId: string; sessionToken: string };
-  return { email, ...auth, publicKey: exported.publicKey, ctx: new CryptoContext(keyPair, mek) };
+  const p = await makePerson(backend, tag, "history password 1");
+  return { ...p, ctx: new CryptoContext(p.keyPair, p.mek) };
 }
 type Person = Awaited<ReturnType<typeof person>>;
 
@@ -63,7 +41,7 @@ let itemId: string;
 beforeAll(async () => {
   [owner, reader] = await Promise.all([person("owner"), person("reader")]);
   const raw = await exportRawKey(await generateSymmetricKey());
-  const wrapped = async (p: Person) => wrapWithPublicKey(await importPublicKey(p.publicKey), raw);
+  const wrapped = (p: Person) => wrapFor(p.publicKey, raw);
   const ownerKey = await wrapped(owner);
   vaultId = (await backend.run("vaults:create", { sessionToken: owner.sessionToken, name: "Team", encryptedVaultKey: ownerKey })) as string;
   const readerKey = await wrapped(reader);
