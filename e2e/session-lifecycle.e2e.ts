@@ -3,10 +3,7 @@ import { makeFunctionReference } from "convex/server";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import { lock, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
-import { bytesToBase64 } from "../src/crypto/encoding";
-import { deriveMasterSecrets } from "../src/crypto/kdf";
-import { exportKeyPairUnder, generateKeyPair } from "../src/crypto/primitives";
-import { formatSecretKey, generateSalt, generateSecretKey } from "../src/crypto/secretKey";
+import { createPbkdf2Account } from "../test/app/backendAccounts";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -39,32 +36,13 @@ function framesOf(page: Page, udfPath: string, direction: "framesent" | "framere
 test("an account on PBKDF2 unlocks at once and is moved to Argon2id in the background", async () => {
   const email = uniqueEmail("legacy");
   const password = "legacy password 123";
-  const salt = generateSalt();
-  const secret = generateSecretKey();
-  const { mek, authHash } = await deriveMasterSecrets(password, salt, secret, 600_000, "pbkdf2");
-  const pair = await generateKeyPair();
-  const exported = await exportKeyPairUnder(mek, pair);
-  await stack.backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
+  const { secretKey } = await createPbkdf2Account(stack.backend, email, password);
   const client = stack.backend.client();
   expect((await client.mutation(challengeRef, { email })).kdfType).toBe("pbkdf2");
 
   const page = await stack.newPage();
   const upgrades = framesOf(page, "users:upgradeKdf");
   await page.goto(stack.appUrl);
-  const secretKey = formatSecretKey(secret);
   await unlock(page, { email, password, secretKey });
   await unlocked(page).waitFor({ timeout: 30_000 });
   await expect.poll(async () => (await client.mutation(challengeRef, { email })).kdfType, { timeout: 30_000 }).toBe("argon2id");

@@ -5,10 +5,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import { register, uniqueEmail } from "./session-helpers";
-import { bytesToBase64 } from "../src/crypto/encoding";
-import { deriveMasterSecrets } from "../src/crypto/kdf";
-import { exportKeyPairUnder, exportRawKey, generateKeyPair, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
-import { generateSalt, generateSecretKey } from "../src/crypto/secretKey";
+import { signedInAccount, vaultWith } from "../test/app/backendAccounts";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -30,32 +27,6 @@ function captureSessionToken(page: Page): () => string | null {
   return () => token;
 }
 
-/** An account made on the backend, signed in: its id, token and public key. */
-async function backendAccount(email: string) {
-  const salt = generateSalt();
-  const secret = generateSecretKey();
-  const { mek, authHash } = await deriveMasterSecrets("member password 1", salt, secret, 600_000, "pbkdf2");
-  const exported = await exportKeyPairUnder(mek, await generateKeyPair());
-  await stack.backend.run(
-    "testing:createPbkdf2Account",
-    {
-      email,
-      authHash,
-      salt: bytesToBase64(salt),
-      publicKey: exported.publicKey,
-      encryptedPrivateKey: exported.encryptedPrivateKey.data,
-      privateKeyIv: exported.encryptedPrivateKey.iv,
-      kdfIterations: 600_000,
-      authType: "password",
-    },
-    { allowInternal: true },
-  );
-  const auth = (await stack.backend.run("users:authenticate", { email, authHash })) as { userId: string; sessionToken: string };
-  return { email, userId: auth.userId, sessionToken: auth.sessionToken, publicKey: exported.publicKey };
-}
-
-const wrapFor = async (publicKey: string, raw: Uint8Array) => wrapWithPublicKey(await importPublicKey(publicKey), raw);
-
 test("all vaults and all members: browse, change a role, remove a membership", async () => {
   const page = await stack.newPage();
   const errors: string[] = [];
@@ -69,30 +40,14 @@ test("all vaults and all members: browse, change a role, remove a membership", a
 
   // Two more vaults, shared with Bob (both) and Carol (one).
   const owner = (await stack.backend.run("users:findByEmail", { sessionToken: token()!, email })) as { publicKey: string };
-  const bob = await backendAccount(uniqueEmail("bob"));
-  const carol = await backendAccount(uniqueEmail("carol"));
+  const bob = await signedInAccount(stack.backend, uniqueEmail("bob"), "member password 1");
+  const carol = await signedInAccount(stack.backend, uniqueEmail("carol"), "member password 1");
   const vaultIds: Record<string, string> = {};
   for (const [name, members] of [
     ["Team", [[bob, "member"], [carol, "admin"]]],
     ["Ops", [[bob, "reader"]]],
   ] as const) {
-    const raw = await exportRawKey(await generateSymmetricKey());
-    const vaultId = (await stack.backend.run("vaults:create", {
-      sessionToken: token()!,
-      name,
-      encryptedVaultKey: await wrapFor(owner.publicKey, raw),
-    })) as string;
-    vaultIds[name] = vaultId;
-    for (const [who, role] of members) {
-      const inviteId = await stack.backend.run("vaults:addMember", {
-        sessionToken: token()!,
-        vaultId,
-        userId: who.userId,
-        encryptedVaultKey: await wrapFor(who.publicKey, raw),
-        role,
-      });
-      await stack.backend.run("vaults:acceptVaultInvite", { sessionToken: who.sessionToken, inviteId });
-    }
+    vaultIds[name] = await vaultWith(stack.backend, { sessionToken: token()!, publicKey: owner.publicKey }, name, members);
   }
   await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Ops", exact: true }).waitFor();
 
