@@ -299,7 +299,30 @@ export async function run(): Promise<void> {
     console.log(`  goal: list within 500 ms after the key derivation at 10,000 items: ${at10k.layoutToRows <= 500 ? "met" : "missed"}`);
 
     const keys = ["4", "3", "2", "1", "Backspace", "Backspace", "Backspace", "Backspace"];
-    const pairs = [...(await keystrokes(at10k.page, keys)), ...(await keystrokes(at10k.page, keys))];
+    const first = await keystrokes(at10k.page, keys);
+    const profileTo = process.env.QUORVEL_BENCH_PROFILE;
+    const cdp = profileTo ? await at10k.page.context().newCDPSession(at10k.page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      await cdp.send("Profiler.start");
+    }
+    const browser = profileTo ? at10k.page.context().browser() : null;
+    if (browser) await browser.startTracing(at10k.page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink"] });
+    const second = await keystrokes(at10k.page, keys);
+    if (browser && profileTo) {
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+      writeFileSync(profileTo.replace(/(\.cpuprofile)?$/, ".keys.trace.json"), JSON.stringify(trace));
+      for (const line of summarizeTrace(trace.traceEvents, 20)) console.log(line);
+    }
+    if (cdp && profileTo) {
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+      writeFileSync(profileTo.replace(/(\.cpuprofile)?$/, ".keys.cpuprofile"), JSON.stringify(profile));
+      console.log("CPU profile of the second round of keystrokes:");
+      for (const line of summarizeProfile(profile, 20)) console.log(line);
+      await cdp.detach();
+    }
+    const pairs = [...first, ...second];
     const stats = (xs: number[]) => {
       const s = [...xs].sort((a, b) => a - b);
       return { median: s[Math.floor(s.length / 2)], worst: s[s.length - 1] };

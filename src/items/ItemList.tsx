@@ -28,7 +28,8 @@ export function ItemList() {
     count: shown.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
+    // Every drawn row is redrawn on each keystroke of the search; a few beyond the edge keep scrolling smooth.
+    overscan: 6,
     initialRect: FALLBACK_RECT,
     // An unmeasured scroller (hidden, or a DOM without layout) still draws a screenful.
     observeElementRect: (instance, cb) =>
