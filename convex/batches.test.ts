@@ -1,7 +1,8 @@
 // Batch deletions counted on the stored documents themselves, which only the
 // in-process backend lets a test read. Kept apart from the embedded-backend
 // tests: both install the same global syscall layer.
-import { api } from "./_generated/api";
+import { api, internal } from "./_generated/api";
+import { ITEM_BATCH } from "./lib/itemStore";
 import { convexTestDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, signIn } from "../test/convex/fixtures";
 import { buildWorld, DAY } from "../test/convex/world";
@@ -68,5 +69,39 @@ test("the trash cron removes items and their versions after 30 days", async () =
   const versions = (await d.inspect!((db) => db.query("itemVersions").collect())) as { itemId: string }[];
   expect(versions.filter((v) => v.itemId === w.trashedItemId)).toEqual([]);
   expect(versions.filter((v) => v.itemId === w.itemId)).toHaveLength(1);
+  await d.close();
+});
+
+test("one trash sweep reads at most one batch of large documents; versions follow in their own runs", async () => {
+  const d = await convexTestDriver();
+  const w = await buildWorld(d);
+  // Items and versions may each hold up to 256 KiB, so what one run touches is
+  // what counts against a transaction's read limit.
+  const ids: string[] = [];
+  for (let i = 0; i < ITEM_BATCH; i++) {
+    const id = await newItem(d, w.member, w.vaultId);
+    for (let j = 0; j < 3; j++)
+      await d.mutation(api.items.update, { sessionToken: w.member.token, itemId: id, ...envelope() });
+    await d.mutation(api.items.remove, { sessionToken: w.member.token, itemId: id });
+    ids.push(id);
+  }
+  const longAgo = d.now() - 31 * DAY;
+  await d.inspect!(async (db) => {
+    for (const id of ids) await db.patch(id, { deletedAt: longAgo });
+  });
+  const stored = async () =>
+    await d.inspect!(async (db) => {
+      const items = (await db.query("items").collect()) as { _id: string }[];
+      const versions = (await db.query("itemVersions").collect()) as { itemId: string }[];
+      return (
+        items.filter((i) => ids.includes(i._id)).length +
+        versions.filter((v) => ids.includes(v.itemId)).length
+      );
+    });
+  const before = await stored();
+  await d.internal(internal.items.purgeExpiredTrash, {});
+  expect(before - (await stored())).toBeLessThanOrEqual(ITEM_BATCH);
+  await d.advance(0);
+  expect(await stored()).toBe(0);
   await d.close();
 });

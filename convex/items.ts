@@ -264,7 +264,12 @@ export const purgeExpiredTrash = internalMutation({
       .query("items")
       .withIndex("by_deletedAt", (q) => q.gte("deletedAt", 0).lte("deletedAt", cutoff))
       .take(ITEM_BATCH);
-    for (const item of due) await purgeItem(ctx, item._id);
+    // Each item's versions go in a run of their own: a batch of items plus all
+    // their versions could exceed one transaction's read limit.
+    for (const item of due) {
+      await ctx.db.delete(item._id);
+      await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId: item._id });
+    }
     if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.items.purgeExpiredTrash, {});
     return null;
   },
