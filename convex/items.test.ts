@@ -3,7 +3,7 @@ import type { Id } from "./_generated/dataModel";
 import { makeDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, signIn } from "../test/convex/fixtures";
 import { errorText, randomBase64 } from "../test/convex/material";
-import { buildWorld, checkAccess, DAY, type AccessCase } from "../test/convex/world";
+import { buildWorld, describeAccess, DAY, type AccessCase } from "../test/convex/world";
 
 const access: AccessCase[] = [
   {
@@ -57,18 +57,7 @@ const access: AccessCase[] = [
   },
 ];
 
-describe("items access rules", () => {
-  // One backend for the whole table; each row builds its own worlds in it.
-  let d: Driver;
-  beforeAll(async () => {
-    d = await makeDriver();
-  });
-  afterAll(() => d.close());
-
-  test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    await checkAccess(d, c);
-  });
-});
+describeAccess("items access rules", access);
 
 type WireItem = { _id: string; type: string; updatedAt: number; encryptedData: string; expiresAt?: number };
 type Version = {

@@ -1,8 +1,8 @@
 import { api } from "./_generated/api";
-import { makeDriver, type Driver } from "../test/convex/driver";
+import { makeDriver } from "../test/convex/driver";
 import { signIn } from "../test/convex/fixtures";
 import { errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
-import { buildWorld, checkAccess, type AccessCase, type World } from "../test/convex/world";
+import { buildWorld, describeAccess, type AccessCase, type World } from "../test/convex/world";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -49,18 +49,7 @@ const access: AccessCase[] = [
   },
 ];
 
-describe("sharing access rules", () => {
-  // One backend for the whole table; each row builds its own worlds in it.
-  let d: Driver;
-  beforeAll(async () => {
-    d = await makeDriver();
-  });
-  afterAll(() => d.close());
-
-  test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    await checkAccess(d, c);
-  });
-});
+describeAccess("sharing access rules", access);
 
 type Received = {
   _id: string;

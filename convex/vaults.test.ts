@@ -1,9 +1,9 @@
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
-import { makeDriver, type Driver } from "../test/convex/driver";
+import { makeDriver } from "../test/convex/driver";
 import { envelope, newItem, newVault, signIn, signUp, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
-import { buildWorld, checkAccess, DAY, type AccessCase, type World } from "../test/convex/world";
+import { buildWorld, describeAccess, DAY, type AccessCase, type World } from "../test/convex/world";
 
 const access: AccessCase[] = [
   {
@@ -194,18 +194,7 @@ const access: AccessCase[] = [
   },
 ];
 
-describe("vaults access rules", () => {
-  // One backend for the whole table; each row builds its own worlds in it.
-  let d: Driver;
-  beforeAll(async () => {
-    d = await makeDriver();
-  });
-  afterAll(() => d.close());
-
-  test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    await checkAccess(d, c);
-  });
-});
+describeAccess("vaults access rules", access);
 
 describe("vaults", () => {
   test.each<[string, (w: World) => Promise<unknown>, (w: World) => Promise<unknown>, unknown]>([

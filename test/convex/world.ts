@@ -1,9 +1,9 @@
 // A shared vault with one account per role, plus the invites, items and share
 // that the access tables act on.
-import { expect } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { api } from "../../convex/_generated/api";
 import type { Id } from "../../convex/_generated/dataModel";
-import type { Driver } from "./driver";
+import { makeDriver, type Driver } from "./driver";
 import { addToVault, envelope, newItem, newVault, signIn, signUp, type Account } from "./fixtures";
 import { errorText, randomBase64, wrappedVaultKey } from "./material";
 
@@ -199,6 +199,21 @@ export async function checkAccess(d: Driver, c: AccessCase): Promise<void> {
     const refusal = await refusalOf(c.call(w, tokenOf(w, who)));
     expect(refusal, `${c.name} as ${who} was refused`).toBeNull();
   }
+}
+
+/** One test per row of an access table, all in one backend; each row builds its own worlds in it. */
+export function describeAccess(title: string, table: AccessCase[]): void {
+  describe(title, () => {
+    let d: Driver;
+    beforeAll(async () => {
+      d = await makeDriver();
+    });
+    afterAll(() => d.close());
+
+    test.each(table.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+      await checkAccess(d, c);
+    });
+  });
 }
 
 /** Null when the call succeeds; the ConvexError's data, or the Error itself for anything else. */
