@@ -3,7 +3,7 @@ import type { Id } from "./_generated/dataModel";
 import { makeDriver, type Driver } from "../test/convex/driver";
 import { register, signIn, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
-import { buildWorld, checkAccess, DAY, type AccessCase, type World } from "../test/convex/world";
+import { buildWorld, describeAccess, DAY, type AccessCase, type World } from "../test/convex/world";
 
 const access: AccessCase[] = [
   {
@@ -76,18 +76,7 @@ const access: AccessCase[] = [
   },
 ];
 
-describe("invites access rules", () => {
-  // One backend for the whole table; each row builds its own worlds in it.
-  let d: Driver;
-  beforeAll(async () => {
-    d = await makeDriver();
-  });
-  afterAll(() => d.close());
-
-  test.each(access.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
-    await checkAccess(d, c);
-  });
-});
+describeAccess("invites access rules", access);
 
 type Notice = { type: string; data: string; inviteStatus?: string };
 type SentPending = {
@@ -116,6 +105,19 @@ async function vaultNames(d: Driver, who: Account): Promise<string[]> {
   return ((await d.query(api.vaults.listForUser, { sessionToken: who.token })) as { name: string }[]).map(
     (v) => v.name,
   );
+}
+
+/** Neither of the outsider's invites, vault invite or pending invite, can be accepted any more. */
+async function expectBothClosed(w: World): Promise<void> {
+  const t = w.outsider.token;
+  expect(
+    await errorText(w.d.mutation(api.vaults.acceptVaultInvite, { sessionToken: t, inviteId: w.vaultInviteId })),
+  ).toBe("Invite is no longer pending");
+  expect(
+    await errorText(
+      w.d.mutation(api.invites.acceptPendingInviteAsInvitee, { sessionToken: t, inviteId: w.outsiderInviteId }),
+    ),
+  ).toBe("Invite is no longer pending");
 }
 
 async function openForVault(w: World): Promise<Record<string, string>> {
@@ -309,20 +311,7 @@ describe("invite life cycles", () => {
       inviteId: w.vaultInviteId,
     });
     await d.mutation(api.invites.cancelInvite, { sessionToken: w.owner.token, inviteId: w.outsiderInviteId });
-    const t = w.outsider.token;
-    expect(
-      await errorText(
-        d.mutation(api.vaults.acceptVaultInvite, { sessionToken: t, inviteId: w.vaultInviteId }),
-      ),
-    ).toBe("Invite is no longer pending");
-    expect(
-      await errorText(
-        d.mutation(api.invites.acceptPendingInviteAsInvitee, {
-          sessionToken: t,
-          inviteId: w.outsiderInviteId,
-        }),
-      ),
-    ).toBe("Invite is no longer pending");
+    await expectBothClosed(w);
     expect(
       await d.query(api.vaults.listVaultInvites, { sessionToken: w.owner.token, vaultId: w.vaultId }),
     ).toEqual([]);
@@ -353,19 +342,7 @@ describe("invite life cycles", () => {
     }[];
     expect(sentVault.find((i) => i.inviteeEmail === "outsider@example.com")?.status).toBe("declined");
     expect((await sentTo(d, w.owner, "outsider@example.com"))?.status).toBe("declined");
-    expect(
-      await errorText(
-        d.mutation(api.vaults.acceptVaultInvite, { sessionToken: t, inviteId: w.vaultInviteId }),
-      ),
-    ).toBe("Invite is no longer pending");
-    expect(
-      await errorText(
-        d.mutation(api.invites.acceptPendingInviteAsInvitee, {
-          sessionToken: t,
-          inviteId: w.outsiderInviteId,
-        }),
-      ),
-    ).toBe("Invite is no longer pending");
+    await expectBothClosed(w);
     expect(await vaultNames(d, w.outsider)).toEqual([]);
     await d.close();
   });

@@ -6,7 +6,7 @@ import { accountMaterial, wrappedVaultKey, type AccountMaterial } from "./materi
 export type TestAccount = AccountMaterial & { userId: Id<"users">; sessionToken: string };
 
 /** The six-digit code of the newest mail sent to an address. */
-export async function lastCode(h: Harness, email: string): Promise<string> {
+export async function lastCode(h: Pick<Harness, "mails">, email: string): Promise<string> {
   const wanted = email.trim().toLowerCase();
   const mails = (await h.mails()).filter((m) => m.to.toLowerCase() === wanted);
   const match = mails.at(-1)?.text.match(/\b(\d{6})\b/);

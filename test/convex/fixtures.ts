@@ -1,5 +1,6 @@
 import { api, internal } from "../../convex/_generated/api";
 import type { Id } from "../../convex/_generated/dataModel";
+import { lastCode } from "./accounts";
 import type { Driver } from "./driver";
 import { accountMaterial, randomBase64, wrappedVaultKey } from "./material";
 
@@ -79,9 +80,7 @@ export async function newItem(
 export async function register(d: Driver, email: string, inviteToken?: string): Promise<Account> {
   const material = await accountMaterial(email);
   await d.mutation(api.users.sendVerificationCode, { email });
-  const mail = (await d.mails!()).filter((m) => m.to.toLowerCase() === email.toLowerCase()).at(-1);
-  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
-  if (!code) throw new Error(`no code mailed to ${email}`);
+  const code = await lastCode({ mails: d.mails! }, email);
   await d.mutation(api.users.verifyEmailCode, { email, code });
   const result = await d.mutation(api.users.register, {
     ...material,

@@ -1,6 +1,7 @@
 // Account material shaped like what the page sends. The backend never
 // decrypts any of it, so random bytes of the right length stand in for
 // ciphertexts; the public key is a real RSA-4096 key because its shape is checked.
+import type { RegistrationFields } from "../../convex/lib/accounts";
 
 export function randomBase64(bytes: number): string {
   const buf = new Uint8Array(bytes);
@@ -23,16 +24,7 @@ export function rsaPublicKey(): Promise<string> {
   return publicKeyPromise;
 }
 
-export type AccountMaterial = {
-  email: string;
-  authHash: string;
-  salt: string;
-  publicKey: string;
-  encryptedPrivateKey: string;
-  privateKeyIv: string;
-  kdfIterations: number;
-  authType: "password" | "pin";
-};
+export type AccountMaterial = RegistrationFields;
 
 export async function accountMaterial(email: string): Promise<AccountMaterial> {
   return {
