@@ -1,13 +1,29 @@
 import { Fingerprint, Lock, MonitorDown, PanelTop, X } from "lucide-react";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { Button, IconButton } from "../ui";
 import { DOWNLOAD_NUDGE_KEY, installerPlatform, installerUrl } from "./download";
 import { useShellServices } from "./services";
+import { TOAST_CLEARANCE_VAR } from "../ui/Toaster";
 
 export function DownloadCard() {
   const { isDesktopHost, preferences, platform, releaseDownloadBase, openExternal } = useShellServices();
   // Read once: a dismissal is for good.
   const [hidden, setHidden] = useState(() => isDesktopHost || preferences.get(DOWNLOAD_NUDGE_KEY) === "1");
+  const card = useRef<HTMLElement>(null);
+  // Toasts share the bottom-right corner: while the card is up they stack above it.
+  useLayoutEffect(() => {
+    const el = card.current;
+    if (hidden || !el) return;
+    const root = document.documentElement;
+    const place = () => root.style.setProperty(TOAST_CLEARANCE_VAR, `${16 + el.offsetHeight + 12}px`);
+    place();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(place);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      root.style.removeProperty(TOAST_CLEARANCE_VAR);
+    };
+  }, [hidden]);
   if (hidden) return null;
   const lines = [
     { icon: Fingerprint, text: "Unlock with biometrics" },
@@ -16,6 +32,7 @@ export function DownloadCard() {
   ];
   return (
     <aside
+      ref={card}
       aria-label="Desktop app"
       className="fixed bottom-4 right-4 z-30 w-72 rounded-xl border border-line bg-surface p-4 shadow-pop animate-pop-in"
     >

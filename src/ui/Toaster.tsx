@@ -16,6 +16,9 @@ function useDarkClass(): boolean {
   return dark;
 }
 
+/** Set on the root element by anything floating in the bottom-right corner that toasts must clear. */
+export const TOAST_CLEARANCE_VAR = "--toast-clearance";
+
 /** The toast area: bottom right, coloured for success and error, following the window's appearance. */
 export function Toaster() {
   const dark = useDarkClass();
@@ -25,6 +28,7 @@ export function Toaster() {
       richColors
       closeButton
       theme={dark ? "dark" : "light"}
+      offset={{ bottom: `var(${TOAST_CLEARANCE_VAR}, 24px)`, right: "24px" }}
       toastOptions={{ style: { fontSize: "13px" } }}
     />
   );

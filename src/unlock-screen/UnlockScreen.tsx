@@ -52,6 +52,8 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  // A malformed Secret Key is that field's fault, not the password's.
+  const secretKeyError = error === MESSAGES.format;
   const ids = { email: useId(), password: useId(), secret: useId(), list: useId(), error: useId() };
 
   const trimmed = email.trim();
@@ -316,8 +318,8 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
             autoComplete="current-password"
             value={password}
             disabled={busy}
-            invalid={!!error}
-            aria-describedby={error ? ids.error : undefined}
+            invalid={!!error && !secretKeyError}
+            aria-describedby={error && !secretKeyError ? ids.error : undefined}
             shown={passwordShown}
             onToggleShown={() => setPasswordShown((s) => !s)}
             onChange={(e) => {
@@ -366,6 +368,8 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
                   autoComplete="off"
                   value={secretKey}
                   disabled={busy}
+                  invalid={secretKeyError}
+                  aria-describedby={secretKeyError ? ids.error : undefined}
                   shown={secretShown}
                   onToggleShown={() => setSecretShown((s) => !s)}
                   onChange={(e) => setSecretKey(e.target.value)}
