@@ -1,7 +1,9 @@
 import type { CryptoContext } from "../crypto/CryptoContext";
 import { mapInBatches } from "../crypto/batches";
 import { decryptItemEnvelope } from "../crypto/bulkDecrypt";
-import { itemEnvelopeFromWire } from "../crypto/envelopes";
+import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../crypto/envelopes";
+import { encryptPayload, exportRawKey, generateSymmetricKey } from "../crypto/primitives";
+import { utf8Encode } from "../crypto/encoding";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import type { Item } from "../vault/types";
 
@@ -77,6 +79,9 @@ export interface DecryptRequest {
   list: unknown[];
 }
 
+/** What a decryption worker is sent: a chunk, or a warm-up on made-up items. */
+export type DecryptMessage = DecryptRequest | { id: 0; warmUp: true };
+
 export type DecryptResponse =
   | { id: number; ok: true; items: Item[]; failed: number }
   | { id: number; ok: false; error: string };
@@ -94,4 +99,33 @@ export async function handleDecryptRequest(request: DecryptRequest): Promise<Dec
   } catch (error) {
     return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/**
+ * Runs the decryption path over made-up items under a throwaway key, so a fresh
+ * worker has its code compiled before the real list arrives.
+ */
+export async function warmUpDecryption(count = 128): Promise<void> {
+  const vaultKey = await generateSymmetricKey();
+  const list = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const itemKey = await generateSymmetricKey();
+      const [encryptedData, wrapped] = await Promise.all([
+        encryptPayload(itemKey, utf8Encode(JSON.stringify({ name: `Warm-up ${i}`, password: "x".repeat(16) }))),
+        encryptPayload(vaultKey, await exportRawKey(itemKey)),
+      ]);
+      const envelope = { encryptedItemKey: { encryptedKey: wrapped.data, iv: wrapped.iv }, encryptedData };
+      return { _id: `warm-up-${i}`, type: "login", ...itemEnvelopeToWire(envelope), updatedAt: 0 };
+    }),
+  );
+  await decryptItems({ vaultKeys: new Map([["warm-up", vaultKey]]) }, "warm-up", list, undefined, ITEM_BATCH_SIZE, false);
+}
+
+/** A worker's answer to one message; a warm-up has none. */
+export async function handleDecryptMessage(message: DecryptMessage): Promise<DecryptResponse | null> {
+  if ("warmUp" in message) {
+    await warmUpDecryption().catch(() => {});
+    return null;
+  }
+  return handleDecryptRequest(message);
 }

@@ -1,7 +1,7 @@
 import { CryptoContext } from "../crypto/CryptoContext";
 import { itemEnvelopeToWire } from "../crypto/envelopes";
 import { generateSymmetricKey } from "../crypto/primitives";
-import { handleDecryptRequest, type DecryptRequest } from "./decryptItems";
+import { handleDecryptMessage, type DecryptMessage } from "./decryptItems";
 import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";
 
 // Node has no Web Workers: this stand-in runs the worker's own handler on a
@@ -12,11 +12,14 @@ class InProcessWorker {
   constructor(private readonly fail: false | "load" | "clone" = false) {
     if (fail === "load") setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent), 0);
   }
-  postMessage(request: DecryptRequest) {
+  postMessage(message: DecryptMessage) {
     if (this.fail === "clone") throw new DOMException("CryptoKey could not be cloned", "DataCloneError");
     if (this.fail) return;
-    const copy = { ...request, list: structuredClone(request.list) };
-    setTimeout(async () => this.onmessage?.({ data: await handleDecryptRequest(copy) } as MessageEvent), 0);
+    const copy: DecryptMessage = "warmUp" in message ? message : { ...message, list: structuredClone(message.list) };
+    setTimeout(async () => {
+      const response = await handleDecryptMessage(copy);
+      if (response) this.onmessage?.({ data: response } as MessageEvent);
+    }, 0);
   }
 }
 
