@@ -1,6 +1,6 @@
 // Shared steps of the session journeys.
 import { expect } from "vitest";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Stack } from "./harness";
 
 export const SECRET_KEY_FORM = /^A3-[0-9A-F]{6}-[0-9A-F]{6}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}$/;
@@ -87,4 +87,27 @@ export async function lock(page: Page) {
 
 export function unlocked(page: Page) {
   return page.getByTestId("main-layout").or(page.getByTestId("loading-shell")).first();
+}
+
+/** The session token the page sends with its calls, read off the socket. */
+export function captureSessionToken(page: Page): () => string | null {
+  let token: string | null = null;
+  page.on("websocket", (ws) =>
+    ws.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string" || !payload.includes("sessionToken")) return;
+      const m = payload.match(/"sessionToken":"([^"]+)"/);
+      if (m && m[1] !== "offline") token = m[1];
+    }),
+  );
+  return () => token;
+}
+
+/** A new page in the same profile that starts with the network gone: the platform reports offline and the backend is unreachable. */
+export async function newOfflinePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true });
+  });
+  await page.routeWebSocket(/.*/, () => {});
+  return page;
 }

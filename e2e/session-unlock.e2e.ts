@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStack, type Stack } from "./harness";
-import { fillUnlock, finishRegistration, lock, register, registerToSecretKey, uniqueEmail, unlock, unlocked } from "./session-helpers";
+import {
+  fillUnlock,
+  finishRegistration,
+  lock,
+  newOfflinePage,
+  register,
+  registerToSecretKey,
+  uniqueEmail,
+  unlock,
+  unlocked,
+} from "./session-helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -98,11 +108,7 @@ test("offline unlock after one online unlock; an address never unlocked here get
   await lock(page);
 
   // A fresh start with the network gone: the platform reports offline and the backend is unreachable.
-  const offlinePage = await context.newPage();
-  await offlinePage.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true });
-  });
-  await offlinePage.routeWebSocket(/.*/, () => {});
+  const offlinePage = await newOfflinePage(context);
   await page.close();
   await offlinePage.goto(stack.appUrl);
   await offlinePage.getByText("Offline — unlocking with the data saved on this device").waitFor();

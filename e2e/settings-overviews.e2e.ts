@@ -2,9 +2,8 @@
 // a role changed and a membership removed there, in Chromium against a
 // throwaway backend. The other members are made directly on the backend.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { register, uniqueEmail } from "./session-helpers";
+import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
 import { signedInAccount, vaultWith } from "../test/app/backendAccounts";
 
 let stack: Stack;
@@ -14,18 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-function captureSessionToken(page: Page): () => string | null {
-  let token: string | null = null;
-  page.on("websocket", (ws) =>
-    ws.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string" || !payload.includes("sessionToken")) return;
-      const m = payload.match(/"sessionToken":"([^"]+)"/);
-      if (m && m[1] !== "offline") token = m[1];
-    }),
-  );
-  return () => token;
-}
 
 test("all vaults and all members: browse, change a role, remove a membership", async () => {
   const page = await stack.newPage();

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { sidebar } from "./helpers";
-import { fillUnlock, lock, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
+import { clipboardText as clipboard, sidebar } from "./helpers";
+import { fillUnlock, lock, newOfflinePage, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -18,7 +18,6 @@ afterAll(async () => {
 const WRONG = "Wrong password or secret key. Check both and try again.";
 const settingsButton = (page: Page) => sidebar(page).getByRole("button", { name: "Settings", exact: true });
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("dark"));
-const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test("preferences take effect; passkey enrolment and removal; password change online and offline", async () => {
   const context = await stack.newContext();
@@ -123,11 +122,7 @@ test("preferences take effect; passkey enrolment and removal; password change on
   await lock(page);
 
   // Offline, from the data saved on this device: the same.
-  const offlinePage = await context.newPage();
-  await offlinePage.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true });
-  });
-  await offlinePage.routeWebSocket(/.*/, () => {});
+  const offlinePage = await newOfflinePage(context);
   await page.close();
   await offlinePage.goto(stack.appUrl);
   await offlinePage.getByText("Offline — unlocking with the data saved on this device").waitFor();

@@ -2,10 +2,10 @@
 // move, delete and generate items, and drive the command palette, in Chromium
 // against a throwaway backend.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { lock, register, uniqueEmail, unlock } from "./session-helpers";
-import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
+import { captureSessionToken, lock, register, uniqueEmail, unlock } from "./session-helpers";
+import { clipboardText as clipboard } from "./helpers";
+import { vaultWith } from "../test/app/backendAccounts";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -15,28 +15,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** The session token the page sends with its calls, read off the socket. */
-function captureSessionToken(page: Page): () => string | null {
-  let token: string | null = null;
-  page.on("websocket", (ws) =>
-    ws.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string" || !payload.includes("sessionToken")) return;
-      const m = payload.match(/"sessionToken":"([^"]+)"/);
-      if (m && m[1] !== "offline") token = m[1];
-    }),
-  );
-  return () => token;
-}
-
 /** A second vault created through the backend, its key wrapped to the user's own public key. */
 async function createVault(sessionToken: string, email: string, name: string) {
   const me = (await stack.backend.run("users:findByEmail", { sessionToken, email })) as { publicKey: string };
-  const raw = await exportRawKey(await generateSymmetricKey());
-  const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(me.publicKey), raw);
-  await stack.backend.run("vaults:create", { sessionToken, name, encryptedVaultKey });
+  await vaultWith(stack.backend, { sessionToken, publicKey: me.publicKey }, name);
 }
-
-const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test("register, then work with items from mouse and keyboard", async () => {
   const ctx = await stack.newContext();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { lock, register, uniqueEmail, unlock } from "./session-helpers";
+import { lock, newOfflinePage, register, uniqueEmail, unlock } from "./session-helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -31,11 +31,7 @@ test("an item created offline shows its pending mark and count, and is synced af
   await main(page).waitFor({ timeout: 30_000 });
   await lock(page);
 
-  const offline = await context.newPage();
-  await offline.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true });
-  });
-  await offline.routeWebSocket(/.*/, () => {});
+  const offline = await newOfflinePage(context);
   await page.close();
   await offline.goto(stack.appUrl);
   await unlock(offline, { email, password, secretKey });

@@ -3,9 +3,8 @@
 // made while offline are queued and marked, and sent with the session's token
 // once the network is back.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { register, uniqueEmail } from "./session-helpers";
+import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
 import { CryptoContext } from "../src/crypto/CryptoContext";
 import { itemEnvelopeToWire } from "../src/crypto/envelopes";
 import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
@@ -53,19 +52,6 @@ test("changes made while the network is gone are queued, marked and synced when 
 
   expect(errors).toEqual([]);
 });
-
-/** The session token the page sends with its calls, read off the socket. */
-function captureSessionToken(page: Page): () => string | null {
-  let token: string | null = null;
-  page.on("websocket", (ws) =>
-    ws.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") return;
-      const m = payload.match(/"sessionToken":"([^"]+)"/);
-      if (m && m[1] !== "offline") token = m[1];
-    }),
-  );
-  return () => token;
-}
 
 test("a vault of 600 items, written by another device, is decrypted by the page's workers", async () => {
   const page = await stack.newPage();
