@@ -1,14 +1,7 @@
 import { makeFunctionReference } from "convex/server";
+import type { WireItem } from "../sync/decryptItems";
 
-export interface WireItem {
-  _id: string;
-  type: string;
-  encryptedItemKey: unknown;
-  itemKeyIv: unknown;
-  encryptedData: unknown;
-  dataIv: unknown;
-  updatedAt: number;
-}
+export type { WireItem };
 
 export const listByVault = makeFunctionReference<"query", { sessionToken: string; vaultId: string }, WireItem[]>(
   "items:listByVault",
