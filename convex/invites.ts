@@ -11,6 +11,7 @@ import {
 } from "./lib/access";
 import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
 import { SMALL_BATCH } from "./lib/itemStore";
+import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import { requireSession } from "./lib/session";
@@ -59,10 +60,17 @@ export const listForVault = query({
     const { user } = await requireSession(ctx, sessionToken);
     await requireVaultAccess(ctx, vaultId, user._id, "manager");
     const now = Date.now();
-    const invites = await ctx.db
-      .query("pendingInvites")
-      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
-      .collect();
+    // Read by status, so the closed invites a vault gathers over time are never read here.
+    const invites: PendingInvite[] = [];
+    for (const status of OPEN) {
+      invites.push(
+        ...(await ctx.db
+          .query("pendingInvites")
+          .withIndex("by_vaultId_status", (q) => q.eq("vaultId", vaultId).eq("status", status))
+          .collect()),
+      );
+    }
+    invites.sort((a, b) => a._creationTime - b._creationTime);
     return invites
       .filter((invite) => OPEN.includes(currentStatus(invite, now)))
       .map((invite) => ({
@@ -84,7 +92,8 @@ export const listReceivedPending = query({
     const invites = await ctx.db
       .query("pendingInvites")
       .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", user.emailLower))
-      .collect();
+      .order("desc")
+      .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const invite of invites) {
       if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== user._id) continue;
@@ -112,7 +121,8 @@ export const listSentPending = query({
     const invites = await ctx.db
       .query("pendingInvites")
       .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
-      .collect();
+      .order("desc")
+      .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const invite of invites) {
       const vault = await getLiveVault(ctx, invite.vaultId);

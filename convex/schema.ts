@@ -193,6 +193,7 @@ export default defineSchema({
   })
     .index("by_tokenHash", ["tokenHash"])
     .index("by_vaultId", ["vaultId"])
+    .index("by_vaultId_status", ["vaultId", "status"])
     .index("by_vaultId_inviteeEmailLower", ["vaultId", "inviteeEmailLower"])
     .index("by_inviteeEmailLower", ["inviteeEmailLower"])
     .index("by_inviterId", ["inviterId"])

@@ -17,6 +17,7 @@ import {
 } from "./lib/access";
 import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
 import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
+import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf, liveMembersOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import { requireSession } from "./lib/session";
@@ -146,7 +147,8 @@ export const listReceivedInvites = query({
     const invites = await ctx.db
       .query("vaultInvites")
       .withIndex("by_inviteeId", (q) => q.eq("inviteeId", user._id))
-      .collect();
+      .order("desc")
+      .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const invite of invites) {
       const vault = await getLiveVault(ctx, invite.vaultId);
@@ -172,7 +174,8 @@ export const listSentInvites = query({
     const invites = await ctx.db
       .query("vaultInvites")
       .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
-      .collect();
+      .order("desc")
+      .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const invite of invites) {
       const vault = await getLiveVault(ctx, invite.vaultId);

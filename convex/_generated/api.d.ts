@@ -24,6 +24,7 @@ import type * as lib_der from "../lib/der.js";
 import type * as lib_encoding from "../lib/encoding.js";
 import type * as lib_errors from "../lib/errors.js";
 import type * as lib_itemStore from "../lib/itemStore.js";
+import type * as lib_lists from "../lib/lists.js";
 import type * as lib_members from "../lib/members.js";
 import type * as lib_notify from "../lib/notify.js";
 import type * as lib_rateLimit from "../lib/rateLimit.js";
@@ -60,6 +61,7 @@ declare const fullApi: ApiFromModules<{
   "lib/encoding": typeof lib_encoding;
   "lib/errors": typeof lib_errors;
   "lib/itemStore": typeof lib_itemStore;
+  "lib/lists": typeof lib_lists;
   "lib/members": typeof lib_members;
   "lib/notify": typeof lib_notify;
   "lib/rateLimit": typeof lib_rateLimit;

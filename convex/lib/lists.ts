@@ -1,0 +1,3 @@
+// Closed invitations are kept for their history, so the lists that show them
+// answer with the newest entries only; the inbox orders them itself.
+export const INBOX_LIST_LIMIT = 200;
