@@ -18,6 +18,7 @@ import type { BackendClient, NetworkSource } from "../../src/sync";
 import type { ItemData, ItemTypeId } from "../../src/items/itemTypes";
 import { createVaultStore, type VaultStore } from "../../src/vault/vaultStore";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { randomBase64 } from "../convex/material";
 
 const ref = {
   authenticate: makeFunctionReference<"mutation">("users:authenticate"),
@@ -28,10 +29,6 @@ const ref = {
   listItems: makeFunctionReference<"query">("items:listByVault"),
   listVaults: makeFunctionReference<"query">("vaults:listForUser"),
 };
-
-function randomBase64(bytes: number): string {
-  return Buffer.from(crypto.getRandomValues(new Uint8Array(bytes))).toString("base64");
-}
 
 let keyPairPromise: Promise<CryptoKeyPair> | null = null;
 /** One RSA-4096 pair per test file: the backend checks the public key's shape. */
