@@ -1,3 +1,4 @@
+import { bytesToBase64, bytesToHex } from "../crypto/encoding";
 import { WORD_LIST } from "./wordList";
 
 export const CHARSETS = {
@@ -88,18 +89,6 @@ export function passwordAlphabet(options: PasswordOptions): string {
   return alphabet || CHARSETS.lowercase;
 }
 
-function toHex(bytes: Uint8Array): string {
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
 function count(n: number): number {
   if (!Number.isInteger(n) || n < 1) throw new Error("Generator sizes must be positive whole numbers");
   return n;
@@ -121,7 +110,7 @@ export function generateSecret(options: GeneratorOptions, random: RandomSource =
     }
     case "key": {
       const bytes = random.bytes(count(options.bytes));
-      return options.encoding === "base64" ? toBase64(bytes) : toHex(bytes);
+      return options.encoding === "base64" ? bytesToBase64(bytes) : bytesToHex(bytes);
     }
   }
 }

@@ -1,21 +1,11 @@
-export function toHex(bytes: Uint8Array): string {
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
+// The shared byte conversions under the names this module's callers use, plus
+// the lenient Base64 and base64url that WebAuthn's ids and challenges need.
+import { bytesToBase64, bytesToHex, hexToBytes } from "../crypto/encoding";
 
-export function fromHex(hex: string): Uint8Array<ArrayBuffer> {
-  if (hex.length % 2 !== 0 || /[^0-9a-fA-F]/.test(hex)) throw new Error("Invalid hexadecimal text");
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
+export { randomBytes } from "../crypto/secretKey";
+export const toHex = bytesToHex;
+export const fromHex = hexToBytes;
+export const toBase64 = bytesToBase64;
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bin = atob(text);
@@ -31,8 +21,4 @@ export function toBase64Url(bytes: Uint8Array): string {
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const b64 = text.replace(/-/g, "+").replace(/_/g, "/");
   return fromBase64(b64 + "=".repeat((4 - (b64.length % 4)) % 4));
-}
-
-export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(n));
 }
