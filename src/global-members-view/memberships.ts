@@ -1,14 +1,10 @@
 // Filtering and grouping of the memberships of every vault the user manages.
+import type { ManagedMemberRecord } from "../settings-panel/api";
 import { managedVaults } from "../vault/roles";
 import { isSharedVault, type Vault } from "../vault/types";
 
-export interface ManagedMembership {
-  userId: string;
-  email: string;
-  vaultId: string;
-  vaultName: string;
-  role: string;
-}
+/** A membership as the overview works with it; the backend's record without its row id. */
+export type ManagedMembership = Omit<ManagedMemberRecord, "_id">;
 
 export interface MemberGroup {
   email: string;
