@@ -443,6 +443,16 @@ describe("KDF upgrade", () => {
     expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("argon2id");
   });
 
+  test("a session long past its sign-in cannot replace the credentials", async () => {
+    const acct = await legacyAccount("sam@example.com");
+    await h.advance(16 * 60 * 1000);
+    expect(await errorText(h.mutation(api.users.upgradeKdf, upgradeArgs(acct.sessionToken)))).toBe(
+      "Sign in again to upgrade key derivation",
+    );
+    expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("pbkdf2");
+    await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+  });
+
   test("clients cannot reach the test-only account maker", async () => {
     const material = await accountMaterial("rex@example.com");
     const asClient = makeFunctionReference<"mutation">("testing:createPbkdf2Account");

@@ -41,6 +41,10 @@ const CODE_RESEND_MS = 60 * 1000;
 const CODE_MAX_FAILURES = 5;
 const CHALLENGE_LIMIT = 30;
 const CHALLENGE_WINDOW_MS = 60 * 1000;
+// The upgrade replaces the verifier and the encrypted private key without
+// proof of the password, so only a session that has just proved it may send
+// one; the page sends it right after signing in.
+const KDF_UPGRADE_WINDOW_MS = 15 * 60 * 1000;
 
 const challengeResult = v.object({
   salt: v.string(),
@@ -132,6 +136,7 @@ export const upgradeKdf = mutation({
     checkAuthHash("authHash", args.authHash);
     checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
     if (user.kdfType !== "pbkdf2") fail("Key derivation already upgraded");
+    if (Date.now() - session.createdAt > KDF_UPGRADE_WINDOW_MS) fail("Sign in again to upgrade key derivation");
     // A session opened before a password change must not overwrite the newer verifier.
     if (session.verifierGeneration !== user.verifierGeneration) fail("Credentials changed since sign-in");
     const verifierGeneration = user.verifierGeneration + 1;
