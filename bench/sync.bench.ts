@@ -93,6 +93,12 @@ function rows(where: string, r: SyncBenchResults) {
     ...(r.usedWorkers
       ? [{ where, figure: "same, batches on the main thread only", value: `${r.mainThreadMs.toFixed(0)} ms` }]
       : []),
+    ...(r.usedWorkers
+      ? [
+          { where, figure: "fresh workers, answer at once", value: `${r.coldMs.toFixed(0)} ms` },
+          { where, figure: "fresh workers, answer 300 ms after the subscription", value: `${r.preparedMs.toFixed(0)} ms` },
+        ]
+      : []),
     { where, figure: "decrypted one at a time instead", value: `${r.sequentialMs.toFixed(0)} ms` },
     { where, figure: "speed-up against one at a time", value: `${(r.sequentialMs / r.loadMs).toFixed(2)}×` },
     { where, figure: "longest event-loop block while loading", value: `${r.longestBlockMs.toFixed(1)} ms` },

@@ -68,7 +68,8 @@ async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T;
   return { value, longestMs: longest };
 }
 
-async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?: ItemDecryptor): Promise<number> {
+/** From the answer to `setItems`; `leadMs` is how long the subscription waits for its answer. */
+async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?: ItemDecryptor, leadMs = 0): Promise<number> {
   let deliver: ((value: unknown) => void) | null = null;
   const client: BackendClient = {
     mutation: async () => null,
@@ -112,6 +113,7 @@ async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?
       }
     });
   });
+  if (leadMs > 0) await new Promise((r) => setTimeout(r, leadMs));
   const t0 = performance.now();
   deliver!(wire);
   await done;
@@ -177,6 +179,9 @@ export interface SyncBenchResults {
   loadWindows: [number, number][];
   merged0Ms: number;
   merged100Ms: number;
+  /** Fresh workers: the answer at once, and 300 ms after the subscription (as a backend takes). */
+  coldMs: number;
+  preparedMs: number;
 }
 
 export async function measureSync(): Promise<SyncBenchResults> {
@@ -201,6 +206,8 @@ export async function measureSync(): Promise<SyncBenchResults> {
   const mainThread: number[] = [];
   for (let i = 0; i < 3; i++) mainThread.push(await loadThroughLoader(ctx, wire, mainThreadDecryptor));
   const sequentialMs = await sequential(ctx, wire);
+  const coldMs = await loadThroughLoader(ctx, wire, defaultItemDecryptor());
+  const preparedMs = await loadThroughLoader(ctx, wire, defaultItemDecryptor(), 300);
 
   const items = fakeItems();
   return {
@@ -212,6 +219,8 @@ export async function measureSync(): Promise<SyncBenchResults> {
     loadWindows,
     merged0Ms: mergedCost([], items),
     merged100Ms: mergedCost(fakeOps(100), items),
+    coldMs,
+    preparedMs,
   };
 }
 

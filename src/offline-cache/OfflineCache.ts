@@ -107,8 +107,78 @@ export async function getCachedVaults<T = unknown>(email: string): Promise<T | u
   return (await getData(`${email}:vaults`))?.data as T | undefined;
 }
 
+/** One record for the cache-writing worker, and its answer. */
+export interface CacheWriteRequest {
+  id: number;
+  record: DataRecord;
+}
+export type CacheWriteResponse = { id: number; ok: boolean };
+
+export async function handleCacheWrite({ id, record }: CacheWriteRequest): Promise<CacheWriteResponse> {
+  try {
+    await putData(record);
+    return { id, ok: true };
+  } catch {
+    return { id, ok: false };
+  }
+}
+
+let writer: { worker: Worker; pending: Map<number, (ok: boolean) => void>; nextId: number } | null | undefined;
+
+function failWriter(): void {
+  const w = writer;
+  writer = null;
+  if (!w) return;
+  for (const resolve of w.pending.values()) resolve(false);
+  w.pending.clear();
+  w.worker.terminate();
+}
+
+/** The cache-writing worker, where the page can start one; null elsewhere (Node, tests) or after a failure. */
+function cacheWriter() {
+  if (writer !== undefined) return writer;
+  writer = null;
+  if (typeof window === "undefined" || typeof Worker === "undefined") return null;
+  try {
+    const worker = new Worker(new URL("./cacheWrite.worker.ts", import.meta.url), { type: "module" });
+    const w = { worker, pending: new Map<number, (ok: boolean) => void>(), nextId: 0 };
+    worker.onmessage = (e: MessageEvent<CacheWriteResponse>) => {
+      const resolve = w.pending.get(e.data.id);
+      w.pending.delete(e.data.id);
+      resolve?.(e.data.ok);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault?.();
+      failWriter();
+    };
+    writer = w;
+  } catch {
+    writer = null;
+  }
+  return writer;
+}
+
+/** Through the worker when there is one; a write it cannot make is made here instead, so nothing is lost. */
+async function putLargeData(record: DataRecord): Promise<void> {
+  const w = cacheWriter();
+  if (w) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const id = ++w.nextId;
+      w.pending.set(id, resolve);
+      try {
+        w.worker.postMessage({ id, record } satisfies CacheWriteRequest);
+      } catch {
+        w.pending.delete(id);
+        resolve(false);
+      }
+    });
+    if (ok) return;
+  }
+  return putData(record);
+}
+
 export function putCachedItems(email: string, vaultId: string, items: unknown): Promise<void> {
-  return putData({ key: `${email}:items:${vaultId}`, data: items });
+  return putLargeData({ key: `${email}:items:${vaultId}`, data: items });
 }
 
 export async function getCachedItems<T = unknown>(email: string, vaultId: string): Promise<T | undefined> {

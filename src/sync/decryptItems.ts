@@ -105,7 +105,7 @@ export async function handleDecryptRequest(request: DecryptRequest): Promise<Dec
  * Runs the decryption path over made-up items under a throwaway key, so a fresh
  * worker has its code compiled before the real list arrives.
  */
-export async function warmUpDecryption(count = 128): Promise<void> {
+export async function warmUpDecryption(count = 64): Promise<void> {
   const vaultKey = await generateSymmetricKey();
   const list = await Promise.all(
     Array.from({ length: count }, async (_, i) => {

@@ -123,8 +123,8 @@ test("a pending cache write is replaced by a newer answer's, and a hanging one h
 
 test.each([
   { itemCount: 10_000, prepared: [10_000] },
-  { itemCount: 0, prepared: [undefined] },
-])("subscribing to a vault of $itemCount items gets the decryptor ready before the answer", ({ itemCount, prepared }) => {
+  { itemCount: 3, prepared: [3] },
+])("subscribing to a vault of $itemCount items tells the decryptor what is coming before the answer", ({ itemCount, prepared }) => {
   const calls: (number | undefined)[] = [];
   const decryptor: ItemDecryptor = { ...mainThreadDecryptor, prepare: (n) => calls.push(n) };
   const t = setUp({ decryptor, itemCount });

@@ -243,7 +243,7 @@ export class ItemListLoader {
     if (token && vaultId) {
       // The answer takes a while to come; the workers that will decrypt it start meanwhile.
       const count = this.deps.vaultStore.getState().vaults.find((v) => v.id === vaultId)?.itemCount;
-      this.decryptor.prepare?.(count || undefined);
+      this.decryptor.prepare?.(count);
       this.unsubscribeQuery = this.deps.client.watch("items:listByVault", { sessionToken: token, vaultId }, (value) => {
         const list = asList(value);
         if (!list || this.subscriptionKey !== key) return;
