@@ -75,9 +75,11 @@ export function udfPath(fn: FunctionReference<any, any>): string {
 }
 
 /** The embedded backend on a free port, driven through the real Convex client. */
-export async function embeddedDriver(): Promise<Driver> {
+export async function embeddedDriver(
+  opts: { env?: Record<string, string>; allowedOrigins?: string[] } = {},
+): Promise<Driver> {
   const { startTestBackend } = await import("../../embedded-backend/testing");
-  const backend = await startTestBackend({ startTime: Date.UTC(2026, 11, 22, 12) });
+  const backend = await startTestBackend({ startTime: Date.UTC(2026, 11, 22, 12), ...opts });
   // The real clients, quiet: refusals are expected here and need no console line each.
   // Mutations go over the sync socket as the app sends them. One-shot queries go over
   // HTTP: the socket client answers a repeated query from its local copy until the

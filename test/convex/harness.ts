@@ -1,6 +1,5 @@
-import { ConvexClient } from "convex/browser";
-import { getFunctionName, type FunctionReference } from "convex/server";
-import { startTestBackend } from "../../embedded-backend/testing";
+import type { FunctionReference } from "convex/server";
+import { embeddedDriver } from "./driver";
 
 export type Mail = { to: string; subject: string; text: string };
 
@@ -17,35 +16,23 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The embedded backend, driven through the real Convex client, with its own clock and outbox. */
+/** The embedded backend driver, typed by each function's arguments and result. */
 export async function embeddedHarness(
   opts: { env?: Record<string, string>; allowedOrigins?: string[] } = {},
 ): Promise<Harness> {
-  const backend = await startTestBackend({
-    startTime: Date.parse("2026-12-22T12:00:00Z"),
+  const d = await embeddedDriver({
     allowedOrigins: opts.allowedOrigins ?? [],
     env: {
       QUORVEL_WEBAUTHN_ORIGINS: "http://localhost:5173,https://vault.example.com",
       ...opts.env,
     },
   });
-  // Refusals are expected in these tests; keep the client from printing each one.
-  const client = new ConvexClient(backend.url, { unsavedChangesWarning: false, logger: false });
   return {
-    query: (fn, args) => client.query(fn as FunctionReference<"query">, args as never),
-    mutation: (fn, args) => client.mutation(fn as FunctionReference<"mutation">, args as never),
-    internalMutation: async (fn, args) =>
-      (await backend.run(getFunctionName(fn), args as Record<string, unknown>, {
-        allowInternal: true,
-      })) as never,
-    mails: async () => {
-      await backend.runDueJobs();
-      return backend.readOutbox().map(({ to, subject, text }) => ({ to, subject, text }));
-    },
-    advance: (ms) => backend.clock.advance(ms),
-    close: async () => {
-      await client.close();
-      await backend.close();
-    },
+    query: (fn, args) => d.query(fn, args),
+    mutation: (fn, args) => d.mutation(fn, args),
+    internalMutation: (fn, args) => d.internal(fn, args),
+    mails: async () => (await d.mails!()).map(({ to, subject, text }) => ({ to, subject, text })),
+    advance: (ms) => d.advance(ms),
+    close: () => d.close(),
   };
 }
