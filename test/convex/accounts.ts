@@ -16,7 +16,7 @@ export async function lastCode(h: Pick<Harness, "mails">, email: string): Promis
 
 /** Registers an account the way the registration screen does, with its first vault. */
 export async function registerAccount(
-  h: Harness,
+  h: Pick<Harness, "mutation" | "mails">,
   email: string,
   extra: { inviteToken?: string; firstVault?: boolean } = {},
 ): Promise<TestAccount> {

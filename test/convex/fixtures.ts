@@ -1,6 +1,6 @@
 import { api, internal } from "../../convex/_generated/api";
 import type { Id } from "../../convex/_generated/dataModel";
-import { lastCode } from "./accounts";
+import { registerAccount } from "./accounts";
 import type { Driver } from "./driver";
 import { accountMaterial, randomBase64, wrappedVaultKey } from "./material";
 
@@ -78,21 +78,14 @@ export async function newItem(
 
 /** Registers through the mailed code, as the registration screen does, with a first vault. */
 export async function register(d: Driver, email: string, inviteToken?: string): Promise<Account> {
-  const material = await accountMaterial(email);
-  await d.mutation(api.users.sendVerificationCode, { email });
-  const code = await lastCode({ mails: d.mails! }, email);
-  await d.mutation(api.users.verifyEmailCode, { email, code });
-  const result = await d.mutation(api.users.register, {
-    ...material,
-    verificationCode: code,
-    firstVault: { name: "Personal", encryptedVaultKey: wrappedVaultKey() },
-    ...(inviteToken !== undefined ? { inviteToken } : {}),
+  const result = await registerAccount({ mutation: (fn, args) => d.mutation(fn, args), mails: d.mails! }, email, {
+    inviteToken,
   });
   return {
     userId: result.userId,
     email,
     token: result.sessionToken,
-    publicKey: material.publicKey,
-    authHash: material.authHash,
+    publicKey: result.publicKey,
+    authHash: result.authHash,
   };
 }
