@@ -144,11 +144,15 @@ describe("DownloadCard", () => {
       </Wrap>,
     );
     expect(screen.getByText("Quorvel works best as a desktop app")).toBeTruthy();
+    // Toasts are lifted above the card while it is up, and drop back once it is gone.
+    const clearance = () => document.documentElement.style.getPropertyValue("--toast-clearance");
+    expect(clearance()).toMatch(/^\d+px$/);
     await user.click(screen.getByRole("button", { name: "Download for macOS" }));
     expect(s.opened).toEqual(["https://downloads.example.test/quorvel/latest/Quorvel-arm64.dmg"]);
     await user.click(screen.getByRole("button", { name: "Close" }));
     expect(s.prefs.get("download-nudge-dismissed")).toBe("1");
     expect(screen.queryByText("Quorvel works best as a desktop app")).toBeNull();
+    expect(clearance()).toBe("");
     unmount();
     render(
       <Wrap services={s}>

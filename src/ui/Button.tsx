@@ -16,7 +16,7 @@ const variants: Record<ButtonVariant, string> = {
   secondary: "bg-surface-2 text-fg hover:bg-surface-3 border border-line",
   ghost: "text-muted hover:text-fg hover:bg-surface-2",
   outline: "border border-line-strong text-fg hover:bg-surface-2",
-  destructive: "bg-danger text-white hover:bg-danger-hover shadow-sm",
+  destructive: "bg-danger text-danger-fg hover:bg-danger-hover shadow-sm",
 };
 
 const sizes: Record<ButtonSize, string> = {

@@ -46,7 +46,7 @@ function Row({ title, line, children }: { title: string; line?: ReactNode; child
     <div className="flex min-h-12 items-center gap-3 px-3 py-2">
       <div className="min-w-0 flex-1">
         <div className="text-[13px] font-medium text-fg">{title}</div>
-        {line !== undefined && <div className="truncate text-xs text-muted">{line}</div>}
+        {line !== undefined && <div className="break-words text-xs text-muted">{line}</div>}
       </div>
       {children}
     </div>
