@@ -82,6 +82,8 @@ export default defineSchema({
     failedAttempts: v.number(),
     verified: v.boolean(),
     cancelled: v.boolean(),
+    // SHA-256 of the ticket the last successful verification handed out; registration needs it.
+    ticketHash: v.optional(v.string()),
   })
     .index("by_emailLower", ["emailLower"])
     .index("by_expiresAt", ["expiresAt"]),

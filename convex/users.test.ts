@@ -66,12 +66,19 @@ describe("registration", () => {
     const material = await accountMaterial(email);
     await h.mutation(api.users.sendVerificationCode, { email });
     const code = await lastCode(h, email);
+    let verificationTicket: string | undefined;
     const register = (verificationCode: string) =>
-      h.mutation(api.users.register, { ...material, verificationCode });
+      h.mutation(api.users.register, {
+        ...material,
+        verificationCode,
+        ...(verificationTicket ? { verificationTicket } : {}),
+      });
 
     // Not yet verified.
     expect(await errorText(register(code))).toBe("Invalid or expired verification code");
-    expect((await h.mutation(api.users.verifyEmailCode, { email, code })).verified).toBe(true);
+    const verification = await h.mutation(api.users.verifyEmailCode, { email, code });
+    expect(verification.verified).toBe(true);
+    verificationTicket = verification.verificationTicket;
     // Verified but past its ten minutes.
     await h.advance(10 * 60 * 1000 + 1);
     expect(await errorText(register(code))).toBe("Invalid or expired verification code");
@@ -79,10 +86,27 @@ describe("registration", () => {
     await h.mutation(api.users.sendVerificationCode, { email });
     const fresh = await lastCode(h, email);
     expect(fresh).not.toBe(undefined);
-    await h.mutation(api.users.verifyEmailCode, { email, code: fresh });
+    verificationTicket = (await h.mutation(api.users.verifyEmailCode, { email, code: fresh }))
+      .verificationTicket;
     await register(fresh);
     // Consumed: a second account with another address cannot reuse it either way.
     expect(await errorText(register(fresh))).toBe("Invalid or expired verification code");
+  });
+
+  test("a verified code registers only with the ticket its verification handed out", async () => {
+    const email = "tia@example.com";
+    const material = await accountMaterial(email);
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    const { verified, verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
+    expect(verified).toBe(true);
+    expect(verificationTicket).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // Guesses at the code through register are not counted, so the code alone must not be enough.
+    for (const ticket of [undefined, "A".repeat(22)]) {
+      const args = { ...material, verificationCode: code, ...(ticket ? { verificationTicket: ticket } : {}) };
+      expect(await errorText(h.mutation(api.users.register, args))).toBe("Invalid or expired verification code");
+    }
+    await h.mutation(api.users.register, { ...material, verificationCode: code, verificationTicket });
   });
 
   test("a new code replaces the old one, no sooner than 60 seconds", async () => {
@@ -132,13 +156,13 @@ describe("registration", () => {
     const material = await accountMaterial(email);
     await h.mutation(api.users.sendVerificationCode, { email });
     const code = await lastCode(h, email);
-    await h.mutation(api.users.verifyEmailCode, { email, code });
+    const { verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
     const text = await errorText(
-      h.mutation(api.users.register, { ...material, ...override, verificationCode: code }),
+      h.mutation(api.users.register, { ...material, ...override, verificationCode: code, verificationTicket }),
     );
     expect(text).toContain(field);
     // Nothing was created and the code is still usable.
-    await h.mutation(api.users.register, { ...material, verificationCode: code });
+    await h.mutation(api.users.register, { ...material, verificationCode: code, verificationTicket });
   });
 
   test("a 2048-bit RSA key is refused", async () => {
@@ -151,11 +175,16 @@ describe("registration", () => {
     const email = "gina@example.com";
     await h.mutation(api.users.sendVerificationCode, { email });
     const code = await lastCode(h, email);
-    await h.mutation(api.users.verifyEmailCode, { email, code });
+    const { verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
     const material = await accountMaterial(email);
     expect(
       await errorText(
-        h.mutation(api.users.register, { ...material, publicKey: small, verificationCode: code }),
+        h.mutation(api.users.register, {
+          ...material,
+          publicKey: small,
+          verificationCode: code,
+          verificationTicket,
+        }),
       ),
     ).toContain("publicKey");
   });
@@ -164,12 +193,13 @@ describe("registration", () => {
     const email = "hank@example.com";
     await h.mutation(api.users.sendVerificationCode, { email });
     const code = await lastCode(h, email);
-    await h.mutation(api.users.verifyEmailCode, { email, code });
+    const { verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
     const material = await accountMaterial(email);
     const text = await errorText(
       h.mutation(api.users.register, {
         ...material,
         verificationCode: code,
+        verificationTicket,
         firstVault: { name: "   ", encryptedVaultKey: wrappedVaultKey() },
       }),
     );

@@ -9,7 +9,7 @@ import {
   insertAccount,
   registrationFields,
 } from "./lib/accounts";
-import { constantTimeEqual, hmacSha256, randomDigits, sha256Base64, sha256Text } from "./lib/crypto";
+import { constantTimeEqual, hmacSha256, randomDigits, randomToken, sha256Base64, sha256Text } from "./lib/crypto";
 import { bytesToBase64 } from "./lib/encoding";
 import { EMAIL_ALREADY_REGISTERED, fail, INVALID_CREDENTIALS } from "./lib/errors";
 import { notify } from "./lib/notify";
@@ -189,17 +189,20 @@ export const sendVerificationCode = mutation({
 });
 
 // Never throws for a wrong code: the failure counter must survive the call.
+// A right code earns a one-time ticket for `register`, whose failures throw and
+// so cannot be counted: there the code alone would be open to guessing.
 export const verifyEmailCode = mutation({
   args: { email: v.string(), code: v.string() },
-  returns: v.object({ verified: v.boolean() }),
+  returns: v.object({ verified: v.boolean(), verificationTicket: v.optional(v.string()) }),
   handler: async (ctx, args) => {
     const emailLower = emailKey(args.email);
     const doc = emailLower ? await latestCode(ctx, emailLower) : null;
     if (!doc || doc.cancelled || doc.expiresAt <= Date.now()) return { verified: false };
     const candidate = /^\d{6}$/.test(args.code) ? await codeDigest(emailLower, args.code) : "";
     if (constantTimeEqual(candidate, doc.codeHash)) {
-      if (!doc.verified) await ctx.db.patch(doc._id, { verified: true });
-      return { verified: true };
+      const verificationTicket = randomToken(128);
+      await ctx.db.patch(doc._id, { verified: true, ticketHash: await sha256Text(verificationTicket) });
+      return { verified: true, verificationTicket };
     }
     const failedAttempts = doc.failedAttempts + 1;
     await ctx.db.patch(doc._id, {
@@ -242,6 +245,7 @@ export const register = mutation({
   args: {
     ...registrationFields,
     verificationCode: v.string(),
+    verificationTicket: v.optional(v.string()),
     inviteToken: v.optional(v.string()),
     firstVault: v.optional(v.object({ name: v.string(), encryptedVaultKey: v.string() })),
   },
@@ -253,12 +257,16 @@ export const register = mutation({
     const candidate = /^\d{6}$/.test(args.verificationCode)
       ? await codeDigest(emailLower, args.verificationCode)
       : "";
+    const ticket = args.verificationTicket;
+    const ticketDigest = ticket !== undefined && ticket.length <= 64 ? await sha256Text(ticket) : "";
     if (
       !code ||
       !code.verified ||
       code.cancelled ||
       code.expiresAt <= Date.now() ||
-      !constantTimeEqual(candidate, code.codeHash)
+      !constantTimeEqual(candidate, code.codeHash) ||
+      code.ticketHash === undefined ||
+      !constantTimeEqual(ticketDigest, code.ticketHash)
     ) {
       fail("Invalid or expired verification code");
     }

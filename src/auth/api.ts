@@ -34,9 +34,11 @@ export const usersApi = {
     unknown
   >("users:upgradeKdf"),
   sendVerificationCode: makeFunctionReference<"mutation", { email: string }, unknown>("users:sendVerificationCode"),
-  verifyEmailCode: makeFunctionReference<"mutation", { email: string; code: string }, { verified: boolean }>(
-    "users:verifyEmailCode",
-  ),
+  verifyEmailCode: makeFunctionReference<
+    "mutation",
+    { email: string; code: string },
+    { verified: boolean; verificationTicket?: string }
+  >("users:verifyEmailCode"),
   register: makeFunctionReference<
     "mutation",
     {
@@ -49,6 +51,7 @@ export const usersApi = {
       kdfIterations: number;
       authType: "password" | "pin";
       verificationCode: string;
+      verificationTicket?: string;
       inviteToken?: string;
       firstVault: { name: string; encryptedVaultKey: string };
     },

@@ -48,6 +48,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
   const [busy, setBusy] = useState(false);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const generation = useRef(session.getState().generation);
+  const ticketRef = useRef<string | undefined>(undefined);
   const ids = { email: useId(), password: useId(), confirm: useId(), code: useId(), error: useId() };
 
   useEffect(() => {
@@ -118,11 +119,16 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     setError("");
     setBusy(true);
     try {
-      const { verified } = await client.mutation(usersApi.verifyEmailCode, { email: trimmedEmail, code });
+      const { verified, verificationTicket } = await client.mutation(usersApi.verifyEmailCode, {
+        email: trimmedEmail,
+        code,
+      });
       if (!verified) {
         setError("Invalid code. Please try again.");
         return;
       }
+      // The backend registers a verified code only together with this ticket.
+      ticketRef.current = verificationTicket;
       const result = await crypto.getState().register(password);
       if (!stillHere()) return;
       setMaterial(result);
@@ -151,6 +157,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
         kdfIterations: 600_000,
         authType: method,
         verificationCode: code,
+        ...(ticketRef.current ? { verificationTicket: ticketRef.current } : {}),
         ...(inviteToken ? { inviteToken } : {}),
         firstVault: { name: "Personal", encryptedVaultKey: wrappedKey },
       });

@@ -23,11 +23,12 @@ export async function registerAccount(
   const material = await accountMaterial(email);
   await h.mutation(api.users.sendVerificationCode, { email });
   const code = await lastCode(h, email);
-  const { verified } = await h.mutation(api.users.verifyEmailCode, { email, code });
+  const { verified, verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
   if (!verified) throw new Error("code not accepted");
   const result = await h.mutation(api.users.register, {
     ...material,
     verificationCode: code,
+    verificationTicket,
     ...(extra.inviteToken !== undefined ? { inviteToken: extra.inviteToken } : {}),
     ...(extra.firstVault === false
       ? {}
