@@ -107,7 +107,7 @@ export function GlobalMembersView() {
                     return next;
                   })
                 }
-                className="flex min-h-11 w-full items-center gap-3 px-4 py-2 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-none"
+                className="flex min-h-11 w-full items-center gap-3 px-4 py-2 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
               >
                 <span className="min-w-0 flex-1 truncate text-[13px] font-medium text-fg">{g.email}</span>
                 <span className="text-xs text-muted">{vaultCountText(g.memberships.length)}</span>

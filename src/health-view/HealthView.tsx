@@ -257,7 +257,7 @@ function EntryList({ heading, entries, onOpen }: { heading: string; entries: Sco
               <button
                 type="button"
                 onClick={() => onOpen(e)}
-                className="flex w-full items-center gap-3 px-3 py-2.5 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-none"
+                className="flex w-full items-center gap-3 px-3 py-2.5 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
               >
                 <ItemIcon type={e.record.type} size="sm" />
                 <span className="min-w-0 flex-1 truncate text-[13px] font-medium text-fg">{displayName(e.record.data)}</span>

@@ -61,7 +61,7 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
         aria-label={`Copy ${label}`}
         aria-describedby={valueId}
         onClick={stop(copy)}
-        className="min-w-0 flex-1 text-left focus-visible:outline-none"
+        className="min-w-0 flex-1 rounded text-left focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
       >
         <span className="block text-[11px] font-medium uppercase tracking-wide text-subtle">{label}</span>
         <span

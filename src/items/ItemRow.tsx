@@ -48,7 +48,7 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
         type="button"
         aria-current={active || undefined}
         onClick={() => onSelect(item.id)}
-        className="flex min-w-0 flex-1 items-center gap-2.5 self-stretch text-left focus-visible:outline-none"
+        className="flex min-w-0 flex-1 items-center gap-2.5 self-stretch rounded-sm text-left focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
       >
         <ItemIcon type={item.type} />
         <span className="min-w-0 flex-1">

@@ -88,7 +88,7 @@ function Group({
           key={v.id}
           type="button"
           onClick={() => onSelect(v.id)}
-          className="flex h-9 w-full items-center gap-2.5 rounded-md px-2 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-none"
+          className="flex h-9 w-full items-center gap-2.5 rounded-md px-2 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
         >
           <VaultIcon role={v.role} className="text-muted" />
           <span className="min-w-0 flex-1 truncate text-[13px] text-fg">{v.name}</span>

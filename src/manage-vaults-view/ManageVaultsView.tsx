@@ -26,7 +26,7 @@ export function ManageVaultsView() {
               <button
                 type="button"
                 onClick={() => open(v.id)}
-                className="flex min-h-12 w-full items-center gap-3 px-4 py-2.5 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-none"
+                className="flex min-h-12 w-full items-center gap-3 px-4 py-2.5 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
               >
                 <VaultIcon role={v.role} className="text-muted" />
                 <span className="min-w-0 flex-1 truncate text-[13px] font-medium text-fg">{v.name}</span>

@@ -108,7 +108,7 @@ export function ChangePasswordSection() {
         type="button"
         aria-expanded={open}
         onClick={toggle}
-        className="flex min-h-12 w-full items-center gap-3 px-4 py-2.5 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-none"
+        className="flex min-h-12 w-full items-center gap-3 px-4 py-2.5 text-left hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
       >
         <KeyRound className="size-4 text-muted" aria-hidden="true" />
         <span className="flex-1 text-[13px] font-medium text-fg">Change {kind}</span>

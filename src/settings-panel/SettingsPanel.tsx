@@ -68,7 +68,7 @@ function RowButton({ onClick, children, label }: { onClick: () => void; children
       type="button"
       aria-label={label}
       onClick={onClick}
-      className="flex min-h-12 w-full items-center gap-3 border-b border-line px-4 py-2.5 text-left last:border-b-0 hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-none"
+      className="flex min-h-12 w-full items-center gap-3 border-b border-line px-4 py-2.5 text-left last:border-b-0 hover:bg-surface-2 focus-visible:bg-surface-2 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
     >
       {children}
     </button>
