@@ -1,14 +1,15 @@
-// Closed invitations are kept, so the lists that show them would grow without
-// end; each answers with its newest entries only.
+// Closed invitations and shares are kept until someone removes them, so the
+// lists that show them would grow without end; each answers with its newest
+// entries only.
 import { api } from "./_generated/api";
 import { convexTestDriver } from "../test/convex/driver";
-import { wrappedVaultKey } from "../test/convex/material";
+import { randomBase64, wrappedVaultKey } from "../test/convex/material";
 import { buildWorld } from "../test/convex/world";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 
 const EXTRA = INBOX_LIST_LIMIT + 20;
 
-test("invitation lists answer with their newest entries; the vault's open invites stay complete", async () => {
+test("invitation and share lists answer with their newest entries; the vault's open invites stay complete", async () => {
   const d = await convexTestDriver();
   const w = await buildWorld(d);
   const openBefore = await d.query(api.invites.listForVault, { sessionToken: w.owner.token, vaultId: w.vaultId });
@@ -36,6 +37,16 @@ test("invitation lists answer with their newest entries; the vault's open invite
         status: "declined",
         createdAt,
       });
+      await db.insert("shares", {
+        itemId: w.itemId,
+        vaultId: w.vaultId,
+        senderId: w.owner.userId,
+        recipientId: w.outsider.userId,
+        encryptedShareKey: wrappedVaultKey(),
+        encryptedData: randomBase64(64),
+        dataIv: randomBase64(12),
+        createdAt,
+      });
     }
   });
   const lists = {
@@ -43,6 +54,8 @@ test("invitation lists answer with their newest entries; the vault's open invite
     receivedPending: await d.query(api.invites.listReceivedPending, { sessionToken: w.outsider.token }),
     sentVault: await d.query(api.vaults.listSentInvites, { sessionToken: w.owner.token }),
     receivedVault: await d.query(api.vaults.listReceivedInvites, { sessionToken: w.outsider.token }),
+    sentShares: await d.query(api.sharing.listSentShares, { sessionToken: w.owner.token }),
+    receivedShares: await d.query(api.sharing.listReceivedShares, { sessionToken: w.outsider.token }),
   };
   const newest = base + EXTRA - 1;
   for (const [name, list] of Object.entries(lists) as [string, { createdAt: number }[]][]) {

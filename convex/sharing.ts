@@ -4,6 +4,7 @@ import { internalMutation, mutation, query } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
 import { ACCESS_DENIED, fail } from "./lib/errors";
 import { ITEM_BATCH } from "./lib/itemStore";
+import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import { requireSession } from "./lib/session";
@@ -67,7 +68,8 @@ export const listReceivedShares = query({
     const shares = await ctx.db
       .query("shares")
       .withIndex("by_recipientId", (q) => q.eq("recipientId", user._id))
-      .collect();
+      .order("desc")
+      .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const share of shares) {
       if (share.expiresAt !== undefined && share.expiresAt <= now) continue;
@@ -92,7 +94,8 @@ export const listSentShares = query({
     const shares = await ctx.db
       .query("shares")
       .withIndex("by_senderId", (q) => q.eq("senderId", user._id))
-      .collect();
+      .order("desc")
+      .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const share of shares) {
       out.push({
