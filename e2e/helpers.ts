@@ -92,6 +92,14 @@ export async function openInbox(page: Page) {
     .click();
 }
 
+/** Accepts `inviter`'s invitation to `vault` in the inbox and waits for the row to say so. */
+export async function acceptInvite(page: Page, inviter: string, vault: string) {
+  await openInbox(page);
+  const row = page.getByRole("listitem", { name: `${inviter} invited you to ${vault}` });
+  await row.getByRole("button", { name: "Accept", exact: true }).click();
+  await row.getByText("Joined", { exact: true }).waitFor();
+}
+
 export async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }

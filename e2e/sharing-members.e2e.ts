@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStack, type Stack } from "./harness";
 import {
+  acceptInvite,
   addItem,
   clipboardText,
   createVault,
@@ -142,10 +143,7 @@ test("an existing account invited by link accepts; the inviter completes from Se
     await a.getByRole("button", { name: "Copy Link", exact: true }).click();
     await a.getByText("Invite link copied").waitFor();
 
-    await openInbox(d);
-    const row = d.getByRole("listitem", { name: `${ada.email} invited you to Ops` });
-    await row.getByRole("button", { name: "Accept", exact: true }).click();
-    await row.getByText("Joined", { exact: true }).waitFor();
+    await acceptInvite(d, ada.email, "Ops");
 
     await openInbox(a);
     await a.getByRole("tab", { name: "Sent" }).click();

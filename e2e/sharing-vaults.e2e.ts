@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import {
+  acceptInvite,
   createVault,
   newPerson,
   openInbox,
@@ -34,13 +35,6 @@ async function inviteExisting(owner: Page, email: string) {
   await owner.getByLabel("Recipient Email").fill(email);
   await owner.getByRole("button", { name: "Invite as Member", exact: true }).click();
   await owner.getByText("Invite sent").waitFor();
-}
-
-async function accept(page: Page, inviter: string, vault: string) {
-  await openInbox(page);
-  const row = page.getByRole("listitem", { name: `${inviter} invited you to ${vault}` });
-  await row.getByRole("button", { name: "Accept", exact: true }).click();
-  await row.getByText("Joined", { exact: true }).waitFor();
 }
 
 test("create, a duplicate name, rename and delete with their confirmations", () =>
@@ -93,7 +87,7 @@ test("a member leaves; an owner who hands over and leaves the only vault can sta
     await createVault(a, "Shared");
     await a.getByRole("heading", { name: "Shared", exact: true }).waitFor();
     await inviteExisting(a, bob.email);
-    await accept(b, ada.email, "Shared");
+    await acceptInvite(b, ada.email, "Shared");
 
     await openSettings(b, "Shared");
     // A member sees the name without "Rename", and only "Leave vault".
@@ -109,7 +103,7 @@ test("a member leaves; an owner who hands over and leaves the only vault can sta
     const cara = await newPerson(stack, "cara");
     const c = cara.page;
     await inviteExisting(c, bob.email);
-    await accept(b, cara.email, "Personal");
+    await acceptInvite(b, cara.email, "Personal");
     await openVault(c, "Personal");
     await openMembers(c);
     await c.getByRole("button", { name: `Transfer ownership to ${bob.email}`, exact: true }).click();
@@ -146,7 +140,7 @@ test("a declined invite, and a membership that runs out with its two notices", (
     await createVault(a, "Timed");
     await a.getByRole("heading", { name: "Timed", exact: true }).waitFor();
     await inviteExisting(a, bob.email);
-    await accept(b, ada.email, "Timed");
+    await acceptInvite(b, ada.email, "Timed");
     await openSettings(a, "Timed");
     const expiry = a.getByLabel("Membership expires");
     await expiry.selectOption({ label: "30 days" });
