@@ -10,6 +10,7 @@ import {
   roleSatisfies,
 } from "./lib/access";
 import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
+import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf } from "./lib/members";
@@ -25,11 +26,6 @@ export const INVITE_NOT_OPEN = "Invite is no longer open";
 
 type PendingInvite = Doc<"pendingInvites">;
 type Status = PendingInvite["status"];
-
-/** The status as it stands now: an unused link past its date is expired even before the sweep. */
-function currentStatus(invite: PendingInvite, now: number): Status {
-  return invite.status === "pending" && invite.expiresAt <= now ? "expired" : invite.status;
-}
 
 const OPEN: readonly Status[] = ["pending", "registered", "accepted"];
 

@@ -3,6 +3,7 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { ACCESS_DENIED, fail } from "./lib/errors";
+import { currentStatus } from "./lib/inviteStatus";
 import { requireSession } from "./lib/session";
 import { sessionTokenArg } from "./lib/validators";
 
@@ -19,7 +20,7 @@ async function inviteStatus(ctx: QueryCtx, n: Doc<"notifications">): Promise<str
   }
   if (n.pendingInviteId) {
     const invite = await ctx.db.get(n.pendingInviteId);
-    return invite?.status ?? "revoked";
+    return invite ? currentStatus(invite, Date.now()) : "revoked";
   }
   return undefined;
 }

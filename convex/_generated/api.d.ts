@@ -23,6 +23,7 @@ import type * as lib_crypto from "../lib/crypto.js";
 import type * as lib_der from "../lib/der.js";
 import type * as lib_encoding from "../lib/encoding.js";
 import type * as lib_errors from "../lib/errors.js";
+import type * as lib_inviteStatus from "../lib/inviteStatus.js";
 import type * as lib_itemStore from "../lib/itemStore.js";
 import type * as lib_lists from "../lib/lists.js";
 import type * as lib_members from "../lib/members.js";
@@ -60,6 +61,7 @@ declare const fullApi: ApiFromModules<{
   "lib/der": typeof lib_der;
   "lib/encoding": typeof lib_encoding;
   "lib/errors": typeof lib_errors;
+  "lib/inviteStatus": typeof lib_inviteStatus;
   "lib/itemStore": typeof lib_itemStore;
   "lib/lists": typeof lib_lists;
   "lib/members": typeof lib_members;
