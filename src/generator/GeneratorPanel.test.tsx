@@ -44,13 +44,13 @@ describe("GeneratorPanel", () => {
 
     await user.click(screen.getByRole("tab", { name: "Passphrase" }));
     await user.click(screen.getByRole("button", { name: "8" }));
-    await user.click(screen.getByRole("button", { name: "Separator _" }));
+    await user.click(screen.getByRole("button", { name: "Separator underscore" }));
     expect(value().split("_")).toHaveLength(8);
     await user.click(screen.getByRole("tab", { name: "Password" }));
     await user.click(screen.getByRole("tab", { name: "Passphrase" }));
     expect(value().split("-")).toHaveLength(5);
     expect(pressed("5")).toBe(true);
-    expect(pressed("Separator -")).toBe(true);
+    expect(pressed("Separator hyphen")).toBe(true);
   });
 
   it("labels strength per mode: rating for passwords, bits for keys", async () => {

@@ -39,6 +39,9 @@ const classToggles: Array<{ value: CharClass; label: string; ariaLabel: string }
 
 const ratingClass = { green: "text-success", accent: "text-accent", destructive: "text-danger" } as const;
 
+// Screen readers skip or mumble bare punctuation, so the separators are named.
+const SEPARATOR_NAMES: Record<(typeof PASSPHRASE_SEPARATORS)[number], string> = { "-": "hyphen", ".": "period", _: "underscore" };
+
 export function GeneratorPanel({ onSelect, onValueChange, actions, compact = false }: GeneratorPanelProps) {
   const [options, setOptions] = useState<GeneratorOptions>(() => defaultOptions("password"));
   const [counter, setCounter] = useState(0);
@@ -169,7 +172,7 @@ export function GeneratorPanel({ onSelect, onValueChange, actions, compact = fal
         <ToggleGroup
           label="Separator"
           mono
-          options={PASSPHRASE_SEPARATORS.map((s) => ({ value: s, label: s, ariaLabel: `Separator ${s}` }))}
+          options={PASSPHRASE_SEPARATORS.map((s) => ({ value: s, label: s, ariaLabel: `Separator ${SEPARATOR_NAMES[s]}` }))}
           isOn={(s) => s === options.separator}
           onPress={(s) => setOptions((o) => (o.kind === "passphrase" ? { ...o, separator: s } : o))}
         />
