@@ -53,6 +53,10 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
   const queueing = () => isQueueing(connection.getState(), session.getState());
   const token = () => session.getState().getSessionToken();
   const account = () => accountKey(session.getState().getEmail()) ?? undefined;
+  // The queue replays in timestamp order, so two changes made within one millisecond
+  // (an edit, then a delete) must not tie: a tie would be replayed in any order.
+  let lastTimestamp = 0;
+  const queuedAt = () => (lastTimestamp = Math.max(Date.now(), lastTimestamp + 1));
 
   /** The vault an item lives in, from the list the views show. */
   function vaultOf(itemId: string): string | null {
@@ -79,7 +83,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           kind: "create",
           vaultId,
           account: account(),
-          timestamp: Date.now(),
+          timestamp: queuedAt(),
           itemType: type,
           plainData: data,
           ...fields,
@@ -128,7 +132,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           kind: "update",
           vaultId,
           account: account(),
-          timestamp: Date.now(),
+          timestamp: queuedAt(),
           targetItemId: itemId,
           plainData: data,
           ...fields,
@@ -148,7 +152,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           kind: "remove",
           vaultId: vaultOf(itemId) ?? activeVaultId,
           account: account(),
-          timestamp: Date.now(),
+          timestamp: queuedAt(),
           targetItemId: itemId,
         });
         return;

@@ -383,6 +383,32 @@ describe("item mutations", () => {
     expect(page.toasts.success).toEqual([]);
   });
 
+  test("changes queued within one millisecond come back from the database in the order they were made", async () => {
+    world = await createWorld(["Personal"]);
+    const [v] = world.vaultIds;
+    const x = await world.addItem(v, { name: "X" });
+    const y = await world.addItem(v, { name: "Y" });
+    const page = await onlinePage();
+    await loaded(page, 2);
+    page.network.set(false);
+    const m = page.engine.mutations;
+    const frozen = vi.spyOn(Date, "now").mockReturnValue(Date.now());
+    try {
+      await m.encryptAndUpdate(x, { name: "X2" });
+      await m.remove(x);
+      await m.encryptAndUpdate(y, { name: "Y2" });
+    } finally {
+      frozen.mockRestore();
+    }
+    await page.queue.getState().load(v, page.cryptoSession.getState().ctx!, world.email.toLowerCase());
+    const ops = page.queue.getState().ops;
+    expect(ops.map((o) => [o.kind, "targetItemId" in o ? o.targetItemId : null])).toEqual([
+      ["update", x],
+      ["remove", x],
+      ["update", y],
+    ]);
+  });
+
   test("the replay sends only the signed-in account's queued operations", async () => {
     world = await createWorld(["Personal"]);
     const [v1] = world.vaultIds;
