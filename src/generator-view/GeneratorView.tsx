@@ -21,7 +21,7 @@ export function GeneratorView() {
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title="Generator" store={vaultStore} />
-      <div className="min-h-0 flex-1 overflow-y-auto p-6">
+      <div className="min-h-0 flex-1 overflow-y-auto p-6 card-clear">
         <Card className="mx-auto max-w-xl p-5">
           <GeneratorPanel
             onValueChange={(v) => {

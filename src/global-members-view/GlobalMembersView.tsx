@@ -132,7 +132,7 @@ export function GlobalMembersView() {
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title="Members" store={vaultStore} />
-      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">
+      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5 card-clear">
         <div className="mx-auto flex max-w-2xl flex-col gap-3">
           <VaultFilter
             vaults={managed}

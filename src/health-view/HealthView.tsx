@@ -23,7 +23,7 @@ export function HealthView() {
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title="Checkup" store={vaultStore} />
-      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">
+      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5 card-clear">
         <div className="mx-auto flex max-w-2xl flex-col gap-5">
           <CheckupVaultPicker />
           {pinned.length === 0 ? (

@@ -398,7 +398,7 @@ export function InboxView() {
             </TabsTrigger>
           </TabsList>
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
+        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3 card-clear">
           <div className="mx-auto max-w-2xl">
             <TabsContent value="received">
               {invitations.length === 0 && shares.length === 0 ? (

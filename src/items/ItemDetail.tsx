@@ -147,7 +147,7 @@ function Detail({ item }: { item: Item }) {
         </div>
       </header>
 
-      <div className="min-h-0 flex-1 overflow-y-auto px-3 py-4 [&>*]:max-w-2xl">
+      <div className="min-h-0 flex-1 overflow-y-auto px-3 py-4 [&>*]:max-w-2xl card-clear">
         {item.type === "note" && notes !== "" ? (
           <section className="px-2">
             <h3 className="mb-2 text-xs font-semibold uppercase tracking-wide text-subtle">Note</h3>

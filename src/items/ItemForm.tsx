@@ -171,7 +171,7 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
           </Button>
         </div>
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div className="min-h-0 flex-1 overflow-y-auto card-clear">
         <div className="mx-auto flex max-w-xl flex-col gap-4 px-5 pb-28 pt-5">
           {!editMode && vaults && vaults.length > 1 && (
             <div>

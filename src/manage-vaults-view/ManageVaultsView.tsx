@@ -19,7 +19,7 @@ export function ManageVaultsView() {
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title="All Vaults" store={vaultStore} />
-      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">
+      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5 card-clear">
         <ul aria-label="Vaults" className="mx-auto max-w-2xl overflow-hidden rounded-xl border border-line bg-surface">
           {vaults.map((v) => (
             <li key={v.id} className="border-b border-line last:border-b-0">

@@ -129,7 +129,7 @@ export function MembersView() {
           ) : undefined
         }
       />
-      <div className="min-h-0 flex-1 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 overflow-y-auto p-4 card-clear">
         <div className="mx-auto flex max-w-2xl flex-col gap-6">
           <MemberList
             caller={caller}

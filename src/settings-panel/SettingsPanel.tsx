@@ -132,7 +132,7 @@ export function SettingsPanel() {
   const st = () => vaultStore.getState();
 
   return (
-    <div className="h-full overflow-y-auto">
+    <div className="h-full overflow-y-auto card-clear">
       <div className="mx-auto flex max-w-2xl flex-col gap-6 px-6 py-6">
         <header>
           <h1 className="text-lg font-semibold text-fg">Settings</h1>

@@ -5,6 +5,9 @@ import { DOWNLOAD_NUDGE_KEY, installerPlatform, installerUrl } from "./download"
 import { useShellServices } from "./services";
 import { TOAST_CLEARANCE_VAR } from "../ui/Toaster";
 
+/** Read by `.card-clear` scrolling panels (styles.css). */
+const PANEL_CLEARANCE_VAR = "--download-card-clearance";
+
 export function DownloadCard() {
   const { isDesktopHost, preferences, platform, releaseDownloadBase, openExternal } = useShellServices();
   // Read once: a dismissal is for good.
@@ -15,13 +18,17 @@ export function DownloadCard() {
     const el = card.current;
     if (hidden || !el) return;
     const root = document.documentElement;
-    const place = () => root.style.setProperty(TOAST_CLEARANCE_VAR, `${16 + el.offsetHeight + 12}px`);
+    const place = () => {
+      root.style.setProperty(TOAST_CLEARANCE_VAR, `${16 + el.offsetHeight + 12}px`);
+      root.style.setProperty(PANEL_CLEARANCE_VAR, `${16 + el.offsetHeight + 8}px`);
+    };
     place();
     const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(place);
     ro?.observe(el);
     return () => {
       ro?.disconnect();
       root.style.removeProperty(TOAST_CLEARANCE_VAR);
+      root.style.removeProperty(PANEL_CLEARANCE_VAR);
     };
   }, [hidden]);
   if (hidden) return null;

@@ -78,7 +78,7 @@ export function TrashView() {
           ) : null
         }
       />
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div className="min-h-0 flex-1 overflow-y-auto card-clear">
         {items === undefined ? (
           <p className="p-6 text-center text-[13px] text-muted">Loading...</p>
         ) : items.length === 0 ? (

@@ -148,7 +148,7 @@ function Settings({ vault }: { vault: Vault }) {
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title={vault.name} store={vaultStore} />
-      <div className="min-h-0 flex-1 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 overflow-y-auto p-4 card-clear">
         <div className="mx-auto flex max-w-2xl flex-col gap-6">
           <Section title="General">
             {renaming ? (

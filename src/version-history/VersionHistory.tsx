@@ -63,7 +63,7 @@ export function VersionHistory() {
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ViewHeader title="Version History" store={vaultStore} />
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div className="min-h-0 flex-1 overflow-y-auto card-clear">
         {versions.length === 0 ? (
           <p className="p-6 text-center text-[13px] text-muted">No decryptable versions found.</p>
         ) : (
