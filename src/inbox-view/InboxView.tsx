@@ -1,4 +1,4 @@
-import { Check, ChevronRight, Inbox as InboxIcon, Send, X } from "lucide-react";
+import { Check, ChevronRight, Inbox as InboxIcon, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { shareEnvelopeFromWire } from "../crypto/envelopes";
 import type { ItemData } from "../items/itemTypes";
@@ -498,7 +498,6 @@ export function InboxView() {
                   })}
                   {sentSharesList.map((s) => (
                     <RowShell key={`s:${s._id}`} label={`To: ${s.recipientEmail}`}>
-                      <Send className="size-4 text-subtle" aria-hidden="true" />
                       <div className="min-w-0 flex-1">
                         <div className="truncate text-[13px] text-fg">To: {s.recipientEmail}</div>
                         {s.expiresAt !== undefined && (
