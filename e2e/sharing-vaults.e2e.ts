@@ -30,11 +30,14 @@ async function openSettings(page: Page, vault: string) {
 }
 
 async function inviteExisting(owner: Page, email: string) {
+  // An earlier invite's confirmation may still be showing; this one's must be told apart.
+  const sent = owner.getByText("Invite sent");
+  await expect.poll(() => sent.count(), { timeout: 15_000 }).toBe(0);
   await openMembers(owner);
   await owner.getByRole("button", { name: "Invite", exact: true }).click();
   await owner.getByLabel("Recipient Email").fill(email);
   await owner.getByRole("button", { name: "Invite as Member", exact: true }).click();
-  await owner.getByText("Invite sent").waitFor();
+  await sent.waitFor();
 }
 
 test("create, a duplicate name, rename and delete with their confirmations", () =>
