@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider, ConvexReactClient } from "convex/react";
-import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { ConvexProvider } from "convex/react";
+import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { person as makePerson, vaultWith as makeVault, type Person } from "../../test/app/backendAccounts";
@@ -11,28 +10,19 @@ import { fakeServices, vault, Wrap } from "../shell/testServices";
 import type { Role } from "../vault/roles";
 import { GlobalMembersView } from "./GlobalMembersView";
 
-let backend: TestBackend;
-let react: ConvexReactClient;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
-});
-afterAll(async () => {
-  await react?.close();
-  await backend?.close();
-});
+const live = liveBackend();
 afterEach(cleanup);
 
-const person = (tag: string) => makePerson(backend, tag, "members password 1");
-const vaultWith = (owner: Person, name: string, members: [Person, Role][]) => makeVault(backend, owner, name, members);
+const person = (tag: string) => makePerson(live.backend, tag, "members password 1");
+const vaultWith = (owner: Person, name: string, members: [Person, Role][]) => makeVault(live.backend, owner, name, members);
 
 function show(viewer: Person, vaults: { id: string; name: string; role: Role; memberCount: number }[]) {
   const session = createSessionStore();
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   const s = fakeServices({ vaults: vaults.map((v) => vault(v.id, v)) });
   render(
-    <ConvexProvider client={react}>
-      <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+    <ConvexProvider client={live.react}>
+      <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
         <Wrap services={s}>
           <GlobalMembersView />
         </Wrap>

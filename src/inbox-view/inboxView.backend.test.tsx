@@ -2,9 +2,8 @@
 // The inbox against a real backend: invitations answered, sent rows, notifications.
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider, ConvexReactClient } from "convex/react";
-import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { ConvexProvider } from "convex/react";
+import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { exportRawKey, generateSymmetricKey } from "../crypto/primitives";
@@ -12,29 +11,17 @@ import { person as makePerson, wrapFor, type Person } from "../../test/app/backe
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { InboxView } from "./InboxView";
 
-let backend: TestBackend;
-let react: ConvexReactClient;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  react = new ConvexReactClient(backend.url, {
-    webSocketConstructor: WebSocket as never,
-    unsavedChangesWarning: false,
-  });
-});
-afterAll(async () => {
-  await react?.close();
-  await backend?.close();
-});
+const live = liveBackend();
 afterEach(cleanup);
 
-const person = (tag: string) => makePerson(backend, tag, "inbox password 1");
+const person = (tag: string) => makePerson(live.backend, tag, "inbox password 1");
 
 function show(viewer: Person) {
   const session = createSessionStore();
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   render(
-    <ConvexProvider client={react}>
-      <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+    <ConvexProvider client={live.react}>
+      <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
         <Wrap services={fakeServices({ vaults: [vault("v-own", { role: "owner" })] })}>
           <InboxView />
         </Wrap>
@@ -49,24 +36,24 @@ describe("InboxView", () => {
     const [ada, bob] = await Promise.all([person("ada"), person("bob")]);
     const raw = await exportRawKey(await generateSymmetricKey());
     const wrap = (p: Person) => wrapFor(p.publicKey, raw);
-    const team = (await backend.run("vaults:create", {
+    const team = (await live.backend.run("vaults:create", {
       sessionToken: ada.sessionToken,
       name: "Team",
       encryptedVaultKey: await wrap(ada),
     })) as string;
-    const ops = (await backend.run("vaults:create", {
+    const ops = (await live.backend.run("vaults:create", {
       sessionToken: ada.sessionToken,
       name: "Ops",
       encryptedVaultKey: await wrap(ada),
     })) as string;
-    await backend.run("vaults:addMember", {
+    await live.backend.run("vaults:addMember", {
       sessionToken: ada.sessionToken,
       vaultId: team,
       userId: bob.userId,
       encryptedVaultKey: await wrap(bob),
       role: "member",
     });
-    await backend.run("invites:createPendingInvite", {
+    await live.backend.run("invites:createPendingInvite", {
       sessionToken: ada.sessionToken,
       vaultId: ops,
       inviteeEmail: bob.email,

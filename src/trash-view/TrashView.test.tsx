@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider, ConvexReactClient } from "convex/react";
-import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { ConvexProvider } from "convex/react";
+import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { bytesToBase64 } from "../crypto/encoding";
@@ -14,21 +13,12 @@ import { VaultStoreContext } from "../vault/context";
 import { TrashView } from "./TrashView";
 
 const DAY = 86_400_000;
-let backend: TestBackend;
-let react: ConvexReactClient;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
-});
-afterAll(async () => {
-  await react?.close();
-  await backend?.close();
-});
+const live = liveBackend();
 afterEach(cleanup);
 
 async function owner() {
-  const me = await signedInAccount(backend, `trash-${Date.now()}@example.com`, "trash password 1");
-  return { email: me.email, userId: me.userId, sessionToken: me.sessionToken, vaultId: await vaultWith(backend, me, "Personal") };
+  const me = await signedInAccount(live.backend, `trash-${Date.now()}@example.com`, "trash password 1");
+  return { email: me.email, userId: me.userId, sessionToken: me.sessionToken, vaultId: await vaultWith(live.backend, me, "Personal") };
 }
 
 // The trash never opens items, so any well-formed ciphertext will do.
@@ -39,10 +29,10 @@ describe("TrashView", () => {
   it("counts days down at the boundaries, hides Empty Trash when empty, and keeps a failed purge's dialog open", async () => {
     const me = await owner();
     const deleteAt = async (type: string, when: number) => {
-      const itemId = (await backend.run("items:create", { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...envelope() })) as string;
-      backend.clock.set(when);
-      await backend.run("items:remove", { sessionToken: me.sessionToken, itemId });
-      backend.clock.set(Date.now());
+      const itemId = (await live.backend.run("items:create", { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...envelope() })) as string;
+      live.backend.clock.set(when);
+      await live.backend.run("items:remove", { sessionToken: me.sessionToken, itemId });
+      live.backend.clock.set(Date.now());
       return itemId;
     };
     const now = Date.now();
@@ -56,8 +46,8 @@ describe("TrashView", () => {
     s.vaultStore.getState().openVaultSettings();
     s.vaultStore.getState().openTrash();
     render(
-      <ConvexProvider client={react}>
-        <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+      <ConvexProvider client={live.react}>
+        <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
           <VaultStoreContext.Provider value={s.vaultStore}>
             <Wrap services={s}>
               <TrashView />
@@ -78,7 +68,7 @@ describe("TrashView", () => {
     // Restored elsewhere meanwhile: the purge fails and its dialog stays.
     const user = userEvent.setup();
     await user.click(within(rows[0]).getByRole("button", { name: "Delete permanently" }));
-    await backend.run("items:restore", { sessionToken: me.sessionToken, itemId: fresh });
+    await live.backend.run("items:restore", { sessionToken: me.sessionToken, itemId: fresh });
     await waitFor(() =>
       expect(within(screen.getByRole("list", { name: "Trash", hidden: true })).getAllByRole("listitem", { hidden: true })).toHaveLength(2),
     );

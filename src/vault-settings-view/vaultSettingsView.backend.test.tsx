@@ -2,9 +2,8 @@
 // The vault settings against a real backend: counts, rename, leave, by role.
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider, ConvexReactClient } from "convex/react";
-import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { ConvexProvider } from "convex/react";
+import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { person as makePerson, vaultWith as makeVault, type Person } from "../../test/app/backendAccounts";
@@ -12,24 +11,15 @@ import { fakeServices, vault, Wrap } from "../shell/testServices";
 import type { Role } from "../vault/roles";
 import { VaultSettingsView } from "./VaultSettingsView";
 
-let backend: TestBackend;
-let react: ConvexReactClient;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
-});
-afterAll(async () => {
-  await react?.close();
-  await backend?.close();
-});
+const live = liveBackend();
 afterEach(cleanup);
 
-const person = (tag: string) => makePerson(backend, tag, "settings password 1");
-const vaultWith = (owner: Person, name: string, members: [Person, Role][]) => makeVault(backend, owner, name, members);
+const person = (tag: string) => makePerson(live.backend, tag, "settings password 1");
+const vaultWith = (owner: Person, name: string, members: [Person, Role][]) => makeVault(live.backend, owner, name, members);
 
 /** The viewer's vault list as the backend reports it, with `active` first. */
 async function show(viewer: Person, active: string) {
-  const list = (await backend.run("vaults:listForUser", { sessionToken: viewer.sessionToken })) as {
+  const list = (await live.backend.run("vaults:listForUser", { sessionToken: viewer.sessionToken })) as {
     _id: string;
     name: string;
     role: Role;
@@ -40,8 +30,8 @@ async function show(viewer: Person, active: string) {
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   const s = fakeServices({ vaults: ordered.map((v) => vault(v._id, { name: v.name, role: v.role, memberCount: v.memberCount })) });
   render(
-    <ConvexProvider client={react}>
-      <StoresProvider stores={{ session, client: react } as unknown as AppStores}>
+    <ConvexProvider client={live.react}>
+      <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
         <Wrap services={s}>
           <VaultSettingsView />
         </Wrap>
@@ -75,7 +65,7 @@ describe("VaultSettingsView", () => {
     await user.clear(field);
     await user.type(field, "  Team Two {Enter}");
     await waitFor(() => expect(screen.queryByLabelText("Vault name")).toBeNull());
-    const names = (await backend.run("vaults:listForUser", { sessionToken: owner.sessionToken })) as { _id: string; name: string }[];
+    const names = (await live.backend.run("vaults:listForUser", { sessionToken: owner.sessionToken })) as { _id: string; name: string }[];
     expect(names.find((v) => v._id === team)?.name).toBe("Team Two");
   });
 
@@ -90,7 +80,7 @@ describe("VaultSettingsView", () => {
     expect(screen.getByText(/^Leave "Team( Two)?"\? You will lose access to all items in this vault\.$/)).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Leave" }));
     await waitFor(() => expect(store.getState().activeVaultId).toBe(own));
-    const left = (await backend.run("vaults:listForUser", { sessionToken: reader.sessionToken })) as { _id: string }[];
+    const left = (await live.backend.run("vaults:listForUser", { sessionToken: reader.sessionToken })) as { _id: string }[];
     expect(left.map((v) => v._id)).not.toContain(team);
   });
 
@@ -108,7 +98,7 @@ describe("VaultSettingsView", () => {
     expect(screen.getByText('Permanently delete "Personal" and all its items? This cannot be undone.')).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Delete" }));
     await waitFor(async () => {
-      const list = (await backend.run("vaults:listForUser", { sessionToken: solo.sessionToken })) as { name: string }[];
+      const list = (await live.backend.run("vaults:listForUser", { sessionToken: solo.sessionToken })) as { name: string }[];
       expect(list.map((v) => v.name)).toEqual(["Work"]);
     });
   });

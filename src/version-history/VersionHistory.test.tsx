@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider, ConvexReactClient } from "convex/react";
-import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { ConvexProvider } from "convex/react";
+import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { CryptoContext } from "../crypto/CryptoContext";
@@ -16,20 +15,11 @@ import { fakeServices, item, vault, Wrap } from "../shell/testServices";
 import type { Role } from "../vault/roles";
 import { VersionHistory } from "./VersionHistory";
 
-let backend: TestBackend;
-let react: ConvexReactClient;
-beforeAll(async () => {
-  backend = await startTestBackend();
-  react = new ConvexReactClient(backend.url, { webSocketConstructor: WebSocket as never, unsavedChangesWarning: false });
-});
-afterAll(async () => {
-  await react?.close();
-  await backend?.close();
-});
+const live = liveBackend();
 afterEach(cleanup);
 
 async function person(tag: string) {
-  const p = await makePerson(backend, tag, "history password 1");
+  const p = await makePerson(live.backend, tag, "history password 1");
   return { ...p, ctx: new CryptoContext(p.keyPair, p.mek) };
 }
 type Person = Awaited<ReturnType<typeof person>>;
@@ -43,20 +33,20 @@ beforeAll(async () => {
   const raw = await exportRawKey(await generateSymmetricKey());
   const wrapped = (p: Person) => wrapFor(p.publicKey, raw);
   const ownerKey = await wrapped(owner);
-  vaultId = (await backend.run("vaults:create", { sessionToken: owner.sessionToken, name: "Team", encryptedVaultKey: ownerKey })) as string;
+  vaultId = (await live.backend.run("vaults:create", { sessionToken: owner.sessionToken, name: "Team", encryptedVaultKey: ownerKey })) as string;
   const readerKey = await wrapped(reader);
-  const inviteId = await backend.run("vaults:addMember", { sessionToken: owner.sessionToken, vaultId, userId: reader.userId, encryptedVaultKey: readerKey, role: "reader" });
-  await backend.run("vaults:acceptVaultInvite", { sessionToken: reader.sessionToken, inviteId });
+  const inviteId = await live.backend.run("vaults:addMember", { sessionToken: owner.sessionToken, vaultId, userId: reader.userId, encryptedVaultKey: readerKey, role: "reader" });
+  await live.backend.run("vaults:acceptVaultInvite", { sessionToken: reader.sessionToken, inviteId });
   await owner.ctx.unlockVault(vaultId, ownerKey);
   await reader.ctx.unlockVault(vaultId, readerKey);
   const envelope = async (data: ItemData) => itemEnvelopeToWire(await owner.ctx.encryptVaultItem(vaultId, JSON.stringify(data)));
-  itemId = (await backend.run("items:create", {
+  itemId = (await live.backend.run("items:create", {
     sessionToken: owner.sessionToken,
     vaultId,
     type: "login",
     ...(await envelope({ name: "Mail", username: "first", password: "pw-1" })),
   })) as string;
-  await backend.run("items:update", { sessionToken: owner.sessionToken, itemId, ...(await envelope({ name: "Mail", username: "second", password: "pw-2" })) });
+  await live.backend.run("items:update", { sessionToken: owner.sessionToken, itemId, ...(await envelope({ name: "Mail", username: "second", password: "pw-2" })) });
 });
 
 function show(viewer: Person, role: Role) {
@@ -68,8 +58,8 @@ function show(viewer: Person, role: Role) {
   s.mergedItems.set([item(itemId, { vaultId })]);
   s.vaultStore.getState().openHistory(itemId);
   render(
-    <ConvexProvider client={react}>
-      <StoresProvider stores={{ session, crypto, client: react } as unknown as AppStores}>
+    <ConvexProvider client={live.react}>
+      <StoresProvider stores={{ session, crypto, client: live.react } as unknown as AppStores}>
         <Wrap services={s}>
           <VersionHistory />
         </Wrap>
