@@ -1,44 +1,13 @@
 import path from "node:path";
 import fs from "node:fs";
 import { APP_HOST, APP_PROTOCOL } from "./constants";
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-};
+import { CONTENT_TYPES as MIME, contentSecurityPolicy } from "./contentPolicy";
 
 export type AppResponse =
   | { kind: "config"; body: string; headers: Record<string, string> }
   | { kind: "file"; filePath: string; headers: Record<string, string> }
   | { kind: "not-found" };
 
-export function contentSecurityPolicy(backendUrl: string): string {
-  const backend = new URL(backendUrl);
-  const ws = `${backend.protocol === "https:" ? "wss:" : "ws:"}//${backend.host}`;
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src 'self' ${backend.origin} ${ws}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'none'",
-  ].join("; ");
-}
 
 /**
  * Maps an app:// request to a file of the built app. Paths without an extension fall back to

@@ -3,6 +3,9 @@
 import { createServer, type Server } from "node:http";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { CONTENT_TYPES as types, contentSecurityPolicy } from "../host/contentPolicy";
+
+export { contentSecurityPolicy };
 
 export interface AppServerOptions {
   distDir: string;
@@ -18,41 +21,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-};
 
-export function contentSecurityPolicy(backendUrl: string): string {
-  const http = new URL(backendUrl);
-  const ws = new URL(backendUrl);
-  ws.protocol = http.protocol === "https:" ? "wss:" : "ws:";
-  return [
-    "default-src 'self'",
-    // WebAssembly for Argon2id, nothing looser for scripts.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
-    `connect-src 'self' ${http.origin} ${ws.origin}`,
-    // Toasts and Radix popovers inject style elements.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
 
 /** Maps a URL path to a file under root, or null when it would leave root or is not a file. */
 export function resolveStaticPath(root: string, urlPath: string): string | null {
