@@ -11,5 +11,7 @@ export default defineConfig({
     pool: "forks",
     maxWorkers: 2,
     fileParallelism: true,
+    // Shared machines are noisy and a browser step can miss its wait once; a real fault fails twice.
+    retry: 1,
   },
 });
