@@ -121,7 +121,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
           <Button variant="secondary" onClick={onClose}>
             Cancel
           </Button>
-          <Button variant="outline" disabled={disabled} onClick={() => void copyLink()}>
+          <Button variant="secondary" disabled={disabled} onClick={() => void copyLink()}>
             <Link2 className="size-3.5" aria-hidden="true" />
             Copy Link
           </Button>
