@@ -4,7 +4,6 @@ import {
   ChevronRight,
   ExternalLink,
   FileText,
-  Fingerprint,
   Lock,
   Mail,
   Minus,
@@ -190,12 +189,7 @@ export function SettingsPanel() {
             }
           />
           <Row
-            label={
-              <span className="inline-flex items-center gap-1.5">
-                <Fingerprint className="size-4 text-muted" aria-hidden="true" />
-                Biometric Unlock
-              </span>
-            }
+            label="Biometric Unlock"
             description={biometricDescription(available, deviceList.length)}
             control={
               action && (
