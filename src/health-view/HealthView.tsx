@@ -206,24 +206,45 @@ function useCryptoCtx() {
   return useStore(crypto, (s) => s.ctx);
 }
 
+/**
+ * The active vault's items are already decrypted in the vault store; reading
+ * them there spares a second subscription and decryption. They are the
+ * backend's items as loaded, without queued offline changes, and count only
+ * while online, as the other vaults' lists do.
+ */
+function useLoadedRecords(vaultId: string, enabled: boolean): CheckupRecord[] {
+  const { vaultStore } = useShellServices();
+  const items = useVault(vaultStore, (s) => s.items);
+  return useMemo(
+    () =>
+      enabled
+        ? items.filter((i) => i.vaultId === vaultId).map((i) => ({ id: i.id, type: i.type, data: i.data, updatedAt: i.updatedAt }))
+        : [],
+    [items, vaultId, enabled],
+  );
+}
+
 export function VaultCheckupList({ vaultId }: { vaultId: string }) {
   const { vaultStore } = useShellServices();
   const token = useSessionToken();
   const ctx = useCryptoCtx();
-  const result = useQuietQuery(listByVault, token ? { sessionToken: token, vaultId } : "skip");
-  const [records, setRecords] = useState<CheckupRecord[]>([]);
+  const isActive = useVault(vaultStore, (s) => s.activeVaultId === vaultId);
+  const loaded = useLoadedRecords(vaultId, isActive && token !== null);
+  const result = useQuietQuery(listByVault, token && !isActive ? { sessionToken: token, vaultId } : "skip");
+  const [fetched, setFetched] = useState<CheckupRecord[]>([]);
+  const records = isActive ? loaded : fetched;
 
   useEffect(() => {
-    if (!result || !ctx) return;
+    if (isActive || !result || !ctx) return;
     let current = true;
     // A result that cannot be read as a whole is dropped; the earlier list stays.
     decryptAll(result, vaultId, ctx)
-      .then((next) => current && setRecords(next))
+      .then((next) => current && setFetched(next))
       .catch(() => {});
     return () => {
       current = false;
     };
-  }, [result, ctx, vaultId]);
+  }, [isActive, result, ctx, vaultId]);
 
   const { overdue, onTrack } = useMemo(() => scoreCheckup(records, Date.now()), [records]);
 
