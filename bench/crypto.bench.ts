@@ -1,12 +1,12 @@
 // Key derivation and bulk decryption costs. Ratios compare two things measured
 // in the same run, so a noisy machine moves both sides together.
 import argon2 from "argon2";
-import { argon2idHash, ARGON2_PARAMS } from "../src/crypto/argon2";
-import { CryptoContext } from "../src/crypto/CryptoContext";
-import { utf8Encode } from "../src/crypto/encoding";
-import { deriveMasterSecrets } from "../src/crypto/kdf";
-import { generateKeyPair } from "../src/crypto/primitives";
-import type { ItemEnvelope } from "../src/crypto/types";
+import { argon2idHash, ARGON2_PARAMS } from "../src/core/crypto/argon2";
+import { CryptoContext } from "../src/core/crypto/CryptoContext";
+import { utf8Encode } from "../src/core/crypto/encoding";
+import { deriveMasterSecrets } from "../src/core/crypto/kdf";
+import { generateKeyPair } from "../src/core/crypto/primitives";
+import type { ItemEnvelope } from "../src/core/crypto/types";
 
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];

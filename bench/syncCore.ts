@@ -1,17 +1,17 @@
 // The sync measurements, written against web APIs only so the same code runs
 // in Node and in Chromium.
 import { createStore } from "zustand/vanilla";
-import { CryptoContext } from "../src/crypto/CryptoContext";
-import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/crypto/envelopes";
-import { generateSymmetricKey } from "../src/crypto/primitives";
-import { createConnectionState } from "../src/offline-cache/ConnectionState";
-import { ItemListLoader } from "../src/sync/loaders";
-import { defaultItemDecryptor, mainThreadDecryptor, type ItemDecryptor } from "../src/sync/itemDecryptor";
-import { mergeItems } from "../src/sync/mergedItemList";
-import type { BackendClient, PendingOpLike, SessionFields } from "../src/sync/ports";
-import { createSyncStatusStore } from "../src/sync/syncStatus";
-import { createVaultStore } from "../src/vault/vaultStore";
-import { parseItemData } from "../src/items/itemTypes";
+import { CryptoContext } from "../src/core/crypto/CryptoContext";
+import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/core/crypto/envelopes";
+import { generateSymmetricKey } from "../src/core/crypto/primitives";
+import { createConnectionState } from "../src/core/offline-cache/ConnectionState";
+import { ItemListLoader } from "../src/core/sync/loaders";
+import { defaultItemDecryptor, mainThreadDecryptor, type ItemDecryptor } from "../src/core/sync/itemDecryptor";
+import { mergeItems } from "../src/core/sync/mergedItemList";
+import type { BackendClient, PendingOpLike, SessionFields } from "../src/core/sync/ports";
+import { createSyncStatusStore } from "../src/core/sync/syncStatus";
+import { createVaultStore } from "../src/core/vault/vaultStore";
+import { parseItemData } from "../src/core/items/itemTypes";
 
 const ITEMS = 10_000;
 const VAULT = "vault-1";

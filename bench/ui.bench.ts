@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "../e2e/harness";
-import { encryptPayload, exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
+import { encryptPayload, exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/core/crypto/primitives";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PASSWORD = "bench password 123";

@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStack, type Stack } from "./harness";
 import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
-import { CryptoContext } from "../src/crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../src/crypto/envelopes";
-import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/crypto/primitives";
+import { CryptoContext } from "../src/core/crypto/CryptoContext";
+import { itemEnvelopeToWire } from "../src/core/crypto/envelopes";
+import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/core/crypto/primitives";
 
 let stack: Stack;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
-import { VaultStoreContext } from "../vault/context";
+import { VaultStoreContext } from "../hooks/vaultContext";
 import { CheckupVaultPicker, HealthView } from "./HealthView";
 
 afterEach(cleanup);

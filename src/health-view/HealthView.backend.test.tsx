@@ -8,7 +8,7 @@ import { signedInAccount, vaultWith } from "../../test/app/backendAccounts";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { fakeServices, item, vault, Wrap } from "../shell/testServices";
-import { VaultStoreContext } from "../vault/context";
+import { VaultStoreContext } from "../hooks/vaultContext";
 import { HealthView } from "./HealthView";
 
 const DAY = 86_400_000;

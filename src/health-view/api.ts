@@ -1,5 +1,5 @@
 import { makeFunctionReference } from "convex/server";
-import type { WireItem } from "../sync/decryptItems";
+import type { WireItem } from "../core/sync/decryptItems";
 
 export type { WireItem };
 

@@ -1,7 +1,7 @@
 import { Check, ChevronRight, Inbox as InboxIcon, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { shareEnvelopeFromWire } from "../crypto/envelopes";
-import type { ItemData } from "../items/itemTypes";
+import { shareEnvelopeFromWire } from "../core/crypto/envelopes";
+import type { ItemData } from "../core/items/itemTypes";
 import {
   useBackend,
   useLiveQuery,
@@ -28,8 +28,8 @@ import {
   toast,
 } from "../ui";
 import type { BadgeTone } from "../ui";
-import { writableVaults } from "../vault/roles";
-import { useVault } from "../vault/useVault";
+import { writableVaults } from "../core/vault/roles";
+import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import {
   DECRYPT_FAILED,

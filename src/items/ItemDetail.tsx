@@ -4,17 +4,17 @@ import { FieldRotationPanel } from "../generator-view/FieldRotationPanel";
 import { hasPanelView } from "../shell/panelViews";
 import { useMergedItems, useOffline, useShellServices } from "../shell/services";
 import { Badge, ConfirmDialog, IconButton, toast } from "../ui";
-import { useVault } from "../vault/useVault";
-import type { Item } from "../vault/types";
-import { formatFieldLabel } from "./fields";
+import { useVault } from "../hooks/useVault";
+import type { Item } from "../core/vault/types";
+import { formatFieldLabel } from "../core/items/fields";
 import { FieldRow } from "./FieldRow";
 import { ItemIcon } from "./ItemIcon";
-import { displayName, itemTypeInfo } from "./itemTypes";
-import { isMaskedField } from "./masking";
+import { displayName, itemTypeInfo } from "../core/items/itemTypes";
+import { isMaskedField } from "../core/items/masking";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
 import { VaultPicker } from "./VaultPicker";
-import { detailFields, expiryBadge, itemActions, overdueBadge } from "./viewModel";
+import { detailFields, expiryBadge, itemActions, overdueBadge } from "../core/items/viewModel";
 
 export function ItemDetail() {
   const { vaultStore } = useShellServices();

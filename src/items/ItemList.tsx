@@ -2,9 +2,9 @@ import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { AlertTriangle, Inbox, SearchX } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useMergedItems, useShellServices, useObservable } from "../shell/services";
-import { useVault } from "../vault/useVault";
+import { useVault } from "../hooks/useVault";
 import { ItemRow } from "./ItemRow";
-import { createIncrementalFilter, plural, warmSearchIndex } from "./viewModel";
+import { createIncrementalFilter, plural, warmSearchIndex } from "../core/items/viewModel";
 
 export const ROW_HEIGHT = 52;
 const FALLBACK_RECT = { width: 288, height: 900 };

@@ -3,8 +3,8 @@ import { useEffect, useRef } from "react";
 import { hasPanelView } from "../shell/panelViews";
 import { useShellServices } from "../shell/services";
 import { Button, IconButton, Kbd, cn, inputBase, isMacPlatform } from "../ui";
-import { useVault } from "../vault/useVault";
-import { canAddItems, canOpenMembers } from "./viewModel";
+import { useVault } from "../hooks/useVault";
+import { canAddItems, canOpenMembers } from "../core/items/viewModel";
 
 export function ItemListHeader() {
   const { vaultStore, platform } = useShellServices();

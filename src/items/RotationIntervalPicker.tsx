@@ -1,5 +1,5 @@
 import { ToggleGroup } from "../ui";
-import { rotationIntervals } from "./itemTypes";
+import { rotationIntervals } from "../core/items/itemTypes";
 
 export function RotationIntervalPicker({ value, onChange }: { value: string | undefined; onChange: (days: string) => void }) {
   const current = value ?? "";

@@ -1,11 +1,11 @@
 import { Send } from "lucide-react";
 import { useState } from "react";
-import { shareEnvelopeToWire } from "../crypto/envelopes";
+import { shareEnvelopeToWire } from "../core/crypto/envelopes";
 import { errorText, useBackend, useSessionServices, type AccountLookup } from "../members-view/backend";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import type { Item } from "../vault/types";
-import type { ItemData } from "./itemTypes";
+import type { Item } from "../core/vault/types";
+import type { ItemData } from "../core/items/itemTypes";
 import { isValidEmail, RecipientEmailInput } from "./RecipientEmailInput";
 
 export const shareExpiryOptions: readonly { label: string; ms: number }[] = [

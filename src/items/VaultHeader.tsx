@@ -1,8 +1,8 @@
-import { useVault } from "../vault/useVault";
+import { useVault } from "../hooks/useVault";
 import { useShellServices } from "../shell/services";
 import { Badge, roleTone } from "../ui";
-import { roleBadgeText } from "../vault/roles";
-import { plural } from "./viewModel";
+import { roleBadgeText } from "../core/vault/roles";
+import { plural } from "../core/items/viewModel";
 
 export function VaultHeader() {
   const { vaultStore } = useShellServices();

@@ -2,11 +2,11 @@ import { Search } from "lucide-react";
 import { useRef, useState } from "react";
 import { useShellServices } from "../shell/services";
 import { Dialog, Tooltip, Badge, roleTone, cn, inputBase } from "../ui";
-import { roleBadgeText, roleInitial } from "../vault/roles";
-import { isSharedVault, type Vault } from "../vault/types";
-import { useVault } from "../vault/useVault";
+import { roleBadgeText, roleInitial } from "../core/vault/roles";
+import { isSharedVault, type Vault } from "../core/vault/types";
+import { useVault } from "../hooks/useVault";
 import { VaultIcon } from "./VaultIcon";
-import { plural } from "./viewModel";
+import { plural } from "../core/items/viewModel";
 
 export interface VaultPickerProps {
   open: boolean;

@@ -2,8 +2,8 @@ import { ChevronRight } from "lucide-react";
 import { VaultIcon } from "../items/VaultIcon";
 import { useShellServices } from "../shell/services";
 import { Badge, roleTone } from "../ui";
-import { roleBadgeText } from "../vault/roles";
-import { useVault } from "../vault/useVault";
+import { roleBadgeText } from "../core/vault/roles";
+import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { itemCountText } from "../settings-panel/summaries";
 

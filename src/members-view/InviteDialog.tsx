@@ -3,7 +3,7 @@ import { useState } from "react";
 import { isValidEmail, RecipientEmailInput } from "../items/RecipientEmailInput";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import { assignableRoles, invitePermissions, roleLabel, type Role } from "../vault/roles";
+import { assignableRoles, invitePermissions, roleLabel, type Role } from "../core/vault/roles";
 import { errorText, NO_INVITE_BASE, useBackend, useSessionServices, type AccountLookup } from "./backend";
 
 /** The invite table's rows for the role on offer. */

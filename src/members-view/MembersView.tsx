@@ -2,7 +2,7 @@ import { Crown, UserMinus, UserPlus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, IconButton } from "../ui";
-import { useVault } from "../vault/useVault";
+import { useVault } from "../hooks/useVault";
 import {
   canChangeRole,
   canManageVault,
@@ -10,7 +10,7 @@ import {
   canTransferOwnership,
   isRole,
   type Role,
-} from "../vault/roles";
+} from "../core/vault/roles";
 import { ViewHeader } from "../view-breadcrumb";
 import {
   useBackend,

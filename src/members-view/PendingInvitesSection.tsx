@@ -1,7 +1,7 @@
 import { Clock, X } from "lucide-react";
 import { useState } from "react";
 import { Badge, Button, ConfirmDialog, IconButton, capitalize } from "../ui";
-import { canManageVault, type Role } from "../vault/roles";
+import { canManageVault, type Role } from "../core/vault/roles";
 import { useBackend, useSessionServices, type AccountLookup, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
 
 export interface PendingInvitesSectionProps {

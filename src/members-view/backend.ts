@@ -7,7 +7,7 @@ import type { Value } from "convex/values";
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { useStores, type AppStores } from "../app-root/stores";
-import type { CryptoContext } from "../crypto/CryptoContext";
+import type { CryptoContext } from "../core/crypto/CryptoContext";
 import { webAppBaseUrl } from "../config";
 
 export interface MemberRecord {

@@ -10,7 +10,7 @@ import { FAULTY, RevealInput } from "../unlock-screen/RevealInput";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
 import { usersApi } from "../auth/api";
 import { errorText } from "../auth/errors";
-import type { RegisterResult } from "../crypto/CryptoSession";
+import type { RegisterResult } from "../core/crypto/CryptoSession";
 
 type Step = "form" | "verify-email" | "secret-key" | "passkey-offer";
 type AuthMethod = "password" | "pin";

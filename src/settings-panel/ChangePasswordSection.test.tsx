@@ -5,7 +5,7 @@ import { getFunctionName } from "convex/server";
 import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { createCryptoSession } from "../crypto/CryptoSession";
+import { createCryptoSession } from "../core/crypto/CryptoSession";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 

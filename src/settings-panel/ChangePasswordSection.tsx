@@ -2,7 +2,7 @@ import { Check, ChevronRight, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { getUser, putUser } from "../offline-cache/OfflineCache";
+import { getUser, putUser } from "../core/offline-cache/OfflineCache";
 import { Button, Input, Spinner, cn } from "../ui";
 import { RevealInput } from "../unlock-screen/RevealInput";
 import { settingsApi } from "./api";

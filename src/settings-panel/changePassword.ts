@@ -1,10 +1,10 @@
 // The password (or PIN) change, from the typed fields to a consistent device.
 import { errorText } from "../auth/errors";
-import { base64ToBytes, normalizeWire } from "../crypto/encoding";
-import type { CryptoSession } from "../crypto/CryptoSession";
-import { DEFAULT_ITERATIONS } from "../crypto/kdf";
+import { base64ToBytes, normalizeWire } from "../core/crypto/encoding";
+import type { CryptoSession } from "../core/crypto/CryptoSession";
+import { DEFAULT_ITERATIONS } from "../core/crypto/kdf";
 import type { HostBridge } from "../host-bridge";
-import type { OfflineUserInput, OfflineUserRecord } from "../offline-cache/OfflineCache";
+import type { OfflineUserInput, OfflineUserRecord } from "../core/offline-cache/OfflineCache";
 import { wrapSecretKey } from "../use-passkey/blob";
 import { settingsApi } from "./api";
 

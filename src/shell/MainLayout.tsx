@@ -2,7 +2,7 @@ import { lazy, Suspense } from "react";
 import { ItemList } from "../items/ItemList";
 import { ItemListHeader } from "../items/ItemListHeader";
 import { VaultHeader } from "../items/VaultHeader";
-import { useVault } from "../vault/useVault";
+import { useVault } from "../hooks/useVault";
 import { DownloadCard } from "./DownloadCard";
 import { isFullWidth } from "./layout";
 import { PanelRouter } from "./PanelRouter";

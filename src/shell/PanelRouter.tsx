@@ -1,7 +1,7 @@
 import { Suspense, useState } from "react";
 import { ItemDetail } from "../items/ItemDetail";
 import { ItemEditor } from "../items/ItemEditor";
-import { useVault } from "../vault/useVault";
+import { useVault } from "../hooks/useVault";
 import { isFullWidth } from "./layout";
 import { panelViews } from "./panelViews";
 import { useShellServices } from "./services";

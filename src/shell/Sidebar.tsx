@@ -1,11 +1,11 @@
 import { AlertTriangle, Download, Inbox, Lock, Plus, Search, Settings, ShieldCheck, Wand2, type LucideIcon } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { VaultIcon } from "../items/VaultIcon";
-import { plural } from "../items/viewModel";
+import { plural } from "../core/items/viewModel";
 import { Badge, Kbd, Tooltip, cn, isMacPlatform, roleTone } from "../ui";
-import { roleBadgeText, roleInitial } from "../vault/roles";
-import { isSharedVault, type Vault } from "../vault/types";
-import { useVault } from "../vault/useVault";
+import { roleBadgeText, roleInitial } from "../core/vault/roles";
+import { isSharedVault, type Vault } from "../core/vault/types";
+import { useVault } from "../hooks/useVault";
 import { ConnectionPill } from "./ConnectionPill";
 import { installerUrl } from "./download";
 import { hasPanelView, shellDialogs } from "./panelViews";

@@ -5,11 +5,11 @@ import { ConvexProvider } from "convex/react";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { bytesToBase64 } from "../crypto/encoding";
-import { randomBytes } from "../crypto/secretKey";
+import { bytesToBase64 } from "../core/crypto/encoding";
+import { randomBytes } from "../core/crypto/secretKey";
 import { signedInAccount, vaultWith } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
-import { VaultStoreContext } from "../vault/context";
+import { VaultStoreContext } from "../hooks/vaultContext";
 import { TrashView } from "./TrashView";
 
 const DAY = 86_400_000;

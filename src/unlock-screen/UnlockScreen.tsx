@@ -6,7 +6,7 @@ import { Input } from "../ui/Input";
 import { Tooltip } from "../ui/Tooltip";
 import { cn } from "../ui/cn";
 import { useStores } from "../app-root/stores";
-import { getUser, putUser } from "../offline-cache/OfflineCache";
+import { getUser, putUser } from "../core/offline-cache/OfflineCache";
 import { listKnownAccounts, lastEmail, recordKnownAccount, type KnownAccount } from "../use-passkey/knownAccounts";
 import { unlockWithBiometric } from "../use-passkey/biometric";
 import { useBiometricStatus } from "../use-passkey/useBiometricStatus";

@@ -1,9 +1,9 @@
-import { base64ToBytes, normalizeWire } from "../crypto/encoding";
-import type { CryptoSession } from "../crypto/CryptoSession";
-import type { CryptoContext } from "../crypto/CryptoContext";
-import type { KdfType } from "../crypto/kdf";
-import { completeOfflineUnlock } from "../offline-cache/offlineUnlock";
-import type { OfflineUserInput, OfflineUserRecord } from "../offline-cache/OfflineCache";
+import { base64ToBytes, normalizeWire } from "../core/crypto/encoding";
+import type { CryptoSession } from "../core/crypto/CryptoSession";
+import type { CryptoContext } from "../core/crypto/CryptoContext";
+import type { KdfType } from "../core/crypto/kdf";
+import { completeOfflineUnlock } from "../core/offline-cache/offlineUnlock";
+import type { OfflineUserInput, OfflineUserRecord } from "../core/offline-cache/OfflineCache";
 import { usersApi, type AuthResult, type BackendCaller } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../auth/errors";

@@ -1,13 +1,13 @@
 import { ChevronRight, LogOut, Trash2, Users } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
-import { plural } from "../items/viewModel";
+import { plural } from "../core/items/viewModel";
 import { useBackend, useLiveQuery, useSessionServices } from "../members-view/backend";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, Input, NativeSelect } from "../ui";
-import { canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../vault/roles";
-import type { Vault } from "../vault/types";
-import type { VaultStore } from "../vault/vaultStore";
-import { useVault } from "../vault/useVault";
+import { canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../core/vault/roles";
+import type { Vault } from "../core/vault/types";
+import type { VaultStore } from "../core/vault/vaultStore";
+import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 
 export const membershipExpiryOptions: readonly { label: string; ms: number }[] = [

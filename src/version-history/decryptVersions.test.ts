@@ -1,6 +1,6 @@
-import { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../crypto/envelopes";
-import { generateKeyPair } from "../crypto/primitives";
+import { CryptoContext } from "../core/crypto/CryptoContext";
+import { itemEnvelopeToWire } from "../core/crypto/envelopes";
+import { generateKeyPair } from "../core/crypto/primitives";
 import { decryptVersions, type VersionRecord } from "./decryptVersions";
 
 let ctx: CryptoContext;

@@ -1,6 +1,6 @@
-import type { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeFromWire } from "../crypto/envelopes";
-import { parseItemData, type ItemData } from "../items/itemTypes";
+import type { CryptoContext } from "../core/crypto/CryptoContext";
+import { itemEnvelopeFromWire } from "../core/crypto/envelopes";
+import { parseItemData, type ItemData } from "../core/items/itemTypes";
 
 export interface VersionRecord {
   _id: string;

@@ -1,5 +1,5 @@
-import { isMaskedField, maskedFieldNames } from "../items/masking";
-import { isMetadataKey, type ItemData } from "../items/itemTypes";
+import { isMaskedField, maskedFieldNames } from "../core/items/masking";
+import { isMetadataKey, type ItemData } from "../core/items/itemTypes";
 
 export const MASK = "••••••••";
 

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { TooltipProvider } from "../ui";
-import { VaultStoreContext } from "../vault/context";
-import { createVaultStore, type VaultStore } from "../vault/vaultStore";
+import { VaultStoreContext } from "../hooks/vaultContext";
+import { createVaultStore, type VaultStore } from "../core/vault/vaultStore";
 import { ViewHeader } from "./ViewHeader";
 
 afterEach(cleanup);

@@ -2,8 +2,8 @@ import { Fragment, useContext, type ReactNode } from "react";
 import { ArrowLeft, ChevronRight } from "lucide-react";
 import { useStore } from "zustand";
 import { IconButton } from "../ui";
-import { VaultStoreContext } from "../vault/context";
-import type { VaultStore } from "../vault/vaultStore";
+import { VaultStoreContext } from "../hooks/vaultContext";
+import type { VaultStore } from "../core/vault/vaultStore";
 import { buildCrumbs } from "./crumbs";
 
 export interface ViewHeaderProps {

@@ -1,4 +1,4 @@
-import type { EditingMode, EditingState, Vault } from "../vault/types";
+import type { EditingMode, EditingState, Vault } from "../core/vault/types";
 
 export interface Crumb {
   label: string;

@@ -2,8 +2,8 @@
 // material, for tests that need people to exist without going through the
 // registration screens. These accounts are on PBKDF2, as older accounts are.
 import type { TestBackend } from "../../embedded-backend/testing";
-import { bytesToBase64 } from "../../src/crypto/encoding";
-import { deriveMasterSecrets } from "../../src/crypto/kdf";
+import { bytesToBase64 } from "../../src/core/crypto/encoding";
+import { deriveMasterSecrets } from "../../src/core/crypto/kdf";
 import {
   exportKeyPairUnder,
   exportRawKey,
@@ -11,9 +11,9 @@ import {
   generateSymmetricKey,
   importPublicKey,
   wrapWithPublicKey,
-} from "../../src/crypto/primitives";
-import { formatSecretKey, generateSalt, generateSecretKey } from "../../src/crypto/secretKey";
-import type { Role } from "../../src/vault/roles";
+} from "../../src/core/crypto/primitives";
+import { formatSecretKey, generateSalt, generateSecretKey } from "../../src/core/crypto/secretKey";
+import type { Role } from "../../src/core/vault/roles";
 
 type Backend = Pick<TestBackend, "run">;
 

@@ -3,7 +3,7 @@ import { bytesToHex, hexToBytes } from "./encoding";
 import { formatSecretKey, generateSalt, generateSecretKey, isValidSecretKey, parseSecretKey } from "./secretKey";
 
 // The shared known answers beside the checkout, else the copy kept here for other checkouts.
-const SHARED_VECTORS = new URL("../../../shared/test-vectors.json", import.meta.url);
+const SHARED_VECTORS = new URL("../../../../shared/test-vectors.json", import.meta.url);
 const LOCAL_VECTORS = new URL("./test-vectors.json", import.meta.url);
 const vectors = JSON.parse(readFileSync(existsSync(SHARED_VECTORS) ? SHARED_VECTORS : LOCAL_VECTORS, "utf8")) as {
   deriveMasterSecrets: { password: string; saltHex: string; secretKeyHex: string; iterations: number; kdfType: string; authHash: string }[];

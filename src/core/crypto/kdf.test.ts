@@ -5,7 +5,7 @@ import { deriveMasterSecrets } from "./kdf";
 import { decryptPayload, encryptPayload } from "./primitives";
 
 // The shared known answers beside the checkout, else the copy kept here for other checkouts.
-const SHARED_VECTORS = new URL("../../../shared/test-vectors.json", import.meta.url);
+const SHARED_VECTORS = new URL("../../../../shared/test-vectors.json", import.meta.url);
 const LOCAL_VECTORS = new URL("./test-vectors.json", import.meta.url);
 const vectors = JSON.parse(readFileSync(existsSync(SHARED_VECTORS) ? SHARED_VECTORS : LOCAL_VECTORS, "utf8")) as {
   deriveMasterSecrets: { password: string; saltHex: string; secretKeyHex: string; iterations: number; kdfType: string; authHash: string }[];

@@ -1,5 +1,4 @@
 export * from "./ports";
-export * from "./backendClient";
 export * from "./loaders";
 export * from "./mergedItemList";
 export * from "./itemMutations";
@@ -8,6 +7,5 @@ export * from "./network";
 export * from "./rootLoader";
 export * from "./syncStatus";
 export * from "./engine";
-export * from "./hooks";
 export * from "./decryptItems";
 export * from "./itemDecryptor";

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { makeFunctionReference } from "convex/server";
 import { OfflineCache } from "../offline-cache/OfflineCache";
-import { createWorld, names, unlock, waitFor, type Page, type World } from "../../test/sync/world";
+import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
 
 const logout = makeFunctionReference<"mutation">("users:logout");
 const createVault = makeFunctionReference<"mutation">("vaults:create");

@@ -1,10 +1,10 @@
 import { createContext, useContext, useEffect } from "react";
 import { useStore } from "zustand";
-import type { Item } from "../vault/types";
-import type { SyncEngine } from "./engine";
-import type { ItemMutations } from "./itemMutations";
-import type { RootLoader } from "./rootLoader";
-import type { SyncStatusState } from "./syncStatus";
+import type { Item } from "../core/vault/types";
+import type { SyncEngine } from "../core/sync/engine";
+import type { ItemMutations } from "../core/sync/itemMutations";
+import type { RootLoader } from "../core/sync/rootLoader";
+import type { SyncStatusState } from "../core/sync/syncStatus";
 
 /** The page's one sync engine, provided by the root. */
 export const SyncContext = createContext<SyncEngine | null>(null);

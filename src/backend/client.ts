@@ -1,7 +1,7 @@
 import { makeFunctionReference } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import type { ConvexReactClient } from "convex/react";
-import type { BackendClient } from "./ports";
+import type { BackendClient } from "../core/sync/ports";
 
 const query = (name: string) => makeFunctionReference<"query">(name);
 const mutation = (name: string) => makeFunctionReference<"mutation">(name);

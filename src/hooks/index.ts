@@ -1,0 +1,3 @@
+export * from "./useVault";
+export * from "./vaultContext";
+export * from "./useSync";
