@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import type { ConvexReactClient } from "convex/react";
+import type { BackendClient } from "../backend/client";
 import type { CryptoSession } from "../core/crypto/CryptoSession";
 import type { ConnectionState } from "../core/offline-cache/ConnectionState";
 import type { SessionStore } from "../auth/sessionStore";
@@ -15,7 +15,8 @@ import type { SyncEngine } from "../core/sync/engine";
 /** Everything the page creates once per run, handed to React through one context. */
 export interface AppStores {
   config: RuntimeConfig;
-  client: ConvexReactClient;
+  /** The typed backend client; every failure it sees feeds the session-expiry signal. */
+  client: BackendClient;
   session: SessionStore;
   crypto: CryptoSession;
   connection: ConnectionState;

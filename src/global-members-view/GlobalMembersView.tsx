@@ -1,8 +1,9 @@
+import { api } from "../backend/api";
 import { ChevronRight, UserMinus } from "lucide-react";
 import { useState } from "react";
 import { useStores } from "../app-root/stores";
-import { settingsApi } from "../settings-panel/api";
-import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";
 import { RolePicker } from "../members-view/RolePicker";
 import { Badge, ConfirmDialog, IconButton, Input, cn, roleTone } from "../ui";
@@ -18,7 +19,7 @@ export function GlobalMembersView() {
   const token = useSessionToken();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const managed = managedVaults(vaults);
-  const memberships = useQuietQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
+  const memberships = useLiveQuery(api.vaults.listManagedMembers, token ? { sessionToken: token } : "skip");
   const [filterText, setFilterText] = useState("");
   const [selected, setSelected] = useState<string[]>([]);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
@@ -30,14 +31,14 @@ export function GlobalMembersView() {
   const changeRole = (m: ManagedMembership, newRole: string) => {
     if (!token || newRole === m.role) return;
     // Not awaited: the list follows the backend, which keeps the old role on failure.
-    client.mutation(settingsApi.updateMemberRole, { sessionToken: token, vaultId: m.vaultId, userId: m.userId, newRole }).catch(() => {});
+    client.mutation(api.vaults.updateMemberRole, { sessionToken: token, vaultId: m.vaultId, userId: m.userId, newRole }).catch(() => {});
   };
 
   const confirmRemove = async () => {
     if (!token || !removing) return;
     setBusy(true);
     try {
-      await client.mutation(settingsApi.removeMember, { sessionToken: token, vaultId: removing.vaultId, userId: removing.userId });
+      await client.mutation(api.vaults.removeMember, { sessionToken: token, vaultId: removing.vaultId, userId: removing.userId });
       setRemoving(null);
     } catch {
       // The dialog stays open.

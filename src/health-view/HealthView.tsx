@@ -10,7 +10,8 @@ import { Card, cn } from "../ui";
 import { useVault } from "../hooks/useVault";
 import type { Vault } from "../core/vault/types";
 import { ViewHeader } from "../view-breadcrumb";
-import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useLiveQuery } from "../backend";
 import { listByVault, type WireItem } from "./api";
 import { matchVaults, pinVault, scoreCheckup, statusText, unpinVault, type CheckupRecord, type ScoredEntry } from "./checkup";
 
@@ -230,7 +231,7 @@ export function VaultCheckupList({ vaultId }: { vaultId: string }) {
   const ctx = useCryptoCtx();
   const isActive = useVault(vaultStore, (s) => s.activeVaultId === vaultId);
   const loaded = useLoadedRecords(vaultId, isActive && token !== null);
-  const result = useQuietQuery(listByVault, token && !isActive ? { sessionToken: token, vaultId } : "skip");
+  const result = useLiveQuery(listByVault, token && !isActive ? { sessionToken: token, vaultId } : "skip");
   const [fetched, setFetched] = useState<CheckupRecord[]>([]);
   const records = isActive ? loaded : fetched;
 
