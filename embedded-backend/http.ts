@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import type { JSONValue } from "convex/values";
-import type { FunctionKind, Runtime, UdfOutcome } from "./runtime";
+import type { FunctionKind } from "./functions";
+import type { UdfOutcome } from "./outcome";
+import type { Runtime } from "./runtime";
 import { encodeTs, decodeTs } from "./sync";
 import { MailError, parseMail, type Mailer } from "./mail";
 import { realNow } from "./realtime";
