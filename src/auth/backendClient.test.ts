@@ -1,7 +1,7 @@
 import WebSocket from "ws";
 import { ConvexReactClient } from "convex/react";
 import { makeFunctionReference } from "convex/server";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { watchSessionExpiry } from "./backendClient";
 
 let backend: TestBackend;

@@ -1,5 +1,5 @@
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { deviceCredentialsApi, usersApi } from "../auth/api";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { makeFunctionReference, getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { createCryptoSession } from "../crypto/CryptoSession";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { getUser, putUser } from "../offline-cache/OfflineCache";

@@ -2,7 +2,7 @@
 import { ConvexReactClient } from "convex/react";
 import { afterAll, beforeAll } from "vitest";
 import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 
 export interface LiveBackend {
   backend: TestBackend;

@@ -17,7 +17,7 @@ import { createSyncEngine, type SyncEngine } from "../../src/sync/engine";
 import type { BackendClient, NetworkSource } from "../../src/sync";
 import type { ItemData, ItemTypeId } from "../../src/items/itemTypes";
 import { createVaultStore, type VaultStore } from "../../src/vault/vaultStore";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { randomBase64 } from "../convex/material";
 
 const ref = {
