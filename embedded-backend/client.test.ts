@@ -1,12 +1,11 @@
-import { join } from "node:path";
 import { ConvexReactClient } from "convex/react";
 import { makeFunctionReference } from "convex/server";
 import { ConvexError } from "convex/values";
 import WebSocket from "ws";
 import type { FunctionEnvContext } from "./index";
+import { fixtureConvexDir as convexDir } from "./test-fixtures/fixtureBackend";
 import { startTestBackend, type TestBackend } from "./testing";
 
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 
 const list = makeFunctionReference<"query">("notes:list");
 const top = makeFunctionReference<"query">("notes:top");

@@ -170,52 +170,87 @@ async function runForHost(runtime: Runtime, udfPath: string, args: Record<string
   throw new Error(outcome.errorMessage);
 }
 
+function openMailRelay(dataDir: string, opts: MailRelayOptions | undefined, teardown: Teardown): MailRelay | null {
+  if (!opts) return null;
+  const mailer = new Mailer(dataDir, opts.smtpUrl, opts.from);
+  teardown.add(() => mailer.close());
+  return { path: opts.path, token: randomBytes(32).toString("base64url"), mailer };
+}
+
+/** The HTTP API and the sync socket on one server; requests wait for `ready`. */
+function createServers(
+  host: { runtime: Runtime; mailRelay: MailRelay | null; allowedOrigins: Set<string>; log: (line: string) => void; ready: Promise<void> },
+  teardown: Teardown,
+): { server: Server; endpoint: SyncEndpoint } {
+  const { runtime } = host;
+  const server = createServer(createHttpHandler({ ...host, runMutation: (p, a) => runOnceMutation(runtime, p, a) }));
+  server.keepAliveTimeout = 5_000;
+  const endpoint = new SyncEndpoint(server, host);
+  teardown.add(() => closeServer(server));
+  teardown.add(() => endpoint.close());
+  return { server, endpoint };
+}
+
+async function startScheduler(runtime: Runtime, registry: Registry, log: (line: string) => void, teardown: Teardown): Promise<Scheduler> {
+  const scheduler = new Scheduler(runtime, runtime.clock, log);
+  teardown.add(() => scheduler.close());
+  await scheduler.start();
+  scheduler.syncCrons(registry.crons);
+  return scheduler;
+}
+
+function reloadOnEdit(convexDir: string, parts: { functions: FunctionCode; runtime: Runtime; scheduler: Scheduler; endpoint: SyncEndpoint; log: (line: string) => void }) {
+  const { functions, runtime, scheduler, endpoint, log } = parts;
+  return watchFunctions(convexDir, async () => {
+    try {
+      const next = await functions.load();
+      // Under the lock: a mutation may have a transaction open on the connection.
+      await runtime.lock.run(async () => {
+        functions.apply(next);
+        scheduler.syncCrons(next.crons);
+      });
+      endpoint.functionsChanged();
+      log(`Reloaded functions from ${convexDir}`);
+    } catch (e) {
+      log(e instanceof LoadError ? e.message : `Reload failed: ${(e as Error).message}`);
+    }
+  });
+}
+
 export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
   const log = opts.log ?? ((line: string) => realLog(line));
   const { host, dataDir, convexDir } = checkOptions(opts);
   prepareDataDir(dataDir);
   const teardown = new Teardown();
   teardown.add(lockDataDir(dataDir));
-  let code: FunctionCode | null = null;
-  teardown.add(() => code?.removeBuild());
+  // Removed last: a function still finishing may import one of its chunks.
+  let functions: FunctionCode | null = null;
+  teardown.add(() => functions?.removeBuild());
   try {
     const store = openStore(dataDir);
     teardown.add(() => store.close());
+    const mailRelay = openMailRelay(dataDir, opts.mailRelay, teardown);
 
-    let mailRelay: MailRelay | null = null;
-    if (opts.mailRelay) {
-      const mailer = new Mailer(dataDir, opts.mailRelay.smtpUrl, opts.mailRelay.from);
-      teardown.add(() => mailer.close());
-      mailRelay = { path: opts.mailRelay.path, token: randomBytes(32).toString("base64url"), mailer };
-    }
-
-    let scheduler: Scheduler | null = null;
-    let sync: SyncEndpoint | null = null;
-    const emptyRegistry: Registry = { functions: new Map(), schema: null, crons: {} };
-    const runtime = new Runtime(store, emptyRegistry, {
+    // Commits reach the scheduler and the sessions once they exist.
+    const onCommit: { scheduler?: Scheduler; endpoint?: SyncEndpoint } = {};
+    const runtime = new Runtime(store, { functions: new Map(), schema: null, crons: {} }, {
       now: opts.now ?? realNow,
       env: {},
       onCommit: (writes) => {
-        scheduler?.onCommit(writes);
-        sync?.onCommit(writes);
+        onCommit.scheduler?.onCommit(writes);
+        onCommit.endpoint?.onCommit(writes);
       },
     });
     // Running transactions end before the store closes.
     teardown.add(() => runtime.lock.run(async () => undefined));
-    const functions = new FunctionCode(convexDir, BUILD_ROOT, runtime);
-    code = functions;
+    const code = new FunctionCode(convexDir, BUILD_ROOT, runtime);
+    functions = code;
 
     let markReady!: () => void;
     const ready = new Promise<void>((r) => (markReady = r));
     const allowedOrigins = new Set(opts.allowedOrigins);
-    const server = createServer(
-      createHttpHandler({ runtime, mailRelay, allowedOrigins, log, runMutation: (p, a) => runOnceMutation(runtime, p, a), ready }),
-    );
-    server.keepAliveTimeout = 5_000;
-    const endpoint = new SyncEndpoint(server, { runtime, allowedOrigins, log, ready });
-    sync = endpoint;
-    teardown.add(() => closeServer(server));
-    teardown.add(() => endpoint.close());
+    const { server, endpoint } = createServers({ runtime, mailRelay, allowedOrigins, log, ready }, teardown);
+    onCommit.endpoint = endpoint;
     const port = await listen(server, opts.port, host);
     const url = `http://127.0.0.1:${port}`;
 
@@ -225,31 +260,15 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
       allowedOrigins: opts.allowedOrigins,
       mailRelay: mailRelay && { url: `${url}${mailRelay.path}`, token: mailRelay.token },
     });
-    const registry = await functions.load();
-    functions.apply(registry);
-    const jobs = new Scheduler(runtime, runtime.clock, log);
-    scheduler = jobs;
-    teardown.add(() => jobs.close());
-    await jobs.start();
-    jobs.syncCrons(registry.crons);
+    const registry = await code.load();
+    code.apply(registry);
+    const scheduler = await startScheduler(runtime, registry, log, teardown);
+    onCommit.scheduler = scheduler;
     markReady();
 
     teardown.add(await pruneSessionRequests(runtime));
     if (opts.watch) {
-      const watcher = watchFunctions(convexDir, async () => {
-        try {
-          const next = await functions.load();
-          // Under the lock: a mutation may have a transaction open on the connection.
-          await runtime.lock.run(async () => {
-            functions.apply(next);
-            jobs.syncCrons(next.crons);
-          });
-          endpoint.functionsChanged();
-          log(`Reloaded functions from ${convexDir}`);
-        } catch (e) {
-          log(e instanceof LoadError ? e.message : `Reload failed: ${(e as Error).message}`);
-        }
-      });
+      const watcher = reloadOnEdit(convexDir, { functions: code, runtime, scheduler, endpoint, log });
       teardown.add(() => watcher.close());
     }
     teardown.add(logUnhandledRejections(log));
@@ -260,7 +279,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
       port,
       dataDir,
       run: (udfPath, args = {}, runOpts = {}) => runForHost(runtime, udfPath, args, !!runOpts.allowInternal),
-      runDueJobs: () => jobs.runDue(),
+      runDueJobs: () => scheduler.runDue(),
       async close() {
         if (closed) return;
         closed = true;

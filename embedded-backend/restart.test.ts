@@ -7,9 +7,9 @@ import Database from "better-sqlite3";
 import { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 import { BackendStartError, startEmbeddedBackend } from "./index";
+import { fixtureConvexDir as convexDir } from "./test-fixtures/fixtureBackend";
 import { startTestBackend, type TestBackend } from "./testing";
 
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 const list = makeFunctionReference<"query">("notes:list");
 const add = makeFunctionReference<"mutation">("notes:add");
 

@@ -7,17 +7,6 @@ import { startTestBackend } from "./testing";
 
 const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 
-let dirs: string[] = [];
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), "quorvel-server-"));
-  dirs.push(d);
-  return d;
-}
-afterEach(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  dirs = [];
-});
-
 describe("Quorvel's backend settings", () => {
   it("gives functions the server secret, passkey origins, mail relay and the process's QUORVEL_* settings but not the SMTP URL", async () => {
     process.env.QUORVEL_FIXTURE_PROCESS = "from the process";
@@ -47,23 +36,27 @@ describe("Quorvel's backend settings", () => {
   });
 
   it("keeps the server secret across restarts and refuses to start on a damaged one", async () => {
-    const dataDir = tempDir();
+    const dataDir = mkdtempSync(join(tmpdir(), "quorvel-server-"));
     const secretFile = join(dataDir, "server-secret");
-    let backend = await startTestBackend({ convexDir, dataDir });
-    const secret = readFileSync(secretFile, "utf8");
-    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
-    await backend.close();
-    backend = await startTestBackend({ convexDir, dataDir });
-    expect(((await backend.run("settings:env")) as any).secret).toBe(secret.trim());
-    await backend.close();
+    try {
+      let backend = await startTestBackend({ convexDir, dataDir });
+      const secret = readFileSync(secretFile, "utf8");
+      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+      await backend.close();
+      backend = await startTestBackend({ convexDir, dataDir });
+      expect(((await backend.run("settings:env")) as any).secret).toBe(secret.trim());
+      await backend.close();
 
-    writeFileSync(secretFile, "not a secret\n");
-    const error = await startTestBackend({ convexDir, dataDir }).catch((e) => e);
-    expect(error).toBeInstanceOf(BackendStartError);
-    expect(error.message).toBe(`The server secret in ${secretFile} is damaged; restore it from a backup or remove it to create a new one.`);
-    // The failed start let go of the folder: with the secret restored it starts again.
-    writeFileSync(secretFile, secret);
-    await (await startTestBackend({ convexDir, dataDir })).close();
+      writeFileSync(secretFile, "not a secret\n");
+      const error = await startTestBackend({ convexDir, dataDir }).catch((e) => e);
+      expect(error).toBeInstanceOf(BackendStartError);
+      expect(error.message).toBe(`The server secret in ${secretFile} is damaged; restore it from a backup or remove it to create a new one.`);
+      // The failed start let go of the folder: with the secret restored it starts again.
+      writeFileSync(secretFile, secret);
+      await (await startTestBackend({ convexDir, dataDir })).close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
