@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import { ConvexReactClient } from "convex/react";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { api } from "./api";
 import { createPageBackend, type PageBackend } from "./pageBackend";
 

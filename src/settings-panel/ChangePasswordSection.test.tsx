@@ -3,7 +3,7 @@ import { api } from "../backend/api";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { getFunctionName } from "convex/server";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { createCryptoSession } from "../core/crypto/CryptoSession";

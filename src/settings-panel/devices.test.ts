@@ -1,6 +1,6 @@
 import { api } from "../backend/api";
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";
 import { listCredentialIds, rememberCredentialId } from "../use-passkey/credentialIds";

@@ -2,7 +2,7 @@ import { api } from "../backend/api";
 import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { createCryptoSession } from "../core/crypto/CryptoSession";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { getUser, putUser } from "../core/offline-cache/OfflineCache";

@@ -3,7 +3,7 @@ import { ConvexReactClient } from "convex/react";
 import { afterAll, beforeAll } from "vitest";
 import { WebSocket } from "ws";
 import { getFunctionName } from "convex/server";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import type { ArgsOf, MutationRef, QueryRef, ResultOf } from "../../src/backend/api";
 import { createPageBackend, type PageBackend } from "../../src/backend/pageBackend";
 

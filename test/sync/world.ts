@@ -18,7 +18,7 @@ import { createSyncEngine, type SyncEngine } from "../../src/core/sync/engine";
 import type { BackendClient, NetworkSource } from "../../src/core/sync";
 import type { ItemData, ItemTypeId } from "../../src/core/items/itemTypes";
 import { createVaultStore, type VaultStore } from "../../src/core/vault/vaultStore";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { randomBase64 } from "../convex/material";
 
 const ref = {
