@@ -7,7 +7,7 @@ import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { person as makePerson, vaultWith as makeVault, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { GlobalMembersView } from "./GlobalMembersView";
 
 const live = liveBackend();

@@ -7,7 +7,7 @@ import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";
 import { RolePicker } from "../members-view/RolePicker";
 import { Badge, ConfirmDialog, IconButton, Input, cn, roleTone } from "../ui";
-import { canChangeRole, canRemoveMember, isRole, managedVaults, roleBadgeText } from "../core/vault/roles";
+import { canChangeRole, canRemoveMember, isRole, managedVaults, roleBadgeText } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { emptyText, filterMemberships, groupByEmail, removeMemberText, vaultCountText, type ManagedMembership } from "./memberships";

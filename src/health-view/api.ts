@@ -1,5 +1,5 @@
 import { api } from "../backend/api";
-import type { WireItem } from "../core/sync/decryptItems";
+import type { WireItem } from "../core";
 
 export type { WireItem };
 

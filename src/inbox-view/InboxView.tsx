@@ -1,8 +1,8 @@
 import { api } from "../backend/api";
 import { Check, ChevronRight, Inbox as InboxIcon, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { shareEnvelopeFromWire } from "../core/crypto/envelopes";
-import type { ItemData } from "../core/items/itemTypes";
+import { shareEnvelopeFromWire } from "../core";
+import type { ItemData } from "../core";
 import { useSessionServices, type NotificationRecord, type SentPendingInvite, type WireShare } from "../members-view/backend";
 import { useObservable, useShellServices } from "../shell/services";
 import {
@@ -19,7 +19,7 @@ import {
   toast,
 } from "../ui";
 import type { BadgeTone } from "../ui";
-import { writableVaults } from "../core/vault/roles";
+import { writableVaults } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import {

@@ -7,7 +7,7 @@ import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { exportRawKey, generateSymmetricKey } from "../core/crypto/primitives";
+import { exportRawKey, generateSymmetricKey } from "../core";
 import { person as makePerson, wrapFor, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { InboxView } from "./InboxView";

@@ -1,13 +1,13 @@
 import { api } from "../backend/api";
 import { Send } from "lucide-react";
 import { useState } from "react";
-import { shareEnvelopeToWire } from "../core/crypto/envelopes";
+import { shareEnvelopeToWire } from "../core";
 import { useSessionServices } from "../members-view/backend";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import type { Item } from "../core/vault/types";
-import type { ItemData } from "../core/items/itemTypes";
-import { isValidEmail, RecipientEmailInput } from "./RecipientEmailInput";
+import type { Item } from "../core";
+import type { ItemData } from "../core";
+import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { errorText, useBackend } from "../backend";
 
 export const shareExpiryOptions: readonly { label: string; ms: number }[] = [

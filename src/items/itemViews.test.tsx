@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeServices, item, vault, Wrap, type FakeServices } from "../shell/testServices";
 import { toast } from "../ui";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { ItemDetail } from "./ItemDetail";
 import { ItemList } from "./ItemList";
 import { ItemListHeader } from "./ItemListHeader";

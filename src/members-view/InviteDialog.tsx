@@ -1,10 +1,10 @@
 import { api } from "../backend/api";
 import { Check, Link2, Minus, Send } from "lucide-react";
 import { useState } from "react";
-import { isValidEmail, RecipientEmailInput } from "../items/RecipientEmailInput";
+import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import { assignableRoles, invitePermissions, roleLabel, type Role } from "../core/vault/roles";
+import { assignableRoles, invitePermissions, roleLabel, type Role } from "../core";
 import { NO_INVITE_BASE, useSessionServices } from "./backend";
 import { errorText, useBackend } from "../backend";
 

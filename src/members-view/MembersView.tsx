@@ -11,7 +11,7 @@ import {
   canTransferOwnership,
   isRole,
   type Role,
-} from "../core/vault/roles";
+} from "../core";
 import { ViewHeader } from "../view-breadcrumb";
 import { useSessionServices, type MemberRecord } from "./backend";
 

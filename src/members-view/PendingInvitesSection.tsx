@@ -2,7 +2,7 @@ import { api } from "../backend/api";
 import { Clock, X } from "lucide-react";
 import { useState } from "react";
 import { Badge, Button, ConfirmDialog, IconButton, capitalize } from "../ui";
-import { canManageVault, type Role } from "../core/vault/roles";
+import { canManageVault, type Role } from "../core";
 import { useSessionServices, type AccountLookup, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
 import { useBackend } from "../backend";
 

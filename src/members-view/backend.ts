@@ -5,7 +5,7 @@ import type { api, ResultOf, RowOf } from "../backend/api";
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { useStores, type AppStores } from "../app-root/stores";
-import type { CryptoContext } from "../core/crypto/CryptoContext";
+import type { CryptoContext } from "../core";
 import { webAppBaseUrl } from "../config";
 
 // Rows as the backend answers them.

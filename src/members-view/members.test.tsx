@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../ui";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { InvitePermissionTable } from "./InviteDialog";
 import { MemberList, type MemberRow } from "./MembersView";
 import { RolePicker } from "./RolePicker";

@@ -7,10 +7,10 @@ import { Checkbox } from "../ui/misc";
 import { cn } from "../ui/cn";
 import { useStores } from "../app-root/stores";
 import { AuthLayout, ErrorLine } from "../unlock-screen/AuthLayout";
-import { FAULTY, RevealInput } from "../unlock-screen/RevealInput";
+import { FAULTY, RevealInput } from "../ui/RevealInput";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
 import { errorText } from "../backend/errors";
-import type { RegisterResult } from "../core/crypto/CryptoSession";
+import type { RegisterResult } from "../core";
 
 type Step = "form" | "verify-email" | "secret-key" | "passkey-offer";
 type AuthMethod = "password" | "pin";

@@ -6,7 +6,7 @@ import { getFunctionName } from "convex/server";
 import { startTestBackend, type TestBackend } from "../../server/testing";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { createCryptoSession } from "../core/crypto/CryptoSession";
+import { createCryptoSession } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 

@@ -1,11 +1,11 @@
 import { api } from "../backend/api";
 // The password (or PIN) change, from the typed fields to a consistent device.
 import { errorText } from "../backend/errors";
-import { base64ToBytes, normalizeWire } from "../core/crypto/encoding";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
-import { DEFAULT_ITERATIONS } from "../core/crypto/kdf";
+import { base64ToBytes, normalizeWire } from "../core";
+import type { CryptoSession } from "../core";
+import { DEFAULT_ITERATIONS } from "../core";
 import type { HostBridge } from "../host-bridge";
-import type { OfflineUserInput, OfflineUserRecord } from "../core/offline-cache/OfflineCache";
+import type { OfflineUserInput, OfflineUserRecord } from "../core";
 import { wrapSecretKey } from "../use-passkey/blob";
 
 export interface ChangeBackend {

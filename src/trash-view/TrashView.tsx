@@ -3,7 +3,7 @@ import { RotateCcw, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useStores } from "../app-root/stores";
 import { ItemIcon } from "../items/ItemIcon";
-import { isItemTypeId } from "../core/items/itemTypes";
+import { isItemTypeId } from "../core";
 import { useSessionToken } from "../settings-panel/hooks";
 import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";

@@ -9,10 +9,10 @@ import { ConvexError } from "convex/values";
 import { createStore } from "zustand/vanilla";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { createConnectionState } from "../core/offline-cache/ConnectionState";
+import { createConnectionState } from "../core";
 import { memoryPrefs } from "../use-passkey/prefs";
 import { TooltipProvider } from "../ui/Tooltip";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
+import type { CryptoSession } from "../core";
 import { UnlockScreen } from "./UnlockScreen";
 
 const SK = "A3-ABCDEF-012345-6789A-BCDEF-01234-56789";

@@ -3,9 +3,9 @@ import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { createCryptoSession } from "../core/crypto/CryptoSession";
+import { createCryptoSession } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
-import { getUser, putUser } from "../core/offline-cache/OfflineCache";
+import { getUser, putUser } from "../core";
 import { createSessionStore } from "../auth/sessionStore";
 import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
 

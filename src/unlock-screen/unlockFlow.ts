@@ -1,11 +1,11 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
-import { base64ToBytes, normalizeWire } from "../core/crypto/encoding";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
-import type { CryptoContext } from "../core/crypto/CryptoContext";
-import type { KdfType } from "../core/crypto/kdf";
-import { completeOfflineUnlock } from "../core/offline-cache/offlineUnlock";
-import type { OfflineUserInput, OfflineUserRecord } from "../core/offline-cache/OfflineCache";
+import { base64ToBytes, normalizeWire } from "../core";
+import type { CryptoSession } from "../core";
+import type { CryptoContext } from "../core";
+import type { KdfType } from "../core";
+import { completeOfflineUnlock } from "../core";
+import type { OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";

@@ -7,7 +7,7 @@ import { useSessionToken } from "../settings-panel/hooks";
 import { useLiveQuery } from "../backend";
 import { useMergedItems, useShellServices } from "../shell/services";
 import { Button } from "../ui";
-import { canEditItems } from "../core/vault/roles";
+import { canEditItems } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { decryptVersions, type DecryptedVersion } from "./decryptVersions";

@@ -1,7 +1,7 @@
 // View-side rules of the item list and detail: what a row shows, what the
 // search finds, which badges and actions the detail offers.
 import { sensitiveKeys } from "./fields";
-import { rotationStatus } from "./rotation";
+import { DAY_MS, rotationStatus } from "./rotation";
 import { hasRotation, isMetadataKey, type ItemData } from "./itemTypes";
 import type { Item } from "../vault/types";
 import type { Role } from "../vault/roles";
@@ -91,7 +91,6 @@ export function createIncrementalFilter() {
 export type Tone = "danger" | "warning" | "neutral";
 
 export const HOUR_MS = 3_600_000;
-export const DAY_MS = 86_400_000;
 
 export function expiryBadge(expiresAt: number, now: number): { text: string; tone: Tone } {
   const left = expiresAt - now;

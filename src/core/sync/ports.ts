@@ -64,7 +64,3 @@ export function accountKey(email: string | null | undefined): string | null {
 export function isQueueing(connection: Pick<ConnectionFields, "offline">, session: Pick<SessionFields, "status" | "offline">): boolean {
   return connection.offline || (session.status === "unlocked" && session.offline);
 }
-
-export function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? "" : "s"}`;
-}
