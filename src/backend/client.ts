@@ -20,25 +20,21 @@ export interface BackendClient {
 
 export type FailureListener = (error: unknown) => void;
 
+/** Runs a one-shot call, handing its failure to `onFailure` before passing it on. */
+export async function reportingFailure<T>(onFailure: FailureListener, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    onFailure(error);
+    throw error;
+  }
+}
+
 /** Over the plain client (Node, tests, workers). */
 export function fromConvexClient(client: ConvexClient, onFailure: FailureListener = () => {}): BackendClient {
   return {
-    async mutation(ref, args) {
-      try {
-        return await client.mutation(ref, args as never);
-      } catch (error) {
-        onFailure(error);
-        throw error;
-      }
-    },
-    async query(ref, args) {
-      try {
-        return await client.query(ref, args as never);
-      } catch (error) {
-        onFailure(error);
-        throw error;
-      }
-    },
+    mutation: (ref, args) => reportingFailure(onFailure, () => client.mutation(ref, args as never)),
+    query: (ref, args) => reportingFailure(onFailure, () => client.query(ref, args as never)),
     watch(ref, args, onResult, onError) {
       const unsubscribe = client.onUpdate(ref, args as never, onResult, (error) => {
         onFailure(error);

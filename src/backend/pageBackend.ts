@@ -1,5 +1,5 @@
 import { ConvexReactClient } from "convex/react";
-import type { BackendClient, FailureListener } from "./client";
+import { reportingFailure, type BackendClient, type FailureListener } from "./client";
 import { isSessionExpired } from "./errors";
 
 /**
@@ -43,22 +43,8 @@ export function createPageBackend(urlOrClient: string | ConvexReactClient): Page
 /** Over the page's React client, sharing its subscriptions with the views. */
 export function fromReactClient(client: ConvexReactClient, onFailure: FailureListener = () => {}): BackendClient {
   return {
-    async mutation(ref, args) {
-      try {
-        return await client.mutation(ref, args as never);
-      } catch (error) {
-        onFailure(error);
-        throw error;
-      }
-    },
-    async query(ref, args) {
-      try {
-        return await client.query(ref, args as never);
-      } catch (error) {
-        onFailure(error);
-        throw error;
-      }
-    },
+    mutation: (ref, args) => reportingFailure(onFailure, () => client.mutation(ref, args as never)),
+    query: (ref, args) => reportingFailure(onFailure, () => client.query(ref, args as never)),
     watch(ref, args, onResult, onError) {
       const watch = client.watchQuery(ref, args as never);
       let last: unknown = undefined;
