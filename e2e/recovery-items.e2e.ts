@@ -75,7 +75,7 @@ test("history restores an earlier version; the trash restores, purges and emptie
   for (const name of ["Mail", "Bank", "Shop"]) {
     await rows(page).filter({ hasText: name }).getByText(name, { exact: true }).click();
     await page.getByRole("button", { name: "Delete", exact: true }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
     await expect.poll(() => rows(page).filter({ hasText: name }).count()).toBe(0);
   }
   await openTrash(page);
@@ -92,11 +92,11 @@ test("history restores an earlier version; the trash restores, purges and emptie
   // Delete one permanently, then empty the rest.
   await trashRows.first().getByRole("button", { name: "Delete permanently" }).click();
   await page.getByText("Permanently delete this item? This cannot be undone.").waitFor();
-  await page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
   await expect.poll(() => trashRows.count()).toBe(1);
   await page.getByRole("button", { name: "Empty Trash", exact: true }).click();
   await page.getByText("Permanently delete all items in trash? This cannot be undone.").waitFor();
-  await page.getByRole("dialog").getByRole("button", { name: "Empty Trash", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Empty Trash", exact: true }).click();
   await page.getByText("Trash is empty").waitFor();
   expect(await page.getByRole("button", { name: "Empty Trash", exact: true }).count()).toBe(0);
 

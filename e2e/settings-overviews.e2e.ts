@@ -79,7 +79,7 @@ test("all vaults and all members: browse, change a role, remove a membership", a
   await page.evaluate(() => document.documentElement.classList.remove("dark"));
   await page.getByRole("list", { name: `Vaults of ${bob.email}` }).getByRole("button", { name: "Remove from Ops" }).click();
   await page.getByText(`Remove ${bob.email} from Ops?`).waitFor();
-  await page.getByRole("dialog").getByRole("button", { name: "Remove", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Remove", exact: true }).click();
   await expect.poll(() => groups.filter({ hasText: bob.email }).textContent()).toBe(`${bob.email}in 1 vault`);
 
   // Filters: by address, and one vault as a flat list.

@@ -82,7 +82,7 @@ test("a card shared for an hour is saved into a chosen vault as a card; a revoke
     await expect.poll(() => sent.count()).toBe(1);
     await sent.getByRole("button", { name: "Revoke", exact: true }).click();
     await a.getByText("The recipient will no longer be able to access this shared item.").waitFor();
-    await a.getByRole("dialog").getByRole("button", { name: "Revoke", exact: true }).click();
+    await a.getByRole("alertdialog").getByRole("button", { name: "Revoke", exact: true }).click();
     await a.getByText("Nothing sent yet").waitFor();
     await expect.poll(() => shares.count(), { timeout: 15_000 }).toBe(0);
     await b.getByText("Nothing received yet").waitFor();

@@ -73,7 +73,7 @@ test("an existing account is invited, accepts in the inbox and reads the vault",
     // Removed, the vault leaves Bob's sidebar.
     await a.getByRole("button", { name: `Remove ${bob.email}`, exact: true }).click();
     await a.getByText(`Remove ${bob.email} from the vault? They will lose access to all items.`).waitFor();
-    await a.getByRole("dialog").getByRole("button", { name: "Remove", exact: true }).click();
+    await a.getByRole("alertdialog").getByRole("button", { name: "Remove", exact: true }).click();
     await expect.poll(() => a.getByRole("listitem", { name: bob.email }).count()).toBe(0);
     await expect.poll(() => vaultRow(b, "Team").count(), { timeout: 15_000 }).toBe(0);
     expect([...ada.errors, ...bob.errors]).toEqual([]);
@@ -106,7 +106,7 @@ test("an address without an account registers through the copied link and is com
     await a
       .getByText("This will revoke the pending invitation. The user won't be able to join this vault.")
       .waitFor();
-    await a.getByRole("dialog").getByRole("button", { name: "Cancel Invite", exact: true }).click();
+    await a.getByRole("alertdialog").getByRole("button", { name: "Cancel Invite", exact: true }).click();
     await expect.poll(() => a.getByRole("listitem", { name: stray }).count()).toBe(0);
 
     const carol = await openBrowser(stack, new URL(link).pathname);
@@ -161,7 +161,7 @@ test("an existing account invited by link accepts; the inviter completes from Se
     await openMembers(a);
     await a.getByRole("button", { name: `Transfer ownership to ${dan.email}`, exact: true }).click();
     await a.getByText(`Transfer ownership to ${dan.email}? You will be demoted to admin.`).waitFor();
-    await a.getByRole("dialog").getByRole("button", { name: "Transfer", exact: true }).click();
+    await a.getByRole("alertdialog").getByRole("button", { name: "Transfer", exact: true }).click();
     await expect
       .poll(() => a.getByRole("button", { name: `Transfer ownership to ${dan.email}` }).count())
       .toBe(0);

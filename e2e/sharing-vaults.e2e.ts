@@ -74,7 +74,7 @@ test("create, a duplicate name, rename and delete with their confirmations", () 
 
     await a.getByRole("button", { name: "Delete vault", exact: true }).click();
     await a.getByText('Permanently delete "Old Archive" and all its items? This cannot be undone.').waitFor();
-    await a.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+    await a.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
     await expect.poll(() => vaultRow(a, "Old Archive").count()).toBe(0);
     await a.getByRole("heading", { name: "Personal", exact: true }).waitFor();
     expect(ada.errors).toEqual([]);
@@ -98,7 +98,7 @@ test("a member leaves; an owner who hands over and leaves the only vault can sta
     expect(await b.getByText("Manage Members").count()).toBe(0);
     await b.getByRole("button", { name: "Leave vault", exact: true }).click();
     await b.getByText('Leave "Shared"? You will lose access to all items in this vault.').waitFor();
-    await b.getByRole("dialog").getByRole("button", { name: "Leave", exact: true }).click();
+    await b.getByRole("alertdialog").getByRole("button", { name: "Leave", exact: true }).click();
     await expect.poll(() => vaultRow(b, "Shared").count()).toBe(0);
     await b.getByRole("heading", { name: "Personal", exact: true }).waitFor();
 
@@ -110,13 +110,13 @@ test("a member leaves; an owner who hands over and leaves the only vault can sta
     await openVault(c, "Personal");
     await openMembers(c);
     await c.getByRole("button", { name: `Transfer ownership to ${bob.email}`, exact: true }).click();
-    await c.getByRole("dialog").getByRole("button", { name: "Transfer", exact: true }).click();
+    await c.getByRole("alertdialog").getByRole("button", { name: "Transfer", exact: true }).click();
     await expect
       .poll(() => c.getByRole("button", { name: `Transfer ownership to ${bob.email}` }).count())
       .toBe(0);
     await openSettings(c, "Personal");
     await c.getByRole("button", { name: "Leave vault", exact: true }).click();
-    await c.getByRole("dialog").getByRole("button", { name: "Leave", exact: true }).click();
+    await c.getByRole("alertdialog").getByRole("button", { name: "Leave", exact: true }).click();
     await c.getByText("Select a vault to view items").waitFor({ timeout: 15_000 });
     await stack.screenshot(c, "sharing-no-vault-light");
     await createVault(c, "Fresh start");

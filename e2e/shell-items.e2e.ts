@@ -67,7 +67,7 @@ test("register, then work with items from mouse and keyboard", async () => {
 
   // Copy the password field; the clipboard is wiped after the delay.
   await rows.filter({ hasText: "Mail" }).getByText("Mail").click();
-  await page.getByRole("button", { name: "Copy Password", exact: true }).click();
+  await page.getByRole("button", { name: /^Copy Password/ }).click();
   expect(await clipboard(page)).toBe(password);
   await expect.poll(() => clipboard(page), { timeout: 6_000, interval: 250 }).toBe("");
 
@@ -92,7 +92,7 @@ test("register, then work with items from mouse and keyboard", async () => {
   await page.getByRole("button", { name: "Move", exact: true }).click();
   await page.getByRole("dialog").getByRole("button", { name: /Work/ }).click();
   await page.getByText('Move "Mail" to Work?').waitFor();
-  await page.getByRole("dialog").getByRole("button", { name: "Move", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Move", exact: true }).click();
   await expect.poll(() => rows.count()).toBe(1);
   await page.getByText("Select an item to view details").waitFor();
   await page.getByRole("button", { name: "Work", exact: true }).click();
@@ -102,7 +102,7 @@ test("register, then work with items from mouse and keyboard", async () => {
   await page.getByRole("navigation", { name: "Sidebar", exact: true }).getByRole("button", { name: "Personal", exact: true }).click();
   await rows.filter({ hasText: "Mail (Copy)" }).getByText("Mail (Copy)").click();
   await page.getByRole("button", { name: "Delete", exact: true }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
   await page.getByText("Vault is empty").waitFor();
 
   // An API key from the generator's key mode.

@@ -1,3 +1,4 @@
+import { useReturnFocus } from "../ui";
 import { Command } from "cmdk";
 import { Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
@@ -38,6 +39,7 @@ export function CommandPalette() {
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const items = useVault(vaultStore, (s) => s.items);
   const role = vaults.find((v) => v.id === activeVaultId)?.role;
+  useReturnFocus(open);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

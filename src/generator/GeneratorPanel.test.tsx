@@ -34,6 +34,19 @@ describe("GeneratorPanel", () => {
     expect(onValueChange).toHaveBeenLastCalledWith(value());
   });
 
+  it("is one Tab stop whose arrow keys move between the modes, each with its panel", async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole("tab", { name: "Password" }));
+    expect(screen.getByRole("tabpanel")).toBeTruthy();
+    await user.keyboard("{ArrowRight}");
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Passphrase" }));
+    expect(screen.getByRole("tab", { name: "Passphrase" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("group", { name: "Separator" })).toBeTruthy();
+    await user.keyboard("{ArrowLeft}");
+    expect(screen.getByRole("tab", { name: "Password" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("tab", { name: "Passphrase" }).getAttribute("tabindex")).toBe("-1");
+  });
+
   it("resets options whenever a tab is pressed, the current one included", async () => {
     const { user } = setup();
     await user.click(screen.getByRole("button", { name: "64" }));
@@ -57,12 +70,12 @@ describe("GeneratorPanel", () => {
     const { user } = setup();
     await user.click(screen.getByRole("button", { name: "12" }));
     expect(screen.getByTestId("strength").textContent).toBe("Fair");
-    for (const name of ["Uppercase letters", "Lowercase letters", "Symbols"]) {
+    for (const name of ["A-Z, uppercase letters", "a-z, lowercase letters", "!@#, symbols"]) {
       await user.click(screen.getByRole("button", { name }));
     }
     expect(value()).toMatch(/^\d{12}$/);
     expect(screen.getByTestId("strength").textContent).toBe("Weak");
-    await user.click(screen.getByRole("button", { name: "Numbers" }));
+    await user.click(screen.getByRole("button", { name: "0-9, numbers" }));
     expect(value()).toMatch(/^[a-z]{12}$/); // all off falls back to lower case
 
     await user.click(screen.getByRole("tab", { name: "Key" }));
@@ -76,9 +89,9 @@ describe("GeneratorPanel", () => {
     const onSelect = vi.fn();
     const { user, services } = setup({ compact: true, onSelect });
     expect(screen.queryByRole("tab", { name: "Key" })).toBeNull();
-    await user.click(screen.getByRole("button", { name: "Copy generated value" }));
+    await user.click(screen.getByRole("button", { name: /^Copy / }));
     expect(services.copies).toEqual([value()]);
-    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Copied / })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Use Password" }));
     expect(onSelect).toHaveBeenCalledWith(value());
   });

@@ -1,7 +1,7 @@
 import { Check, Copy, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useCopySecret } from "../shell/services";
-import { Button, cn, ToggleGroup } from "../ui";
+import { Button, cn, Tabs, TabsContent, TabsList, TabsTrigger, ToggleGroup } from "../ui";
 import {
   GENERATOR_MODES,
   KEY_BYTES,
@@ -31,16 +31,20 @@ export interface GeneratorPanelProps {
 const COPIED_MS = 1500;
 
 const classToggles: Array<{ value: CharClass; label: string; ariaLabel: string }> = [
-  { value: "uppercase", label: "A-Z", ariaLabel: "Uppercase letters" },
-  { value: "lowercase", label: "a-z", ariaLabel: "Lowercase letters" },
-  { value: "numbers", label: "0-9", ariaLabel: "Numbers" },
-  { value: "symbols", label: "!@#", ariaLabel: "Symbols" },
+  { value: "uppercase", label: "A-Z", ariaLabel: "A-Z, uppercase letters" },
+  { value: "lowercase", label: "a-z", ariaLabel: "a-z, lowercase letters" },
+  { value: "numbers", label: "0-9", ariaLabel: "0-9, numbers" },
+  { value: "symbols", label: "!@#", ariaLabel: "!@#, symbols" },
 ];
 
 const ratingClass = { green: "text-success", accent: "text-accent", destructive: "text-danger" } as const;
 
 // Screen readers skip or mumble bare punctuation, so the separators are named.
-const SEPARATOR_NAMES: Record<(typeof PASSPHRASE_SEPARATORS)[number], string> = { "-": "hyphen", ".": "period", _: "underscore" };
+const SEPARATOR_NAMES: Record<(typeof PASSPHRASE_SEPARATORS)[number], string> = {
+  "-": "hyphen",
+  ".": "period",
+  _: "underscore",
+};
 
 export function GeneratorPanel({ onSelect, onValueChange, actions, compact = false }: GeneratorPanelProps) {
   const [options, setOptions] = useState<GeneratorOptions>(() => defaultOptions("password"));
@@ -59,9 +63,12 @@ export function GeneratorPanel({ onSelect, onValueChange, actions, compact = fal
     onValueChangeRef.current?.(value);
   }, [value]);
 
-  useEffect(() => () => {
-    if (copyTimer.current) clearTimeout(copyTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (copyTimer.current) clearTimeout(copyTimer.current);
+    },
+    [],
+  );
 
   const modes = compact ? GENERATOR_MODES.filter((m) => m.kind !== "key") : GENERATOR_MODES;
 
@@ -93,112 +100,122 @@ export function GeneratorPanel({ onSelect, onValueChange, actions, compact = fal
 
   const setSize = (n: number) =>
     setOptions((o) =>
-      o.kind === "password" ? { ...o, length: n } : o.kind === "passphrase" ? { ...o, wordCount: n } : { ...o, bytes: n },
+      o.kind === "password"
+        ? { ...o, length: n }
+        : o.kind === "passphrase"
+          ? { ...o, wordCount: n }
+          : { ...o, bytes: n },
     );
 
   const rating = options.kind === "key" ? null : strengthRating(options);
 
   return (
-    <div className="flex flex-col gap-3" data-testid="generator-panel">
-      <div role="tablist" aria-label="Generator mode" className="inline-flex self-start rounded-lg bg-surface-2 p-0.5">
-        {modes.map((m) => {
-          const on = options.kind === m.kind;
-          return (
-            <button
-              key={m.kind}
-              type="button"
-              role="tab"
-              aria-selected={on}
-              onClick={() => selectMode(m.kind)}
-              className={cn(
-                "h-7 rounded-md px-3 text-xs font-medium transition-colors",
-                on ? "bg-surface text-fg shadow-sm" : "text-muted hover:text-fg",
-              )}
-            >
-              {m.label}
-            </button>
-          );
-        })}
-      </div>
+    <Tabs
+      value={options.kind}
+      onValueChange={(kind) => selectMode(kind as GeneratorKind)}
+      className="flex flex-col gap-3"
+      data-testid="generator-panel"
+    >
+      <TabsList label="Generator mode" className="self-start">
+        {modes.map((m) => (
+          // A click on the active mode starts it afresh, as choosing it does.
+          <TabsTrigger key={m.kind} value={m.kind} onClick={() => selectMode(m.kind)}>
+            {m.label}
+          </TabsTrigger>
+        ))}
+      </TabsList>
 
-      <button
-        type="button"
-        onClick={copy}
-        aria-label={copied ? "Copied" : "Copy generated value"}
-        className="group flex h-10 w-full items-center gap-2 rounded-lg border border-line bg-surface-2 px-3 text-left hover:border-line-strong"
+      <TabsContent
+        value={options.kind}
+        className="flex flex-col gap-3 rounded-lg focus-visible:outline-2 focus-visible:outline-ring"
       >
-        <span data-testid="generated-value" className="min-w-0 flex-1 truncate font-mono text-[13px] text-fg">
-          {value}
-        </span>
-        {copied ? (
-          <Check className="size-4 shrink-0 text-success" aria-hidden="true" />
-        ) : (
-          <Copy className="size-4 shrink-0 text-muted group-hover:text-fg" aria-hidden="true" />
-        )}
-      </button>
-
-      <div>
-        <div className="mb-1.5 flex items-center justify-between text-xs">
-          <span className="font-medium text-muted">{sizeLabel}</span>
-          {options.kind === "key" ? (
-            <span className="text-muted" data-testid="strength">
-              {options.bytes * 8}-bit
-            </span>
+        <button
+          type="button"
+          onClick={copy}
+          className="group flex h-10 w-full items-center gap-2 rounded-lg border border-line bg-surface-2 px-3 text-left hover:border-line-strong"
+        >
+          {/* Named by what it shows, so speech and sight agree. */}
+          <span className="sr-only">{copied ? "Copied " : "Copy "}</span>
+          <span
+            data-testid="generated-value"
+            className="min-w-0 flex-1 truncate font-mono text-[13px] text-fg"
+          >
+            {value}
+          </span>
+          {copied ? (
+            <Check className="size-4 shrink-0 text-success" aria-hidden="true" />
           ) : (
-            <span className={cn("font-medium", ratingClass[rating!.color])} data-testid="strength">
-              {rating!.label}
-            </span>
+            <Copy className="size-4 shrink-0 text-muted group-hover:text-fg" aria-hidden="true" />
           )}
+        </button>
+
+        <div>
+          <div className="mb-1.5 flex items-center justify-between text-xs">
+            <span className="font-medium text-muted">{sizeLabel}</span>
+            {options.kind === "key" ? (
+              <span className="text-muted" data-testid="strength">
+                {options.bytes * 8}-bit
+              </span>
+            ) : (
+              <span className={cn("font-medium", ratingClass[rating!.color])} data-testid="strength">
+                {rating!.label}
+              </span>
+            )}
+          </div>
+          <ToggleGroup
+            label={sizeLabel}
+            mono
+            options={sizes.map((n) => ({ value: n, label: String(n) }))}
+            isOn={(n) => n === current}
+            onPress={setSize}
+          />
         </div>
-        <ToggleGroup
-          label={sizeLabel}
-          mono
-          options={sizes.map((n) => ({ value: n, label: String(n) }))}
-          isOn={(n) => n === current}
-          onPress={setSize}
-        />
-      </div>
 
-      {options.kind === "password" && (
-        <ToggleGroup
-          label="Characters"
-          mono
-          options={classToggles}
-          isOn={(c) => options[c]}
-          onPress={(c) => setOptions((o) => (o.kind === "password" ? { ...o, [c]: !o[c] } : o))}
-        />
-      )}
-      {options.kind === "passphrase" && (
-        <ToggleGroup
-          label="Separator"
-          mono
-          options={PASSPHRASE_SEPARATORS.map((s) => ({ value: s, label: s, ariaLabel: `Separator ${SEPARATOR_NAMES[s]}` }))}
-          isOn={(s) => s === options.separator}
-          onPress={(s) => setOptions((o) => (o.kind === "passphrase" ? { ...o, separator: s } : o))}
-        />
-      )}
-      {options.kind === "key" && (
-        <ToggleGroup
-          label="Encoding"
-          mono
-          options={KEY_ENCODINGS.map((e) => ({ value: e, label: e }))}
-          isOn={(e) => e === options.encoding}
-          onPress={(e) => setOptions((o) => (o.kind === "key" ? { ...o, encoding: e } : o))}
-        />
-      )}
-
-      <div className="flex flex-wrap items-center gap-2">
-        <Button size="sm" variant="secondary" onClick={() => setCounter((c) => c + 1)}>
-          <RefreshCw className="size-3.5" aria-hidden="true" />
-          Randomize
-        </Button>
-        {onSelect && (
-          <Button size="sm" variant={compact ? "secondary" : "primary"} onClick={() => onSelect(value)}>
-            Use Password
-          </Button>
+        {options.kind === "password" && (
+          <ToggleGroup
+            label="Characters"
+            mono
+            options={classToggles}
+            isOn={(c) => options[c]}
+            onPress={(c) => setOptions((o) => (o.kind === "password" ? { ...o, [c]: !o[c] } : o))}
+          />
         )}
-        {actions}
-      </div>
-    </div>
+        {options.kind === "passphrase" && (
+          <ToggleGroup
+            label="Separator"
+            mono
+            options={PASSPHRASE_SEPARATORS.map((s) => ({
+              value: s,
+              label: s,
+              ariaLabel: `Separator ${SEPARATOR_NAMES[s]}`,
+            }))}
+            isOn={(s) => s === options.separator}
+            onPress={(s) => setOptions((o) => (o.kind === "passphrase" ? { ...o, separator: s } : o))}
+          />
+        )}
+        {options.kind === "key" && (
+          <ToggleGroup
+            label="Encoding"
+            mono
+            options={KEY_ENCODINGS.map((e) => ({ value: e, label: e }))}
+            isOn={(e) => e === options.encoding}
+            onPress={(e) => setOptions((o) => (o.kind === "key" ? { ...o, encoding: e } : o))}
+          />
+        )}
+
+        <div className="flex flex-wrap items-center gap-2">
+          <Button size="sm" variant="secondary" onClick={() => setCounter((c) => c + 1)}>
+            <RefreshCw className="size-3.5" aria-hidden="true" />
+            Randomize
+          </Button>
+          {onSelect && (
+            <Button size="sm" variant={compact ? "secondary" : "primary"} onClick={() => onSelect(value)}>
+              Use Password
+            </Button>
+          )}
+          {actions}
+        </div>
+      </TabsContent>
+    </Tabs>
   );
 }

@@ -1,5 +1,5 @@
 import { Check, Copy, Eye, EyeOff, RefreshCw } from "lucide-react";
-import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { IconButton, cn } from "../ui";
 
 const COPIED_MS = 1500;
@@ -33,7 +33,6 @@ export function useCopiedMark(ms = COPIED_MS) {
 export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: FieldRowProps) {
   const [revealed, setRevealed] = useState(false);
   const [copied, mark] = useCopiedMark();
-  const valueId = useId();
   const hidden = masked && !revealed;
 
   const copy = () => {
@@ -56,20 +55,28 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
         rotating && "bg-surface-2",
       )}
     >
+      {/* Named by what it shows ("Copy Username octo@…"), so speech and sight agree; a hidden value is read as "hidden". */}
       <button
         type="button"
-        aria-label={`Copy ${label}`}
-        aria-describedby={valueId}
         onClick={stop(copy)}
         className="min-w-0 flex-1 rounded text-left focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
       >
-        <span className="block text-[11px] font-medium uppercase tracking-wide text-subtle">{label}</span>
+        <span className="block text-[11px] font-medium uppercase tracking-wide text-subtle">
+          <span className="sr-only">Copy </span>
+          {label}
+        </span>
         <span
-          id={valueId}
           data-testid="field-value"
           className={cn("block truncate text-[13px] text-fg", (masked || hidden) && "font-mono", hidden && "tracking-wider")}
         >
-          {hidden ? MASK : value || <span className="text-subtle">—</span>}
+          {hidden ? (
+            <>
+              <span aria-hidden="true">{MASK}</span>
+              <span className="sr-only">hidden</span>
+            </>
+          ) : (
+            value || <span className="text-subtle">—</span>
+          )}
         </span>
       </button>
       <div className="flex shrink-0 items-center gap-0.5">

@@ -168,10 +168,12 @@ describe("ItemDetail", () => {
     s.vaultStore.getState().setActiveItem("i1");
     const user = renderWith(s, <ItemDetail />);
     expect(screen.getByText("3 fields")).toBeTruthy();
-    const values = screen.getAllByTestId("field-value").map((v) => v.textContent);
+    const values = screen.getAllByTestId("field-value").map((v) => v.querySelector("[aria-hidden]")?.textContent ?? v.textContent);
     expect(values).toEqual(["ada", "••••••••••••", "https://mail.example"]);
+    // Each copy target is named by what it shows; a hidden value is read as "hidden".
+    expect(screen.getByRole("button", { name: /^Copy Username\s*ada$/ })).toBeTruthy();
     expect(screen.getByTestId("detail-notes").textContent).toBe("hello");
-    await user.click(screen.getByRole("button", { name: "Copy Password" }));
+    await user.click(screen.getByRole("button", { name: /^Copy Password\s*hidden$/ }));
     expect(s.copies).toEqual(["pw1"]);
     await user.click(screen.getByRole("button", { name: "Reveal Password" }));
     expect(screen.getAllByTestId("field-value")[1].textContent).toBe("pw1");
@@ -211,7 +213,7 @@ describe("ItemDetail", () => {
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Delete" }));
     expect(screen.getByText('Move "Mail" to trash? It will be permanently deleted after 30 days.')).toBeTruthy();
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     expect(s.calls).toEqual([{ op: "remove", args: ["i1"] }]);
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
   });
@@ -223,7 +225,7 @@ describe("ItemDetail", () => {
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
     expect(screen.getByText('Move "Mail" to Work?')).toBeTruthy();
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Move" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
     expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault", "remove"]);
     expect(s.calls[0].args).toEqual(["v2", "login", login.data]);
     expect(s.vaultStore.getState().activeItemId).toBeNull();
@@ -237,7 +239,7 @@ describe("ItemDetail", () => {
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Move" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
     expect(error).toHaveBeenCalledWith(
       "The copy was saved to Work, but the original could not be moved to the trash. The item is now in both vaults.",
     );
@@ -252,7 +254,7 @@ describe("ItemDetail", () => {
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Move" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
     expect(error).not.toHaveBeenCalled();
     expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault"]);
     expect(screen.queryByRole("dialog")).toBeNull();

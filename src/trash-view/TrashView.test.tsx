@@ -73,15 +73,15 @@ describe("TrashView", () => {
     await waitFor(() =>
       expect(within(screen.getByRole("list", { name: "Trash", hidden: true })).getAllByRole("listitem", { hidden: true })).toHaveLength(2),
     );
-    const confirm = within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" });
+    const confirm = within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" });
     await user.click(confirm);
     await waitFor(() => expect(confirm.hasAttribute("disabled")).toBe(false));
     await new Promise((r) => setTimeout(r, 200));
-    expect(screen.getByRole("dialog")).toBeTruthy();
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
 
     await user.click(await screen.findByRole("button", { name: "Empty Trash" }));
-    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Empty Trash" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Empty Trash" }));
     await screen.findByText("Trash is empty");
     expect(screen.queryByRole("button", { name: "Empty Trash" })).toBeNull();
     expect(screen.queryByRole("dialog")).toBeNull();

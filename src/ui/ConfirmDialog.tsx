@@ -36,12 +36,14 @@ export function ConfirmDialog({
       title={title}
       description={description}
       closeButton={false}
+      role="alertdialog"
       footer={
         <>
-          <Button variant="secondary" onClick={onCancel} disabled={busy}>
+          {/* Cancel first: two Enters must never confirm a deletion. */}
+          <Button variant="secondary" onClick={onCancel} disabled={busy} autoFocus>
             Cancel
           </Button>
-          <Button variant={destructive ? "destructive" : "primary"} onClick={onConfirm} disabled={busy} autoFocus>
+          <Button variant={destructive ? "destructive" : "primary"} onClick={onConfirm} disabled={busy}>
             {confirmLabel}
           </Button>
         </>

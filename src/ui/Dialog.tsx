@@ -2,6 +2,7 @@ import * as RD from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import type { ReactNode } from "react";
 import { cn } from "./cn";
+import { useReturnFocus } from "./useReturnFocus";
 
 export interface DialogProps {
   open: boolean;
@@ -16,6 +17,8 @@ export interface DialogProps {
   className?: string;
   /** Where the focus goes on open; default is the first focusable element. */
   onOpenAutoFocus?: (e: Event) => void;
+  /** "alertdialog" for confirmations that interrupt the user. */
+  role?: "dialog" | "alertdialog";
 }
 
 export function Dialog({
@@ -28,13 +31,16 @@ export function Dialog({
   closeButton = true,
   className,
   onOpenAutoFocus,
+  role = "dialog",
 }: DialogProps) {
+  useReturnFocus(open);
   return (
     <RD.Root open={open} onOpenChange={onOpenChange}>
       <RD.Portal>
         <RD.Overlay className="fixed inset-0 z-40 bg-overlay backdrop-blur-[2px] animate-fade-in" />
         <RD.Content
           onOpenAutoFocus={onOpenAutoFocus}
+          role={role}
           className={cn(
             "fixed left-1/2 top-1/2 z-50 w-[min(440px,calc(100vw-32px))] -translate-x-1/2 -translate-y-1/2",
             "rounded-xl border border-line bg-surface p-5 shadow-pop animate-pop-in focus:outline-none",

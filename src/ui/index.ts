@@ -14,3 +14,4 @@ export { Skeleton, Kbd, Card, Separator, Checkbox, isMacPlatform } from "./misc"
 export { RevealInput } from "./RevealInput";
 export { RecipientEmailInput, isValidEmail } from "./RecipientEmailInput";
 export { Logo } from "./Logo";
+export { useReturnFocus } from "./useReturnFocus";

@@ -35,7 +35,8 @@ export function AuthLayout({
 }
 
 export function AuthFooter() {
-  const link = "rounded text-muted hover:text-fg focus-visible:outline-2 focus-visible:outline-ring";
+  // Underlined: the colour alone does not tell these links from the text beside them.
+  const link = "rounded text-muted underline underline-offset-2 hover:text-fg focus-visible:outline-2 focus-visible:outline-ring";
   return (
     <footer className="mt-5 flex flex-col items-center gap-1 text-[11.5px] text-subtle">
       <p>
