@@ -2,19 +2,14 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
-import {
-  getLiveVault,
-  getMembership,
-  isGrantableRole,
-  requireVaultAccess,
-  roleSatisfies,
-} from "./lib/access";
+import { getLiveVault, getMembership, requireVaultAccess } from "./lib/access";
 import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
+import { isGrantableRole, roleSatisfies } from "./lib/roles";
 import { requireSession } from "./lib/session";
 import { hashToken, newInviteToken } from "./lib/tokens";
 import { checkWrappedKey, normalizeEmail, sessionTokenArg } from "./lib/validators";

@@ -2,9 +2,10 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
-import { getLiveVault, requireVaultAccess, type AccessRule } from "./lib/access";
+import { getLiveVault, requireVaultAccess } from "./lib/access";
 import { fail, invalidField } from "./lib/errors";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
+import type { AccessRule } from "./lib/roles";
 import { requireSession } from "./lib/session";
 import { checkCiphertext, checkIv, checkSealedKey, checkTime, sessionTokenArg } from "./lib/validators";
 

@@ -1,12 +1,6 @@
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
-
-export const roleValidator = v.union(
-  v.literal("owner"),
-  v.literal("admin"),
-  v.literal("member"),
-  v.literal("reader"),
-);
+import { roleValidator } from "./lib/validators";
 
 export const itemTypeValidator = v.union(
   v.literal("login"),

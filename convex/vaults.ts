@@ -2,30 +2,26 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { getLiveVault, getMembership, isMembershipLive, requireVaultAccess } from "./lib/access";
+import { ACCESS_DENIED, fail, invalidField, LAST_VAULT, VAULT_NOT_FOUND } from "./lib/errors";
+import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
+import { INBOX_LIST_LIMIT } from "./lib/lists";
+import { addMembership, emailOf, liveMembersOf } from "./lib/members";
+import { notify } from "./lib/notify";
 import {
-  getLiveVault,
-  getMembership,
   isGrantableRole,
-  isMembershipLive,
   mayChangeRole,
   mayDeleteVault,
   mayLeaveVault,
   mayRemoveMember,
   mayTransferOwnership,
-  requireVaultAccess,
   roleSatisfies,
-} from "./lib/access";
-import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
-import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
-import { INBOX_LIST_LIMIT } from "./lib/lists";
-import { addMembership, emailOf, liveMembersOf } from "./lib/members";
-import { notify } from "./lib/notify";
+} from "./lib/roles";
 import { requireSession } from "./lib/session";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
 import { checkFutureTime, checkWrappedKey, sessionTokenArg } from "./lib/validators";
 
 export const INVITE_NOT_PENDING = "Invite is no longer pending";
-export const LAST_VAULT = "You must have at least one vault";
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
 
 function checkGrantableRole(field: string, role: string) {
@@ -244,8 +240,8 @@ export const deleteVault = mutation({
   handler: async (ctx, { sessionToken, vaultId }) => {
     const { user } = await requireSession(ctx, sessionToken);
     const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
-    const owned = (await liveMembershipsOfUser(ctx, user._id)).filter((m) => m.membership.role === "owner");
-    if (!mayDeleteVault(membership.role, owned.length)) fail(LAST_VAULT);
+    const mine = (await liveMembershipsOfUser(ctx, user._id)).map((m) => m.membership);
+    if (!mayDeleteVault(membership.role, mine)) fail(LAST_VAULT);
     // The vault vanishes for everyone now; its contents go in scheduled batches.
     await ctx.db.patch(vaultId, { deletedAt: Date.now() });
     await ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });

@@ -7,6 +7,7 @@ export const EMAIL_ALREADY_REGISTERED = "Email already registered";
 export const ACCESS_DENIED = "Access denied";
 export const VAULT_NOT_FOUND = "Vault not found";
 export const BIOMETRIC_FAILED = "Biometric verification failed";
+export const LAST_VAULT = "You must have at least one vault";
 
 /** Throws an application error whose data is the given text. */
 export function fail(message: string): never {

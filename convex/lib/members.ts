@@ -1,6 +1,7 @@
 import type { Doc, Id } from "../_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "../_generated/server";
-import { isMembershipLive, type Role } from "./access";
+import { isMembershipLive } from "./access";
+import type { Role } from "./roles";
 
 /** Live memberships of a vault, in the order they were made. */
 export async function liveMembersOf(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<Doc<"memberships">[]> {
