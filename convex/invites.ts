@@ -3,16 +3,16 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
 import { getLiveVault, getMembership, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
+import { ACCESS_DENIED, fail, VAULT_NOT_FOUND } from "./lib/errors";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
-import { isGrantableRole, roleSatisfies } from "./lib/roles";
+import { roleSatisfies } from "./lib/roles";
 import { requireSession } from "./lib/session";
 import { hashToken, newInviteToken } from "./lib/tokens";
-import { checkWrappedKey, normalizeEmail, sessionTokenArg } from "./lib/validators";
+import { checkWrappedKey, grantableRoleValidator, normalizeEmail, sessionTokenArg } from "./lib/validators";
 
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 export const INVITE_NOT_FOUND = "Invite not found";
@@ -142,11 +142,10 @@ export const createPendingInvite = mutation({
     sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     inviteeEmail: v.string(),
-    role: v.string(),
+    role: grantableRoleValidator,
   },
   handler: async (ctx, args) => {
     const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
-    if (!isGrantableRole(args.role)) invalidField("role", "must be admin, member or reader");
     const role = args.role;
     const { user } = await requireSession(ctx, args.sessionToken);
     const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");

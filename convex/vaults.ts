@@ -3,13 +3,12 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, getMembership, isMembershipLive, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail, invalidField, LAST_VAULT, VAULT_NOT_FOUND } from "./lib/errors";
+import { ACCESS_DENIED, fail, LAST_VAULT, VAULT_NOT_FOUND } from "./lib/errors";
 import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf, liveMembersOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import {
-  isGrantableRole,
   mayChangeRole,
   mayDeleteVault,
   mayLeaveVault,
@@ -19,15 +18,10 @@ import {
 } from "./lib/roles";
 import { requireSession } from "./lib/session";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
-import { checkFutureTime, checkWrappedKey, sessionTokenArg } from "./lib/validators";
+import { checkFutureTime, checkWrappedKey, grantableRoleValidator, sessionTokenArg } from "./lib/validators";
 
 export const INVITE_NOT_PENDING = "Invite is no longer pending";
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
-
-function checkGrantableRole(field: string, role: string) {
-  if (!isGrantableRole(role)) invalidField(field, "must be admin, member or reader");
-  return role;
-}
 
 async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
   const now = Date.now();
@@ -274,10 +268,10 @@ export const addMember = mutation({
     vaultId: v.id("vaults"),
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
-    role: v.string(),
+    role: grantableRoleValidator,
   },
   handler: async (ctx, args) => {
-    const role = checkGrantableRole("role", args.role);
+    const role = args.role;
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
     const { user } = await requireSession(ctx, args.sessionToken);
     const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
@@ -327,10 +321,10 @@ export const updateMemberRole = mutation({
     sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     userId: v.id("users"),
-    newRole: v.string(),
+    newRole: grantableRoleValidator,
   },
   handler: async (ctx, args) => {
-    const newRole = checkGrantableRole("newRole", args.newRole);
+    const newRole = args.newRole;
     const { user } = await requireSession(ctx, args.sessionToken);
     const { membership } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
     const target = await requireTargetMember(ctx, args.vaultId, args.userId);
