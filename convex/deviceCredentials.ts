@@ -3,7 +3,7 @@ import { internal } from "./_generated/api";
 import { internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
-import { ACCESS_DENIED, BIOMETRIC_FAILED, fail, invalidField } from "./lib/errors";
+import { ACCESS_DENIED, BIOMETRIC_FAILED, DEVICE_ALREADY_ENROLLED, fail, invalidField } from "./lib/errors";
 import { requireSession } from "./lib/session";
 import {
   checkBase64,
@@ -105,7 +105,7 @@ export const enroll = mutation({
         q.eq("userId", user._id).eq("credentialId", args.credentialId),
       )
       .unique();
-    if (existing) fail("Device already enrolled");
+    if (existing) fail(DEVICE_ALREADY_ENROLLED);
 
     await ctx.db.insert("deviceCredentials", {
       userId: user._id,

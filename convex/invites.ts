@@ -3,7 +3,18 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
 import { getLiveVault, getMembership, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail, VAULT_NOT_FOUND } from "./lib/errors";
+import {
+  ACCESS_DENIED,
+  ALREADY_MEMBER,
+  fail,
+  INVITE_NOT_FOUND,
+  INVITE_NOT_OPEN,
+  INVITE_NOT_PENDING,
+  INVITE_NOT_READY,
+  INVITE_USER_MISMATCH,
+  USER_NOT_FOUND,
+  VAULT_NOT_FOUND,
+} from "./lib/errors";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
@@ -15,9 +26,6 @@ import { hashToken, newInviteToken } from "./lib/tokens";
 import { checkWrappedKey, grantableRoleValidator, normalizeEmail, sessionTokenArg } from "./lib/validators";
 
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
-export const INVITE_NOT_FOUND = "Invite not found";
-export const INVITE_NOT_PENDING = "Invite is no longer pending";
-export const INVITE_NOT_OPEN = "Invite is no longer open";
 
 type PendingInvite = Doc<"pendingInvites">;
 type Status = PendingInvite["status"];
@@ -242,13 +250,13 @@ export const resolveInvite = mutation({
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
     await requireVaultAccess(ctx, vault._id, user._id, "manager");
     if (invite.status !== "registered" && invite.status !== "accepted")
-      fail("Invite is not ready to complete");
+      fail(INVITE_NOT_READY);
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
-      fail("User does not match the invite");
+      fail(INVITE_USER_MISMATCH);
     }
     const invitee = await ctx.db.get(args.userId);
-    if (!invitee) fail("User not found");
-    if (await getMembership(ctx, vault._id, invitee._id)) fail("User is already a member of this vault");
+    if (!invitee) fail(USER_NOT_FOUND);
+    if (await getMembership(ctx, vault._id, invitee._id)) fail(ALREADY_MEMBER);
     await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey);
     await ctx.db.patch(invite._id, { status: "completed" });
     await notify(

@@ -3,7 +3,7 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { fail, invalidField } from "./lib/errors";
+import { fail, invalidField, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
 import type { AccessRule } from "./lib/roles";
 import { requireSession } from "./lib/session";
@@ -12,8 +12,6 @@ import { checkCiphertext, checkIv, checkSealedKey, checkTime, sessionTokenArg } 
 const ITEM_TYPES = ["login", "card", "note", "identity", "api", "wifi"] as const;
 type ItemType = (typeof ITEM_TYPES)[number];
 const MAX_CLIENT_OP_ID_LENGTH = 64;
-
-export const ITEM_NOT_FOUND = "Item not found";
 
 const envelopeArgs = {
   encryptedItemKey: v.string(),
@@ -193,7 +191,7 @@ export const update = mutation({
     const envelope = checkEnvelope(args);
     const { user } = await requireSession(ctx, args.sessionToken);
     const { item } = await requireItemAccess(ctx, args.itemId, user._id, "writer");
-    if (item.deletedAt !== undefined) fail("Item is in the trash");
+    if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
     const now = Date.now();
     const version = item.version + 1;
     await ctx.db.patch(item._id, { ...envelope, version, updatedAt: now });
@@ -227,7 +225,7 @@ export const restore = mutation({
   handler: async (ctx, { sessionToken, itemId }) => {
     const { user } = await requireSession(ctx, sessionToken);
     const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
-    if (item.deletedAt === undefined) fail("Item is not in the trash");
+    if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
     await ctx.db.patch(item._id, { deletedAt: undefined });
     await adjustItemCount(ctx, item.vaultId, 1);
     return null;
@@ -239,7 +237,7 @@ export const purge = mutation({
   handler: async (ctx, { sessionToken, itemId }) => {
     const { user } = await requireSession(ctx, sessionToken);
     const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
-    if (item.deletedAt === undefined) fail("Item is not in the trash");
+    if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
     await purgeItem(ctx, item._id);
     return null;
   },

@@ -2,7 +2,7 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import { internalMutation, mutation, query } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail } from "./lib/errors";
+import { ACCESS_DENIED, fail, ITEM_IN_TRASH, ITEM_NOT_FOUND, SHARE_NOT_FOUND, USER_NOT_FOUND } from "./lib/errors";
 import { ITEM_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
@@ -15,8 +15,6 @@ import {
   checkWrappedKey,
   sessionTokenArg,
 } from "./lib/validators";
-
-export const SHARE_NOT_FOUND = "Share not found";
 
 export const shareItem = mutation({
   args: {
@@ -36,11 +34,11 @@ export const shareItem = mutation({
     if (args.expiresAt !== undefined) checkFutureTime("expiresAt", args.expiresAt, now);
     const { user } = await requireSession(ctx, args.sessionToken);
     const item = await ctx.db.get(args.itemId);
-    if (!item || !(await getLiveVault(ctx, item.vaultId))) fail("Item not found");
+    if (!item || !(await getLiveVault(ctx, item.vaultId))) fail(ITEM_NOT_FOUND);
     await requireVaultAccess(ctx, item.vaultId, user._id, "writer");
-    if (item.deletedAt !== undefined) fail("Item is in the trash");
+    if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
     const recipient = await ctx.db.get(args.recipientId);
-    if (!recipient) fail("User not found");
+    if (!recipient) fail(USER_NOT_FOUND);
     const shareId = await ctx.db.insert("shares", {
       itemId: item._id,
       vaultId: item.vaultId,

@@ -11,7 +11,18 @@ import {
 } from "./lib/accounts";
 import { constantTimeEqual, hmacSha256, randomDigits, randomToken, sha256Base64, sha256Text } from "./lib/crypto";
 import { bytesToBase64 } from "./lib/encoding";
-import { EMAIL_ALREADY_REGISTERED, fail, INVALID_CREDENTIALS } from "./lib/errors";
+import {
+  codeResendWait,
+  CREDENTIALS_CHANGED,
+  EMAIL_ALREADY_REGISTERED,
+  fail,
+  INVALID_CREDENTIALS,
+  INVALID_VERIFICATION_CODE,
+  invalidField,
+  KDF_ALREADY_UPGRADED,
+  KDF_UPGRADE_TOO_LATE,
+  TOO_MANY_ATTEMPTS,
+} from "./lib/errors";
 import { notify } from "./lib/notify";
 import { takeRateLimit } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
@@ -72,7 +83,7 @@ export const getLoginChallenge = mutation({
   handler: async (ctx, { email }) => {
     const { emailLower } = normalizeEmail(email);
     if (!(await takeRateLimit(ctx, `challenge:${emailLower}`, CHALLENGE_LIMIT, CHALLENGE_WINDOW_MS))) {
-      fail("Too many attempts. Please try again later.");
+      fail(TOO_MANY_ATTEMPTS);
     }
     const user = await findUserByEmail(ctx, emailLower);
     // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
@@ -135,10 +146,10 @@ export const upgradeKdf = mutation({
     const { user, session } = await requireSession(ctx, args.sessionToken);
     checkAuthHash("authHash", args.authHash);
     checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
-    if (user.kdfType !== "pbkdf2") fail("Key derivation already upgraded");
-    if (Date.now() - session.createdAt > KDF_UPGRADE_WINDOW_MS) fail("Sign in again to upgrade key derivation");
+    if (user.kdfType !== "pbkdf2") fail(KDF_ALREADY_UPGRADED);
+    if (Date.now() - session.createdAt > KDF_UPGRADE_WINDOW_MS) fail(KDF_UPGRADE_TOO_LATE);
     // A session opened before a password change must not overwrite the newer verifier.
-    if (session.verifierGeneration !== user.verifierGeneration) fail("Credentials changed since sign-in");
+    if (session.verifierGeneration !== user.verifierGeneration) fail(CREDENTIALS_CHANGED);
     const verifierGeneration = user.verifierGeneration + 1;
     await ctx.db.patch(user._id, {
       authHashDigest: await sha256Base64(args.authHash),
@@ -162,7 +173,7 @@ export const sendVerificationCode = mutation({
     const previous = await latestCode(ctx, emailLower);
     if (previous && now - previous.sentAt < CODE_RESEND_MS) {
       const seconds = Math.ceil((CODE_RESEND_MS - (now - previous.sentAt)) / 1000);
-      fail(`Please wait ${seconds} seconds before requesting another code`);
+      fail(codeResendWait(seconds));
     }
     const old = await ctx.db
       .query("verificationCodes")
@@ -252,7 +263,7 @@ export const register = mutation({
   returns: v.object({ userId: v.id("users"), sessionToken: v.string() }),
   handler: async (ctx, args) => {
     const { emailLower } = normalizeEmail(args.email);
-    if (args.kdfIterations !== KDF_ITERATIONS) fail(`Invalid kdfIterations: must be ${KDF_ITERATIONS}`);
+    if (args.kdfIterations !== KDF_ITERATIONS) invalidField("kdfIterations", `must be ${KDF_ITERATIONS}`);
     const code = await latestCode(ctx, emailLower);
     const candidate = /^\d{6}$/.test(args.verificationCode)
       ? await codeDigest(emailLower, args.verificationCode)
@@ -268,7 +279,7 @@ export const register = mutation({
       code.ticketHash === undefined ||
       !constantTimeEqual(ticketDigest, code.ticketHash)
     ) {
-      fail("Invalid or expired verification code");
+      fail(INVALID_VERIFICATION_CODE);
     }
     const user = await insertAccount(ctx, args, "argon2id");
     await ctx.db.delete(code._id);

@@ -3,7 +3,19 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, getMembership, isMembershipLive, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail, LAST_VAULT, VAULT_NOT_FOUND } from "./lib/errors";
+import {
+  ACCESS_DENIED,
+  ALREADY_MEMBER,
+  fail,
+  INVITE_ALREADY_PENDING,
+  INVITE_NOT_FOUND,
+  INVITE_NOT_PENDING,
+  LAST_VAULT,
+  NOT_A_MEMBER,
+  OWNER_CANNOT_LEAVE,
+  USER_NOT_FOUND,
+  VAULT_NOT_FOUND,
+} from "./lib/errors";
 import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf, liveMembersOf } from "./lib/members";
@@ -20,7 +32,6 @@ import { requireSession } from "./lib/session";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
 import { checkFutureTime, checkWrappedKey, grantableRoleValidator, sessionTokenArg } from "./lib/validators";
 
-export const INVITE_NOT_PENDING = "Invite is no longer pending";
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
 
 async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
@@ -248,7 +259,7 @@ export const leaveVault = mutation({
   handler: async (ctx, { sessionToken, vaultId }) => {
     const { user } = await requireSession(ctx, sessionToken);
     const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "any");
-    if (!mayLeaveVault(membership.role)) fail("The owner cannot leave the vault");
+    if (!mayLeaveVault(membership.role)) fail(OWNER_CANNOT_LEAVE);
     await ctx.db.delete(membership._id);
     return null;
   },
@@ -258,7 +269,7 @@ export const leaveVault = mutation({
 
 async function requireTargetMember(ctx: MutationCtx, vaultId: Id<"vaults">, userId: Id<"users">) {
   const target = await getMembership(ctx, vaultId, userId);
-  if (!target) fail("User is not a member of this vault");
+  if (!target) fail(NOT_A_MEMBER);
   return target;
 }
 
@@ -276,14 +287,14 @@ export const addMember = mutation({
     const { user } = await requireSession(ctx, args.sessionToken);
     const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
     const target = await ctx.db.get(args.userId);
-    if (!target) fail("User not found");
-    if (await getMembership(ctx, vault._id, target._id)) fail("User is already a member of this vault");
+    if (!target) fail(USER_NOT_FOUND);
+    if (await getMembership(ctx, vault._id, target._id)) fail(ALREADY_MEMBER);
     const open = await ctx.db
       .query("vaultInvites")
       .withIndex("by_vaultId_inviteeId", (q) => q.eq("vaultId", vault._id).eq("inviteeId", target._id))
       .filter((q) => q.eq(q.field("status"), "pending"))
       .first();
-    if (open) fail("An invite is already pending for this user");
+    if (open) fail(INVITE_ALREADY_PENDING);
     const inviteId = await ctx.db.insert("vaultInvites", {
       vaultId: vault._id,
       inviterId: user._id,
@@ -353,7 +364,7 @@ export const transferOwnership = mutation({
 
 async function requireOpenInviteFor(ctx: MutationCtx, inviteId: Id<"vaultInvites">, userId: Id<"users">) {
   const invite = await ctx.db.get(inviteId);
-  if (!invite || invite.inviteeId !== userId) fail("Invite not found");
+  if (!invite || invite.inviteeId !== userId) fail(INVITE_NOT_FOUND);
   if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
   const vault = await getLiveVault(ctx, invite.vaultId);
   if (!vault) fail(VAULT_NOT_FOUND);
@@ -365,7 +376,7 @@ export const cancelVaultInvite = mutation({
   handler: async (ctx, { sessionToken, inviteId }) => {
     const { user } = await requireSession(ctx, sessionToken);
     const invite = await ctx.db.get(inviteId);
-    if (!invite) fail("Invite not found");
+    if (!invite) fail(INVITE_NOT_FOUND);
     if (invite.inviterId !== user._id) {
       const m = await getMembership(ctx, invite.vaultId, user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);

@@ -1,9 +1,7 @@
 import type { Id } from "../_generated/dataModel";
 import type { MutationCtx } from "../_generated/server";
-import { fail } from "./errors";
+import { DUPLICATE_VAULT_NAME, fail } from "./errors";
 import { checkName, checkWrappedKey, MAX_VAULT_NAME_LENGTH } from "./validators";
-
-export const DUPLICATE_VAULT_NAME = "You already have a vault with this name";
 
 /** Checks a vault name and returns it trimmed. */
 export function checkVaultName(name: string): string {

@@ -1,4 +1,5 @@
 import { ConvexError } from "convex/values";
+import { SESSION_EXPIRED } from "../../convex/lib/errors";
 
 /** The text a screen looks at: a backend error's data as text, else the message. */
 export function errorText(err: unknown): string {
@@ -15,5 +16,5 @@ export function errorText(err: unknown): string {
 }
 
 export function isSessionExpired(err: unknown): boolean {
-  return errorText(err).includes("Session expired");
+  return errorText(err).includes(SESSION_EXPIRED);
 }
