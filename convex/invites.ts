@@ -1,7 +1,7 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
+import { internalMutation, type MutationCtx } from "./_generated/server";
 import { getLiveVault, getMembership, requireVaultAccess } from "./lib/access";
 import {
   ACCESS_DENIED,
@@ -15,15 +15,15 @@ import {
   USER_NOT_FOUND,
   VAULT_NOT_FOUND,
 } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import { roleSatisfies } from "./lib/roles";
-import { requireSession } from "./lib/session";
 import { hashToken, newInviteToken } from "./lib/tokens";
-import { checkWrappedKey, grantableRoleValidator, normalizeEmail, sessionTokenArg } from "./lib/validators";
+import { checkWrappedKey, grantableRoleValidator, normalizeEmail } from "./lib/validators";
 
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
@@ -53,11 +53,10 @@ async function requireInvitee(ctx: MutationCtx, inviteId: Id<"pendingInvites">, 
 
 // ---- queries ----
 
-export const listForVault = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listForVault = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const now = Date.now();
     // Read by status, so the closed invites a vault gathers over time are never read here.
     const invites: PendingInvite[] = [];
@@ -83,19 +82,18 @@ export const listForVault = query({
   },
 });
 
-export const listReceivedPending = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listReceivedPending = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
     const now = Date.now();
     const invites = await ctx.db
       .query("pendingInvites")
-      .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", user.emailLower))
+      .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", ctx.user.emailLower))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const invite of invites) {
-      if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== user._id) continue;
+      if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== ctx.user._id) continue;
       const vault = await getLiveVault(ctx, invite.vaultId);
       if (!vault) continue;
       out.push({
@@ -112,14 +110,13 @@ export const listReceivedPending = query({
   },
 });
 
-export const listSentPending = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listSentPending = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
     const now = Date.now();
     const invites = await ctx.db
       .query("pendingInvites")
-      .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
+      .withIndex("by_inviterId", (q) => q.eq("inviterId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -145,9 +142,8 @@ export const listSentPending = query({
 
 // ---- mutations ----
 
-export const createPendingInvite = mutation({
+export const createPendingInvite = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     inviteeEmail: v.string(),
     role: grantableRoleValidator,
@@ -155,14 +151,13 @@ export const createPendingInvite = mutation({
   handler: async (ctx, args) => {
     const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
     const role = args.role;
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const { vault } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const token = newInviteToken();
     const now = Date.now();
     const expiresAt = now + INVITE_LIFETIME_MS;
     const inviteId = await ctx.db.insert("pendingInvites", {
       vaultId: vault._id,
-      inviterId: user._id,
+      inviterId: ctx.user._id,
       inviteeEmail: email,
       inviteeEmailLower: emailLower,
       role,
@@ -181,7 +176,7 @@ export const createPendingInvite = mutation({
         ctx,
         invitee._id,
         "pending_invite_received",
-        { inviterEmail: user.email, vaultName: vault.name },
+        { inviterEmail: ctx.user.email, vaultName: vault.name },
         { pendingInviteId: inviteId },
       );
     }
@@ -189,14 +184,13 @@ export const createPendingInvite = mutation({
   },
 });
 
-export const cancelInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const cancelInvite = sessionMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get(inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
-    if (invite.inviterId !== user._id) {
-      const m = await getMembership(ctx, invite.vaultId, user._id);
+    if (invite.inviterId !== ctx.user._id) {
+      const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
     }
     if (!OPEN.includes(currentStatus(invite, Date.now()))) fail(INVITE_NOT_OPEN);
@@ -205,15 +199,14 @@ export const cancelInvite = mutation({
   },
 });
 
-export const acceptPendingInviteAsInvitee = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { invite, vault } = await requireInvitee(ctx, inviteId, user);
+export const acceptPendingInviteAsInvitee = sessionMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { inviteId }) => {
+    const { invite, vault } = await requireInvitee(ctx, inviteId, ctx.user);
     await ctx.db.patch(inviteId, {
       status: "accepted",
       ...(invite.inviteeUserId === undefined
-        ? { inviteeUserId: user._id, inviteePublicKey: user.publicKey }
+        ? { inviteeUserId: ctx.user._id, inviteePublicKey: ctx.user.publicKey }
         : {}),
     });
     await notify(
@@ -227,28 +220,25 @@ export const acceptPendingInviteAsInvitee = mutation({
   },
 });
 
-export const declinePendingInviteAsInvitee = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireInvitee(ctx, inviteId, user);
+export const declinePendingInviteAsInvitee = sessionMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  handler: async (ctx, { inviteId }) => {
+    await requireInvitee(ctx, inviteId, ctx.user);
     await ctx.db.patch(inviteId, { status: "declined" });
     return null;
   },
 });
 
-export const resolveInvite = mutation({
+export const resolveInvite = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     inviteId: v.id("pendingInvites"),
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
   },
   handler: async (ctx, args) => {
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
-    const { user } = await requireSession(ctx, args.sessionToken);
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
-    await requireVaultAccess(ctx, vault._id, user._id, "manager");
+    await requireVaultAccess(ctx, vault._id, ctx.user._id, "manager");
     if (invite.status !== "registered" && invite.status !== "accepted")
       fail(INVITE_NOT_READY);
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {

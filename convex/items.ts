@@ -1,13 +1,13 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
 import { fail, invalidField, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
 import type { AccessRule } from "./lib/roles";
-import { requireSession } from "./lib/session";
-import { checkCiphertext, checkIv, checkSealedKey, checkTime, sessionTokenArg } from "./lib/validators";
+import { checkCiphertext, checkIv, checkSealedKey, checkTime } from "./lib/validators";
 
 const ITEM_TYPES = ["login", "card", "note", "identity", "api", "wifi"] as const;
 type ItemType = (typeof ITEM_TYPES)[number];
@@ -77,11 +77,10 @@ export async function purgeItem(ctx: MutationCtx, itemId: Id<"items">): Promise<
 
 // ---- queries ----
 
-export const listByVault = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "any");
+export const listByVault = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     const items = await ctx.db
       .query("items")
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).eq("deletedAt", undefined))
@@ -90,11 +89,10 @@ export const listByVault = query({
   },
 });
 
-export const listTrash = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listTrash = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const items = await ctx.db
       .query("items")
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).gte("deletedAt", 0))
@@ -104,11 +102,10 @@ export const listTrash = query({
   },
 });
 
-export const getVersionHistory = query({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireItemAccess(ctx, itemId, user._id, "any");
+export const getVersionHistory = sessionQuery({
+  args: { itemId: v.id("items") },
+  handler: async (ctx, { itemId }) => {
+    await requireItemAccess(ctx, itemId, ctx.user._id, "any");
     const versions = await ctx.db
       .query("itemVersions")
       .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
@@ -129,9 +126,8 @@ export const getVersionHistory = query({
 
 // ---- mutations ----
 
-export const create = mutation({
+export const create = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     type: v.string(),
     ...envelopeArgs,
@@ -148,15 +144,14 @@ export const create = mutation({
     ) {
       invalidField("clientOpId", "must be 1 to 64 characters");
     }
-    const { user } = await requireSession(ctx, args.sessionToken);
-    await requireVaultAccess(ctx, args.vaultId, user._id, "writer");
+    await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "writer");
     if (args.clientOpId !== undefined) {
       // A replayed operation answers with the item its first delivery made.
       const clientOpId = args.clientOpId;
       const earlier = await ctx.db
         .query("items")
         .withIndex("by_vaultId_clientOpId", (q) => q.eq("vaultId", args.vaultId).eq("clientOpId", clientOpId))
-        .filter((q) => q.eq(q.field("createdBy"), user._id))
+        .filter((q) => q.eq(q.field("createdBy"), ctx.user._id))
         .first();
       if (earlier) return earlier._id;
     }
@@ -166,7 +161,7 @@ export const create = mutation({
       type,
       ...envelope,
       version: 1,
-      createdBy: user._id,
+      createdBy: ctx.user._id,
       createdAt: now,
       updatedAt: now,
       ...(args.expiresAt !== undefined ? { expiresAt: args.expiresAt } : {}),
@@ -177,7 +172,7 @@ export const create = mutation({
       vaultId: args.vaultId,
       version: 1,
       ...envelope,
-      createdBy: user._id,
+      createdBy: ctx.user._id,
       createdAt: now,
     });
     await adjustItemCount(ctx, args.vaultId, 1);
@@ -185,12 +180,11 @@ export const create = mutation({
   },
 });
 
-export const update = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items"), ...envelopeArgs },
+export const update = sessionMutation({
+  args: { itemId: v.id("items"), ...envelopeArgs },
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { item } = await requireItemAccess(ctx, args.itemId, user._id, "writer");
+    const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
     const now = Date.now();
     const version = item.version + 1;
@@ -200,18 +194,17 @@ export const update = mutation({
       vaultId: item.vaultId,
       version,
       ...envelope,
-      createdBy: user._id,
+      createdBy: ctx.user._id,
       createdAt: now,
     });
     return null;
   },
 });
 
-export const remove = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { item } = await requireItemAccess(ctx, itemId, user._id, "writer");
+export const remove = sessionMutation({
+  args: { itemId: v.id("items") },
+  handler: async (ctx, { itemId }) => {
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
     if (item.deletedAt !== undefined) return null;
     await ctx.db.patch(item._id, { deletedAt: Date.now() });
@@ -220,11 +213,10 @@ export const remove = mutation({
   },
 });
 
-export const restore = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
+export const restore = sessionMutation({
+  args: { itemId: v.id("items") },
+  handler: async (ctx, { itemId }) => {
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
     await ctx.db.patch(item._id, { deletedAt: undefined });
     await adjustItemCount(ctx, item.vaultId, 1);
@@ -232,11 +224,10 @@ export const restore = mutation({
   },
 });
 
-export const purge = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
+export const purge = sessionMutation({
+  args: { itemId: v.id("items") },
+  handler: async (ctx, { itemId }) => {
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
     await purgeItem(ctx, item._id);
     return null;

@@ -1,24 +1,22 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
-import { internalMutation, mutation, query } from "./_generated/server";
+import { internalMutation } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
 import { ACCESS_DENIED, fail, ITEM_IN_TRASH, ITEM_NOT_FOUND, SHARE_NOT_FOUND, USER_NOT_FOUND } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { ITEM_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
-import { requireSession } from "./lib/session";
 import {
   checkCiphertext,
   checkFutureTime,
   checkIv,
   checkWrappedKey,
-  sessionTokenArg,
 } from "./lib/validators";
 
-export const shareItem = mutation({
+export const shareItem = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     itemId: v.id("items"),
     recipientId: v.id("users"),
     encryptedShareKey: v.string(),
@@ -32,17 +30,16 @@ export const shareItem = mutation({
     checkCiphertext("encryptedData", args.encryptedData);
     checkIv("dataIv", args.dataIv);
     if (args.expiresAt !== undefined) checkFutureTime("expiresAt", args.expiresAt, now);
-    const { user } = await requireSession(ctx, args.sessionToken);
     const item = await ctx.db.get(args.itemId);
     if (!item || !(await getLiveVault(ctx, item.vaultId))) fail(ITEM_NOT_FOUND);
-    await requireVaultAccess(ctx, item.vaultId, user._id, "writer");
+    await requireVaultAccess(ctx, item.vaultId, ctx.user._id, "writer");
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
     const recipient = await ctx.db.get(args.recipientId);
     if (!recipient) fail(USER_NOT_FOUND);
     const shareId = await ctx.db.insert("shares", {
       itemId: item._id,
       vaultId: item.vaultId,
-      senderId: user._id,
+      senderId: ctx.user._id,
       recipientId: recipient._id,
       encryptedShareKey: args.encryptedShareKey,
       encryptedData: args.encryptedData,
@@ -53,19 +50,18 @@ export const shareItem = mutation({
     if (args.expiresAt !== undefined) {
       await ctx.scheduler.runAt(args.expiresAt, internal.sharing.expireShare, { shareId });
     }
-    await notify(ctx, recipient._id, "item_shared", { senderEmail: user.email });
+    await notify(ctx, recipient._id, "item_shared", { senderEmail: ctx.user.email });
     return shareId;
   },
 });
 
-export const listReceivedShares = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listReceivedShares = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
     const now = Date.now();
     const shares = await ctx.db
       .query("shares")
-      .withIndex("by_recipientId", (q) => q.eq("recipientId", user._id))
+      .withIndex("by_recipientId", (q) => q.eq("recipientId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -85,13 +81,12 @@ export const listReceivedShares = query({
   },
 });
 
-export const listSentShares = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listSentShares = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
     const shares = await ctx.db
       .query("shares")
-      .withIndex("by_senderId", (q) => q.eq("senderId", user._id))
+      .withIndex("by_senderId", (q) => q.eq("senderId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -108,13 +103,12 @@ export const listSentShares = query({
   },
 });
 
-export const deleteShare = mutation({
-  args: { sessionToken: sessionTokenArg, shareId: v.id("shares") },
-  handler: async (ctx, { sessionToken, shareId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const deleteShare = sessionMutation({
+  args: { shareId: v.id("shares") },
+  handler: async (ctx, { shareId }) => {
     const share = await ctx.db.get(shareId);
     if (!share) fail(SHARE_NOT_FOUND);
-    if (share.senderId !== user._id && share.recipientId !== user._id) fail(ACCESS_DENIED);
+    if (share.senderId !== ctx.user._id && share.recipientId !== ctx.user._id) fail(ACCESS_DENIED);
     await ctx.db.delete(shareId);
     return null;
   },

@@ -1,7 +1,7 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
+import { internalMutation, mutation, type MutationCtx } from "./_generated/server";
 import {
   authTypeArg,
   checkKeyMaterial,
@@ -23,6 +23,7 @@ import {
   KDF_UPGRADE_TOO_LATE,
   TOO_MANY_ATTEMPTS,
 } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { notify } from "./lib/notify";
 import { takeRateLimit } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
@@ -30,7 +31,6 @@ import {
   createSession,
   endSessionsBefore,
   findSessionByToken,
-  requireSession,
   SESSION_ABSOLUTE_MS,
   SESSION_IDLE_MS,
 } from "./lib/session";
@@ -43,7 +43,6 @@ import {
   emailKey,
   KDF_ITERATIONS,
   normalizeEmail,
-  sessionTokenArg,
 } from "./lib/validators";
 import { createVaultWithOwner } from "./lib/vaults";
 
@@ -134,31 +133,29 @@ export const authenticate = mutation({
   },
 });
 
-export const upgradeKdf = mutation({
+export const upgradeKdf = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     authHash: v.string(),
     encryptedPrivateKey: v.string(),
     privateKeyIv: v.string(),
   },
   returns: v.null(),
   handler: async (ctx, args) => {
-    const { user, session } = await requireSession(ctx, args.sessionToken);
     checkAuthHash("authHash", args.authHash);
     checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
-    if (user.kdfType !== "pbkdf2") fail(KDF_ALREADY_UPGRADED);
-    if (Date.now() - session.createdAt > KDF_UPGRADE_WINDOW_MS) fail(KDF_UPGRADE_TOO_LATE);
+    if (ctx.user.kdfType !== "pbkdf2") fail(KDF_ALREADY_UPGRADED);
+    if (Date.now() - ctx.session.createdAt > KDF_UPGRADE_WINDOW_MS) fail(KDF_UPGRADE_TOO_LATE);
     // A session opened before a password change must not overwrite the newer verifier.
-    if (session.verifierGeneration !== user.verifierGeneration) fail(CREDENTIALS_CHANGED);
-    const verifierGeneration = user.verifierGeneration + 1;
-    await ctx.db.patch(user._id, {
+    if (ctx.session.verifierGeneration !== ctx.user.verifierGeneration) fail(CREDENTIALS_CHANGED);
+    const verifierGeneration = ctx.user.verifierGeneration + 1;
+    await ctx.db.patch(ctx.user._id, {
       authHashDigest: await sha256Base64(args.authHash),
       encryptedPrivateKey: args.encryptedPrivateKey,
       privateKeyIv: args.privateKeyIv,
       kdfType: "argon2id",
       verifierGeneration,
     });
-    await ctx.db.patch(session._id, { verifierGeneration });
+    await ctx.db.patch(ctx.session._id, { verifierGeneration });
     return null;
   },
 });
@@ -292,9 +289,8 @@ export const register = mutation({
   },
 });
 
-export const changePassword = mutation({
+export const changePassword = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     currentAuthHash: v.string(),
     newAuthHash: v.string(),
     newSalt: v.string(),
@@ -304,17 +300,16 @@ export const changePassword = mutation({
   },
   returns: v.null(),
   handler: async (ctx, args) => {
-    const { user, session } = await requireSession(ctx, args.sessionToken);
     checkAuthHash("currentAuthHash", args.currentAuthHash);
     checkAuthHash("newAuthHash", args.newAuthHash);
     checkSalt("newSalt", args.newSalt);
     checkKeyMaterial(args.newEncryptedPrivateKey, args.newPrivateKeyIv, "new");
     if (args.newBiometricBlob) checkBiometricBlob("newBiometricBlob.", args.newBiometricBlob);
-    if (!constantTimeEqual(await sha256Base64(args.currentAuthHash), user.authHashDigest)) {
+    if (!constantTimeEqual(await sha256Base64(args.currentAuthHash), ctx.user.authHashDigest)) {
       fail(INVALID_CREDENTIALS);
     }
-    const verifierGeneration = user.verifierGeneration + 1;
-    await ctx.db.patch(user._id, {
+    const verifierGeneration = ctx.user.verifierGeneration + 1;
+    await ctx.db.patch(ctx.user._id, {
       authHashDigest: await sha256Base64(args.newAuthHash),
       salt: args.newSalt,
       kdfIterations: KDF_ITERATIONS,
@@ -322,12 +317,12 @@ export const changePassword = mutation({
       privateKeyIv: args.newPrivateKeyIv,
       verifierGeneration,
       // The blob is only replaced, never created here: enrolment creates it.
-      ...(args.newBiometricBlob && user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
+      ...(args.newBiometricBlob && ctx.user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
     });
-    await ctx.db.patch(session._id, { verifierGeneration });
-    if (await endSessionsBefore(ctx, user._id, verifierGeneration, session._id)) {
+    await ctx.db.patch(ctx.session._id, { verifierGeneration });
+    if (await endSessionsBefore(ctx, ctx.user._id, verifierGeneration, ctx.session._id)) {
       await ctx.scheduler.runAfter(0, internal.users.endOldSessions, {
-        userId: user._id,
+        userId: ctx.user._id,
         verifierGeneration,
       });
     }
@@ -335,11 +330,10 @@ export const changePassword = mutation({
   },
 });
 
-export const findByEmail = query({
-  args: { sessionToken: sessionTokenArg, email: v.string() },
+export const findByEmail = sessionQuery({
+  args: { email: v.string() },
   returns: v.union(v.null(), v.object({ userId: v.id("users"), publicKey: v.string() })),
   handler: async (ctx, args) => {
-    await requireSession(ctx, args.sessionToken);
     const user = await findUserByEmail(ctx, args.email);
     return user ? { userId: user._id, publicKey: user.publicKey } : null;
   },

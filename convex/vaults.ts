@@ -1,7 +1,7 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, getMembership, isMembershipLive, requireVaultAccess } from "./lib/access";
 import {
   ACCESS_DENIED,
@@ -16,6 +16,7 @@ import {
   USER_NOT_FOUND,
   VAULT_NOT_FOUND,
 } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf, liveMembersOf } from "./lib/members";
@@ -28,9 +29,8 @@ import {
   mayTransferOwnership,
   roleSatisfies,
 } from "./lib/roles";
-import { requireSession } from "./lib/session";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
-import { checkFutureTime, checkWrappedKey, grantableRoleValidator, sessionTokenArg } from "./lib/validators";
+import { checkFutureTime, checkWrappedKey, grantableRoleValidator } from "./lib/validators";
 
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -51,11 +51,10 @@ async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
 
 // ---- queries ----
 
-export const listForUser = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const mine = await liveMembershipsOfUser(ctx, user._id);
+export const listForUser = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
+    const mine = await liveMembershipsOfUser(ctx, ctx.user._id);
     const out = [];
     for (const { membership, vault } of mine) {
       const members = await liveMembersOf(ctx, vault._id);
@@ -73,11 +72,10 @@ export const listForUser = query({
   },
 });
 
-export const listMembers = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listMembers = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const members = await liveMembersOf(ctx, vaultId);
     const out = [];
     for (const m of members) {
@@ -94,11 +92,10 @@ export const listMembers = query({
   },
 });
 
-export const listManagedMembers = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const mine = await liveMembershipsOfUser(ctx, user._id);
+export const listManagedMembers = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
+    const mine = await liveMembershipsOfUser(ctx, ctx.user._id);
     const out = [];
     for (const { membership, vault } of mine) {
       if (!roleSatisfies(membership.role, "manager")) continue;
@@ -117,11 +114,10 @@ export const listManagedMembers = query({
   },
 });
 
-export const listVaultInvites = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listVaultInvites = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const invites = await ctx.db
       .query("vaultInvites")
       .withIndex("by_vaultId_status", (q) => q.eq("vaultId", vaultId).eq("status", "pending"))
@@ -141,13 +137,12 @@ export const listVaultInvites = query({
   },
 });
 
-export const listReceivedInvites = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listReceivedInvites = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
     const invites = await ctx.db
       .query("vaultInvites")
-      .withIndex("by_inviteeId", (q) => q.eq("inviteeId", user._id))
+      .withIndex("by_inviteeId", (q) => q.eq("inviteeId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -168,13 +163,12 @@ export const listReceivedInvites = query({
   },
 });
 
-export const listSentInvites = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listSentInvites = sessionQuery({
+  args: {},
+  handler: async (ctx) => {
     const invites = await ctx.db
       .query("vaultInvites")
-      .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
+      .withIndex("by_inviterId", (q) => q.eq("inviterId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -197,32 +191,29 @@ export const listSentInvites = query({
 
 // ---- vault lifecycle ----
 
-export const create = mutation({
-  args: { sessionToken: sessionTokenArg, name: v.string(), encryptedVaultKey: v.string() },
-  handler: async (ctx, { sessionToken, name, encryptedVaultKey }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    return await createVaultWithOwner(ctx, user._id, name, encryptedVaultKey);
+export const create = sessionMutation({
+  args: { name: v.string(), encryptedVaultKey: v.string() },
+  handler: async (ctx, { name, encryptedVaultKey }) => {
+    return await createVaultWithOwner(ctx, ctx.user._id, name, encryptedVaultKey);
   },
 });
 
-export const rename = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), name: v.string() },
-  handler: async (ctx, { sessionToken, vaultId, name }) => {
+export const rename = sessionMutation({
+  args: { vaultId: v.id("vaults"), name: v.string() },
+  handler: async (ctx, { vaultId, name }) => {
     const trimmed = checkVaultName(name);
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     await ctx.db.patch(vaultId, { name: trimmed });
     return null;
   },
 });
 
-export const setMembershipExpiry = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), expiresAt: v.number() },
-  handler: async (ctx, { sessionToken, vaultId, expiresAt }) => {
+export const setMembershipExpiry = sessionMutation({
+  args: { vaultId: v.id("vaults"), expiresAt: v.number() },
+  handler: async (ctx, { vaultId, expiresAt }) => {
     const now = Date.now();
     checkFutureTime("expiresAt", expiresAt, now);
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     await ctx.db.patch(vaultId, { membershipExpiresAt: expiresAt });
     for (const m of await liveMembersOf(ctx, vaultId)) {
       if (m.role !== "owner") await ctx.db.patch(m._id, { expiresAt });
@@ -240,12 +231,11 @@ export const setMembershipExpiry = mutation({
   },
 });
 
-export const deleteVault = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
-    const mine = (await liveMembershipsOfUser(ctx, user._id)).map((m) => m.membership);
+export const deleteVault = sessionMutation({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "owner");
+    const mine = (await liveMembershipsOfUser(ctx, ctx.user._id)).map((m) => m.membership);
     if (!mayDeleteVault(membership.role, mine)) fail(LAST_VAULT);
     // The vault vanishes for everyone now; its contents go in scheduled batches.
     await ctx.db.patch(vaultId, { deletedAt: Date.now() });
@@ -254,11 +244,10 @@ export const deleteVault = mutation({
   },
 });
 
-export const leaveVault = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "any");
+export const leaveVault = sessionMutation({
+  args: { vaultId: v.id("vaults") },
+  handler: async (ctx, { vaultId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     if (!mayLeaveVault(membership.role)) fail(OWNER_CANNOT_LEAVE);
     await ctx.db.delete(membership._id);
     return null;
@@ -273,9 +262,8 @@ async function requireTargetMember(ctx: MutationCtx, vaultId: Id<"vaults">, user
   return target;
 }
 
-export const addMember = mutation({
+export const addMember = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
@@ -284,8 +272,7 @@ export const addMember = mutation({
   handler: async (ctx, args) => {
     const role = args.role;
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const { vault } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const target = await ctx.db.get(args.userId);
     if (!target) fail(USER_NOT_FOUND);
     if (await getMembership(ctx, vault._id, target._id)) fail(ALREADY_MEMBER);
@@ -297,7 +284,7 @@ export const addMember = mutation({
     if (open) fail(INVITE_ALREADY_PENDING);
     const inviteId = await ctx.db.insert("vaultInvites", {
       vaultId: vault._id,
-      inviterId: user._id,
+      inviterId: ctx.user._id,
       inviteeId: target._id,
       role,
       encryptedVaultKey: args.encryptedVaultKey,
@@ -308,18 +295,17 @@ export const addMember = mutation({
       ctx,
       target._id,
       "vault_invite",
-      { inviterEmail: user.email, vaultName: vault.name },
+      { inviterEmail: ctx.user.email, vaultName: vault.name },
       { vaultInviteId: inviteId },
     );
     return inviteId;
   },
 });
 
-export const removeMember = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), userId: v.id("users") },
-  handler: async (ctx, { sessionToken, vaultId, userId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const removeMember = sessionMutation({
+  args: { vaultId: v.id("vaults"), userId: v.id("users") },
+  handler: async (ctx, { vaultId, userId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, vaultId, userId);
     if (!mayRemoveMember(membership.role, target.role)) fail(ACCESS_DENIED);
     await ctx.db.delete(target._id);
@@ -327,17 +313,15 @@ export const removeMember = mutation({
   },
 });
 
-export const updateMemberRole = mutation({
+export const updateMemberRole = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     userId: v.id("users"),
     newRole: grantableRoleValidator,
   },
   handler: async (ctx, args) => {
     const newRole = args.newRole;
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { membership } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const { membership } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, args.vaultId, args.userId);
     if (!mayChangeRole(membership.role, target.role, newRole)) fail(ACCESS_DENIED);
     await ctx.db.patch(target._id, { role: newRole });
@@ -345,11 +329,10 @@ export const updateMemberRole = mutation({
   },
 });
 
-export const transferOwnership = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), newOwnerId: v.id("users") },
-  handler: async (ctx, { sessionToken, vaultId, newOwnerId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
+export const transferOwnership = sessionMutation({
+  args: { vaultId: v.id("vaults"), newOwnerId: v.id("users") },
+  handler: async (ctx, { vaultId, newOwnerId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "owner");
     const target = await requireTargetMember(ctx, vaultId, newOwnerId);
     if (!mayTransferOwnership(membership.role, target.role)) fail(ACCESS_DENIED);
     // An owner's membership never expires.
@@ -371,14 +354,13 @@ async function requireOpenInviteFor(ctx: MutationCtx, inviteId: Id<"vaultInvites
   return { invite, vault };
 }
 
-export const cancelVaultInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const cancelVaultInvite = sessionMutation({
+  args: { inviteId: v.id("vaultInvites") },
+  handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get(inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
-    if (invite.inviterId !== user._id) {
-      const m = await getMembership(ctx, invite.vaultId, user._id);
+    if (invite.inviterId !== ctx.user._id) {
+      const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
     }
     if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
@@ -387,32 +369,30 @@ export const cancelVaultInvite = mutation({
   },
 });
 
-export const acceptVaultInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, user._id);
+export const acceptVaultInvite = sessionMutation({
+  args: { inviteId: v.id("vaultInvites") },
+  handler: async (ctx, { inviteId }) => {
+    const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
     // Someone who joined meanwhile by another route keeps the membership they have.
-    if (!(await getMembership(ctx, vault._id, user._id))) {
-      await addMembership(ctx, vault, user._id, invite.role, invite.encryptedVaultKey);
+    if (!(await getMembership(ctx, vault._id, ctx.user._id))) {
+      await addMembership(ctx, vault, ctx.user._id, invite.role, invite.encryptedVaultKey);
     }
     await ctx.db.patch(inviteId, { status: "accepted" });
     await notify(
       ctx,
       invite.inviterId,
       "invite_accepted",
-      { inviteeEmail: user.email, vaultName: vault.name },
+      { inviteeEmail: ctx.user.email, vaultName: vault.name },
       { vaultInviteId: inviteId },
     );
     return null;
   },
 });
 
-export const declineVaultInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireOpenInviteFor(ctx, inviteId, user._id);
+export const declineVaultInvite = sessionMutation({
+  args: { inviteId: v.id("vaultInvites") },
+  handler: async (ctx, { inviteId }) => {
+    await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
     await ctx.db.patch(inviteId, { status: "declined" });
     return null;
   },
