@@ -239,8 +239,7 @@ export const resolveInvite = sessionMutation({
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
     await requireVaultAccess(ctx, vault._id, ctx.user._id, "manager");
-    if (invite.status !== "registered" && invite.status !== "accepted")
-      fail(INVITE_NOT_READY);
+    if (invite.status !== "registered" && invite.status !== "accepted") fail(INVITE_NOT_READY);
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
       fail(INVITE_USER_MISMATCH);
     }

@@ -86,7 +86,8 @@ export const markAllRead = sessionMutation({
   returns: v.null(),
   handler: async (ctx) => {
     const more = await markBatch(ctx, ctx.user._id);
-    if (more) await ctx.scheduler.runAfter(0, internal.notifications.markAllReadBatch, { userId: ctx.user._id });
+    if (more)
+      await ctx.scheduler.runAfter(0, internal.notifications.markAllReadBatch, { userId: ctx.user._id });
     return null;
   },
 });

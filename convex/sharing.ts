@@ -2,18 +2,20 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import { internalMutation } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail, ITEM_IN_TRASH, ITEM_NOT_FOUND, SHARE_NOT_FOUND, USER_NOT_FOUND } from "./lib/errors";
+import {
+  ACCESS_DENIED,
+  fail,
+  ITEM_IN_TRASH,
+  ITEM_NOT_FOUND,
+  SHARE_NOT_FOUND,
+  USER_NOT_FOUND,
+} from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { ITEM_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
-import {
-  checkCiphertext,
-  checkFutureTime,
-  checkIv,
-  checkWrappedKey,
-} from "./lib/validators";
+import { checkCiphertext, checkFutureTime, checkIv, checkWrappedKey } from "./lib/validators";
 
 export const shareItem = sessionMutation({
   args: {

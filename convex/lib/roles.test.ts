@@ -47,15 +47,23 @@ test.each(pairs)("%s acting on %s", (caller, target, remove, change, transfer) =
   }).toEqual({ remove, change, transfer });
 });
 
-// Per caller: manage the vault, leave it, edit items, roles offered, and each access rule.
-const callers: [Role, { manage: boolean; leave: boolean; edit: boolean; offered: Role[]; rules: AccessRule[] }][] = [
-  ["owner", { manage: O, leave: X, edit: O, offered: ["admin", "member", "reader"], rules: ["any", "writer", "manager", "owner"] }],
-  ["admin", { manage: O, leave: O, edit: O, offered: ["member", "reader"], rules: ["any", "writer", "manager"] }],
-  ["member", { manage: X, leave: O, edit: O, offered: [], rules: ["any", "writer"] }],
-  ["reader", { manage: X, leave: O, edit: X, offered: [], rules: ["any"] }],
+// Per caller: manage the vault, leave it, edit items, the roles offered, the access rules met.
+type CallerRow = [
+  caller: Role,
+  manage: boolean,
+  leave: boolean,
+  edit: boolean,
+  offered: Role[],
+  rules: AccessRule[],
+];
+const callers: CallerRow[] = [
+  ["owner", O, X, O, ["admin", "member", "reader"], ["any", "writer", "manager", "owner"]],
+  ["admin", O, O, O, ["member", "reader"], ["any", "writer", "manager"]],
+  ["member", X, O, O, [], ["any", "writer"]],
+  ["reader", X, O, X, [], ["any"]],
 ];
 
-test.each(callers)("%s", (caller, expected) => {
+test.each(callers)("%s", (caller, manage, leave, edit, offered, rules) => {
   const allRules: AccessRule[] = ["any", "writer", "manager", "owner"];
   expect({
     manage: mayManageVault(caller),
@@ -63,7 +71,7 @@ test.each(callers)("%s", (caller, expected) => {
     edit: mayEditItems(caller),
     offered: rolesOffered(caller),
     rules: allRules.filter((rule) => roleSatisfies(caller, rule)),
-  }).toEqual(expected);
+  }).toEqual({ manage, leave, edit, offered, rules });
 });
 
 test.each<[string, Role, Role, Role, boolean]>([
@@ -82,7 +90,12 @@ test.each<[string, Role, Role[], boolean]>([
   ["owner of exactly one vault, member elsewhere", "owner", ["owner", "admin", "member"], false],
   ["admin with many owned vaults", "admin", ["owner", "owner", "admin"], false],
 ])("delete vault: %s", (_name, caller, vaultRoles, allowed) => {
-  expect(mayDeleteVault(caller, vaultRoles.map((role) => ({ role })))).toBe(allowed);
+  expect(
+    mayDeleteVault(
+      caller,
+      vaultRoles.map((role) => ({ role })),
+    ),
+  ).toBe(allowed);
 });
 
 test("role values and vault lists", () => {
