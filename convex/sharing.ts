@@ -1,3 +1,4 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import { internalMutation } from "./_generated/server";
@@ -15,7 +16,20 @@ import { ITEM_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
+import { sharesFields } from "./schema";
 import { checkCiphertext, checkFutureTime, checkIv, checkWrappedKey } from "./lib/validators";
+
+const receivedShare = v.object({
+  _id: v.id("shares"),
+  senderEmail: v.string(),
+  ...pick(sharesFields, ["encryptedShareKey", "encryptedData", "dataIv", "createdAt", "expiresAt"]),
+});
+
+const sentShare = v.object({
+  _id: v.id("shares"),
+  recipientEmail: v.string(),
+  ...pick(sharesFields, ["itemId", "createdAt", "expiresAt"]),
+});
 
 export const shareItem = sessionMutation({
   args: {
@@ -26,6 +40,7 @@ export const shareItem = sessionMutation({
     dataIv: v.string(),
     expiresAt: v.optional(v.number()),
   },
+  returns: v.id("shares"),
   handler: async (ctx, args) => {
     const now = Date.now();
     checkWrappedKey("encryptedShareKey", args.encryptedShareKey);
@@ -59,6 +74,7 @@ export const shareItem = sessionMutation({
 
 export const listReceivedShares = sessionQuery({
   args: {},
+  returns: v.array(receivedShare),
   handler: async (ctx) => {
     const now = Date.now();
     const shares = await ctx.db
@@ -85,6 +101,7 @@ export const listReceivedShares = sessionQuery({
 
 export const listSentShares = sessionQuery({
   args: {},
+  returns: v.array(sentShare),
   handler: async (ctx) => {
     const shares = await ctx.db
       .query("shares")
@@ -107,6 +124,7 @@ export const listSentShares = sessionQuery({
 
 export const deleteShare = sessionMutation({
   args: { shareId: v.id("shares") },
+  returns: v.null(),
   handler: async (ctx, { shareId }) => {
     const share = await ctx.db.get(shareId);
     if (!share) fail(SHARE_NOT_FOUND);
@@ -118,6 +136,7 @@ export const deleteShare = sessionMutation({
 
 export const expireShare = internalMutation({
   args: { shareId: v.id("shares") },
+  returns: v.null(),
   handler: async (ctx, { shareId }) => {
     const share = await ctx.db.get(shareId);
     if (share && share.expiresAt !== undefined && share.expiresAt <= Date.now()) await ctx.db.delete(shareId);
@@ -128,6 +147,7 @@ export const expireShare = internalMutation({
 /** Cron backstop for shares whose own expiry job was lost. */
 export const sweepExpiredShares = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const due = await ctx.db
       .query("shares")
