@@ -1,3 +1,4 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
@@ -8,17 +9,14 @@ import { sessionMutation, sessionQuery } from "./lib/functions";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
 import type { AccessRule } from "./lib/roles";
 import { checkCiphertext, checkIv, checkSealedKey, checkTime } from "./lib/validators";
+import { itemsFields, itemVersionsFields } from "./schema";
 
 const ITEM_TYPES = ["login", "card", "note", "identity", "api", "wifi"] as const;
 type ItemType = (typeof ITEM_TYPES)[number];
 const MAX_CLIENT_OP_ID_LENGTH = 64;
 
-const envelopeArgs = {
-  encryptedItemKey: v.string(),
-  itemKeyIv: v.string(),
-  encryptedData: v.string(),
-  dataIv: v.string(),
-};
+const envelopeFields = ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv"] as const;
+const envelopeArgs = pick(itemsFields, [...envelopeFields]);
 
 type Envelope = { encryptedItemKey: string; itemKeyIv: string; encryptedData: string; dataIv: string };
 
@@ -51,6 +49,27 @@ async function requireItemAccess(ctx: QueryCtx, itemId: Id<"items">, userId: Id<
   return { item, ...access };
 }
 
+const wireItemValidator = v.object({
+  _id: v.id("items"),
+  _creationTime: v.number(),
+  ...pick(itemsFields, [
+    "vaultId",
+    "type",
+    ...envelopeFields,
+    "version",
+    "createdAt",
+    "updatedAt",
+    "expiresAt",
+  ]),
+});
+
+const trashedItemValidator = v.object({ _id: v.id("items"), ...pick(itemsFields, ["type", "deletedAt"]) });
+
+const itemVersionValidator = v.object({
+  _id: v.id("itemVersions"),
+  ...pick(itemVersionsFields, ["itemId", "version", "createdAt", ...envelopeFields]),
+});
+
 function wireItem(item: Doc<"items">) {
   return {
     _id: item._id,
@@ -79,6 +98,7 @@ export async function purgeItem(ctx: MutationCtx, itemId: Id<"items">): Promise<
 
 export const listByVault = sessionQuery({
   args: { vaultId: v.id("vaults") },
+  returns: v.array(wireItemValidator),
   handler: async (ctx, { vaultId }) => {
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     const items = await ctx.db
@@ -91,6 +111,7 @@ export const listByVault = sessionQuery({
 
 export const listTrash = sessionQuery({
   args: { vaultId: v.id("vaults") },
+  returns: v.array(trashedItemValidator),
   handler: async (ctx, { vaultId }) => {
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const items = await ctx.db
@@ -104,6 +125,7 @@ export const listTrash = sessionQuery({
 
 export const getVersionHistory = sessionQuery({
   args: { itemId: v.id("items") },
+  returns: v.array(itemVersionValidator),
   handler: async (ctx, { itemId }) => {
     await requireItemAccess(ctx, itemId, ctx.user._id, "any");
     const versions = await ctx.db
@@ -134,6 +156,7 @@ export const create = sessionMutation({
     expiresAt: v.optional(v.number()),
     clientOpId: v.optional(v.string()),
   },
+  returns: v.id("items"),
   handler: async (ctx, args) => {
     const type = checkItemType(args.type);
     const envelope = checkEnvelope(args);
@@ -182,6 +205,7 @@ export const create = sessionMutation({
 
 export const update = sessionMutation({
   args: { itemId: v.id("items"), ...envelopeArgs },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
@@ -203,6 +227,7 @@ export const update = sessionMutation({
 
 export const remove = sessionMutation({
   args: { itemId: v.id("items") },
+  returns: v.null(),
   handler: async (ctx, { itemId }) => {
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
@@ -215,6 +240,7 @@ export const remove = sessionMutation({
 
 export const restore = sessionMutation({
   args: { itemId: v.id("items") },
+  returns: v.null(),
   handler: async (ctx, { itemId }) => {
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
@@ -226,6 +252,7 @@ export const restore = sessionMutation({
 
 export const purge = sessionMutation({
   args: { itemId: v.id("items") },
+  returns: v.null(),
   handler: async (ctx, { itemId }) => {
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
@@ -238,6 +265,7 @@ export const purge = sessionMutation({
 
 export const purgeVersions = internalMutation({
   args: { itemId: v.id("items") },
+  returns: v.null(),
   handler: async (ctx, { itemId }) => {
     const done = await deleteItemVersions(ctx, itemId, ITEM_BATCH);
     if (!done) await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
@@ -248,6 +276,7 @@ export const purgeVersions = internalMutation({
 /** Cron: deletes items whose 30 days in the trash are over, in batches. */
 export const purgeExpiredTrash = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const cutoff = Date.now() - TRASH_RETENTION_MS;
     const due = await ctx.db
