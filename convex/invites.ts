@@ -1,3 +1,4 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
@@ -24,6 +25,7 @@ import { notify } from "./lib/notify";
 import { roleSatisfies } from "./lib/roles";
 import { hashToken, newInviteToken } from "./lib/tokens";
 import { checkWrappedKey, grantableRoleValidator, normalizeEmail } from "./lib/validators";
+import { pendingInvitesFields } from "./schema";
 
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
@@ -53,8 +55,36 @@ async function requireInvitee(ctx: MutationCtx, inviteId: Id<"pendingInvites">, 
 
 // ---- queries ----
 
+const vaultPendingInvite = v.object({
+  _id: v.id("pendingInvites"),
+  ...pick(pendingInvitesFields, ["inviteeEmail", "role", "status", "createdAt", "expiresAt"]),
+});
+
+const receivedPendingInvite = v.object({
+  _id: v.id("pendingInvites"),
+  vaultName: v.string(),
+  inviterEmail: v.string(),
+  ...pick(pendingInvitesFields, ["vaultId", "role", "status", "createdAt"]),
+});
+
+const sentPendingInvite = v.object({
+  _id: v.id("pendingInvites"),
+  vaultName: v.string(),
+  ...pick(pendingInvitesFields, [
+    "vaultId",
+    "inviteeEmail",
+    "role",
+    "status",
+    "createdAt",
+    "expiresAt",
+    "inviteeUserId",
+    "inviteePublicKey",
+  ]),
+});
+
 export const listForVault = sessionQuery({
   args: { vaultId: v.id("vaults") },
+  returns: v.array(vaultPendingInvite),
   handler: async (ctx, { vaultId }) => {
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const now = Date.now();
@@ -84,6 +114,7 @@ export const listForVault = sessionQuery({
 
 export const listReceivedPending = sessionQuery({
   args: {},
+  returns: v.array(receivedPendingInvite),
   handler: async (ctx) => {
     const now = Date.now();
     const invites = await ctx.db
@@ -112,6 +143,7 @@ export const listReceivedPending = sessionQuery({
 
 export const listSentPending = sessionQuery({
   args: {},
+  returns: v.array(sentPendingInvite),
   handler: async (ctx) => {
     const now = Date.now();
     const invites = await ctx.db
@@ -148,6 +180,7 @@ export const createPendingInvite = sessionMutation({
     inviteeEmail: v.string(),
     role: grantableRoleValidator,
   },
+  returns: v.object({ token: v.string() }),
   handler: async (ctx, args) => {
     const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
     const role = args.role;
@@ -186,6 +219,7 @@ export const createPendingInvite = sessionMutation({
 
 export const cancelInvite = sessionMutation({
   args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get(inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
@@ -201,6 +235,7 @@ export const cancelInvite = sessionMutation({
 
 export const acceptPendingInviteAsInvitee = sessionMutation({
   args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const { invite, vault } = await requireInvitee(ctx, inviteId, ctx.user);
     await ctx.db.patch(inviteId, {
@@ -222,6 +257,7 @@ export const acceptPendingInviteAsInvitee = sessionMutation({
 
 export const declinePendingInviteAsInvitee = sessionMutation({
   args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     await requireInvitee(ctx, inviteId, ctx.user);
     await ctx.db.patch(inviteId, { status: "declined" });
@@ -235,6 +271,7 @@ export const resolveInvite = sessionMutation({
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
   },
+  returns: v.null(),
   handler: async (ctx, args) => {
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
@@ -263,6 +300,7 @@ export const resolveInvite = sessionMutation({
 
 export const expireInvite = internalMutation({
   args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get(inviteId);
     if (invite && currentStatus(invite, Date.now()) === "expired" && invite.status === "pending") {
@@ -275,6 +313,7 @@ export const expireInvite = internalMutation({
 /** Cron backstop for links whose own expiry job was lost. */
 export const sweepExpiredInvites = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const due = await ctx.db
       .query("pendingInvites")
