@@ -1,3 +1,4 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
@@ -31,6 +32,7 @@ import {
 } from "./lib/roles";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
 import { checkFutureTime, checkWrappedKey, grantableRoleValidator } from "./lib/validators";
+import { membershipsFields, vaultInvitesFields, vaultsFields } from "./schema";
 
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -51,8 +53,44 @@ async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
 
 // ---- queries ----
 
+const vaultOfUser = v.object({
+  _id: v.id("vaults"),
+  ...pick(vaultsFields, ["name", "createdAt"]),
+  ...pick(membershipsFields, ["role", "encryptedVaultKey"]),
+  memberCount: v.number(),
+  itemCount: v.number(),
+});
+
+const vaultMember = v.object({
+  _id: v.id("memberships"),
+  email: v.string(),
+  ...pick(membershipsFields, ["userId", "role", "createdAt", "expiresAt"]),
+});
+
+const managedMember = v.object({
+  _id: v.id("memberships"),
+  email: v.string(),
+  vaultName: v.string(),
+  ...pick(membershipsFields, ["userId", "vaultId", "role"]),
+});
+
+const openVaultInvite = v.object({
+  _id: v.id("vaultInvites"),
+  inviteeEmail: v.string(),
+  ...pick(vaultInvitesFields, ["inviteeId", "role", "status", "createdAt"]),
+});
+
+const inboxInviteFields = {
+  _id: v.id("vaultInvites"),
+  vaultName: v.string(),
+  ...pick(vaultInvitesFields, ["vaultId", "role", "status", "createdAt"]),
+};
+const receivedVaultInvite = v.object({ ...inboxInviteFields, inviterEmail: v.string() });
+const sentVaultInvite = v.object({ ...inboxInviteFields, inviteeEmail: v.string() });
+
 export const listForUser = sessionQuery({
   args: {},
+  returns: v.array(vaultOfUser),
   handler: async (ctx) => {
     const mine = await liveMembershipsOfUser(ctx, ctx.user._id);
     const out = [];
@@ -74,6 +112,7 @@ export const listForUser = sessionQuery({
 
 export const listMembers = sessionQuery({
   args: { vaultId: v.id("vaults") },
+  returns: v.array(vaultMember),
   handler: async (ctx, { vaultId }) => {
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const members = await liveMembersOf(ctx, vaultId);
@@ -94,6 +133,7 @@ export const listMembers = sessionQuery({
 
 export const listManagedMembers = sessionQuery({
   args: {},
+  returns: v.array(managedMember),
   handler: async (ctx) => {
     const mine = await liveMembershipsOfUser(ctx, ctx.user._id);
     const out = [];
@@ -116,6 +156,7 @@ export const listManagedMembers = sessionQuery({
 
 export const listVaultInvites = sessionQuery({
   args: { vaultId: v.id("vaults") },
+  returns: v.array(openVaultInvite),
   handler: async (ctx, { vaultId }) => {
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const invites = await ctx.db
@@ -139,6 +180,7 @@ export const listVaultInvites = sessionQuery({
 
 export const listReceivedInvites = sessionQuery({
   args: {},
+  returns: v.array(receivedVaultInvite),
   handler: async (ctx) => {
     const invites = await ctx.db
       .query("vaultInvites")
@@ -165,6 +207,7 @@ export const listReceivedInvites = sessionQuery({
 
 export const listSentInvites = sessionQuery({
   args: {},
+  returns: v.array(sentVaultInvite),
   handler: async (ctx) => {
     const invites = await ctx.db
       .query("vaultInvites")
@@ -193,6 +236,7 @@ export const listSentInvites = sessionQuery({
 
 export const create = sessionMutation({
   args: { name: v.string(), encryptedVaultKey: v.string() },
+  returns: v.id("vaults"),
   handler: async (ctx, { name, encryptedVaultKey }) => {
     return await createVaultWithOwner(ctx, ctx.user._id, name, encryptedVaultKey);
   },
@@ -200,6 +244,7 @@ export const create = sessionMutation({
 
 export const rename = sessionMutation({
   args: { vaultId: v.id("vaults"), name: v.string() },
+  returns: v.null(),
   handler: async (ctx, { vaultId, name }) => {
     const trimmed = checkVaultName(name);
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
@@ -210,6 +255,7 @@ export const rename = sessionMutation({
 
 export const setMembershipExpiry = sessionMutation({
   args: { vaultId: v.id("vaults"), expiresAt: v.number() },
+  returns: v.null(),
   handler: async (ctx, { vaultId, expiresAt }) => {
     const now = Date.now();
     checkFutureTime("expiresAt", expiresAt, now);
@@ -233,6 +279,7 @@ export const setMembershipExpiry = sessionMutation({
 
 export const deleteVault = sessionMutation({
   args: { vaultId: v.id("vaults") },
+  returns: v.null(),
   handler: async (ctx, { vaultId }) => {
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "owner");
     const mine = (await liveMembershipsOfUser(ctx, ctx.user._id)).map((m) => m.membership);
@@ -246,6 +293,7 @@ export const deleteVault = sessionMutation({
 
 export const leaveVault = sessionMutation({
   args: { vaultId: v.id("vaults") },
+  returns: v.null(),
   handler: async (ctx, { vaultId }) => {
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     if (!mayLeaveVault(membership.role)) fail(OWNER_CANNOT_LEAVE);
@@ -269,6 +317,7 @@ export const addMember = sessionMutation({
     encryptedVaultKey: v.string(),
     role: grantableRoleValidator,
   },
+  returns: v.id("vaultInvites"),
   handler: async (ctx, args) => {
     const role = args.role;
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
@@ -304,6 +353,7 @@ export const addMember = sessionMutation({
 
 export const removeMember = sessionMutation({
   args: { vaultId: v.id("vaults"), userId: v.id("users") },
+  returns: v.null(),
   handler: async (ctx, { vaultId, userId }) => {
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, vaultId, userId);
@@ -319,6 +369,7 @@ export const updateMemberRole = sessionMutation({
     userId: v.id("users"),
     newRole: grantableRoleValidator,
   },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const newRole = args.newRole;
     const { membership } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
@@ -331,6 +382,7 @@ export const updateMemberRole = sessionMutation({
 
 export const transferOwnership = sessionMutation({
   args: { vaultId: v.id("vaults"), newOwnerId: v.id("users") },
+  returns: v.null(),
   handler: async (ctx, { vaultId, newOwnerId }) => {
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "owner");
     const target = await requireTargetMember(ctx, vaultId, newOwnerId);
@@ -356,6 +408,7 @@ async function requireOpenInviteFor(ctx: MutationCtx, inviteId: Id<"vaultInvites
 
 export const cancelVaultInvite = sessionMutation({
   args: { inviteId: v.id("vaultInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get(inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
@@ -371,6 +424,7 @@ export const cancelVaultInvite = sessionMutation({
 
 export const acceptVaultInvite = sessionMutation({
   args: { inviteId: v.id("vaultInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
     // Someone who joined meanwhile by another route keeps the membership they have.
@@ -391,6 +445,7 @@ export const acceptVaultInvite = sessionMutation({
 
 export const declineVaultInvite = sessionMutation({
   args: { inviteId: v.id("vaultInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
     await ctx.db.patch(inviteId, { status: "declined" });
@@ -402,6 +457,7 @@ export const declineVaultInvite = sessionMutation({
 
 export const warnMembershipExpiry = internalMutation({
   args: { vaultId: v.id("vaults"), expiresAt: v.number() },
+  returns: v.null(),
   handler: async (ctx, { vaultId, expiresAt }) => {
     const vault = await getLiveVault(ctx, vaultId);
     // A later setting replaced this one; its own warning is scheduled.
@@ -423,6 +479,7 @@ async function expireMembership(ctx: MutationCtx, m: Doc<"memberships">) {
 
 export const expireMemberships = internalMutation({
   args: { vaultId: v.id("vaults") },
+  returns: v.null(),
   handler: async (ctx, { vaultId }) => {
     const now = Date.now();
     const due = await ctx.db
@@ -448,6 +505,7 @@ export const expireMemberships = internalMutation({
 /** Cron backstop: removes every membership past its expiry, in batches. */
 export const sweepExpiredMemberships = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const now = Date.now();
     const due = await ctx.db
@@ -470,6 +528,7 @@ export const sweepExpiredMemberships = internalMutation({
  */
 export const purgeDeletedVault = internalMutation({
   args: { vaultId: v.id("vaults") },
+  returns: v.null(),
   handler: async (ctx, { vaultId }) => {
     const vault = await ctx.db.get(vaultId);
     if (!vault || vault.deletedAt === undefined) return null;
