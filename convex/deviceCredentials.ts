@@ -114,7 +114,7 @@ export const enroll = sessionMutation({
         : {}),
     });
     // One blob per account, shared by its devices: the first enrolment sets it.
-    if (blob && !ctx.user.biometricBlob) await ctx.db.patch(ctx.user._id, { biometricBlob: blob });
+    if (blob && !ctx.user.biometricBlob) await ctx.db.patch("users", ctx.user._id, { biometricBlob: blob });
     return null;
   },
 });
@@ -131,7 +131,7 @@ export const beginBiometricUnlock = mutation({
       .query("biometricChallenges")
       .withIndex("by_userId", (q) => q.eq("userId", user._id))
       .collect();
-    for (const doc of old) await ctx.db.delete(doc._id);
+    for (const doc of old) await ctx.db.delete("biometricChallenges", doc._id);
     await ctx.db.insert("biometricChallenges", {
       userId: user._id,
       challenge,
@@ -191,7 +191,7 @@ export const releaseBlob = mutation({
       },
     );
     if (!ok) fail(BIOMETRIC_FAILED);
-    await ctx.db.delete(stored._id);
+    await ctx.db.delete("biometricChallenges", stored._id);
     return { blob: user.biometricBlob };
   },
 });
@@ -224,21 +224,21 @@ export const remove = sessionMutation({
   args: { credentialDocId: v.id("deviceCredentials") },
   returns: v.null(),
   handler: async (ctx, { credentialDocId }) => {
-    const record = await ctx.db.get(credentialDocId);
+    const record = await ctx.db.get("deviceCredentials", credentialDocId);
     if (!record || record.userId !== ctx.user._id) fail(ACCESS_DENIED);
-    await ctx.db.delete(record._id);
+    await ctx.db.delete("deviceCredentials", record._id);
     const remaining = await ctx.db
       .query("deviceCredentials")
       .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
       .first();
     // Without a device the wrapped Secret Key serves no one; do not keep it.
     if (!remaining && ctx.user.biometricBlob) {
-      await ctx.db.patch(ctx.user._id, { biometricBlob: undefined });
+      await ctx.db.patch("users", ctx.user._id, { biometricBlob: undefined });
       const challenges = await ctx.db
         .query("biometricChallenges")
         .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
         .collect();
-      for (const c of challenges) await ctx.db.delete(c._id);
+      for (const c of challenges) await ctx.db.delete("biometricChallenges", c._id);
     }
     return null;
   },
@@ -253,7 +253,7 @@ export const cleanupChallenges = internalMutation({
       .query("biometricChallenges")
       .withIndex("by_expiresAt", (q) => q.lt("expiresAt", Date.now()))
       .take(500);
-    for (const c of expired) await ctx.db.delete(c._id);
+    for (const c of expired) await ctx.db.delete("biometricChallenges", c._id);
     if (expired.length === 500)
       await ctx.scheduler.runAfter(0, internal.deviceCredentials.cleanupChallenges, {});
     return null;

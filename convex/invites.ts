@@ -35,7 +35,7 @@ type Status = PendingInvite["status"];
 const OPEN: readonly Status[] = ["pending", "registered", "accepted"];
 
 async function requireInvite(ctx: MutationCtx, inviteId: Id<"pendingInvites">) {
-  const invite = await ctx.db.get(inviteId);
+  const invite = await ctx.db.get("pendingInvites", inviteId);
   if (!invite) fail(INVITE_NOT_FOUND);
   const vault = await getLiveVault(ctx, invite.vaultId);
   if (!vault) fail(VAULT_NOT_FOUND);
@@ -221,14 +221,14 @@ export const cancelInvite = sessionMutation({
   args: { inviteId: v.id("pendingInvites") },
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
-    const invite = await ctx.db.get(inviteId);
+    const invite = await ctx.db.get("pendingInvites", inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
     if (invite.inviterId !== ctx.user._id) {
       const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
     }
     if (!OPEN.includes(currentStatus(invite, Date.now()))) fail(INVITE_NOT_OPEN);
-    await ctx.db.patch(inviteId, { status: "revoked" });
+    await ctx.db.patch("pendingInvites", inviteId, { status: "revoked" });
     return null;
   },
 });
@@ -238,7 +238,7 @@ export const acceptPendingInviteAsInvitee = sessionMutation({
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const { invite, vault } = await requireInvitee(ctx, inviteId, ctx.user);
-    await ctx.db.patch(inviteId, {
+    await ctx.db.patch("pendingInvites", inviteId, {
       status: "accepted",
       ...(invite.inviteeUserId === undefined
         ? { inviteeUserId: ctx.user._id, inviteePublicKey: ctx.user.publicKey }
@@ -260,7 +260,7 @@ export const declinePendingInviteAsInvitee = sessionMutation({
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     await requireInvitee(ctx, inviteId, ctx.user);
-    await ctx.db.patch(inviteId, { status: "declined" });
+    await ctx.db.patch("pendingInvites", inviteId, { status: "declined" });
     return null;
   },
 });
@@ -280,11 +280,11 @@ export const resolveInvite = sessionMutation({
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
       fail(INVITE_USER_MISMATCH);
     }
-    const invitee = await ctx.db.get(args.userId);
+    const invitee = await ctx.db.get("users", args.userId);
     if (!invitee) fail(USER_NOT_FOUND);
     if (await getMembership(ctx, vault._id, invitee._id)) fail(ALREADY_MEMBER);
     await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey);
-    await ctx.db.patch(invite._id, { status: "completed" });
+    await ctx.db.patch("pendingInvites", invite._id, { status: "completed" });
     await notify(
       ctx,
       invitee._id,
@@ -302,9 +302,9 @@ export const expireInvite = internalMutation({
   args: { inviteId: v.id("pendingInvites") },
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
-    const invite = await ctx.db.get(inviteId);
+    const invite = await ctx.db.get("pendingInvites", inviteId);
     if (invite && currentStatus(invite, Date.now()) === "expired" && invite.status === "pending") {
-      await ctx.db.patch(inviteId, { status: "expired" });
+      await ctx.db.patch("pendingInvites", inviteId, { status: "expired" });
     }
     return null;
   },
@@ -319,7 +319,7 @@ export const sweepExpiredInvites = internalMutation({
       .query("pendingInvites")
       .withIndex("by_status_expiresAt", (q) => q.eq("status", "pending").lte("expiresAt", Date.now()))
       .take(SMALL_BATCH);
-    for (const invite of due) await ctx.db.patch(invite._id, { status: "expired" });
+    for (const invite of due) await ctx.db.patch("pendingInvites", invite._id, { status: "expired" });
     if (due.length === SMALL_BATCH) await ctx.scheduler.runAfter(0, internal.invites.sweepExpiredInvites, {});
     return null;
   },

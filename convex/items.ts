@@ -41,7 +41,7 @@ function checkItemType(type: string): ItemType {
 
 /** The item and the caller's access to its vault; an absent item and a missing right look alike. */
 async function requireItemAccess(ctx: QueryCtx, itemId: Id<"items">, userId: Id<"users">, rule: AccessRule) {
-  const item = await ctx.db.get(itemId);
+  const item = await ctx.db.get("items", itemId);
   if (!item) fail(ITEM_NOT_FOUND);
   const vault = await getLiveVault(ctx, item.vaultId);
   if (!vault) fail(ITEM_NOT_FOUND);
@@ -89,7 +89,7 @@ function wireItem(item: Doc<"items">) {
 
 /** Deletes an item at once and its versions in batches. */
 export async function purgeItem(ctx: MutationCtx, itemId: Id<"items">): Promise<void> {
-  await ctx.db.delete(itemId);
+  await ctx.db.delete("items", itemId);
   const done = await deleteItemVersions(ctx, itemId, ITEM_BATCH);
   if (!done) await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
 }
@@ -212,7 +212,7 @@ export const update = sessionMutation({
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
     const now = Date.now();
     const version = item.version + 1;
-    await ctx.db.patch(item._id, { ...envelope, version, updatedAt: now });
+    await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now });
     await ctx.db.insert("itemVersions", {
       itemId: item._id,
       vaultId: item.vaultId,
@@ -232,7 +232,7 @@ export const remove = sessionMutation({
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
     if (item.deletedAt !== undefined) return null;
-    await ctx.db.patch(item._id, { deletedAt: Date.now() });
+    await ctx.db.patch("items", item._id, { deletedAt: Date.now() });
     await adjustItemCount(ctx, item.vaultId, -1);
     return null;
   },
@@ -244,7 +244,7 @@ export const restore = sessionMutation({
   handler: async (ctx, { itemId }) => {
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
-    await ctx.db.patch(item._id, { deletedAt: undefined });
+    await ctx.db.patch("items", item._id, { deletedAt: undefined });
     await adjustItemCount(ctx, item.vaultId, 1);
     return null;
   },
@@ -286,7 +286,7 @@ export const purgeExpiredTrash = internalMutation({
     // Each item's versions go in a run of their own: a batch of items plus all
     // their versions could exceed one transaction's read limit.
     for (const item of due) {
-      await ctx.db.delete(item._id);
+      await ctx.db.delete("items", item._id);
       await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId: item._id });
     }
     if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.items.purgeExpiredTrash, {});

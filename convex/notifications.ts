@@ -13,12 +13,12 @@ const MARK_BATCH = 1000;
 
 async function inviteStatus(ctx: QueryCtx, n: Doc<"notifications">): Promise<string | undefined> {
   if (n.vaultInviteId) {
-    const invite = await ctx.db.get(n.vaultInviteId);
+    const invite = await ctx.db.get("vaultInvites", n.vaultInviteId);
     // A missing invite went with its vault.
     return invite?.status ?? "revoked";
   }
   if (n.pendingInviteId) {
-    const invite = await ctx.db.get(n.pendingInviteId);
+    const invite = await ctx.db.get("pendingInvites", n.pendingInviteId);
     return invite ? currentStatus(invite, Date.now()) : "revoked";
   }
   return undefined;
@@ -74,9 +74,9 @@ export const markRead = sessionMutation({
   args: { notificationId: v.id("notifications") },
   returns: v.null(),
   handler: async (ctx, { notificationId }) => {
-    const n = await ctx.db.get(notificationId);
+    const n = await ctx.db.get("notifications", notificationId);
     if (!n || n.userId !== ctx.user._id) fail(ACCESS_DENIED);
-    if (!n.read) await ctx.db.patch(n._id, { read: true });
+    if (!n.read) await ctx.db.patch("notifications", n._id, { read: true });
     return null;
   },
 });
@@ -97,7 +97,7 @@ async function markBatch(ctx: MutationCtx, userId: Id<"users">): Promise<boolean
     .query("notifications")
     .withIndex("by_userId_read", (q) => q.eq("userId", userId).eq("read", false))
     .take(MARK_BATCH + 1);
-  for (const n of unread.slice(0, MARK_BATCH)) await ctx.db.patch(n._id, { read: true });
+  for (const n of unread.slice(0, MARK_BATCH)) await ctx.db.patch("notifications", n._id, { read: true });
   return unread.length > MARK_BATCH;
 }
 

@@ -47,11 +47,11 @@ export const shareItem = sessionMutation({
     checkCiphertext("encryptedData", args.encryptedData);
     checkIv("dataIv", args.dataIv);
     if (args.expiresAt !== undefined) checkFutureTime("expiresAt", args.expiresAt, now);
-    const item = await ctx.db.get(args.itemId);
+    const item = await ctx.db.get("items", args.itemId);
     if (!item || !(await getLiveVault(ctx, item.vaultId))) fail(ITEM_NOT_FOUND);
     await requireVaultAccess(ctx, item.vaultId, ctx.user._id, "writer");
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
-    const recipient = await ctx.db.get(args.recipientId);
+    const recipient = await ctx.db.get("users", args.recipientId);
     if (!recipient) fail(USER_NOT_FOUND);
     const shareId = await ctx.db.insert("shares", {
       itemId: item._id,
@@ -126,10 +126,10 @@ export const deleteShare = sessionMutation({
   args: { shareId: v.id("shares") },
   returns: v.null(),
   handler: async (ctx, { shareId }) => {
-    const share = await ctx.db.get(shareId);
+    const share = await ctx.db.get("shares", shareId);
     if (!share) fail(SHARE_NOT_FOUND);
     if (share.senderId !== ctx.user._id && share.recipientId !== ctx.user._id) fail(ACCESS_DENIED);
-    await ctx.db.delete(shareId);
+    await ctx.db.delete("shares", shareId);
     return null;
   },
 });
@@ -138,8 +138,9 @@ export const expireShare = internalMutation({
   args: { shareId: v.id("shares") },
   returns: v.null(),
   handler: async (ctx, { shareId }) => {
-    const share = await ctx.db.get(shareId);
-    if (share && share.expiresAt !== undefined && share.expiresAt <= Date.now()) await ctx.db.delete(shareId);
+    const share = await ctx.db.get("shares", shareId);
+    if (share && share.expiresAt !== undefined && share.expiresAt <= Date.now())
+      await ctx.db.delete("shares", shareId);
     return null;
   },
 });
@@ -153,7 +154,7 @@ export const sweepExpiredShares = internalMutation({
       .query("shares")
       .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", Date.now()))
       .take(ITEM_BATCH);
-    for (const share of due) await ctx.db.delete(share._id);
+    for (const share of due) await ctx.db.delete("shares", share._id);
     if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.sharing.sweepExpiredShares, {});
     return null;
   },

@@ -9,7 +9,14 @@ import {
   insertAccount,
   registrationFields,
 } from "./lib/accounts";
-import { constantTimeEqual, hmacSha256, randomDigits, randomToken, sha256Base64, sha256Text } from "./lib/crypto";
+import {
+  constantTimeEqual,
+  hmacSha256,
+  randomDigits,
+  randomToken,
+  sha256Base64,
+  sha256Text,
+} from "./lib/crypto";
 import { bytesToBase64 } from "./lib/encoding";
 import {
   codeResendWait,
@@ -148,14 +155,14 @@ export const upgradeKdf = sessionMutation({
     // A session opened before a password change must not overwrite the newer verifier.
     if (ctx.session.verifierGeneration !== ctx.user.verifierGeneration) fail(CREDENTIALS_CHANGED);
     const verifierGeneration = ctx.user.verifierGeneration + 1;
-    await ctx.db.patch(ctx.user._id, {
+    await ctx.db.patch("users", ctx.user._id, {
       authHashDigest: await sha256Base64(args.authHash),
       encryptedPrivateKey: args.encryptedPrivateKey,
       privateKeyIv: args.privateKeyIv,
       kdfType: "argon2id",
       verifierGeneration,
     });
-    await ctx.db.patch(ctx.session._id, { verifierGeneration });
+    await ctx.db.patch("sessions", ctx.session._id, { verifierGeneration });
     return null;
   },
 });
@@ -176,7 +183,7 @@ export const sendVerificationCode = mutation({
       .query("verificationCodes")
       .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
       .collect();
-    for (const doc of old) await ctx.db.delete(doc._id);
+    for (const doc of old) await ctx.db.delete("verificationCodes", doc._id);
     const code = randomDigits(6);
     await ctx.db.insert("verificationCodes", {
       emailLower,
@@ -209,11 +216,14 @@ export const verifyEmailCode = mutation({
     const candidate = /^\d{6}$/.test(args.code) ? await codeDigest(emailLower, args.code) : "";
     if (constantTimeEqual(candidate, doc.codeHash)) {
       const verificationTicket = randomToken(128);
-      await ctx.db.patch(doc._id, { verified: true, ticketHash: await sha256Text(verificationTicket) });
+      await ctx.db.patch("verificationCodes", doc._id, {
+        verified: true,
+        ticketHash: await sha256Text(verificationTicket),
+      });
       return { verified: true, verificationTicket };
     }
     const failedAttempts = doc.failedAttempts + 1;
-    await ctx.db.patch(doc._id, {
+    await ctx.db.patch("verificationCodes", doc._id, {
       failedAttempts,
       cancelled: failedAttempts >= CODE_MAX_FAILURES,
       verified: false,
@@ -232,14 +242,14 @@ async function bindInviteToken(ctx: MutationCtx, token: string, user: Doc<"users
     .unique();
   if (!found || found.status !== "pending" || found.expiresAt <= Date.now()) return;
   if (found.inviteeEmailLower !== user.emailLower) return;
-  const vault = await ctx.db.get(found.vaultId);
+  const vault = await ctx.db.get("vaults", found.vaultId);
   if (!vault || vault.deletedAt !== undefined) return;
-  await ctx.db.patch(found._id, {
+  await ctx.db.patch("pendingInvites", found._id, {
     status: "registered",
     inviteeUserId: user._id,
     inviteePublicKey: user.publicKey,
   });
-  const inviter = await ctx.db.get(found.inviterId);
+  const inviter = await ctx.db.get("users", found.inviterId);
   await notify(
     ctx,
     user._id,
@@ -279,7 +289,7 @@ export const register = mutation({
       fail(INVALID_VERIFICATION_CODE);
     }
     const user = await insertAccount(ctx, args, "argon2id");
-    await ctx.db.delete(code._id);
+    await ctx.db.delete("verificationCodes", code._id);
     if (args.firstVault) {
       await createVaultWithOwner(ctx, user._id, args.firstVault.name, args.firstVault.encryptedVaultKey);
     }
@@ -309,7 +319,7 @@ export const changePassword = sessionMutation({
       fail(INVALID_CREDENTIALS);
     }
     const verifierGeneration = ctx.user.verifierGeneration + 1;
-    await ctx.db.patch(ctx.user._id, {
+    await ctx.db.patch("users", ctx.user._id, {
       authHashDigest: await sha256Base64(args.newAuthHash),
       salt: args.newSalt,
       kdfIterations: KDF_ITERATIONS,
@@ -319,7 +329,7 @@ export const changePassword = sessionMutation({
       // The blob is only replaced, never created here: enrolment creates it.
       ...(args.newBiometricBlob && ctx.user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
     });
-    await ctx.db.patch(ctx.session._id, { verifierGeneration });
+    await ctx.db.patch("sessions", ctx.session._id, { verifierGeneration });
     if (await endSessionsBefore(ctx, ctx.user._id, verifierGeneration, ctx.session._id)) {
       await ctx.scheduler.runAfter(0, internal.users.endOldSessions, {
         userId: ctx.user._id,
@@ -345,7 +355,7 @@ export const logout = mutation({
   returns: v.null(),
   handler: async (ctx, { sessionToken }) => {
     const session = await findSessionByToken(ctx, sessionToken);
-    if (session) await ctx.db.delete(session._id);
+    if (session) await ctx.db.delete("sessions", session._id);
     return null;
   },
 });
@@ -380,21 +390,21 @@ export const cleanupExpired = internalMutation({
       .withIndex("by_createdAt", (q) => q.lt("createdAt", now - SESSION_ABSOLUTE_MS))
       .take(CLEANUP_BATCH);
     const sessionIds = new Set([...idle, ...old].map((s) => s._id));
-    for (const id of sessionIds) await ctx.db.delete(id);
+    for (const id of sessionIds) await ctx.db.delete("sessions", id);
     more ||= idle.length === CLEANUP_BATCH || old.length === CLEANUP_BATCH;
 
     const codes = await ctx.db
       .query("verificationCodes")
       .withIndex("by_expiresAt", (q) => q.lt("expiresAt", now))
       .take(CLEANUP_BATCH);
-    for (const c of codes) await ctx.db.delete(c._id);
+    for (const c of codes) await ctx.db.delete("verificationCodes", c._id);
     more ||= codes.length === CLEANUP_BATCH;
 
     const windows = await ctx.db
       .query("rateLimits")
       .withIndex("by_windowStart", (q) => q.lt("windowStart", now - 60 * 60 * 1000))
       .take(CLEANUP_BATCH);
-    for (const w of windows) await ctx.db.delete(w._id);
+    for (const w of windows) await ctx.db.delete("rateLimits", w._id);
     more ||= windows.length === CLEANUP_BATCH;
 
     if (more) await ctx.scheduler.runAfter(0, internal.users.cleanupExpired, {});

@@ -248,7 +248,7 @@ export const rename = sessionMutation({
   handler: async (ctx, { vaultId, name }) => {
     const trimmed = checkVaultName(name);
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
-    await ctx.db.patch(vaultId, { name: trimmed });
+    await ctx.db.patch("vaults", vaultId, { name: trimmed });
     return null;
   },
 });
@@ -260,9 +260,9 @@ export const setMembershipExpiry = sessionMutation({
     const now = Date.now();
     checkFutureTime("expiresAt", expiresAt, now);
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
-    await ctx.db.patch(vaultId, { membershipExpiresAt: expiresAt });
+    await ctx.db.patch("vaults", vaultId, { membershipExpiresAt: expiresAt });
     for (const m of await liveMembersOf(ctx, vaultId)) {
-      if (m.role !== "owner") await ctx.db.patch(m._id, { expiresAt });
+      if (m.role !== "owner") await ctx.db.patch("memberships", m._id, { expiresAt });
     }
     await ctx.scheduler.runAt(
       Math.max(now, expiresAt - MEMBERSHIP_WARNING_MS),
@@ -285,7 +285,7 @@ export const deleteVault = sessionMutation({
     const mine = (await liveMembershipsOfUser(ctx, ctx.user._id)).map((m) => m.membership);
     if (!mayDeleteVault(membership.role, mine)) fail(LAST_VAULT);
     // The vault vanishes for everyone now; its contents go in scheduled batches.
-    await ctx.db.patch(vaultId, { deletedAt: Date.now() });
+    await ctx.db.patch("vaults", vaultId, { deletedAt: Date.now() });
     await ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });
     return null;
   },
@@ -297,7 +297,7 @@ export const leaveVault = sessionMutation({
   handler: async (ctx, { vaultId }) => {
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     if (!mayLeaveVault(membership.role)) fail(OWNER_CANNOT_LEAVE);
-    await ctx.db.delete(membership._id);
+    await ctx.db.delete("memberships", membership._id);
     return null;
   },
 });
@@ -322,7 +322,7 @@ export const addMember = sessionMutation({
     const role = args.role;
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
     const { vault } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
-    const target = await ctx.db.get(args.userId);
+    const target = await ctx.db.get("users", args.userId);
     if (!target) fail(USER_NOT_FOUND);
     if (await getMembership(ctx, vault._id, target._id)) fail(ALREADY_MEMBER);
     const open = await ctx.db
@@ -358,7 +358,7 @@ export const removeMember = sessionMutation({
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, vaultId, userId);
     if (!mayRemoveMember(membership.role, target.role)) fail(ACCESS_DENIED);
-    await ctx.db.delete(target._id);
+    await ctx.db.delete("memberships", target._id);
     return null;
   },
 });
@@ -375,7 +375,7 @@ export const updateMemberRole = sessionMutation({
     const { membership } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, args.vaultId, args.userId);
     if (!mayChangeRole(membership.role, target.role, newRole)) fail(ACCESS_DENIED);
-    await ctx.db.patch(target._id, { role: newRole });
+    await ctx.db.patch("memberships", target._id, { role: newRole });
     return null;
   },
 });
@@ -388,9 +388,9 @@ export const transferOwnership = sessionMutation({
     const target = await requireTargetMember(ctx, vaultId, newOwnerId);
     if (!mayTransferOwnership(membership.role, target.role)) fail(ACCESS_DENIED);
     // An owner's membership never expires.
-    await ctx.db.patch(target._id, { role: "owner", expiresAt: undefined });
-    await ctx.db.patch(membership._id, { role: "admin" });
-    await ctx.db.patch(vaultId, { ownerId: newOwnerId });
+    await ctx.db.patch("memberships", target._id, { role: "owner", expiresAt: undefined });
+    await ctx.db.patch("memberships", membership._id, { role: "admin" });
+    await ctx.db.patch("vaults", vaultId, { ownerId: newOwnerId });
     return null;
   },
 });
@@ -398,7 +398,7 @@ export const transferOwnership = sessionMutation({
 // ---- vault invites ----
 
 async function requireOpenInviteFor(ctx: MutationCtx, inviteId: Id<"vaultInvites">, userId: Id<"users">) {
-  const invite = await ctx.db.get(inviteId);
+  const invite = await ctx.db.get("vaultInvites", inviteId);
   if (!invite || invite.inviteeId !== userId) fail(INVITE_NOT_FOUND);
   if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
   const vault = await getLiveVault(ctx, invite.vaultId);
@@ -410,14 +410,14 @@ export const cancelVaultInvite = sessionMutation({
   args: { inviteId: v.id("vaultInvites") },
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
-    const invite = await ctx.db.get(inviteId);
+    const invite = await ctx.db.get("vaultInvites", inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
     if (invite.inviterId !== ctx.user._id) {
       const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
     }
     if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
-    await ctx.db.patch(inviteId, { status: "revoked" });
+    await ctx.db.patch("vaultInvites", inviteId, { status: "revoked" });
     return null;
   },
 });
@@ -431,7 +431,7 @@ export const acceptVaultInvite = sessionMutation({
     if (!(await getMembership(ctx, vault._id, ctx.user._id))) {
       await addMembership(ctx, vault, ctx.user._id, invite.role, invite.encryptedVaultKey);
     }
-    await ctx.db.patch(inviteId, { status: "accepted" });
+    await ctx.db.patch("vaultInvites", inviteId, { status: "accepted" });
     await notify(
       ctx,
       invite.inviterId,
@@ -448,7 +448,7 @@ export const declineVaultInvite = sessionMutation({
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
-    await ctx.db.patch(inviteId, { status: "declined" });
+    await ctx.db.patch("vaultInvites", inviteId, { status: "declined" });
     return null;
   },
 });
@@ -474,7 +474,7 @@ export const warnMembershipExpiry = internalMutation({
 async function expireMembership(ctx: MutationCtx, m: Doc<"memberships">) {
   const vault = await getLiveVault(ctx, m.vaultId);
   if (vault) await notify(ctx, m.userId, "access_expired", { vaultName: vault.name });
-  await ctx.db.delete(m._id);
+  await ctx.db.delete("memberships", m._id);
 }
 
 export const expireMemberships = internalMutation({
@@ -494,9 +494,9 @@ export const expireMemberships = internalMutation({
       await ctx.scheduler.runAfter(0, internal.vaults.expireMemberships, { vaultId });
       return null;
     }
-    const vault = await ctx.db.get(vaultId);
+    const vault = await ctx.db.get("vaults", vaultId);
     if (vault && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt <= now) {
-      await ctx.db.patch(vaultId, { membershipExpiresAt: undefined });
+      await ctx.db.patch("vaults", vaultId, { membershipExpiresAt: undefined });
     }
     return null;
   },
@@ -513,7 +513,7 @@ export const sweepExpiredMemberships = internalMutation({
       .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", now))
       .take(SMALL_BATCH);
     for (const m of due) {
-      if (m.role === "owner") await ctx.db.patch(m._id, { expiresAt: undefined });
+      if (m.role === "owner") await ctx.db.patch("memberships", m._id, { expiresAt: undefined });
       else await expireMembership(ctx, m);
     }
     if (due.length === SMALL_BATCH)
@@ -530,7 +530,7 @@ export const purgeDeletedVault = internalMutation({
   args: { vaultId: v.id("vaults") },
   returns: v.null(),
   handler: async (ctx, { vaultId }) => {
-    const vault = await ctx.db.get(vaultId);
+    const vault = await ctx.db.get("vaults", vaultId);
     if (!vault || vault.deletedAt === undefined) return null;
     const again = () => ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });
 
@@ -543,7 +543,7 @@ export const purgeDeletedVault = internalMutation({
         if (m.userId !== vault.ownerId && isMembershipLive(m, vault.deletedAt)) {
           await notify(ctx, m.userId, "vault_deleted", { vaultName: vault.name });
         }
-        await ctx.db.delete(m._id);
+        await ctx.db.delete("memberships", m._id);
       }
       await again();
       return null;
@@ -557,7 +557,8 @@ export const purgeDeletedVault = internalMutation({
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
       .take(SMALL_BATCH);
     if (vaultInvites.length + pendingInvites.length > 0) {
-      for (const doc of [...vaultInvites, ...pendingInvites]) await ctx.db.delete(doc._id);
+      for (const doc of vaultInvites) await ctx.db.delete("vaultInvites", doc._id);
+      for (const doc of pendingInvites) await ctx.db.delete("pendingInvites", doc._id);
       await again();
       return null;
     }
@@ -566,7 +567,7 @@ export const purgeDeletedVault = internalMutation({
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
       .take(ITEM_BATCH);
     if (versions.length > 0) {
-      for (const doc of versions) await ctx.db.delete(doc._id);
+      for (const doc of versions) await ctx.db.delete("itemVersions", doc._id);
       await again();
       return null;
     }
@@ -575,7 +576,7 @@ export const purgeDeletedVault = internalMutation({
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId))
       .take(ITEM_BATCH);
     if (items.length > 0) {
-      for (const doc of items) await ctx.db.delete(doc._id);
+      for (const doc of items) await ctx.db.delete("items", doc._id);
       await again();
       return null;
     }
@@ -583,8 +584,8 @@ export const purgeDeletedVault = internalMutation({
       .query("vaultCounters")
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
       .collect();
-    for (const c of counters) await ctx.db.delete(c._id);
-    await ctx.db.delete(vaultId);
+    for (const c of counters) await ctx.db.delete("vaultCounters", c._id);
+    await ctx.db.delete("vaults", vaultId);
     return null;
   },
 });

@@ -9,7 +9,7 @@ export function isMembershipLive(m: Doc<"memberships">, now: number): boolean {
 
 /** A vault that still exists for its members (a deleted one vanishes at once). */
 export async function getLiveVault(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<Doc<"vaults"> | null> {
-  const vault = await ctx.db.get(vaultId);
+  const vault = await ctx.db.get("vaults", vaultId);
   return vault && vault.deletedAt === undefined ? vault : null;
 }
 

@@ -23,7 +23,7 @@ export async function hasVaultNamed(
   for (const m of memberships) {
     if (m.vaultId === except) continue;
     if (m.expiresAt !== undefined && m.expiresAt <= now) continue;
-    const vault = await ctx.db.get(m.vaultId);
+    const vault = await ctx.db.get("vaults", m.vaultId);
     if (vault && vault.deletedAt === undefined && vault.name === name) return true;
   }
   return false;
