@@ -173,8 +173,9 @@ export const create = sessionMutation({
       const clientOpId = args.clientOpId;
       const earlier = await ctx.db
         .query("items")
-        .withIndex("by_vaultId_clientOpId", (q) => q.eq("vaultId", args.vaultId).eq("clientOpId", clientOpId))
-        .filter((q) => q.eq(q.field("createdBy"), ctx.user._id))
+        .withIndex("by_vaultId_clientOpId_createdBy", (q) =>
+          q.eq("vaultId", args.vaultId).eq("clientOpId", clientOpId).eq("createdBy", ctx.user._id),
+        )
         .first();
       if (earlier) return earlier._id;
     }

@@ -207,6 +207,7 @@ export default defineSchema({
   sessions: defineTable(sessionsFields)
     .index("by_tokenHash", ["tokenHash"])
     .index("by_userId", ["userId"])
+    .index("by_userId_verifierGeneration", ["userId", "verifierGeneration"])
     .index("by_lastUsedAt", ["lastUsedAt"])
     .index("by_createdAt", ["createdAt"]),
 
@@ -229,12 +230,14 @@ export default defineSchema({
     .index("by_vaultId", ["vaultId"])
     .index("by_userId", ["userId"])
     .index("by_vaultId_userId", ["vaultId", "userId"])
+    .index("by_vaultId_expiresAt", ["vaultId", "expiresAt"])
     .index("by_expiresAt", ["expiresAt"]),
 
   items: defineTable(itemsFields)
     .index("by_vaultId_deletedAt", ["vaultId", "deletedAt"])
     .index("by_deletedAt", ["deletedAt"])
-    .index("by_vaultId_clientOpId", ["vaultId", "clientOpId"]),
+    .index("by_vaultId_clientOpId", ["vaultId", "clientOpId"])
+    .index("by_vaultId_clientOpId_createdBy", ["vaultId", "clientOpId", "createdBy"]),
 
   itemVersions: defineTable(itemVersionsFields)
     .index("by_itemId_version", ["itemId", "version"])
@@ -244,6 +247,7 @@ export default defineSchema({
   vaultInvites: defineTable(vaultInvitesFields)
     .index("by_vaultId_status", ["vaultId", "status"])
     .index("by_vaultId_inviteeId", ["vaultId", "inviteeId"])
+    .index("by_vaultId_inviteeId_status", ["vaultId", "inviteeId", "status"])
     .index("by_inviteeId", ["inviteeId"])
     .index("by_inviterId", ["inviterId"]),
 

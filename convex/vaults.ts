@@ -327,8 +327,9 @@ export const addMember = sessionMutation({
     if (await getMembership(ctx, vault._id, target._id)) fail(ALREADY_MEMBER);
     const open = await ctx.db
       .query("vaultInvites")
-      .withIndex("by_vaultId_inviteeId", (q) => q.eq("vaultId", vault._id).eq("inviteeId", target._id))
-      .filter((q) => q.eq(q.field("status"), "pending"))
+      .withIndex("by_vaultId_inviteeId_status", (q) =>
+        q.eq("vaultId", vault._id).eq("inviteeId", target._id).eq("status", "pending"),
+      )
       .first();
     if (open) fail(INVITE_ALREADY_PENDING);
     const inviteId = await ctx.db.insert("vaultInvites", {
@@ -484,8 +485,9 @@ export const expireMemberships = internalMutation({
     const now = Date.now();
     const due = await ctx.db
       .query("memberships")
-      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
-      .filter((q) => q.and(q.neq(q.field("expiresAt"), undefined), q.lte(q.field("expiresAt"), now)))
+      .withIndex("by_vaultId_expiresAt", (q) =>
+        q.eq("vaultId", vaultId).gte("expiresAt", 0).lte("expiresAt", now),
+      )
       .take(SMALL_BATCH);
     for (const m of due) {
       if (m.role !== "owner") await expireMembership(ctx, m);

@@ -77,8 +77,9 @@ export async function endSessionsBefore(
 ): Promise<boolean> {
   const sessions = await ctx.db
     .query("sessions")
-    .withIndex("by_userId", (q) => q.eq("userId", userId))
-    .filter((q) => q.lt(q.field("verifierGeneration"), generation))
+    .withIndex("by_userId_verifierGeneration", (q) =>
+      q.eq("userId", userId).lt("verifierGeneration", generation),
+    )
     .take(SESSION_DELETE_BATCH + 1);
   let deleted = 0;
   for (const s of sessions) {
