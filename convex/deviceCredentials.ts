@@ -1,6 +1,6 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
-import { internalMutation, mutation, query } from "./_generated/server";
+import { env, internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
 import { ACCESS_DENIED, BIOMETRIC_FAILED, DEVICE_ALREADY_ENROLLED, fail, invalidField } from "./lib/errors";
@@ -31,7 +31,7 @@ const blobResult = v.object({
 });
 
 function allowedOrigins(): string[] {
-  return (process.env.QUORVEL_WEBAUTHN_ORIGINS ?? "")
+  return (env.QUORVEL_WEBAUTHN_ORIGINS ?? "")
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o.length > 0);
