@@ -206,6 +206,7 @@ export default defineSchema({
 
   sessions: defineTable(sessionsFields)
     .index("by_tokenHash", ["tokenHash"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
     .index("by_userId", ["userId"])
     .index("by_userId_verifierGeneration", ["userId", "verifierGeneration"])
     .index("by_lastUsedAt", ["lastUsedAt"])
@@ -227,6 +228,7 @@ export default defineSchema({
   vaultCounters: defineTable(vaultCountersFields).index("by_vaultId", ["vaultId"]),
 
   memberships: defineTable(membershipsFields)
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- reads members in the order they joined
     .index("by_vaultId", ["vaultId"])
     .index("by_userId", ["userId"])
     .index("by_vaultId_userId", ["vaultId", "userId"])
@@ -236,6 +238,7 @@ export default defineSchema({
   items: defineTable(itemsFields)
     .index("by_vaultId_deletedAt", ["vaultId", "deletedAt"])
     .index("by_deletedAt", ["deletedAt"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
     .index("by_vaultId_clientOpId", ["vaultId", "clientOpId"])
     .index("by_vaultId_clientOpId_createdBy", ["vaultId", "clientOpId", "createdBy"]),
 
@@ -246,6 +249,7 @@ export default defineSchema({
   // Invitation of an existing account; holds the vault key already wrapped for the invitee.
   vaultInvites: defineTable(vaultInvitesFields)
     .index("by_vaultId_status", ["vaultId", "status"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
     .index("by_vaultId_inviteeId", ["vaultId", "inviteeId"])
     .index("by_vaultId_inviteeId_status", ["vaultId", "inviteeId", "status"])
     .index("by_inviteeId", ["inviteeId"])
@@ -254,6 +258,7 @@ export default defineSchema({
   // Invitation by address, possibly of someone without an account yet.
   pendingInvites: defineTable(pendingInvitesFields)
     .index("by_tokenHash", ["tokenHash"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- an existing index the vault purge reads
     .index("by_vaultId", ["vaultId"])
     .index("by_vaultId_status", ["vaultId", "status"])
     .index("by_vaultId_inviteeEmailLower", ["vaultId", "inviteeEmailLower"])
@@ -269,10 +274,12 @@ export default defineSchema({
     .index("by_expiresAt", ["expiresAt"]),
 
   notifications: defineTable(notificationsFields)
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- the inbox reads newest first across read and unread
     .index("by_userId", ["userId"])
     .index("by_userId_read", ["userId", "read"]),
 
   deviceCredentials: defineTable(deviceCredentialsFields)
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- devices are listed in the order they were enrolled
     .index("by_userId", ["userId"])
     .index("by_userId_credentialId", ["userId", "credentialId"]),
 
