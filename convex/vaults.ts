@@ -28,6 +28,7 @@ import {
   mayLeaveVault,
   mayRemoveMember,
   mayTransferOwnership,
+  membershipCanExpire,
   roleSatisfies,
 } from "./lib/roles";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
@@ -262,7 +263,7 @@ export const setMembershipExpiry = sessionMutation({
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     await ctx.db.patch("vaults", vaultId, { membershipExpiresAt: expiresAt });
     for (const m of await liveMembersOf(ctx, vaultId)) {
-      if (m.role !== "owner") await ctx.db.patch("memberships", m._id, { expiresAt });
+      if (membershipCanExpire(m.role)) await ctx.db.patch("memberships", m._id, { expiresAt });
     }
     await ctx.scheduler.runAt(
       Math.max(now, expiresAt - MEMBERSHIP_WARNING_MS),
@@ -464,7 +465,7 @@ export const warnMembershipExpiry = internalMutation({
     // A later setting replaced this one; its own warning is scheduled.
     if (!vault || vault.membershipExpiresAt !== expiresAt) return null;
     for (const m of await liveMembersOf(ctx, vaultId)) {
-      if (m.role !== "owner" && m.expiresAt === expiresAt) {
+      if (membershipCanExpire(m.role) && m.expiresAt === expiresAt) {
         await notify(ctx, m.userId, "membership_expiring", { vaultName: vault.name });
       }
     }
@@ -490,7 +491,7 @@ export const expireMemberships = internalMutation({
       )
       .take(SMALL_BATCH);
     for (const m of due) {
-      if (m.role !== "owner") await expireMembership(ctx, m);
+      if (membershipCanExpire(m.role)) await expireMembership(ctx, m);
     }
     if (due.length === SMALL_BATCH) {
       await ctx.scheduler.runAfter(0, internal.vaults.expireMemberships, { vaultId });
@@ -515,7 +516,7 @@ export const sweepExpiredMemberships = internalMutation({
       .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", now))
       .take(SMALL_BATCH);
     for (const m of due) {
-      if (m.role === "owner") await ctx.db.patch("memberships", m._id, { expiresAt: undefined });
+      if (!membershipCanExpire(m.role)) await ctx.db.patch("memberships", m._id, { expiresAt: undefined });
       else await expireMembership(ctx, m);
     }
     if (due.length === SMALL_BATCH)

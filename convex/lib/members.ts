@@ -1,7 +1,7 @@
 import type { Doc, Id } from "../_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "../_generated/server";
 import { isMembershipLive } from "./access";
-import type { Role } from "./roles";
+import { membershipCanExpire, type Role } from "./roles";
 
 /** Live memberships of a vault, in the order they were made. */
 export async function liveMembersOf(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<Doc<"memberships">[]> {
@@ -31,7 +31,7 @@ export async function addMembership(
     .collect();
   for (const m of stale) await ctx.db.delete("memberships", m._id);
   const expiresAt =
-    role !== "owner" && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt > now
+    membershipCanExpire(role) && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt > now
       ? vault.membershipExpiresAt
       : undefined;
   return await ctx.db.insert("memberships", {

@@ -9,6 +9,7 @@ import {
   mayManageVault,
   mayRemoveMember,
   mayTransferOwnership,
+  membershipCanExpire,
   ROLES,
   roleSatisfies,
   rolesOffered,
@@ -47,7 +48,7 @@ test.each(pairs)("%s acting on %s", (caller, target, remove, change, transfer) =
   }).toEqual({ remove, change, transfer });
 });
 
-// Per caller: manage the vault, leave it, edit items, the roles offered, the access rules met.
+// Per caller: manage the vault, leave it, edit items, the roles offered, the access rules met, expiry applies.
 type CallerRow = [
   caller: Role,
   manage: boolean,
@@ -55,15 +56,16 @@ type CallerRow = [
   edit: boolean,
   offered: Role[],
   rules: AccessRule[],
+  expires: boolean,
 ];
 const callers: CallerRow[] = [
-  ["owner", O, X, O, ["admin", "member", "reader"], ["any", "writer", "manager", "owner"]],
-  ["admin", O, O, O, ["member", "reader"], ["any", "writer", "manager"]],
-  ["member", X, O, O, [], ["any", "writer"]],
-  ["reader", X, O, X, [], ["any"]],
+  ["owner", O, X, O, ["admin", "member", "reader"], ["any", "writer", "manager", "owner"], X],
+  ["admin", O, O, O, ["member", "reader"], ["any", "writer", "manager"], O],
+  ["member", X, O, O, [], ["any", "writer"], O],
+  ["reader", X, O, X, [], ["any"], O],
 ];
 
-test.each(callers)("%s", (caller, manage, leave, edit, offered, rules) => {
+test.each(callers)("%s", (caller, manage, leave, edit, offered, rules, expires) => {
   const allRules: AccessRule[] = ["any", "writer", "manager", "owner"];
   expect({
     manage: mayManageVault(caller),
@@ -71,7 +73,8 @@ test.each(callers)("%s", (caller, manage, leave, edit, offered, rules) => {
     edit: mayEditItems(caller),
     offered: rolesOffered(caller),
     rules: allRules.filter((rule) => roleSatisfies(caller, rule)),
-  }).toEqual({ manage, leave, edit, offered, rules });
+    expires: membershipCanExpire(caller),
+  }).toEqual({ manage, leave, edit, offered, rules, expires });
 });
 
 test.each<[string, Role, Role, Role, boolean]>([

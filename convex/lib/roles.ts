@@ -84,6 +84,11 @@ export function mayLeaveVault(caller: Role): boolean {
   return caller !== "owner";
 }
 
+/** A vault-wide membership expiry never applies to the owner. */
+export function membershipCanExpire(role: Role): boolean {
+  return role !== "owner";
+}
+
 /** Readers may look and copy, nothing else. */
 export function mayEditItems(role: Role | null | undefined): boolean {
   return isRole(role) && roleSatisfies(role, "writer");
