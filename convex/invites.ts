@@ -3,7 +3,7 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, type MutationCtx } from "./_generated/server";
-import { getLiveVault, getMembership, requireVaultAccess } from "./lib/access";
+import { getLiveVault, getMembership, requireVaultAccess, withLiveVaults } from "./lib/access";
 import {
   ACCESS_DENIED,
   ALREADY_MEMBER,
@@ -122,11 +122,10 @@ export const listReceivedPending = sessionQuery({
       .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", ctx.user.emailLower))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
+    // Once bound to an account, an invite is that account's alone.
+    const mine = invites.filter((i) => i.inviteeUserId === undefined || i.inviteeUserId === ctx.user._id);
     const out = [];
-    for (const invite of invites) {
-      if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== ctx.user._id) continue;
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
+    for (const [invite, vault] of await withLiveVaults(ctx, mine)) {
       out.push({
         _id: invite._id,
         vaultId: invite.vaultId,
@@ -152,9 +151,7 @@ export const listSentPending = sessionQuery({
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const invite of invites) {
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
+    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
       out.push({
         _id: invite._id,
         vaultId: invite.vaultId,

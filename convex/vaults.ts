@@ -3,7 +3,13 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
-import { getLiveVault, getMembership, isMembershipLive, requireVaultAccess } from "./lib/access";
+import {
+  getLiveVault,
+  getMembership,
+  isMembershipLive,
+  requireVaultAccess,
+  withLiveVaults,
+} from "./lib/access";
 import {
   ACCESS_DENIED,
   ALREADY_MEMBER,
@@ -43,13 +49,20 @@ async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
     .query("memberships")
     .withIndex("by_userId", (q) => q.eq("userId", userId))
     .collect();
-  const out: { membership: Doc<"memberships">; vault: Doc<"vaults"> }[] = [];
-  for (const membership of memberships) {
-    if (!isMembershipLive(membership, now)) continue;
-    const vault = await getLiveVault(ctx, membership.vaultId);
-    if (vault) out.push({ membership, vault });
-  }
-  return out;
+  const live = memberships.filter((m) => isMembershipLive(m, now));
+  return (await withLiveVaults(ctx, live)).map(([membership, vault]) => ({ membership, vault }));
+}
+
+/** A row of the invite inbox; the caller adds the other side's address. */
+function inboxRow(invite: Doc<"vaultInvites">, vault: Doc<"vaults">) {
+  return {
+    _id: invite._id,
+    vaultId: invite.vaultId,
+    vaultName: vault.name,
+    role: invite.role,
+    status: invite.status,
+    createdAt: invite.createdAt,
+  };
 }
 
 // ---- queries ----
@@ -189,18 +202,8 @@ export const listReceivedInvites = sessionQuery({
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const invite of invites) {
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
-      out.push({
-        _id: invite._id,
-        vaultId: invite.vaultId,
-        vaultName: vault.name,
-        inviterEmail: await emailOf(ctx, invite.inviterId),
-        role: invite.role,
-        status: invite.status,
-        createdAt: invite.createdAt,
-      });
+    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
+      out.push({ ...inboxRow(invite, vault), inviterEmail: await emailOf(ctx, invite.inviterId) });
     }
     return out;
   },
@@ -216,18 +219,8 @@ export const listSentInvites = sessionQuery({
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const invite of invites) {
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
-      out.push({
-        _id: invite._id,
-        vaultId: invite.vaultId,
-        vaultName: vault.name,
-        inviteeEmail: await emailOf(ctx, invite.inviteeId),
-        role: invite.role,
-        status: invite.status,
-        createdAt: invite.createdAt,
-      });
+    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
+      out.push({ ...inboxRow(invite, vault), inviteeEmail: await emailOf(ctx, invite.inviteeId) });
     }
     return out;
   },

@@ -13,6 +13,19 @@ export async function getLiveVault(ctx: QueryCtx, vaultId: Id<"vaults">): Promis
   return vault && vault.deletedAt === undefined ? vault : null;
 }
 
+/** Each document whose vault still exists, with that vault; the others are left out. */
+export async function withLiveVaults<T extends { vaultId: Id<"vaults"> }>(
+  ctx: QueryCtx,
+  docs: readonly T[],
+): Promise<[T, Doc<"vaults">][]> {
+  const out: [T, Doc<"vaults">][] = [];
+  for (const doc of docs) {
+    const vault = await getLiveVault(ctx, doc.vaultId);
+    if (vault) out.push([doc, vault]);
+  }
+  return out;
+}
+
 /** The user's membership of a live vault; an expired one counts as absent. */
 export async function getMembership(
   ctx: QueryCtx,
