@@ -37,4 +37,67 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  // Zones (see ARCHITECTURE.md). The core runs without React and without the views.
+  {
+    files: ["src/core/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "react", message: "The core runs without React; hooks live in src/hooks or beside their view." },
+            { name: "react-dom", message: "The core runs without React." },
+            { name: "zustand", message: "Use zustand/vanilla in the core; React bindings live in src/hooks." },
+            { name: "convex/react", message: "The core reaches the backend through src/backend/client." },
+          ],
+          patterns: [
+            {
+              regex: "^\\.\\./\\.\\./(?!\\.\\./|backend/(api|client|errors)$)",
+              message: "The core may import only itself, src/backend's api, client and errors, and convex/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Outside the core: the core through its index, Convex through src/backend.
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/core/**", "src/backend/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+                        { name: "convex/server", importNames: ["makeFunctionReference"], message: "Name backend functions through api from src/backend." },
+          ],
+          patterns: [
+            { regex: "(^|/)core/[^/]+/", message: "Import the core through src/core's index." },
+            { regex: "convex/_generated/api", message: "Import api from src/backend." },
+          ],
+        },
+      ],
+    },
+  },
+  // Views and the app shell (not their tests, which build clients for the real backend).
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/core/**", "src/backend/**", "src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "convex/browser", message: "Call the backend through src/backend." },
+            { name: "convex/react", message: "Subscribe and call through src/backend's hooks." },
+            { name: "convex/server", importNames: ["makeFunctionReference"], message: "Name backend functions through api from src/backend." },
+          ],
+          patterns: [
+            { regex: "(^|/)core/[^/]+/", message: "Import the core through src/core's index." },
+            { regex: "convex/_generated/api", message: "Import api from src/backend." },
+          ],
+        },
+      ],
+    },
+  },
 );

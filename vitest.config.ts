@@ -12,6 +12,7 @@ export default defineConfig({
       "src/**/*.test.{ts,tsx}",
       "convex/**/*.test.ts",
       "embedded-backend/**/*.test.ts",
+      "server/**/*.test.ts",
       "host/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],

@@ -72,9 +72,10 @@ async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T;
 async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?: ItemDecryptor, leadMs = 0): Promise<number> {
   let deliver: ((value: unknown) => void) | null = null;
   const client: BackendClient = {
-    mutation: async () => null,
+    mutation: async () => null as never,
+    query: async () => null as never,
     watch(_name, _args, onResult) {
-      deliver = onResult;
+      deliver = onResult as (value: unknown) => void;
       return () => {
         deliver = null;
       };

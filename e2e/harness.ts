@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startTestBackend, type TestBackend } from "../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../server/testing";
 import { startAppServer, type AppServer } from "../scripts/app-server";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,11 +1,11 @@
-import { join } from "node:path";
 import { ConvexReactClient } from "convex/react";
 import { makeFunctionReference } from "convex/server";
 import { ConvexError } from "convex/values";
 import WebSocket from "ws";
+import type { FunctionEnvContext } from "./index";
+import { fixtureConvexDir as convexDir } from "./test-fixtures/fixtureBackend";
 import { startTestBackend, type TestBackend } from "./testing";
 
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 
 const list = makeFunctionReference<"query">("notes:list");
 const top = makeFunctionReference<"query">("notes:top");
@@ -183,16 +183,22 @@ describe("embedded backend with the real Convex clients", () => {
 
   it("gives functions their environment and the controlled clock", async () => {
     await backend.close();
+    const seen: FunctionEnvContext[] = [];
     backend = await startTestBackend({
       convexDir,
       startTime: Date.UTC(2030, 0, 1),
-      allowedOrigins: ["http://localhost:5173", "http://127.0.0.1:5173", "app://quorvel", "https://example.com"],
-      env: { QUORVEL_FIXTURE_EXTRA: "yes" },
+      allowedOrigins: ["http://localhost:5173", "app://desk"],
+      env: (ctx) => {
+        seen.push(ctx);
+        // The backend's own URL wins over the option's.
+        return { FIXTURE_EXTRA: "yes", FIXTURE_DATA_DIR: ctx.dataDir, CONVEX_CLOUD_URL: "http://elsewhere" };
+      },
     });
+    expect(seen).toEqual([{ url: backend.url, dataDir: backend.dataDir, allowedOrigins: ["http://localhost:5173", "app://desk"], mailRelay: null }]);
     const env: any = await backend.run("notes:env");
     expect(env).toEqual({
-      secretLength: 64,
-      origins: "http://localhost:5173,app://quorvel",
+      cloudUrl: backend.url,
+      dataDir: backend.dataDir,
       extra: "yes",
       home: null,
       now: Date.UTC(2030, 0, 1),

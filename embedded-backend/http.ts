@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import type { JSONValue } from "convex/values";
-import type { FunctionKind, Runtime, UdfOutcome } from "./runtime";
+import type { FunctionKind } from "./functions";
+import type { UdfOutcome } from "./outcome";
+import type { Runtime } from "./runtime";
 import { encodeTs, decodeTs } from "./sync";
 import { MailError, parseMail, type Mailer } from "./mail";
 import { realNow } from "./realtime";
@@ -9,10 +11,16 @@ import { realNow } from "./realtime";
 const MAX_BODY = 16 * 1024 * 1024;
 const UDF_FAILED = 560;
 
+/** Where function code hands mail to the backend, with the bearer token it must show. */
+export interface MailRelay {
+  path: string;
+  token: string;
+  mailer: Mailer;
+}
+
 export interface HttpHost {
   runtime: Runtime;
-  mailer: Mailer;
-  mailToken: string;
+  mailRelay: MailRelay | null;
   allowedOrigins: Set<string>;
   log: (line: string) => void;
   runMutation(udfPath: string, args: JSONValue): Promise<{ outcome: UdfOutcome; ts: bigint | null }>;
@@ -112,7 +120,7 @@ export function createHttpHandler(host: HttpHost) {
       }
       if (req.method !== "POST") return sendText(res, 404, "Not found.", origin);
       await host.ready;
-      if (path === "/_quorvel/mail") return await handleMail(host, req, res);
+      if (host.mailRelay && path === host.mailRelay.path) return await handleMail(host.mailRelay, host.log, req, res);
       const routes: Record<string, FunctionKind | "function" | "query_ts" | "query_at_ts"> = {
         "/api/query": "query",
         "/api/mutation": "mutation",
@@ -178,9 +186,9 @@ export function createHttpHandler(host: HttpHost) {
   };
 }
 
-async function handleMail(host: HttpHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!tokenMatches(req.headers.authorization, host.mailToken)) {
-    host.log("mail: refused a request without the mail token");
+async function handleMail(relay: MailRelay, log: (line: string) => void, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!tokenMatches(req.headers.authorization, relay.token)) {
+    log("mail: refused a request without the mail token");
     return sendText(res, 401, "Unauthorized.");
   }
   const text = await readBody(req);
@@ -191,12 +199,12 @@ async function handleMail(host: HttpHost, req: IncomingMessage, res: ServerRespo
     return sendText(res, 400, e instanceof MailError ? e.message : "Request body is not valid JSON.");
   }
   try {
-    await host.mailer.send(msg);
+    await relay.mailer.send(msg);
   } catch (e) {
     // The transport's message may quote the server's reply but not the mail itself.
-    host.log(`mail: sending failed: ${(e as Error).message}`);
+    log(`mail: sending failed: ${(e as Error).message}`);
     return sendText(res, 502, "The mail could not be sent.");
   }
-  host.log("mail: sent");
+  log("mail: sent");
   sendJson(res, 200, { ok: true }, undefined);
 }

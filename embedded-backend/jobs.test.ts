@@ -1,16 +1,14 @@
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
-import { join } from "node:path";
 import { makeFunctionReference } from "convex/server";
-import { startTestBackend, type TestBackend } from "./testing";
-
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
+import { FIXTURE_SENDER, startFixtureBackend } from "./test-fixtures/fixtureBackend";
+import type { TestBackend } from "./testing";
 
 describe("actions, mail, scheduler and crons", () => {
   let backend: TestBackend;
   const start = Date.UTC(2032, 2, 10, 2, 55);
   beforeEach(async () => {
-    backend = await startTestBackend({ convexDir, startTime: start });
+    backend = await startFixtureBackend({ startTime: start });
   });
   afterEach(async () => {
     await backend.close();
@@ -36,7 +34,7 @@ describe("actions, mail, scheduler and crons", () => {
     const [mail] = backend.readOutbox();
     expect(mail.subject).toBe("Grüße");
     const head = readFileSync(mail.file, "utf8").split("\r\n\r\n")[0];
-    for (const h of ["From:", "To: bob@example.com", "Subject: =?UTF-8?B?", "Date:", "Message-ID: <"]) expect(head).toContain(h);
+    for (const h of [`From: ${FIXTURE_SENDER}`, "To: bob@example.com", "Subject: =?UTF-8?B?", "Date:", "Message-ID: <"]) expect(head).toContain(h);
     await expect(
       backend.run("jobs:mail", { to: "bob@example.com", subject: "x\r\nBcc: eve@example.com", text: "hi" }, { allowInternal: true }),
     ).rejects.toThrow(/mail failed: 400/);
@@ -117,7 +115,7 @@ async function fakeSmtp() {
 describe("mail over SMTP", () => {
   it("sends through the configured SMTP server instead of the outbox", async () => {
     const smtp = await fakeSmtp();
-    const backend = await startTestBackend({ convexDir, smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    const backend = await startFixtureBackend({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
     try {
       await backend.run("jobs:mail", { to: "carol@example.com", subject: "Welcome", text: "Hello there" }, { allowInternal: true });
       expect(smtp.received).toHaveLength(1);
@@ -135,7 +133,7 @@ describe("mail over SMTP", () => {
 describe("clocks built on Date.now()", () => {
   it("give actions and the mutations they call the clock's time", async () => {
     const offset = 86_400_000;
-    const backend = await startTestBackend({ convexDir, now: () => Date.now() + offset });
+    const backend = await startFixtureBackend({ now: () => Date.now() + offset });
     try {
       const before = Date.now() + offset;
       expect(await backend.run("jobs:publicAction", { kind: "clock" })).toBe(1);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { builtinModules } from "node:module";
 import { join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CronSpec, FunctionKind, Registry, RegisteredFunction, SchemaJSON } from "./runtime";
+import type { CronSpec, FunctionKind, Registry, RegisteredFunction, SchemaJSON } from "./functions";
 import { realNow } from "./realtime";
 
 const EXTENSIONS = [".js", ".mjs", ".cjs", ".ts", ".tsx", ".mts", ".cts", ".jsx"];

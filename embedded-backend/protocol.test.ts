@@ -1,10 +1,9 @@
-import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { makeFunctionReference } from "convex/server";
 import WebSocket from "ws";
-import { startTestBackend, type TestBackend } from "./testing";
+import { FIXTURE_MAIL_PATH, startFixtureBackend } from "./test-fixtures/fixtureBackend";
+import type { TestBackend } from "./testing";
 
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 const list = makeFunctionReference<"query">("notes:list");
 const add = makeFunctionReference<"mutation">("notes:add");
 const APP = "http://localhost:5173";
@@ -55,7 +54,7 @@ class RawSocket {
 describe("sync protocol over raw sockets", () => {
   let backend: TestBackend;
   beforeEach(async () => {
-    backend = await startTestBackend({ convexDir, allowedOrigins: [APP] });
+    backend = await startFixtureBackend({ allowedOrigins: [APP] });
   });
   afterEach(async () => {
     await backend.close();
@@ -197,8 +196,9 @@ describe("sync protocol over raw sockets", () => {
     const missing = await post("/api/mutation", JSON.stringify({ path: "notes:nope", args: [{}] }));
     expect(missing.status).toBe(560);
     expect((await missing.json()).errorMessage).toMatch(/Could not find public function/);
-    expect((await post("/_quorvel/mail", JSON.stringify({ to: "a@b.c", subject: "s", text: "t" }))).status).toBe(401);
-    expect((await post("/_quorvel/mail", JSON.stringify({ to: "a@b.c", subject: "s", text: "t" }), { Authorization: "Bearer wrong" })).status).toBe(401);
+    const mail = JSON.stringify({ to: "a@b.c", subject: "s", text: "t" });
+    expect((await post(FIXTURE_MAIL_PATH, mail)).status).toBe(401);
+    expect((await post(FIXTURE_MAIL_PATH, mail, { Authorization: "Bearer wrong" })).status).toBe(401);
     expect(backend.readOutbox()).toEqual([]);
   });
 });

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { createElement, useState } from "react";
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { join } from "node:path";
 import { ConvexProvider, ConvexReactClient, useMutation, useQuery } from "convex/react";
 import { makeFunctionReference } from "convex/server";
 import WebSocket from "ws";
+import { fixtureConvexDir as convexDir } from "./test-fixtures/fixtureBackend";
 import { startTestBackend, type TestBackend } from "./testing";
 
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 const list = makeFunctionReference<"query">("notes:list");
 const add = makeFunctionReference<"mutation">("notes:add");
 

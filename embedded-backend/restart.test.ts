@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,9 +7,9 @@ import Database from "better-sqlite3";
 import { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 import { BackendStartError, startEmbeddedBackend } from "./index";
+import { fixtureConvexDir as convexDir } from "./test-fixtures/fixtureBackend";
 import { startTestBackend, type TestBackend } from "./testing";
 
-const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
 const list = makeFunctionReference<"query">("notes:list");
 const add = makeFunctionReference<"mutation">("notes:add");
 
@@ -30,7 +30,7 @@ const THINGS_SORTED = `export const sorted = queryGeneric({
 
 let dirs: string[] = [];
 function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), "quorvel-restart-"));
+  const d = mkdtempSync(join(tmpdir(), "embedded-restart-"));
   dirs.push(d);
   return d;
 }
@@ -49,12 +49,8 @@ describe("restarts and durability", () => {
       let latest: any[] = [];
       client.onUpdate(list, { owner: "ann" }, (v) => (latest = v as any[]));
       await client.mutation(add, { owner: "ann", title: "before" });
-      const secretFile = join(dataDir, "server-secret");
-      const secret = readFileSync(secretFile, "utf8");
-      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
       await backend.close();
       backend = await startTestBackend({ convexDir, dataDir, port });
-      expect(readFileSync(secretFile, "utf8")).toBe(secret);
       expect(((await backend.run("notes:list", { owner: "ann" })) as any[]).map((n) => n.title)).toEqual(["before"]);
       await backend.run("notes:add", { owner: "ann", title: "after" });
       await vi.waitFor(() => expect(latest.map((n) => n.title)).toEqual(["before", "after"]), { timeout: 15_000 });
@@ -192,6 +188,7 @@ describe("restarts and durability", () => {
     await new Promise<void>((r) => taken.listen(0, "127.0.0.1", () => r()));
     const port = (taken.address() as any).port as number;
     const base = { allowedOrigins: [], log: () => {}, convexDir };
+    const envDir = tempDir();
     try {
       const cases: [string, () => Promise<unknown>, RegExp][] = [
         ["port in use", () => startEmbeddedBackend({ ...base, dataDir: tempDir(), port }), new RegExp(`^Port ${port} on 127.0.0.1 is already in use\\.$`)],
@@ -234,6 +231,24 @@ describe("restarts and durability", () => {
           },
           /Node built-in and can only be imported from a "use node" file/,
         ],
+        [
+          "environment that cannot be built",
+          () =>
+            startEmbeddedBackend({
+              ...base,
+              dataDir: envDir,
+              port: 0,
+              env: () => {
+                throw new BackendStartError("The settings file is damaged.");
+              },
+            }),
+          /^The settings file is damaged\.$/,
+        ],
+        [
+          "mail relay path inside the API",
+          () => startEmbeddedBackend({ ...base, dataDir: tempDir(), port: 0, mailRelay: { path: "/api/mail", from: "x@y.z" } }),
+          /^The mail relay path "\/api\/mail" must be a plain path outside \/api\/, such as \/_mail\.$/,
+        ],
       ];
       const shared = tempDir();
       const holder = await startEmbeddedBackend({ ...base, dataDir: shared, port: 0 });
@@ -247,6 +262,8 @@ describe("restarts and durability", () => {
         expect(error.message, name).toMatch(message);
       }
       await holder.close();
+      // A failed start leaves its folder free for the next one.
+      await (await startEmbeddedBackend({ ...base, dataDir: envDir, port: 0 })).close();
     } finally {
       taken.close();
     }

@@ -1,6 +1,10 @@
 import type { JSONValue } from "convex/values";
 import { clearRealTimeout, realNow, setRealTimeout } from "./realtime";
-import { okOutcome, type CronSpec, type Runtime, type WriteSet } from "./runtime";
+import type { CronSpec } from "./functions";
+import { okOutcome } from "./outcome";
+import type { WriteSet } from "./readWriteSets";
+import type { Runtime } from "./runtime";
+import { setJobState } from "./scheduledFunctions";
 
 const DAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
 const MINUTE = 60_000;
@@ -154,7 +158,7 @@ export class Scheduler {
     if (interrupted.length > 0) {
       await this.runtime.systemWrite((tx) => {
         for (const id of interrupted) {
-          this.runtime.setJobState(tx, id, { kind: "failed", error: "The backend stopped while this function was running." }, this.now());
+          setJobState(tx, id, { kind: "failed", error: "The backend stopped while this function was running." }, this.now());
         }
       });
     }
@@ -273,7 +277,7 @@ export class Scheduler {
     try {
       kind = this.runtime.lookup(name, null, true).kind;
     } catch {
-      await this.runtime.systemWrite((tx) => this.runtime.setJobState(tx, id, { kind: "failed", error: `Function ${name} no longer exists.` }, this.now()));
+      await this.runtime.systemWrite((tx) => setJobState(tx, id, { kind: "failed", error: `Function ${name} no longer exists.` }, this.now()));
       return;
     }
     const started = realNow();
@@ -286,10 +290,10 @@ export class Scheduler {
         allowInternal: true,
         precheck: () => (stillPending() ? null : { outcome: okOutcome("null", []), ts: null }),
         beforeCommit: (_o, _ts, tx) => {
-          this.runtime.setJobState(tx, id, { kind: "success" }, this.now());
+          setJobState(tx, id, { kind: "success" }, this.now());
         },
-        onFailure: (o, _ts, tx) => {
-          if (!o.ok) this.runtime.setJobState(tx, id, { kind: "failed", error: o.errorMessage }, this.now());
+        onFailure: (o, tx) => {
+          if (!o.ok) setJobState(tx, id, { kind: "failed", error: o.errorMessage }, this.now());
         },
       });
       this.log(`scheduled mutation ${name} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
@@ -300,14 +304,14 @@ export class Scheduler {
       // Checked again under the lock: the job may have been cancelled meanwhile.
       const current = this.store.getText("_scheduled_functions", id);
       if (current === undefined || JSON.parse(current).state?.kind !== "pending") return;
-      this.runtime.setJobState(tx, id, { kind: "inProgress" });
+      setJobState(tx, id, { kind: "inProgress" });
       claimed = true;
     });
     if (!claimed) return;
     const outcome = await this.runtime.runAction(name, convexArgs(args), { allowInternal: true });
     this.log(`scheduled action ${name} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
     await this.runtime.systemWrite((tx) =>
-      this.runtime.setJobState(tx, id, outcome.ok ? { kind: "success" } : { kind: "failed", error: outcome.errorMessage }, this.now()),
+      setJobState(tx, id, outcome.ok ? { kind: "success" } : { kind: "failed", error: outcome.errorMessage }, this.now()),
     );
   }
 

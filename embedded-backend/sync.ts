@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { JSONValue } from "convex/values";
-import { intersects, type QueryRun, type ReadSet, type Runtime, type WriteSet } from "./runtime";
+import type { UdfOutcome } from "./outcome";
+import { intersects, type ReadSet, type WriteSet } from "./readWriteSets";
+import type { QueryRun, Runtime } from "./runtime";
 import { realNow } from "./realtime";
 
 export function encodeTs(ts: bigint): string {
@@ -40,7 +42,7 @@ export interface SyncHost {
     udfPath: string,
     args: JSONValue,
     idempotency: { sessionId: string; requestId: number } | null,
-  ): Promise<{ outcome: import("./runtime").UdfOutcome; ts: bigint | null }>;
+  ): Promise<{ outcome: UdfOutcome; ts: bigint | null }>;
 }
 
 const PING_AFTER_MS = 15_000;

@@ -12,12 +12,18 @@ export interface TestBackend extends EmbeddedBackend {
   clock: { now(): number; set(ms: number): void; advance(ms: number): Promise<void> };
 }
 
+export type TestBackendOptions = Partial<EmbeddedBackendOptions> & {
+  startTime?: number;
+  /** Name prefix of the throwaway data folder made when no `dataDir` is given. */
+  tempDirPrefix?: string;
+};
+
 /** A backend on a free port with a throwaway data folder, a silent log and a controllable clock. */
-export async function startTestBackend(opts: Partial<EmbeddedBackendOptions> & { startTime?: number } = {}): Promise<TestBackend> {
-  const { startTime, ...rest } = opts;
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const { startTime, tempDirPrefix = "embedded-backend-", ...rest } = opts;
   let time = startTime ?? Date.now();
   const ownDir = rest.dataDir === undefined;
-  const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), "quorvel-backend-"));
+  const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), tempDirPrefix));
   const backend = await startEmbeddedBackend({
     port: 0,
     allowedOrigins: [],

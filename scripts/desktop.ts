@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startEmbeddedBackend } from "../embedded-backend/index";
+import { startQuorvelBackend } from "../server/quorvelBackend";
 import { startAppServer } from "./app-server";
 import { buildAppIfNeeded } from "./build-app";
 import { buildHost } from "./build-host";
@@ -37,7 +37,7 @@ async function main() {
   const settings = readSettings();
   await buildAppIfNeeded(root);
   await buildHost(root);
-  const backend = await startEmbeddedBackend({
+  const backend = await startQuorvelBackend({
     dataDir: settings.dataDir,
     port: settings.backendPort,
     allowedOrigins: appOrigins(settings.appPort, settings.extraOrigins),

@@ -2,14 +2,14 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer, type Plugin } from "vite";
-import { startEmbeddedBackend } from "../embedded-backend/index";
+import { startQuorvelBackend } from "../server/quorvelBackend";
 import { appOrigins, readSettings } from "./settings";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 async function main() {
   const settings = readSettings();
-  const backend = await startEmbeddedBackend({
+  const backend = await startQuorvelBackend({
     dataDir: settings.dataDir,
     port: settings.backendPort,
     allowedOrigins: appOrigins(settings.appPort, settings.extraOrigins),

@@ -1,7 +1,8 @@
 // `npm start`: the embedded backend and the built app on one machine.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startEmbeddedBackend, BackendStartError } from "../embedded-backend/index";
+import { BackendStartError } from "../embedded-backend/index";
+import { startQuorvelBackend } from "../server/quorvelBackend";
 import { startAppServer } from "./app-server";
 import { buildAppIfNeeded } from "./build-app";
 import { appOrigins, readSettings } from "./settings";
@@ -11,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 async function main() {
   const settings = readSettings();
   await buildAppIfNeeded(root);
-  const backend = await startEmbeddedBackend({
+  const backend = await startQuorvelBackend({
     dataDir: settings.dataDir,
     port: settings.backendPort,
     allowedOrigins: appOrigins(settings.appPort, settings.extraOrigins),

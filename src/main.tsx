@@ -1,23 +1,21 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { ConvexProvider } from "convex/react";
 import { loadRuntimeConfig } from "./config";
 import { AppRoot } from "./app-root/AppRoot";
 import { StoresProvider, type AppStores } from "./app-root/stores";
-import { createBackendClient, watchSessionExpiry } from "./auth/backendClient";
 import { createSessionStore, SESSION_ENDED_NOTICE } from "./auth/sessionStore";
 import { createLogout } from "./auth/logout";
 import { createClipboardService } from "./clipboard";
-import { createCryptoSession } from "./core/crypto/CryptoSession";
+import { createCryptoSession } from "./core";
 import { hostBridge } from "./host-bridge";
-import { OfflineCache } from "./core/offline-cache/OfflineCache";
-import { createConnectionState } from "./core/offline-cache/ConnectionState";
-import { createPendingOpsQueue } from "./core/pending-ops/PendingOpsQueue";
-import { createPreferencesStore, createThemeStore } from "./core/preferences";
-import { createSyncEngine } from "./core/sync/engine";
-import { fromReactClient } from "./backend/client";
+import { OfflineCache } from "./core";
+import { createConnectionState } from "./core";
+import { createPendingOpsQueue } from "./core";
+import { createPreferencesStore, createThemeStore } from "./core";
+import { createSyncEngine } from "./core";
+import { BackendProvider, createPageBackend } from "./backend";
 import { storagePrefs } from "./use-passkey/prefs";
-import { createVaultStore } from "./core/vault/vaultStore";
+import { createVaultStore } from "./core";
 import { toast } from "sonner";
 import "./styles.css";
 
@@ -28,7 +26,7 @@ async function main() {
   const preferences = createPreferencesStore();
   try {
     const config = await loadRuntimeConfig();
-    const client = createBackendClient(config.backendUrl);
+    const backend = createPageBackend(config.backendUrl);
     const session = createSessionStore();
     const crypto = createCryptoSession();
     const connection = createConnectionState();
@@ -36,20 +34,20 @@ async function main() {
     const queue = createPendingOpsQueue();
     const clipboard = createClipboardService({ bridge: hostBridge });
     const logout = createLogout({
-      client,
+      client: backend.client,
       session,
       resetVault: () => vault.getState().reset(),
       lockCrypto: () => crypto.getState().lock(),
       clearClipboard: () => clipboard.clearPending(),
     });
-    watchSessionExpiry(client, () => {
+    backend.onSessionExpired(() => {
       const s = session.getState();
       if (s.status !== "unlocked" || s.offline) return;
       logout();
       session.getState().setNotice(SESSION_ENDED_NOTICE);
     });
     const sync = createSyncEngine({
-      client: fromReactClient(client),
+      client: backend.client,
       session,
       crypto,
       connection,
@@ -61,7 +59,7 @@ async function main() {
     });
     const stores: AppStores = {
       config,
-      client,
+      client: backend.client,
       session,
       crypto,
       connection,
@@ -78,11 +76,11 @@ async function main() {
     };
     root.render(
       <StrictMode>
-        <ConvexProvider client={client}>
+        <BackendProvider backend={backend}>
           <StoresProvider stores={stores}>
             <AppRoot />
           </StoresProvider>
-        </ConvexProvider>
+        </BackendProvider>
       </StrictMode>,
     );
   } catch (err) {

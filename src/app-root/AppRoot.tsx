@@ -1,3 +1,4 @@
+import { api, useLiveQuery } from "../backend";
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { toast } from "sonner";
@@ -13,8 +14,6 @@ import { ScreenTrouble, ViewErrorBoundary } from "./ErrorBoundary";
 import { createShellServices } from "./shellServices";
 import { LoadingShell, MainLayout } from "../shell";
 import { useStores } from "./stores";
-import { useQueries } from "convex/react";
-import { makeFunctionReference } from "convex/server";
 
 const UnlockScreen = lazy(() => import("../unlock-screen/UnlockScreen"));
 const RegisterScreen = lazy(() => import("../register-screen/RegisterScreen"));
@@ -34,17 +33,9 @@ export function rootScreen(
   return status === "registering" ? "register" : "unlock";
 }
 
-const listForUser = makeFunctionReference<"query">("vaults:listForUser");
-
 /** The backend's vault list as it answered (undefined while loading, skipped or failing). */
 function useVaultListAnswer(sessionToken: string | null): unknown[] | undefined {
-  const queries = useMemo(
-    (): Parameters<typeof useQueries>[0] =>
-      sessionToken ? { list: { query: listForUser, args: { sessionToken } } } : {},
-    [sessionToken],
-  );
-  const result = useQueries(queries).list as unknown[] | Error | undefined;
-  return Array.isArray(result) ? result : undefined;
+  return useLiveQuery(api.vaults.listForUser, sessionToken ? { sessionToken } : "skip");
 }
 
 /** Reads the invite token of the page's own address once per page load. */

@@ -1,21 +1,22 @@
 import { createContext, useContext, type ReactNode } from "react";
-import type { ConvexReactClient } from "convex/react";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
-import type { ConnectionState } from "../core/offline-cache/ConnectionState";
+import type { BackendClient } from "../backend/client";
+import type { CryptoSession } from "../core";
+import type { ConnectionState } from "../core";
 import type { SessionStore } from "../auth/sessionStore";
 import type { ClipboardService } from "../clipboard";
 import type { HostBridge } from "../host-bridge";
 import type { PrefStore } from "../use-passkey/prefs";
-import type { VaultStore } from "../core/vault/vaultStore";
+import type { VaultStore } from "../core";
 import type { RuntimeConfig } from "../config";
-import type { PreferencesStore, ThemeStore } from "../core/preferences";
-import type { PendingOpsQueue } from "../core/pending-ops/PendingOpsQueue";
-import type { SyncEngine } from "../core/sync/engine";
+import type { PreferencesStore, ThemeStore } from "../core";
+import type { PendingOpsQueue } from "../core";
+import type { SyncEngine } from "../core";
 
 /** Everything the page creates once per run, handed to React through one context. */
 export interface AppStores {
   config: RuntimeConfig;
-  client: ConvexReactClient;
+  /** The typed backend client; every failure it sees feeds the session-expiry signal. */
+  client: BackendClient;
   session: SessionStore;
   crypto: CryptoSession;
   connection: ConnectionState;

@@ -63,7 +63,7 @@ describe("logout", () => {
       return null;
     });
     const logout = createLogout({
-      client: { mutation },
+      client: { mutation: mutation as never },
       session,
       resetVault: () => calls.push("resetVault"),
       lockCrypto: () => calls.push("lockCrypto"),

@@ -1,9 +1,9 @@
-import type { BackendCaller } from "./api";
-import { usersApi } from "./api";
+import type { BackendClient } from "../backend/client";
+import { api } from "../backend/api";
 import type { SessionStore } from "./sessionStore";
 
 export interface LogoutDeps {
-  client: BackendCaller;
+  client: Pick<BackendClient, "mutation">;
   session: SessionStore;
   /** Resets the vault store; absent until the vault data is wired. */
   resetVault?: () => void;
@@ -18,7 +18,7 @@ export function createLogout(deps: LogoutDeps): () => void {
     const token = deps.session.getState().getSessionToken();
     if (token) {
       // Not awaited: a dead connection must not keep the vault open.
-      deps.client.mutation(usersApi.logout, { sessionToken: token }).catch(() => {});
+      deps.client.mutation(api.users.logout, { sessionToken: token }).catch(() => {});
     }
     try {
       deps.clearClipboard?.();

@@ -1,45 +1,46 @@
-import { makeFunctionReference } from "convex/server";
 import type { ConvexClient } from "convex/browser";
-import type { ConvexReactClient } from "convex/react";
-import type { BackendClient } from "../core/sync/ports";
+import type { ArgsOf, MutationRef, QueryRef, ResultOf } from "./api";
 
-const query = (name: string) => makeFunctionReference<"query">(name);
-const mutation = (name: string) => makeFunctionReference<"mutation">(name);
-
-/** Over the plain client (Node, tests). */
-export function fromConvexClient(client: ConvexClient): BackendClient {
-  return {
-    mutation: (name, args) => client.mutation(mutation(name), args),
-    watch(name, args, onResult, onError) {
-      const unsubscribe = client.onUpdate(query(name), args, onResult, onError);
-      return () => unsubscribe();
-    },
-  };
+/**
+ * The page's typed way to call the backend, for logic that runs without React (and in Node
+ * tests over the plain client). Every failure passes through `onFailure` before it is thrown or
+ * delivered, which is where session expiry is noticed.
+ */
+export interface BackendClient {
+  mutation<F extends MutationRef>(ref: F, args: ArgsOf<F>): Promise<ResultOf<F>>;
+  query<F extends QueryRef>(ref: F, args: ArgsOf<F>): Promise<ResultOf<F>>;
+  /** Calls `onResult` with each answer; returns the unsubscribe function. */
+  watch<F extends QueryRef>(
+    ref: F,
+    args: ArgsOf<F>,
+    onResult: (value: ResultOf<F>) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
 }
 
-/** Over the page's React client, sharing its subscriptions with the views. */
-export function fromReactClient(client: ConvexReactClient): BackendClient {
+export type FailureListener = (error: unknown) => void;
+
+/** Runs a one-shot call, handing its failure to `onFailure` before passing it on. */
+export async function reportingFailure<T>(onFailure: FailureListener, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    onFailure(error);
+    throw error;
+  }
+}
+
+/** Over the plain client (Node, tests, workers). */
+export function fromConvexClient(client: ConvexClient, onFailure: FailureListener = () => {}): BackendClient {
   return {
-    mutation: (name, args) => client.mutation(mutation(name), args),
-    watch(name, args, onResult, onError) {
-      const watch = client.watchQuery(query(name), args);
-      let last: unknown = undefined;
-      const deliver = () => {
-        let value: unknown;
-        try {
-          value = watch.localQueryResult();
-        } catch (error) {
-          onError?.(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        if (value === undefined || value === last) return;
-        last = value;
-        onResult(value);
-      };
-      const unsubscribe = watch.onUpdate(deliver);
-      // An answer already held by the client arrives without an update.
-      deliver();
-      return unsubscribe;
+    mutation: (ref, args) => reportingFailure(onFailure, () => client.mutation(ref, args as never)),
+    query: (ref, args) => reportingFailure(onFailure, () => client.query(ref, args as never)),
+    watch(ref, args, onResult, onError) {
+      const unsubscribe = client.onUpdate(ref, args as never, onResult, (error) => {
+        onFailure(error);
+        onError?.(error);
+      });
+      return () => unsubscribe();
     },
   };
 }

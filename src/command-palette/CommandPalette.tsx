@@ -2,13 +2,13 @@ import { Command } from "cmdk";
 import { Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { ItemIcon } from "../items/ItemIcon";
-import { displayName } from "../core/items/itemTypes";
+import { displayName } from "../core";
 import { VaultIcon } from "../items/VaultIcon";
 import { hasPanelView } from "../shell/panelViews";
 import { useShellServices } from "../shell/services";
 import { OPEN_PALETTE_EVENT } from "../shell/Sidebar";
 import { useVault } from "../hooks/useVault";
-import type { Item } from "../core/vault/types";
+import type { Item } from "../core";
 import { fuzzyScore } from "./fuzzy";
 
 /** Most item entries drawn at once; typing narrows the rest down. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { hasPanelView } from "../shell/panelViews";
 import { OPEN_PALETTE_EVENT } from "../shell/Sidebar";
 import { fakeServices, item, vault, Wrap } from "../shell/testServices";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { CommandPalette } from "./CommandPalette";
 import { fuzzyScore } from "./fuzzy";
 

@@ -1,9 +1,9 @@
 import { useRef, useState } from "react";
 import { GeneratorPanel } from "../generator/GeneratorPanel";
-import { stampRotated } from "../core/items/rotation";
+import { stampRotated } from "../core";
 import { useShellServices } from "../shell/services";
 import { Button } from "../ui";
-import type { Item } from "../core/vault/types";
+import type { Item } from "../core";
 
 export interface FieldRotationPanelProps {
   fieldKey: string;

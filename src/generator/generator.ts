@@ -1,4 +1,4 @@
-import { bytesToBase64, bytesToHex } from "../core/crypto/encoding";
+import { bytesToBase64, bytesToHex } from "../core";
 import { WORD_LIST } from "./wordList";
 
 export const CHARSETS = {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider } from "convex/react";
+import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { person as makePerson, vaultWith as makeVault, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { GlobalMembersView } from "./GlobalMembersView";
 
 const live = liveBackend();
@@ -21,13 +21,13 @@ function show(viewer: Person, vaults: { id: string; name: string; role: Role; me
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   const s = fakeServices({ vaults: vaults.map((v) => vault(v.id, v)) });
   render(
-    <ConvexProvider client={live.react}>
-      <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
+    <BackendProvider backend={live.page}>
+      <StoresProvider stores={{ session, client: live.page.client } as unknown as AppStores}>
         <Wrap services={s}>
           <GlobalMembersView />
         </Wrap>
       </StoresProvider>
-    </ConvexProvider>,
+    </BackendProvider>,
   );
   return userEvent.setup();
 }

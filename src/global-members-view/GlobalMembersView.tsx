@@ -1,12 +1,13 @@
+import { api } from "../backend/api";
 import { ChevronRight, UserMinus } from "lucide-react";
 import { useState } from "react";
 import { useStores } from "../app-root/stores";
-import { settingsApi } from "../settings-panel/api";
-import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";
 import { RolePicker } from "../members-view/RolePicker";
 import { Badge, ConfirmDialog, IconButton, Input, cn, roleTone } from "../ui";
-import { canChangeRole, canRemoveMember, isRole, managedVaults, roleBadgeText } from "../core/vault/roles";
+import { canChangeRole, canRemoveMember, isGrantableRole, isRole, managedVaults, roleBadgeText } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { emptyText, filterMemberships, groupByEmail, removeMemberText, vaultCountText, type ManagedMembership } from "./memberships";
@@ -18,7 +19,7 @@ export function GlobalMembersView() {
   const token = useSessionToken();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const managed = managedVaults(vaults);
-  const memberships = useQuietQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
+  const memberships = useLiveQuery(api.vaults.listManagedMembers, token ? { sessionToken: token } : "skip");
   const [filterText, setFilterText] = useState("");
   const [selected, setSelected] = useState<string[]>([]);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
@@ -28,16 +29,16 @@ export function GlobalMembersView() {
   const callerRole = (vaultId: string) => vaults.find((v) => v.id === vaultId)?.role;
 
   const changeRole = (m: ManagedMembership, newRole: string) => {
-    if (!token || newRole === m.role) return;
+    if (!token || newRole === m.role || !isGrantableRole(newRole)) return;
     // Not awaited: the list follows the backend, which keeps the old role on failure.
-    client.mutation(settingsApi.updateMemberRole, { sessionToken: token, vaultId: m.vaultId, userId: m.userId, newRole }).catch(() => {});
+    client.mutation(api.vaults.updateMemberRole, { sessionToken: token, vaultId: m.vaultId, userId: m.userId, newRole }).catch(() => {});
   };
 
   const confirmRemove = async () => {
     if (!token || !removing) return;
     setBusy(true);
     try {
-      await client.mutation(settingsApi.removeMember, { sessionToken: token, vaultId: removing.vaultId, userId: removing.userId });
+      await client.mutation(api.vaults.removeMember, { sessionToken: token, vaultId: removing.vaultId, userId: removing.userId });
       setRemoving(null);
     } catch {
       // The dialog stays open.

@@ -2,8 +2,8 @@ import * as Popover from "@radix-ui/react-popover";
 import { Check, ChevronDown, Plus, X } from "lucide-react";
 import { useState } from "react";
 import { cn } from "../ui";
-import { roleColourClasses, roleInfo, isRole } from "../core/vault/roles";
-import type { Vault } from "../core/vault/types";
+import { roleColourClasses, roleInfo, isRole } from "../core";
+import type { Vault } from "../core";
 import { toggleVault, vaultFilterGroups } from "./memberships";
 
 function RoleDot({ role }: { role: string }) {

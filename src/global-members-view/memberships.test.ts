@@ -10,7 +10,7 @@ import {
   type ManagedMembership,
 } from "./memberships";
 
-const m = (email: string, vaultId: string, role = "member"): ManagedMembership => ({
+const m = (email: string, vaultId: string, role: ManagedMembership["role"] = "member"): ManagedMembership => ({
   userId: `u-${email}`,
   email,
   vaultId,

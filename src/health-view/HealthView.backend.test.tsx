@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { ConvexProvider } from "convex/react";
+import { BackendProvider } from "../backend";
 import { getFunctionName } from "convex/server";
 import { createStore } from "zustand/vanilla";
 import { liveBackend } from "../../test/app/liveBackend";
@@ -36,15 +37,15 @@ describe("HealthView", () => {
     s.vaultStore.getState().setHealthPinnedIds([active, other]);
     const watch = vi.spyOn(live.react, "watchQuery");
     render(
-      <ConvexProvider client={live.react}>
-        <StoresProvider stores={{ session, crypto, client: live.react } as unknown as AppStores}>
+      <BackendProvider backend={live.page}>
+        <StoresProvider stores={{ session, crypto, client: live.page.client } as unknown as AppStores}>
           <VaultStoreContext.Provider value={s.vaultStore}>
             <Wrap services={s}>
               <HealthView />
             </Wrap>
           </VaultStoreContext.Provider>
         </StoresProvider>
-      </ConvexProvider>,
+      </BackendProvider>,
     );
     const personal = screen.getByRole("region", { name: "Personal" });
     expect(personal.textContent).toContain("Overdue (1)");
@@ -54,7 +55,7 @@ describe("HealthView", () => {
     expect(personal.textContent).not.toContain("Stray");
 
     const fetchedVaults = () =>
-      watch.mock.calls.filter(([q]) => getFunctionName(q) === "items:listByVault").map(([, args]) => (args as { vaultId: string }).vaultId);
+      watch.mock.calls.filter(([q]) => getFunctionName(q) === getFunctionName(api.items.listByVault)).map(([, args]) => (args as { vaultId: string }).vaultId);
     await waitFor(() => expect(fetchedVaults()).toContain(other));
     expect(fetchedVaults()).not.toContain(active);
 

@@ -2,15 +2,16 @@ import { ShieldCheck, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { itemEnvelopeFromWire } from "../core/crypto/envelopes";
+import { itemEnvelopeFromWire } from "../core";
 import { ItemIcon } from "../items/ItemIcon";
-import { displayName, isItemTypeId, parseItemData } from "../core/items/itemTypes";
+import { displayName, isItemTypeId, parseItemData } from "../core";
 import { useShellServices } from "../shell/services";
 import { Card, cn } from "../ui";
 import { useVault } from "../hooks/useVault";
-import type { Vault } from "../core/vault/types";
+import type { Vault } from "../core";
 import { ViewHeader } from "../view-breadcrumb";
-import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useLiveQuery } from "../backend";
 import { listByVault, type WireItem } from "./api";
 import { matchVaults, pinVault, scoreCheckup, statusText, unpinVault, type CheckupRecord, type ScoredEntry } from "./checkup";
 
@@ -230,7 +231,7 @@ export function VaultCheckupList({ vaultId }: { vaultId: string }) {
   const ctx = useCryptoCtx();
   const isActive = useVault(vaultStore, (s) => s.activeVaultId === vaultId);
   const loaded = useLoadedRecords(vaultId, isActive && token !== null);
-  const result = useQuietQuery(listByVault, token && !isActive ? { sessionToken: token, vaultId } : "skip");
+  const result = useLiveQuery(listByVault, token && !isActive ? { sessionToken: token, vaultId } : "skip");
   const [fetched, setFetched] = useState<CheckupRecord[]>([]);
   const records = isActive ? loaded : fetched;
 

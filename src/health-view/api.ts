@@ -1,8 +1,6 @@
-import { makeFunctionReference } from "convex/server";
-import type { WireItem } from "../core/sync/decryptItems";
+import { api } from "../backend/api";
+import type { WireItem } from "../core";
 
 export type { WireItem };
 
-export const listByVault = makeFunctionReference<"query", { sessionToken: string; vaultId: string }, WireItem[]>(
-  "items:listByVault",
-);
+export const listByVault = api.items.listByVault;

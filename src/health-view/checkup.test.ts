@@ -1,4 +1,4 @@
-import { DAY_MS } from "../core/items/rotation";
+import { DAY_MS } from "../core";
 import { matchVaults, pinVault, scoreCheckup, statusText, unpinVault, type CheckupRecord } from "./checkup";
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);

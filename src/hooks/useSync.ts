@@ -1,10 +1,10 @@
 import { createContext, useContext, useEffect } from "react";
 import { useStore } from "zustand";
-import type { Item } from "../core/vault/types";
-import type { SyncEngine } from "../core/sync/engine";
-import type { ItemMutations } from "../core/sync/itemMutations";
-import type { RootLoader } from "../core/sync/rootLoader";
-import type { SyncStatusState } from "../core/sync/syncStatus";
+import type { Item } from "../core";
+import type { SyncEngine } from "../core";
+import type { ItemMutations } from "../core";
+import type { RootLoader } from "../core";
+import type { SyncStatusState } from "../core";
 
 /** The page's one sync engine, provided by the root. */
 export const SyncContext = createContext<SyncEngine | null>(null);

@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { VaultStore } from "../core/vault/vaultStore";
+import type { VaultStore } from "../core";
 
 /** The page's one vault store, provided by the root. */
 export const VaultStoreContext = createContext<VaultStore | null>(null);

@@ -1,18 +1,9 @@
+import { api } from "../backend/api";
 import { Check, ChevronRight, Inbox as InboxIcon, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { shareEnvelopeFromWire } from "../core/crypto/envelopes";
-import type { ItemData } from "../core/items/itemTypes";
-import {
-  useBackend,
-  useLiveQuery,
-  useSessionServices,
-  type NotificationRecord,
-  type ReceivedInvite,
-  type SentPendingInvite,
-  type SentShare,
-  type SentVaultInvite,
-  type WireShare,
-} from "../members-view/backend";
+import { shareEnvelopeFromWire } from "../core";
+import type { ItemData } from "../core";
+import { useSessionServices, type NotificationRecord, type SentPendingInvite, type WireShare } from "../members-view/backend";
 import { useObservable, useShellServices } from "../shell/services";
 import {
   Badge,
@@ -28,7 +19,7 @@ import {
   toast,
 } from "../ui";
 import type { BadgeTone } from "../ui";
-import { writableVaults } from "../core/vault/roles";
+import { writableVaults } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import {
@@ -44,6 +35,7 @@ import {
   type ChipTone,
   type InboxTab,
 } from "./inboxModel";
+import { useBackend, useLiveQuery } from "../backend";
 
 export interface DecryptedShare {
   id: string;
@@ -225,7 +217,15 @@ export function NotificationRow({
   );
 }
 
-type MergedInvite = ReceivedInvite & { kind: "vault" | "pending" };
+/** A vault invite and an invite waiting for an account, as one list shows them. */
+interface MergedInvite {
+  _id: string;
+  inviterEmail: string;
+  vaultName: string;
+  status: string;
+  createdAt: number;
+  kind: "vault" | "pending";
+}
 
 export function InboxView() {
   const { vaultStore, mutations, offline: offlineState } = useShellServices();
@@ -236,14 +236,14 @@ export function InboxView() {
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const args = token ? { sessionToken: token } : "skip";
-  const receivedVault = useLiveQuery<ReceivedInvite[]>("vaults:listReceivedInvites", args);
-  const receivedPending = useLiveQuery<ReceivedInvite[]>("invites:listReceivedPending", args);
-  const receivedShares = useLiveQuery<WireShare[]>("sharing:listReceivedShares", args);
-  const sentVault = useLiveQuery<SentVaultInvite[]>("vaults:listSentInvites", args);
-  const sentPending = useLiveQuery<SentPendingInvite[]>("invites:listSentPending", args);
-  const sentShares = useLiveQuery<SentShare[]>("sharing:listSentShares", args);
-  const notifications = useLiveQuery<NotificationRecord[]>("notifications:listForUser", args);
-  const unread = useLiveQuery<number>("notifications:countUnread", args) ?? 0;
+  const receivedVault = useLiveQuery(api.vaults.listReceivedInvites, args);
+  const receivedPending = useLiveQuery(api.invites.listReceivedPending, args);
+  const receivedShares = useLiveQuery(api.sharing.listReceivedShares, args);
+  const sentVault = useLiveQuery(api.vaults.listSentInvites, args);
+  const sentPending = useLiveQuery(api.invites.listSentPending, args);
+  const sentShares = useLiveQuery(api.sharing.listSentShares, args);
+  const notifications = useLiveQuery(api.notifications.listForUser, args);
+  const unread = useLiveQuery(api.notifications.countUnread, args) ?? 0;
   const shares = useDecryptedShares(receivedShares);
 
   const [tab, setTab] = useState<InboxTab>("received");
@@ -284,11 +284,11 @@ export function InboxView() {
       const fn =
         invite.kind === "vault"
           ? accept
-            ? "vaults:acceptVaultInvite"
-            : "vaults:declineVaultInvite"
+            ? api.vaults.acceptVaultInvite
+            : api.vaults.declineVaultInvite
           : accept
-            ? "invites:acceptPendingInviteAsInvitee"
-            : "invites:declinePendingInviteAsInvitee";
+            ? api.invites.acceptPendingInviteAsInvitee
+            : api.invites.declinePendingInviteAsInvitee;
       try {
         await backend.mutation(fn, { sessionToken: t, inviteId: invite._id });
         if (accept) toast.success(`Joined ${invite.vaultName}`);
@@ -308,7 +308,7 @@ export function InboxView() {
         // Offline the copy waits in the queue and the share stays until it can be removed.
         const t = session.currentToken();
         if (t && !offline)
-          await backend.mutation("sharing:deleteShare", { sessionToken: t, shareId: share.id });
+          await backend.mutation(api.sharing.deleteShare, { sessionToken: t, shareId: share.id });
         toast.success(`Saved a copy to ${target.name ?? "vault"}`);
       } catch {
         // Nothing is shown; the share stays for another try.
@@ -317,7 +317,7 @@ export function InboxView() {
 
   const dismiss = (share: DecryptedShare) => {
     const t = session.currentToken();
-    if (t) backend.mutation("sharing:deleteShare", { sessionToken: t, shareId: share.id }).catch(() => {});
+    if (t) backend.mutation(api.sharing.deleteShare, { sessionToken: t, shareId: share.id }).catch(() => {});
   };
 
   const complete = (invite: SentPendingInvite) => {
@@ -327,7 +327,7 @@ export function InboxView() {
     void withBusy(invite._id, async () => {
       try {
         const encryptedVaultKey = await session.getContext().inviteMember(invite.vaultId, inviteePublicKey);
-        await backend.mutation("invites:resolveInvite", {
+        await backend.mutation(api.invites.resolveInvite, {
           sessionToken: t,
           inviteId: invite._id,
           userId: inviteeUserId,
@@ -342,7 +342,7 @@ export function InboxView() {
   const markRead = (id: string) => {
     const t = session.currentToken();
     if (t)
-      backend.mutation("notifications:markRead", { sessionToken: t, notificationId: id }).catch(() => {});
+      backend.mutation(api.notifications.markRead, { sessionToken: t, notificationId: id }).catch(() => {});
   };
 
   const confirmRevoke = async () => {
@@ -350,7 +350,7 @@ export function InboxView() {
     if (!revoking || !t) return;
     setRevokeBusy(true);
     try {
-      await backend.mutation("sharing:deleteShare", { sessionToken: t, shareId: revoking });
+      await backend.mutation(api.sharing.deleteShare, { sessionToken: t, shareId: revoking });
       setRevoking(null);
     } catch {
       // The dialog stays open.
@@ -529,7 +529,7 @@ export function InboxView() {
                           const t = session.currentToken();
                           if (t)
                             backend
-                              .mutation("notifications:markAllRead", { sessionToken: t })
+                              .mutation(api.notifications.markAllRead, { sessionToken: t })
                               .catch(() => {});
                         }}
                       >

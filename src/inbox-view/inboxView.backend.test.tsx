@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 // The inbox against a real backend: invitations answered, sent rows, notifications.
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider } from "convex/react";
+import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { exportRawKey, generateSymmetricKey } from "../core/crypto/primitives";
+import { exportRawKey, generateSymmetricKey } from "../core";
 import { person as makePerson, wrapFor, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { InboxView } from "./InboxView";
@@ -20,13 +21,13 @@ function show(viewer: Person) {
   const session = createSessionStore();
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   render(
-    <ConvexProvider client={live.react}>
-      <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
+    <BackendProvider backend={live.page}>
+      <StoresProvider stores={{ session, client: live.page.client } as unknown as AppStores}>
         <Wrap services={fakeServices({ vaults: [vault("v-own", { role: "owner" })] })}>
           <InboxView />
         </Wrap>
       </StoresProvider>
-    </ConvexProvider>,
+    </BackendProvider>,
   );
   return userEvent.setup();
 }
@@ -36,24 +37,24 @@ describe("InboxView", () => {
     const [ada, bob] = await Promise.all([person("ada"), person("bob")]);
     const raw = await exportRawKey(await generateSymmetricKey());
     const wrap = (p: Person) => wrapFor(p.publicKey, raw);
-    const team = (await live.backend.run("vaults:create", {
+    const team = (await live.call(api.vaults.create, {
       sessionToken: ada.sessionToken,
       name: "Team",
       encryptedVaultKey: await wrap(ada),
     })) as string;
-    const ops = (await live.backend.run("vaults:create", {
+    const ops = (await live.call(api.vaults.create, {
       sessionToken: ada.sessionToken,
       name: "Ops",
       encryptedVaultKey: await wrap(ada),
     })) as string;
-    await live.backend.run("vaults:addMember", {
+    await live.call(api.vaults.addMember, {
       sessionToken: ada.sessionToken,
       vaultId: team,
       userId: bob.userId,
       encryptedVaultKey: await wrap(bob),
       role: "member",
     });
-    await live.backend.run("invites:createPendingInvite", {
+    await live.call(api.invites.createPendingInvite, {
       sessionToken: ada.sessionToken,
       vaultId: ops,
       inviteeEmail: bob.email,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createStore } from "zustand/vanilla";
+import { fromReactClient } from "../backend/pageBackend";
 import { createUnreadCount } from "./unreadCount";
 
 /** A watchQuery stand-in that records subscriptions and lets the test deliver answers. */
@@ -40,7 +41,7 @@ describe("unread count", () => {
       token: "t1" as string | null,
       getSessionToken: () => session.getState().token,
     }));
-    const count = createUnreadCount(client as never, session);
+    const count = createUnreadCount(fromReactClient(client as never), session);
     expect(client.watches).toHaveLength(0);
 
     const seen: (number | null)[] = [];

@@ -1,10 +1,7 @@
-import type { ConvexReactClient } from "convex/react";
-import { makeFunctionReference } from "convex/server";
+import { api } from "../backend/api";
+import type { BackendClient } from "../backend/client";
 import type { Observable } from "../shell/services";
 
-const countUnread = makeFunctionReference<"query", { sessionToken: string }, number>(
-  "notifications:countUnread",
-);
 
 interface TokenSource {
   getState(): { getSessionToken(): string | null };
@@ -16,7 +13,7 @@ interface TokenSource {
  * token, watching only while something is listening; null without a token.
  */
 export function createUnreadCount(
-  client: Pick<ConvexReactClient, "watchQuery">,
+  client: Pick<BackendClient, "watch">,
   session: TokenSource,
 ): Observable<number | null> {
   let value: number | null = null;
@@ -41,17 +38,8 @@ export function createUnreadCount(
       emit(null);
       return;
     }
-    const watch = client.watchQuery(countUnread, { sessionToken: next });
-    const read = () => {
-      try {
-        const result = watch.localQueryResult();
-        if (typeof result === "number") emit(result);
-      } catch {
-        // An ended session reads as no count until the token changes.
-      }
-    };
-    unwatch = watch.onUpdate(read);
-    read();
+    // An ended session reads as no count until the token changes.
+    unwatch = client.watch(api.notifications.countUnread, { sessionToken: next }, emit, () => {});
   };
 
   return {

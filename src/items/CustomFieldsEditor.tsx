@@ -2,7 +2,7 @@ import { Eye, EyeOff, Plus, Wand2, X } from "lucide-react";
 import { useState } from "react";
 import { GeneratorPanel } from "../generator/GeneratorPanel";
 import { Button, FieldError, IconButton, Input, NativeSelect, ToggleGroup } from "../ui";
-import { apiKeyTemplates, isSensitiveKeyName, predefinedApiKeyNames, templateFields, type CustomField } from "../core/items/itemTypes";
+import { apiKeyTemplates, isSensitiveKeyName, predefinedApiKeyNames, templateFields, type CustomField } from "../core";
 
 /** An editor row: a custom field with an id that survives reordering and removal. */
 export interface FieldRowState extends CustomField {

@@ -5,16 +5,16 @@ import { hasPanelView } from "../shell/panelViews";
 import { useMergedItems, useOffline, useShellServices } from "../shell/services";
 import { Badge, ConfirmDialog, IconButton, toast } from "../ui";
 import { useVault } from "../hooks/useVault";
-import type { Item } from "../core/vault/types";
-import { formatFieldLabel } from "../core/items/fields";
+import type { Item } from "../core";
+import { formatFieldLabel } from "../core";
 import { FieldRow } from "./FieldRow";
 import { ItemIcon } from "./ItemIcon";
-import { displayName, itemTypeInfo } from "../core/items/itemTypes";
-import { isMaskedField } from "../core/items/masking";
+import { displayName, itemTypeInfo } from "../core";
+import { isMaskedField } from "../core";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
 import { VaultPicker } from "./VaultPicker";
-import { detailFields, expiryBadge, itemActions, overdueBadge } from "../core/items/viewModel";
+import { detailFields, expiryBadge, itemActions, overdueBadge } from "../core";
 
 export function ItemDetail() {
   const { vaultStore } = useShellServices();

@@ -1,8 +1,8 @@
 import { useMemo, useRef, type ReactNode } from "react";
 import { useMergedItems, useShellServices } from "../shell/services";
-import type { EditingState, Item } from "../core/vault/types";
+import type { EditingState, Item } from "../core";
 import { useVault } from "../hooks/useVault";
-import { writableVaults } from "../core/vault/roles";
+import { writableVaults } from "../core";
 import { ItemForm, type SaveHandler } from "./ItemForm";
 
 /** The copy a duplicate starts from: same type and data, name followed by " (Copy)". */

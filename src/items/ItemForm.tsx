@@ -2,9 +2,9 @@ import { Eye, EyeOff, Wand2 } from "lucide-react";
 import { useState, type FormEvent } from "react";
 import { GeneratorPanel } from "../generator/GeneratorPanel";
 import { Button, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
-import type { Item, Vault } from "../core/vault/types";
+import type { Item, Vault } from "../core";
 import { CustomFieldsEditor, withRid, type FieldRowState } from "./CustomFieldsEditor";
-import { dataToFields, fieldsToData } from "../core/items/fields";
+import { dataToFields, fieldsToData } from "../core";
 import { ItemIcon } from "./ItemIcon";
 import {
   LAST_ROTATED_KEY,
@@ -15,10 +15,10 @@ import {
   type CustomField,
   type ItemData,
   type ItemTypeId,
-} from "../core/items/itemTypes";
+} from "../core";
 import { RotationIntervalPicker } from "./RotationIntervalPicker";
-import { rotationSecretChanged, stampRotated } from "../core/items/rotation";
-import { validateCustomFields, validateItemData } from "../core/items/validation";
+import { rotationSecretChanged, stampRotated } from "../core";
+import { validateCustomFields, validateItemData } from "../core";
 
 export const itemExpiryOptions: ReadonlyArray<{ label: string; ms: number | null }> = [
   { label: "Never", ms: null },

@@ -1,5 +1,5 @@
 import { CreditCard, Fingerprint, Globe, KeyRound, StickyNote, Wifi, type LucideIcon } from "lucide-react";
-import { accentClasses, itemTypeInfo, type ItemTypeId } from "../core/items/itemTypes";
+import { accentClasses, itemTypeInfo, type ItemTypeId } from "../core";
 import { cn } from "../ui";
 
 const icons: Record<ItemTypeId, LucideIcon> = {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { useMergedItems, useShellServices, useObservable } from "../shell/services";
 import { useVault } from "../hooks/useVault";
 import { ItemRow } from "./ItemRow";
-import { createIncrementalFilter, plural, warmSearchIndex } from "../core/items/viewModel";
+import { createIncrementalFilter, plural, warmSearchIndex } from "../core";
 
 export const ROW_HEIGHT = 52;
 const FALLBACK_RECT = { width: 288, height: 900 };

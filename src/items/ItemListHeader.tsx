@@ -4,7 +4,7 @@ import { hasPanelView } from "../shell/panelViews";
 import { useShellServices } from "../shell/services";
 import { Button, IconButton, Kbd, cn, inputBase, isMacPlatform } from "../ui";
 import { useVault } from "../hooks/useVault";
-import { canAddItems, canOpenMembers } from "../core/items/viewModel";
+import { canAddItems, canOpenMembers } from "../core";
 
 export function ItemListHeader() {
   const { vaultStore, platform } = useShellServices();

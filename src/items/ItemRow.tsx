@@ -1,10 +1,10 @@
 import { Check, Copy } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { cn } from "../ui";
-import type { Item } from "../core/vault/types";
-import { displayName } from "../core/items/itemTypes";
+import type { Item } from "../core";
+import { displayName } from "../core";
 import { ItemIcon } from "./ItemIcon";
-import { primarySecret, secondLine } from "../core/items/viewModel";
+import { primarySecret, secondLine } from "../core";
 
 const COPIED_MS = 1200;
 

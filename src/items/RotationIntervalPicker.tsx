@@ -1,5 +1,5 @@
 import { ToggleGroup } from "../ui";
-import { rotationIntervals } from "../core/items/itemTypes";
+import { rotationIntervals } from "../core";
 
 export function RotationIntervalPicker({ value, onChange }: { value: string | undefined; onChange: (days: string) => void }) {
   const current = value ?? "";

@@ -1,12 +1,14 @@
+import { api } from "../backend/api";
 import { Send } from "lucide-react";
 import { useState } from "react";
-import { shareEnvelopeToWire } from "../core/crypto/envelopes";
-import { errorText, useBackend, useSessionServices, type AccountLookup } from "../members-view/backend";
+import { shareEnvelopeToWire } from "../core";
+import { useSessionServices } from "../members-view/backend";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import type { Item } from "../core/vault/types";
-import type { ItemData } from "../core/items/itemTypes";
-import { isValidEmail, RecipientEmailInput } from "./RecipientEmailInput";
+import type { Item } from "../core";
+import type { ItemData } from "../core";
+import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
+import { errorText, useBackend } from "../backend";
 
 export const shareExpiryOptions: readonly { label: string; ms: number }[] = [
   { label: "Never", ms: 0 },
@@ -67,7 +69,7 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
     setSending(true);
     setError("");
     try {
-      const account = await backend.query<AccountLookup | null>("users:findByEmail", { sessionToken: token, email: trimmed });
+      const account = await backend.query(api.users.findByEmail, { sessionToken: token, email: trimmed });
       if (!account) {
         setError("Could not find this user — check the email and try again");
         return;
@@ -75,7 +77,7 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
       const ctx = session.getContext();
       const { data, shareExpiresAt } = sharePlan(item, expiryMs, Date.now());
       const wire = shareEnvelopeToWire(await ctx.shareItem(account.publicKey, JSON.stringify(data)));
-      await backend.mutation("sharing:shareItem", {
+      await backend.mutation(api.sharing.shareItem, {
         sessionToken: token,
         itemId: item.id,
         recipientId: account.userId,

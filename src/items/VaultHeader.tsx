@@ -1,8 +1,8 @@
 import { useVault } from "../hooks/useVault";
 import { useShellServices } from "../shell/services";
 import { Badge, roleTone } from "../ui";
-import { roleBadgeText } from "../core/vault/roles";
-import { plural } from "../core/items/viewModel";
+import { roleBadgeText } from "../core";
+import { plural } from "../core";
 
 export function VaultHeader() {
   const { vaultStore } = useShellServices();

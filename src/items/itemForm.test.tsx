@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { PanelRouter } from "../shell/PanelRouter";
 import { fakeServices, item, vault, Wrap, type FakeServices } from "../shell/testServices";
-import type { Item } from "../core/vault/types";
+import type { Item } from "../core";
 import { applyRotationStamp } from "./ItemForm";
 
 afterEach(cleanup);

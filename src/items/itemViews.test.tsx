@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeServices, item, vault, Wrap, type FakeServices } from "../shell/testServices";
 import { toast } from "../ui";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { ItemDetail } from "./ItemDetail";
 import { ItemList } from "./ItemList";
 import { ItemListHeader } from "./ItemListHeader";
@@ -119,15 +119,19 @@ describe("ItemList", () => {
     expect(s.vaultStore.getState().activeItemId).toBe("b");
   });
 
-  it("filters by any value, including secrets", async () => {
+  it("filters by any value but the masked ones", async () => {
     const s = setup({
-      items: [item("a", { data: { name: "Mail", username: "ada.l" } }), item("b", { data: { name: "Bank", password: "ADA-secret" } }), item("c", { data: { name: "Other" } })],
+      items: [
+        item("a", { data: { name: "Mail", username: "ada.l" } }),
+        item("b", { data: { name: "Bank", password: "ADA-secret" } }),
+        item("c", { data: { name: "Ada's desk", notes: "" } }),
+      ],
     });
     renderWith(s, <ItemList />);
     act(() => s.vaultStore.getState().setSearchQuery("ada"));
     expect(screen.getAllByTestId("item-row").map((r) => r.textContent)).toEqual([
       expect.stringContaining("Mail"),
-      expect.stringContaining("Bank"),
+      expect.stringContaining("Ada's desk"),
     ]);
   });
 });

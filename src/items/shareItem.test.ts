@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isValidEmail } from "./RecipientEmailInput";
+import { isValidEmail } from "../ui/RecipientEmailInput";
 import { offeredExpiryOptions, sharePlan } from "./ShareItemDialog";
 
 const NOW = 1_800_000_000_000;

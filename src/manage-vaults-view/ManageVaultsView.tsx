@@ -2,7 +2,7 @@ import { ChevronRight } from "lucide-react";
 import { VaultIcon } from "../items/VaultIcon";
 import { useShellServices } from "../shell/services";
 import { Badge, roleTone } from "../ui";
-import { roleBadgeText } from "../core/vault/roles";
+import { roleBadgeText } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { itemCountText } from "../settings-panel/summaries";

@@ -1,10 +1,12 @@
+import { api } from "../backend/api";
 import { Check, Link2, Minus, Send } from "lucide-react";
 import { useState } from "react";
-import { isValidEmail, RecipientEmailInput } from "../items/RecipientEmailInput";
+import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import { assignableRoles, invitePermissions, roleLabel, type Role } from "../core/vault/roles";
-import { errorText, NO_INVITE_BASE, useBackend, useSessionServices, type AccountLookup } from "./backend";
+import { assignableRoles, invitePermissions, roleLabel, type GrantableRole, type Role } from "../core";
+import { NO_INVITE_BASE, useSessionServices } from "./backend";
+import { errorText, useBackend } from "../backend";
 
 /** The invite table's rows for the role on offer. */
 export function InvitePermissionTable({ role }: { role: Role }) {
@@ -43,7 +45,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
   const session = useSessionServices();
   const offline = useOffline();
   const [email, setEmail] = useState("");
-  const [role, setRole] = useState<Role>("member");
+  const [role, setRole] = useState<GrantableRole>("member");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const trimmed = email.trim();
@@ -66,12 +68,12 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     const token = begin();
     if (!token) return;
     try {
-      const account = await backend.query<AccountLookup | null>("users:findByEmail", { sessionToken: token, email: trimmed });
+      const account = await backend.query(api.users.findByEmail, { sessionToken: token, email: trimmed });
       if (account) {
         const encryptedVaultKey = await session.getContext().inviteMember(vaultId, account.publicKey);
-        await backend.mutation("vaults:addMember", { sessionToken: token, vaultId, userId: account.userId, encryptedVaultKey, role });
+        await backend.mutation(api.vaults.addMember, { sessionToken: token, vaultId, userId: account.userId, encryptedVaultKey, role });
       } else {
-        await backend.mutation("invites:createPendingInvite", { sessionToken: token, vaultId, inviteeEmail: trimmed, role });
+        await backend.mutation(api.invites.createPendingInvite, { sessionToken: token, vaultId, inviteeEmail: trimmed, role });
       }
       toast.success("Invite sent");
       onClose();
@@ -90,7 +92,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     const token = begin();
     if (!token) return;
     try {
-      const { token: inviteToken } = await backend.mutation<{ token: string }>("invites:createPendingInvite", {
+      const { token: inviteToken } = await backend.mutation(api.invites.createPendingInvite, {
         sessionToken: token,
         vaultId,
         inviteeEmail: trimmed,
@@ -149,7 +151,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
             id="invite-role"
             value={role}
             disabled={busy}
-            onValueChange={(v) => setRole(v as Role)}
+            onValueChange={(v) => setRole(v as GrantableRole)}
             options={assignableRoles.map((r) => ({ value: r, label: roleLabel(r) }))}
           />
           <InvitePermissionTable role={role} />

@@ -1,3 +1,4 @@
+import { api } from "../backend/api";
 import { Crown, UserMinus, UserPlus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useShellServices } from "../shell/services";
@@ -8,30 +9,28 @@ import {
   canManageVault,
   canRemoveMember,
   canTransferOwnership,
+  isGrantableRole,
   isRole,
   type Role,
-} from "../core/vault/roles";
+} from "../core";
 import { ViewHeader } from "../view-breadcrumb";
-import {
-  useBackend,
-  useLiveQuery,
-  useSessionServices,
-  type MemberRecord,
-  type VaultInviteRecord,
-  type VaultPendingInvite,
-} from "./backend";
+import { useSessionServices, type MemberRecord } from "./backend";
+
+/** What a member row shows and acts on. */
+export type MemberRow = Pick<MemberRecord, "userId" | "email" | "role">;
 import { InviteDialog } from "./InviteDialog";
 import { PendingInvitesSection } from "./PendingInvitesSection";
 import { RoleLabel, RolePicker } from "./RolePicker";
+import { useBackend, useLiveQuery } from "../backend";
 
 const asRole = (role: string): Role => (isRole(role) ? role : "reader");
 
 export interface MemberListProps {
   caller: Role;
-  members: MemberRecord[] | undefined;
-  onChangeRole(member: MemberRecord, role: Role): void;
-  onRemove(member: MemberRecord): void;
-  onTransfer(member: MemberRecord): void;
+  members: MemberRow[] | undefined;
+  onChangeRole(member: MemberRow, role: Role): void;
+  onRemove(member: MemberRow): void;
+  onTransfer(member: MemberRow): void;
 }
 
 /** The member rows, with the controls the caller's role allows on each. */
@@ -86,12 +85,12 @@ export function MembersView() {
   const vault = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId));
   const caller = asRole(vault?.role ?? "reader");
   const args = token && vaultId ? { sessionToken: token, vaultId } : "skip";
-  const members = useLiveQuery<MemberRecord[]>("vaults:listMembers", args);
-  const pending = useLiveQuery<VaultPendingInvite[]>("invites:listForVault", args);
-  const vaultInvites = useLiveQuery<VaultInviteRecord[]>("vaults:listVaultInvites", args);
+  const members = useLiveQuery(api.vaults.listMembers, args);
+  const pending = useLiveQuery(api.invites.listForVault, args);
+  const vaultInvites = useLiveQuery(api.vaults.listVaultInvites, args);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const [removing, setRemoving] = useState<MemberRecord | null>(null);
-  const [transferring, setTransferring] = useState<MemberRecord | null>(null);
+  const [removing, setRemoving] = useState<MemberRow | null>(null);
+  const [transferring, setTransferring] = useState<MemberRow | null>(null);
   const [busy, setBusy] = useState(false);
 
   const run = async (call: () => Promise<unknown>, done: () => void) => {
@@ -135,9 +134,9 @@ export function MembersView() {
             caller={caller}
             members={members}
             onChangeRole={(m, role) => {
-              if (!token) return;
+              if (!token || !isGrantableRole(role)) return;
               backend
-                .mutation("vaults:updateMemberRole", {
+                .mutation(api.vaults.updateMemberRole, {
                   sessionToken: token,
                   vaultId,
                   userId: m.userId,
@@ -176,7 +175,7 @@ export function MembersView() {
           const m = removing;
           if (!m || !token) return;
           void run(
-            () => backend.mutation("vaults:removeMember", { sessionToken: token, vaultId, userId: m.userId }),
+            () => backend.mutation(api.vaults.removeMember, { sessionToken: token, vaultId, userId: m.userId }),
             () => setRemoving(null),
           );
         }}
@@ -194,7 +193,7 @@ export function MembersView() {
           if (!m || !token) return;
           void run(
             () =>
-              backend.mutation("vaults:transferOwnership", {
+              backend.mutation(api.vaults.transferOwnership, {
                 sessionToken: token,
                 vaultId,
                 newOwnerId: m.userId,

@@ -1,8 +1,10 @@
+import { api } from "../backend/api";
 import { Clock, X } from "lucide-react";
 import { useState } from "react";
 import { Badge, Button, ConfirmDialog, IconButton, capitalize } from "../ui";
-import { canManageVault, type Role } from "../core/vault/roles";
-import { useBackend, useSessionServices, type AccountLookup, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
+import { canManageVault, type Role } from "../core";
+import { useSessionServices, type AccountLookup, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
+import { useBackend } from "../backend";
 
 export interface PendingInvitesSectionProps {
   vaultId: string;
@@ -28,7 +30,7 @@ export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }
     if (!token) return;
     let account: AccountLookup | null;
     try {
-      account = await backend.query<AccountLookup | null>("users:findByEmail", { sessionToken: token, email: invite.inviteeEmail });
+      account = await backend.query(api.users.findByEmail, { sessionToken: token, email: invite.inviteeEmail });
     } catch {
       return;
     }
@@ -36,7 +38,7 @@ export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }
     setCompleting((s) => new Set(s).add(invite._id));
     try {
       const encryptedVaultKey = await session.getContext().inviteMember(vaultId, account.publicKey);
-      await backend.mutation("invites:resolveInvite", { sessionToken: token, inviteId: invite._id, userId: account.userId, encryptedVaultKey });
+      await backend.mutation(api.invites.resolveInvite, { sessionToken: token, inviteId: invite._id, userId: account.userId, encryptedVaultKey });
     } catch {
       // The row stays "Ready" for another try.
     } finally {
@@ -54,7 +56,7 @@ export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }
     if (!c || !token) return;
     setCancelBusy(true);
     try {
-      await backend.mutation(c.kind === "pending" ? "invites:cancelInvite" : "vaults:cancelVaultInvite", { sessionToken: token, inviteId: c.id });
+      await backend.mutation(c.kind === "pending" ? api.invites.cancelInvite : api.vaults.cancelVaultInvite, { sessionToken: token, inviteId: c.id });
       setCancelling(null);
     } catch {
       // The dialog stays open.

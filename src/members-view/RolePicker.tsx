@@ -1,7 +1,7 @@
 import { Crown, Eye, Pencil, ShieldCheck, type LucideIcon } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { cn } from "../ui";
-import { assignableRolesFor, isRole, roleColourClasses, roleInfo, type Role } from "../core/vault/roles";
+import { assignableRolesFor, isRole, roleColourClasses, roleInfo, type Role } from "../core";
 
 const roleIcons: Record<Role, LucideIcon> = { owner: Crown, admin: ShieldCheck, member: Pencil, reader: Eye };
 

@@ -1,117 +1,24 @@
 // The backend calls of the membership, vault and inbox views, and the few
 // session services they need, behind one hook so each view stays small.
 import { useMemo } from "react";
-import { useConvex, useQueries } from "convex/react";
-import { makeFunctionReference } from "convex/server";
-import type { Value } from "convex/values";
+import type { api, ResultOf, RowOf } from "../backend/api";
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { useStores, type AppStores } from "../app-root/stores";
-import type { CryptoContext } from "../core/crypto/CryptoContext";
+import type { CryptoContext } from "../core";
 import { webAppBaseUrl } from "../config";
 
-export interface MemberRecord {
-  userId: string;
-  email: string;
-  role: string;
-}
-
-export interface VaultPendingInvite {
-  _id: string;
-  inviteeEmail: string;
-  role: string;
-  status: string;
-}
-
-export interface VaultInviteRecord {
-  _id: string;
-  inviteeEmail: string;
-  role: string;
-}
-
-export interface AccountLookup {
-  userId: string;
-  publicKey: string;
-}
-
-export interface ReceivedInvite {
-  _id: string;
-  inviterEmail: string;
-  vaultName: string;
-  status: string;
-  createdAt: number;
-}
-
-export interface SentVaultInvite {
-  _id: string;
-  inviteeEmail: string;
-  vaultName: string;
-  status: string;
-  createdAt: number;
-}
-
-export interface SentPendingInvite extends SentVaultInvite {
-  vaultId: string;
-  inviteeUserId?: string;
-  inviteePublicKey?: string;
-}
-
-export interface WireShare {
-  _id: string;
-  senderEmail: string;
-  encryptedShareKey: string;
-  encryptedData: string;
-  dataIv: string;
-}
-
-export interface SentShare {
-  _id: string;
-  recipientEmail: string;
-  expiresAt?: number;
-}
-
-export interface NotificationRecord {
-  _id: string;
-  type: string;
-  data: string;
-  read: boolean;
-  inviteStatus?: string;
-  createdAt: number;
-}
-
-/**
- * A live query that reads as "not delivered" instead of throwing: a view
- * whose access just ended (removed, demoted) must not take the page down.
- */
-export function useLiveQuery<T>(name: string, args: Record<string, Value> | "skip"): T | undefined {
-  const key = args === "skip" ? "skip" : JSON.stringify(args);
-  const queries = useMemo(
-    (): Parameters<typeof useQueries>[0] => (args === "skip" ? {} : { q: { query: makeFunctionReference<"query">(name), args } }),
-    // `key` stands for the args: a fresh object each render must not resubscribe.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [name, key],
-  );
-  const result = useQueries(queries).q as T | Error | undefined;
-  return result instanceof Error ? undefined : result;
-}
-
-export interface Backend {
-  query<T>(name: string, args: Record<string, Value>): Promise<T>;
-  mutation<T = unknown>(name: string, args: Record<string, Value>): Promise<T>;
-}
-
-export function useBackend(): Backend {
-  const client = useConvex();
-  return useMemo(
-    () => ({
-      query: <T,>(name: string, args: Record<string, Value>) =>
-        client.query(makeFunctionReference<"query">(name), args) as Promise<T>,
-      mutation: <T,>(name: string, args: Record<string, Value>) =>
-        client.mutation(makeFunctionReference<"mutation">(name), args) as Promise<T>,
-    }),
-    [client],
-  );
-}
+// Rows as the backend answers them.
+export type MemberRecord = RowOf<typeof api.vaults.listMembers>;
+export type VaultPendingInvite = RowOf<typeof api.invites.listForVault>;
+export type VaultInviteRecord = RowOf<typeof api.vaults.listVaultInvites>;
+export type AccountLookup = NonNullable<ResultOf<typeof api.users.findByEmail>>;
+export type ReceivedInvite = RowOf<typeof api.vaults.listReceivedInvites>;
+export type SentVaultInvite = RowOf<typeof api.vaults.listSentInvites>;
+export type SentPendingInvite = RowOf<typeof api.invites.listSentPending>;
+export type WireShare = RowOf<typeof api.sharing.listReceivedShares>;
+export type SentShare = RowOf<typeof api.sharing.listSentShares>;
+export type NotificationRecord = RowOf<typeof api.notifications.listForUser>;
 
 export interface SessionServices {
   /** The live session token; null while locked or unlocked offline. */
@@ -167,14 +74,3 @@ function inviteBase(config: Parameters<typeof webAppBaseUrl>[0]): string | null 
 }
 
 export const NO_INVITE_BASE = "Set the web app address for invite links before copying one";
-
-/** The text a failure shows: the backend's data, else the message, else the fallback. */
-export function errorText(error: unknown, fallback: string): string {
-  if (error && typeof error === "object") {
-    const data = (error as { data?: unknown }).data;
-    if (data !== undefined && data !== null) return typeof data === "string" ? data : JSON.stringify(data);
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return fallback;
-}

@@ -3,14 +3,14 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../ui";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { InvitePermissionTable } from "./InviteDialog";
-import { MemberList } from "./MembersView";
+import { MemberList, type MemberRow } from "./MembersView";
 import { RolePicker } from "./RolePicker";
 
 afterEach(cleanup);
 
-const members = [
+const members: MemberRow[] = [
   { userId: "u-owner", email: "olive@example.com", role: "owner" },
   { userId: "u-admin", email: "adam@example.com", role: "admin" },
   { userId: "u-member", email: "mia@example.com", role: "member" },

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ConvexReactClient } from "convex/react";
 import { getFunctionName } from "convex/server";
@@ -60,7 +61,7 @@ describe("RegisterScreen", () => {
 
   it("a taken address gets its own message and no backend call is made for a short password", async () => {
     const { calls } = setup({
-      "users:sendVerificationCode": async () => Promise.reject(new ConvexError("Email already registered")),
+      [getFunctionName(api.users.sendVerificationCode)]: async () => Promise.reject(new ConvexError("Email already registered")),
     });
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@x.io" } });
     fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: "123456789" } });
@@ -76,7 +77,7 @@ describe("RegisterScreen", () => {
 
   it("the resend countdown runs for 60 seconds after each sending", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { calls } = setup({ "users:sendVerificationCode": async () => null });
+    const { calls } = setup({ [getFunctionName(api.users.sendVerificationCode)]: async () => null });
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@x.io" } });
     fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: "1234567890" } });
     fireEvent.change(screen.getByPlaceholderText("Confirm password"), { target: { value: "1234567890" } });
@@ -91,6 +92,6 @@ describe("RegisterScreen", () => {
     expect((screen.getByRole("button", { name: "Resend code" }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Resend code" }));
     await screen.findByRole("button", { name: "Resend in 60s" });
-    expect(calls.map((c) => c.name)).toEqual(["users:sendVerificationCode", "users:sendVerificationCode"]);
+    expect(calls.map((c) => c.name)).toEqual([getFunctionName(api.users.sendVerificationCode), getFunctionName(api.users.sendVerificationCode)]);
   });
 });

@@ -1,3 +1,4 @@
+import { api } from "../backend/api";
 import { useEffect, useId, useRef, useState } from "react";
 import { ArrowLeft, Check, Copy, Fingerprint, KeyRound, MailCheck, ShieldAlert } from "lucide-react";
 import { Button } from "../ui/Button";
@@ -6,11 +7,10 @@ import { Checkbox } from "../ui/misc";
 import { cn } from "../ui/cn";
 import { useStores } from "../app-root/stores";
 import { AuthLayout, ErrorLine } from "../unlock-screen/AuthLayout";
-import { FAULTY, RevealInput } from "../unlock-screen/RevealInput";
+import { FAULTY, RevealInput } from "../ui/RevealInput";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
-import { usersApi } from "../auth/api";
-import { errorText } from "../auth/errors";
-import type { RegisterResult } from "../core/crypto/CryptoSession";
+import { errorText } from "../backend/errors";
+import type { RegisterResult } from "../core";
 
 type Step = "form" | "verify-email" | "secret-key" | "passkey-offer";
 type AuthMethod = "password" | "pin";
@@ -90,7 +90,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     setError("");
     setBusy(true);
     try {
-      await client.mutation(usersApi.sendVerificationCode, { email: trimmedEmail });
+      await client.mutation(api.users.sendVerificationCode, { email: trimmedEmail });
       setCountdown(60);
       setCode("");
       setStep("verify-email");
@@ -106,7 +106,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     setError("");
     setBusy(true);
     try {
-      await client.mutation(usersApi.sendVerificationCode, { email: trimmedEmail });
+      await client.mutation(api.users.sendVerificationCode, { email: trimmedEmail });
       setCountdown(60);
     } catch (err) {
       setError(errorText(err) || "Failed to resend code");
@@ -119,7 +119,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     setError("");
     setBusy(true);
     try {
-      const { verified, verificationTicket } = await client.mutation(usersApi.verifyEmailCode, {
+      const { verified, verificationTicket } = await client.mutation(api.users.verifyEmailCode, {
         email: trimmedEmail,
         code,
       });
@@ -147,7 +147,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     try {
       // The first vault travels with the account, so an account never exists without one.
       const { wrappedKey } = await crypto.getState().getContext().createNewVault();
-      const created = await client.mutation(usersApi.register, {
+      const created = await client.mutation(api.users.register, {
         email: trimmedEmail,
         authHash: material.authHash,
         salt: material.salt,
@@ -162,7 +162,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
         firstVault: { name: "Personal", encryptedVaultKey: wrappedKey },
       });
       if (!stillHere()) {
-        void client.mutation(usersApi.logout, { sessionToken: created.sessionToken }).catch(() => {});
+        void client.mutation(api.users.logout, { sessionToken: created.sessionToken }).catch(() => {});
         return;
       }
       crypto.getState().stashCredentials(password, material.secretKeyFormatted);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { getFunctionName } from "convex/server";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { createCryptoSession } from "../core/crypto/CryptoSession";
+import { createCryptoSession } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 
@@ -67,7 +68,7 @@ describe("ChangePasswordSection", () => {
     await submit();
     expect(screen.getByRole("alert").textContent).toBe("PIN must be exactly 6 digits");
     // Only the challenge was asked for; nothing was sent to change.
-    expect(calls).toEqual(["users:getLoginChallenge"]);
+    expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge)]);
   });
 
   it("a password account: short passwords are refused, a failure is shown and the fields are kept", async () => {
@@ -86,7 +87,7 @@ describe("ChangePasswordSection", () => {
     // The crypto session here was never unlocked, so the change stops at its first step.
     await screen.findByText("Vault locked");
     expect(screen.getAllByRole("button", { name: "Change Password" }).at(-1)!.hasAttribute("disabled")).toBe(false);
-    expect(calls).not.toContain("users:changePassword");
+    expect(calls).not.toContain(getFunctionName(api.users.changePassword));
     expect((screen.getByLabelText("Current Password") as HTMLInputElement).value).toBe("current password");
   });
 });

@@ -1,11 +1,11 @@
+import { api } from "../backend/api";
 import { Check, ChevronRight, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { getUser, putUser } from "../core/offline-cache/OfflineCache";
+import { getUser, putUser } from "../core";
 import { Button, Input, Spinner, cn } from "../ui";
-import { RevealInput } from "../unlock-screen/RevealInput";
-import { settingsApi } from "./api";
+import { RevealInput } from "../ui/RevealInput";
 import { changeErrorText, changePassword } from "./changePassword";
 import { useSessionToken } from "./hooks";
 import { Section } from "./Section";
@@ -61,7 +61,7 @@ export function ChangePasswordSection() {
     setOpen(true);
     if (!fetched && email) {
       client
-        .mutation(settingsApi.getLoginChallenge, { email })
+        .mutation(api.users.getLoginChallenge, { email })
         .then((c) => {
           setAuthType(c.authType);
           setFetched(true);

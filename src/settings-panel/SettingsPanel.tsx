@@ -1,3 +1,4 @@
+import { api } from "../backend/api";
 import {
   ArrowRight,
   Check,
@@ -17,18 +18,19 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { siteLinks } from "../config";
-import { AUTO_LOCK_CHOICES, CLIPBOARD_CLEAR_CHOICES } from "../core/preferences/keys";
+import { AUTO_LOCK_CHOICES, CLIPBOARD_CLEAR_CHOICES } from "../core";
 import { useShellServices } from "../shell/services";
 import { Badge, Button, IconButton, NativeSelect, cn, roleTone } from "../ui";
 import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
-import { Logo } from "../use-passkey/Logo";
-import { managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissions, roles } from "../core/vault/roles";
+import { Logo } from "../ui/Logo";
+import { managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissions, roles } from "../core";
 import { useVault } from "../hooks/useVault";
-import { settingsApi, type DeviceRecord } from "./api";
+import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 import { removeDevice } from "./devices";
 import { Section } from "./Section";
-import { useQuietQuery, useSessionToken } from "./hooks";
+import { useSessionToken } from "./hooks";
+import { useLiveQuery } from "../backend";
 import {
   biometricAction,
   biometricDescription,
@@ -86,8 +88,8 @@ export function SettingsPanel() {
   const token = useSessionToken();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const managed = managedVaults(vaults);
-  const devices = useQuietQuery(settingsApi.listDevices, token ? { sessionToken: token } : "skip");
-  const managedMembers = useQuietQuery(settingsApi.listManagedMembers, token ? { sessionToken: token } : "skip");
+  const devices = useLiveQuery(api.deviceCredentials.listForUser, token ? { sessionToken: token } : "skip");
+  const managedMembers = useLiveQuery(api.vaults.listManagedMembers, token ? { sessionToken: token } : "skip");
   const [available, setAvailable] = useState(false);
   const [confirming, setConfirming] = useState<string | null>(null);
   const deviceList: DeviceRecord[] = devices ?? [];

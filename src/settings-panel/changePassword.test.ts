@@ -1,16 +1,15 @@
+import { api } from "../backend/api";
 import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { createSessionStore } from "../auth/sessionStore";
-import { createCryptoSession } from "../core/crypto/CryptoSession";
+import { createCryptoSession } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";
-import { getUser, putUser } from "../core/offline-cache/OfflineCache";
+import { getUser, putUser } from "../core";
 import { unlockProcedure, type UnlockDeps } from "../unlock-screen/unlockFlow";
 import { unwrapSecretKey, wrapSecretKey } from "../use-passkey/blob";
-import { deviceCredentialsApi } from "../auth/api";
-import { settingsApi } from "./api";
 import { changePassword, changeErrorText, type ChangeBackend } from "./changePassword";
 
 let backend: TestBackend;
@@ -82,7 +81,7 @@ describe("password change", () => {
         newPassword: "new password 2",
       },
     );
-    const change = sent.find((s) => s.name === "users:changePassword")!;
+    const change = sent.find((s) => s.name === getFunctionName(api.users.changePassword))!;
     // No browser device enrolled, so the backend holds no blob and gets none.
     expect(change.args).not.toHaveProperty("newBiometricBlob");
     expect(crypto.getState().sessionCredentials).toEqual({ password: "new password 2", secretKey: acct.secretKey });
@@ -105,20 +104,20 @@ describe("password change", () => {
     const acct = await account("old password 1");
     const { session, crypto } = await unlock(acct);
     const blob = await wrapSecretKey(acct.password, acct.secretKey);
-    await client.mutation(deviceCredentialsApi.enroll, {
+    await client.mutation(api.deviceCredentials.enroll, {
       sessionToken: session.getState().sessionToken,
       credentialId: "Y3JlZGVudGlhbC1vbmU",
       deviceName: "Chrome on Linux",
       ...blob,
     });
-    expect((await client.query(settingsApi.listByEmail, { email: acct.email })).hasBlob).toBe(true);
+    expect((await client.query(api.deviceCredentials.listByEmail, { email: acct.email })).hasBlob).toBe(true);
     const { caller, sent } = recorder();
     const host = fakeBridge(false);
     await changePassword(
       { client: caller, crypto, bridge: host.bridge, getUser, putUser },
       { sessionToken: session.getState().sessionToken, email: acct.email, currentPassword: acct.password, secretKey: acct.secretKey, newPassword: "new password 3" },
     );
-    const change = sent.find((s) => s.name === "users:changePassword")!;
+    const change = sent.find((s) => s.name === getFunctionName(api.users.changePassword))!;
     const sentBlob = change.args.newBiometricBlob as typeof blob;
     expect(await unwrapSecretKey("new password 3", sentBlob)).toBe(acct.secretKey);
     expect(host.saved).toEqual([]);

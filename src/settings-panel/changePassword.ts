@@ -1,12 +1,12 @@
+import { api } from "../backend/api";
 // The password (or PIN) change, from the typed fields to a consistent device.
-import { errorText } from "../auth/errors";
-import { base64ToBytes, normalizeWire } from "../core/crypto/encoding";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
-import { DEFAULT_ITERATIONS } from "../core/crypto/kdf";
+import { errorText } from "../backend/errors";
+import { base64ToBytes, normalizeWire } from "../core";
+import type { CryptoSession } from "../core";
+import { DEFAULT_ITERATIONS } from "../core";
 import type { HostBridge } from "../host-bridge";
-import type { OfflineUserInput, OfflineUserRecord } from "../core/offline-cache/OfflineCache";
+import type { OfflineUserInput, OfflineUserRecord } from "../core";
 import { wrapSecretKey } from "../use-passkey/blob";
-import { settingsApi } from "./api";
 
 export interface ChangeBackend {
   mutation(ref: any, args: any): Promise<any>;
@@ -44,7 +44,7 @@ export function changeErrorText(err: unknown): string {
 export async function changePassword(deps: ChangePasswordDeps, input: ChangePasswordInput): Promise<void> {
   // Asked at every submission: a background KDF upgrade or a change made
   // elsewhere replaces the salt and the KDF type.
-  const challenge = await deps.client.mutation(settingsApi.getLoginChallenge, { email: input.email });
+  const challenge = await deps.client.mutation(api.users.getLoginChallenge, { email: input.email });
   const kdfType = challenge.kdfType === "argon2id" ? "argon2id" : "pbkdf2";
   const result = await deps.crypto.getState().changePassword({
     currentPassword: input.currentPassword,
@@ -56,8 +56,8 @@ export async function changePassword(deps: ChangePasswordDeps, input: ChangePass
   });
   const blob = await wrapSecretKey(input.newPassword, input.secretKey);
   // The backend keeps a blob only for accounts that enrolled a browser device.
-  const devices = await deps.client.query(settingsApi.listByEmail, { email: input.email }).catch(() => null);
-  await deps.client.mutation(settingsApi.changePassword, {
+  const devices = await deps.client.query(api.deviceCredentials.listByEmail, { email: input.email }).catch(() => null);
+  await deps.client.mutation(api.users.changePassword, {
     sessionToken: input.sessionToken,
     currentAuthHash: result.currentAuthHash,
     newAuthHash: result.newAuthHash,

@@ -1,11 +1,10 @@
+import { api } from "../backend/api";
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
-import { deviceCredentialsApi, usersApi } from "../auth/api";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";
 import { listCredentialIds, rememberCredentialId } from "../use-passkey/credentialIds";
 import { memoryPrefs } from "../use-passkey/prefs";
-import { settingsApi } from "./api";
 import { removeDevice } from "./devices";
 
 let backend: TestBackend;
@@ -21,9 +20,9 @@ afterAll(async () => {
 async function signedIn() {
   const email = `devices-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const { authHash } = await createPbkdf2Account(backend, email, "device password 1");
-  const { sessionToken } = await client.mutation(usersApi.authenticate, { email, authHash });
+  const { sessionToken } = await client.mutation(api.users.authenticate, { email, authHash });
   for (const [credentialId, deviceName] of [["ZGVza3RvcC1vbmU", "Quorvel Desktop"], ["bGFwdG9wLXR3bw", "Chrome on Linux"]]) {
-    await client.mutation(deviceCredentialsApi.enroll, { sessionToken, credentialId, deviceName });
+    await client.mutation(api.deviceCredentials.enroll, { sessionToken, credentialId, deviceName });
   }
   return { email, sessionToken };
 }
@@ -40,7 +39,7 @@ describe("device removal", () => {
     const prefs = memoryPrefs();
     rememberCredentialId(prefs, email, "ZGVza3RvcC1vbmU");
     const host = fakeHost();
-    const devices = await client.query(settingsApi.listDevices, { sessionToken });
+    const devices = await client.query(api.deviceCredentials.listForUser, { sessionToken });
     expect(devices.map((d) => d.deviceName)).toEqual(["Quorvel Desktop", "Chrome on Linux"]);
 
     // Another device: this desktop's list and copy stay.
@@ -51,13 +50,13 @@ describe("device removal", () => {
     await removeDevice({ client, prefs, bridge: host.bridge }, { sessionToken, email, record: devices[0] });
     expect(listCredentialIds(prefs, email)).toEqual([]);
     expect(host.removed).toEqual([email]);
-    expect(await client.query(settingsApi.listDevices, { sessionToken })).toEqual([]);
+    expect(await client.query(api.deviceCredentials.listForUser, { sessionToken })).toEqual([]);
   });
 
   it("a refused removal changes nothing on this device", async () => {
     const mine = await signedIn();
     const theirs = await signedIn();
-    const [other] = await client.query(settingsApi.listDevices, { sessionToken: theirs.sessionToken });
+    const [other] = await client.query(api.deviceCredentials.listForUser, { sessionToken: theirs.sessionToken });
     const prefs = memoryPrefs();
     rememberCredentialId(prefs, mine.email, other.credentialId);
     const host = fakeHost();
@@ -66,6 +65,6 @@ describe("device removal", () => {
     ).rejects.toThrow();
     expect(listCredentialIds(prefs, mine.email)).toEqual([other.credentialId]);
     expect(host.removed).toEqual([]);
-    expect(await client.query(settingsApi.listDevices, { sessionToken: theirs.sessionToken })).toHaveLength(2);
+    expect(await client.query(api.deviceCredentials.listForUser, { sessionToken: theirs.sessionToken })).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 // Texts of the settings panel's rows, computed from what the queries delivered.
-import { plural } from "../core/items/viewModel";
+import { plural } from "../core";
 
 export type SecretKind = "PIN" | "Password";
 

@@ -1,5 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { EditingMode } from "../core/vault/types";
+import type { EditingMode } from "../core";
 import { NewVaultDialog } from "../vault-settings-view/NewVaultDialog";
 
 /**

@@ -1,7 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { ItemData, ItemTypeId } from "../core/items/itemTypes";
-import type { Item } from "../core/vault/types";
-import type { VaultStore } from "../core/vault/vaultStore";
+import type { ItemData, ItemTypeId } from "../core";
+import type { Item } from "../core";
+import type { VaultStore } from "../core";
 
 /** A value that views can read and be told about changes of. */
 export interface Observable<T> {

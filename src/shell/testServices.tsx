@@ -1,8 +1,8 @@
 // Fakes for component tests: a real vault store, with the other services as
 // small observable cells the test can drive.
 import type { ReactNode } from "react";
-import { createVaultStore } from "../core/vault/vaultStore";
-import type { Item, Vault } from "../core/vault/types";
+import { createVaultStore } from "../core";
+import type { Item, Vault } from "../core";
 import { ShellServicesProvider, type ItemMutationsApi, type Observable, type ShellServices } from "./services";
 import { TooltipProvider } from "../ui";
 

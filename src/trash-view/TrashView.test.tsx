@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider } from "convex/react";
+import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { bytesToBase64 } from "../core/crypto/encoding";
-import { randomBytes } from "../core/crypto/secretKey";
+import { bytesToBase64 } from "../core";
+import { randomBytes } from "../core";
 import { signedInAccount, vaultWith } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { VaultStoreContext } from "../hooks/vaultContext";
@@ -29,9 +30,9 @@ describe("TrashView", () => {
   it("counts days down at the boundaries, hides Empty Trash when empty, and keeps a failed purge's dialog open", async () => {
     const me = await owner();
     const deleteAt = async (type: string, when: number) => {
-      const itemId = (await live.backend.run("items:create", { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...envelope() })) as string;
+      const itemId = (await live.call(api.items.create, { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...envelope() })) as string;
       live.backend.clock.set(when);
-      await live.backend.run("items:remove", { sessionToken: me.sessionToken, itemId });
+      await live.call(api.items.remove, { sessionToken: me.sessionToken, itemId });
       live.backend.clock.set(Date.now());
       return itemId;
     };
@@ -46,15 +47,15 @@ describe("TrashView", () => {
     s.vaultStore.getState().openVaultSettings();
     s.vaultStore.getState().openTrash();
     render(
-      <ConvexProvider client={live.react}>
-        <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
+      <BackendProvider backend={live.page}>
+        <StoresProvider stores={{ session, client: live.page.client } as unknown as AppStores}>
           <VaultStoreContext.Provider value={s.vaultStore}>
             <Wrap services={s}>
               <TrashView />
             </Wrap>
           </VaultStoreContext.Provider>
         </StoresProvider>
-      </ConvexProvider>,
+      </BackendProvider>,
     );
     expect(screen.getByText("Loading...")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Empty Trash" })).toBeNull();
@@ -68,7 +69,7 @@ describe("TrashView", () => {
     // Restored elsewhere meanwhile: the purge fails and its dialog stays.
     const user = userEvent.setup();
     await user.click(within(rows[0]).getByRole("button", { name: "Delete permanently" }));
-    await live.backend.run("items:restore", { sessionToken: me.sessionToken, itemId: fresh });
+    await live.call(api.items.restore, { sessionToken: me.sessionToken, itemId: fresh });
     await waitFor(() =>
       expect(within(screen.getByRole("list", { name: "Trash", hidden: true })).getAllByRole("listitem", { hidden: true })).toHaveLength(2),
     );

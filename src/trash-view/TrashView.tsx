@@ -1,14 +1,16 @@
+import { api } from "../backend/api";
 import { RotateCcw, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useStores } from "../app-root/stores";
 import { ItemIcon } from "../items/ItemIcon";
-import { isItemTypeId } from "../core/items/itemTypes";
-import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
+import { isItemTypeId } from "../core";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, IconButton } from "../ui";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
-import { trashApi, type TrashedItem } from "./api";
+import { type TrashedItem } from "./api";
 import { purgeInOrder, trashLine } from "./daysLeft";
 
 export function TrashView() {
@@ -16,7 +18,7 @@ export function TrashView() {
   const { client } = useStores();
   const token = useSessionToken();
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
-  const items = useQuietQuery(trashApi.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
+  const items = useLiveQuery(api.items.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
   const [purgeId, setPurgeId] = useState<string | null>(null);
   const [emptyOpen, setEmptyOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -26,14 +28,14 @@ export function TrashView() {
   const restore = (id: string) => {
     if (!token) return;
     // A failure shows nothing; the item simply stays listed.
-    client.mutation(trashApi.restore, { sessionToken: token, itemId: id }).catch(() => {});
+    client.mutation(api.items.restore, { sessionToken: token, itemId: id }).catch(() => {});
   };
 
   const purgeOne = async () => {
     if (!token || !purgeId) return;
     setBusy(true);
     try {
-      await client.mutation(trashApi.purge, { sessionToken: token, itemId: purgeId });
+      await client.mutation(api.items.purge, { sessionToken: token, itemId: purgeId });
       setPurgeId(null);
     } catch {
       // The dialog stays open, so the user can try again.
@@ -52,7 +54,7 @@ export function TrashView() {
       await purgeInOrder(
         snapshot.map((i) => i._id),
         async (itemId) => {
-          await client.mutation(trashApi.purge, { sessionToken: token, itemId });
+          await client.mutation(api.items.purge, { sessionToken: token, itemId });
           setProgress({ done: ++done, total: snapshot.length });
         },
       );

@@ -1,13 +1,3 @@
-import { makeFunctionReference } from "convex/server";
+import type { api, RowOf } from "../backend/api";
 
-export interface TrashedItem {
-  _id: string;
-  type: string;
-  deletedAt?: number;
-}
-
-export const trashApi = {
-  listTrash: makeFunctionReference<"query", { sessionToken: string; vaultId: string }, TrashedItem[]>("items:listTrash"),
-  restore: makeFunctionReference<"mutation", { sessionToken: string; itemId: string }, null>("items:restore"),
-  purge: makeFunctionReference<"mutation", { sessionToken: string; itemId: string }, null>("items:purge"),
-};
+export type TrashedItem = RowOf<typeof api.items.listTrash>;

@@ -11,3 +11,6 @@ export { Tabs, TabsList, TabsTrigger, TabsContent, ToggleGroup } from "./Tabs";
 export { Toaster, toast } from "./Toaster";
 export { Spinner } from "./Spinner";
 export { Skeleton, Kbd, Card, Separator, Checkbox, isMacPlatform } from "./misc";
+export { RevealInput } from "./RevealInput";
+export { RecipientEmailInput, isValidEmail } from "./RecipientEmailInput";
+export { Logo } from "./Logo";

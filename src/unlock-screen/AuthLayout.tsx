@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { siteLinks } from "../config";
-import { Logo } from "../use-passkey/Logo";
+import { Logo } from "../ui/Logo";
 import { cn } from "../ui/cn";
 
 /** The frame shared by the unlock and registration screens: mark, name, card, footer. */

@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 import "fake-indexeddb/auto";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { ConvexProvider, type ConvexReactClient } from "convex/react";
+import type { ConvexReactClient } from "convex/react";
+import { BackendProvider, createPageBackend } from "../backend";
 import { getFunctionName } from "convex/server";
 import { ConvexError } from "convex/values";
 import { createStore } from "zustand/vanilla";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { createConnectionState } from "../core/offline-cache/ConnectionState";
+import { createConnectionState } from "../core";
 import { memoryPrefs } from "../use-passkey/prefs";
 import { TooltipProvider } from "../ui/Tooltip";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
+import type { CryptoSession } from "../core";
 import { UnlockScreen } from "./UnlockScreen";
 
 const SK = "A3-ABCDEF-012345-6789A-BCDEF-01234-56789";
@@ -50,7 +52,9 @@ function fakeCrypto(): CryptoSession {
 }
 
 function renderScreen(opts: { prefs?: Record<string, string>; handlers: Record<string, (args: any) => Promise<unknown>> }) {
-  const { client, calls } = fakeClient(opts.handlers);
+  const { client: react, calls } = fakeClient(opts.handlers);
+  const backend = createPageBackend(react);
+  const client = backend.client;
   const session = createSessionStore();
   const stores = {
     client,
@@ -61,13 +65,13 @@ function renderScreen(opts: { prefs?: Record<string, string>; handlers: Record<s
     prefs: memoryPrefs(opts.prefs),
   } as unknown as AppStores;
   render(
-    <ConvexProvider client={client}>
+    <BackendProvider backend={backend}>
       <StoresProvider stores={stores}>
         <TooltipProvider>
           <UnlockScreen onCreateAccount={() => {}} />
         </TooltipProvider>
       </StoresProvider>
-    </ConvexProvider>,
+    </BackendProvider>,
   );
   return { calls, session };
 }
@@ -81,7 +85,7 @@ describe("UnlockScreen", () => {
   it("moves through the account list with the keyboard, stopping at both ends", async () => {
     renderScreen({
       prefs: { "quorvel-accounts": accounts(["a@x.io", "b@x.io", "c@x.io"]) },
-      handlers: { "users:getLoginChallenge": async () => challenge },
+      handlers: { [getFunctionName(api.users.getLoginChallenge)]: async () => challenge },
     });
     const email = screen.getByRole("combobox", { name: "Email" });
     fireEvent.change(email, { target: { value: "x.io" } });
@@ -106,7 +110,7 @@ describe("UnlockScreen", () => {
     const pending = deferred<typeof challenge>();
     renderScreen({
       prefs: { "quorvel-last-email": "a@x.io" },
-      handlers: { "users:getLoginChallenge": () => pending.promise },
+      handlers: { [getFunctionName(api.users.getLoginChallenge)]: () => pending.promise },
     });
     const password = screen.getByPlaceholderText("Password") as HTMLInputElement;
     fireEvent.change(password, { target: { value: "typed meanwhile" } });
@@ -118,11 +122,11 @@ describe("UnlockScreen", () => {
     const { calls, session } = renderScreen({
       prefs: { "quorvel-last-email": "a@x.io" },
       handlers: {
-        "users:getLoginChallenge": async () => challenge,
-        "users:authenticate": async () => Promise.reject(new ConvexError("Invalid credentials")),
+        [getFunctionName(api.users.getLoginChallenge)]: async () => challenge,
+        [getFunctionName(api.users.authenticate)]: async () => Promise.reject(new ConvexError("Invalid credentials")),
       },
     });
-    await waitFor(() => expect(calls).toEqual(["users:getLoginChallenge"]));
+    await waitFor(() => expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge)]));
     const password = screen.getByPlaceholderText("Password");
     fireEvent.change(password, { target: { value: "wrong password" } });
     fireEvent.click(screen.getByRole("button", { name: "Secret Key" }));
@@ -130,16 +134,16 @@ describe("UnlockScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
     await screen.findByText("Wrong password or secret key. Check both and try again.");
     expect(session.getState().status).toBe("locked");
-    expect(calls).toEqual(["users:getLoginChallenge", "users:authenticate"]);
+    expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge), getFunctionName(api.users.authenticate)]);
     expect(password.getAttribute("aria-invalid")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
     await waitFor(() =>
-      expect(calls).toEqual(["users:getLoginChallenge", "users:authenticate", "users:getLoginChallenge", "users:authenticate"]),
+      expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge), getFunctionName(api.users.authenticate), getFunctionName(api.users.getLoginChallenge), getFunctionName(api.users.authenticate)]),
     );
   });
 
   it("shows the Caps Lock indicator while it is on, and hides it on leaving the field", () => {
-    renderScreen({ handlers: { "users:getLoginChallenge": async () => challenge } });
+    renderScreen({ handlers: { [getFunctionName(api.users.getLoginChallenge)]: async () => challenge } });
     const password = screen.getByPlaceholderText("Password");
     const capsOn = new KeyboardEvent("keydown", { key: "A", bubbles: true });
     Object.defineProperty(capsOn, "getModifierState", { value: (k: string) => k === "CapsLock" });

@@ -6,12 +6,12 @@ import { Input } from "../ui/Input";
 import { Tooltip } from "../ui/Tooltip";
 import { cn } from "../ui/cn";
 import { useStores } from "../app-root/stores";
-import { getUser, putUser } from "../core/offline-cache/OfflineCache";
+import { getUser, putUser } from "../core";
 import { listKnownAccounts, lastEmail, recordKnownAccount, type KnownAccount } from "../use-passkey/knownAccounts";
 import { unlockWithBiometric } from "../use-passkey/biometric";
 import { useBiometricStatus } from "../use-passkey/useBiometricStatus";
 import { AuthLayout, ErrorLine } from "./AuthLayout";
-import { RevealInput } from "./RevealInput";
+import { RevealInput } from "../ui/RevealInput";
 import {
   fetchChallenge,
   MESSAGES,

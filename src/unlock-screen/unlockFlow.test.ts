@@ -1,12 +1,12 @@
+import { api } from "../backend/api";
 import "fake-indexeddb/auto";
-import { makeFunctionReference, getFunctionName } from "convex/server";
+import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
-import { createCryptoSession } from "../core/crypto/CryptoSession";
+import { startTestBackend, type TestBackend } from "../../server/testing";
+import { createCryptoSession } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
-import { getUser, putUser } from "../core/offline-cache/OfflineCache";
+import { getUser, putUser } from "../core";
 import { createSessionStore } from "../auth/sessionStore";
-import { usersApi, type BackendCaller } from "../auth/api";
 import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
 
 let backend: TestBackend;
@@ -19,7 +19,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const listVaults = makeFunctionReference<"query", { sessionToken: string }>("vaults:listForUser");
+const listVaults = api.vaults.listForUser;
 let n = 0;
 
 /** An account made the way legacy accounts were: PBKDF2, created in-process. */
@@ -33,7 +33,7 @@ function setup(opts: { offline?: boolean; afterCall?: (name: string, deps: Unloc
   const crypto = createCryptoSession();
   const calls: string[] = [];
   let offline = opts.offline ?? false;
-  const caller: BackendCaller = {
+  const caller: UnlockDeps["client"] = {
     async mutation(ref, args) {
       const name = getFunctionName(ref);
       calls.push(name);
@@ -80,8 +80,8 @@ describe("unlock procedure", () => {
   });
 
   it.each([
-    ["before the derivation finishes", "users:getLoginChallenge"],
-    ["after the backend accepted the verifier", "users:authenticate"],
+    ["before the derivation finishes", getFunctionName(api.users.getLoginChallenge)],
+    ["after the backend accepted the verifier", getFunctionName(api.users.authenticate)],
   ])("a lock %s wins: the late unlock drops its context and ends its backend session", async (_when, lockAfter) => {
     const tokens: string[] = [];
     const t = setup({
@@ -92,7 +92,7 @@ describe("unlock procedure", () => {
     const origMutation = t.deps.client.mutation.bind(t.deps.client);
     t.deps.client.mutation = async (ref, args) => {
       const result = await origMutation(ref, args);
-      if (getFunctionName(ref) === "users:authenticate") tokens.push(result.sessionToken);
+      if (getFunctionName(ref) === getFunctionName(api.users.authenticate)) tokens.push(result.sessionToken);
       return result;
     };
     const err = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() }).catch((e) => e);
@@ -102,7 +102,7 @@ describe("unlock procedure", () => {
     for (const token of tokens) {
       await expect.poll(() => client.query(listVaults, { sessionToken: token }).then(() => "open", (e) => String(e))).toContain("Session expired");
     }
-    if (lockAfter === "users:authenticate") expect(tokens).toHaveLength(1);
+    if (lockAfter === getFunctionName(api.users.authenticate)) expect(tokens).toHaveLength(1);
   });
 
   it("maps the three failure texts", async () => {
@@ -115,7 +115,7 @@ describe("unlock procedure", () => {
 });
 
 describe("KDF upgrade", () => {
-  const challenge = async (email: string) => (await client.mutation(usersApi.getLoginChallenge, { email })).kdfType;
+  const challenge = async (email: string) => (await client.mutation(api.users.getLoginChallenge, { email })).kdfType;
 
   it("moves a PBKDF2 account to Argon2id and keeps the session usable", async () => {
     const account = await legacyAccount("upgrade password");
@@ -123,7 +123,7 @@ describe("KDF upgrade", () => {
     const { upgrade } = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() });
     await upgrade;
     expect(await challenge(account.email)).toBe("argon2id");
-    expect(t.calls.filter((c) => c === "users:upgradeKdf")).toHaveLength(1);
+    expect(t.calls.filter((c) => c === getFunctionName(api.users.upgradeKdf))).toHaveLength(1);
     // the context now holds the new mek: re-exporting under it works and the account unlocks again
     const again = setup();
     const r = await unlockProcedure(again.deps, { ...account, held: null, generation: again.start() });
@@ -138,6 +138,6 @@ describe("KDF upgrade", () => {
     t.crypto.getState().lock();
     await upgrade;
     expect(await challenge(account.email)).toBe("pbkdf2");
-    expect(t.calls).not.toContain("users:upgradeKdf");
+    expect(t.calls).not.toContain(getFunctionName(api.users.upgradeKdf));
   });
 });

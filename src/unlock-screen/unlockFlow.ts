@@ -1,12 +1,14 @@
-import { base64ToBytes, normalizeWire } from "../core/crypto/encoding";
-import type { CryptoSession } from "../core/crypto/CryptoSession";
-import type { CryptoContext } from "../core/crypto/CryptoContext";
-import type { KdfType } from "../core/crypto/kdf";
-import { completeOfflineUnlock } from "../core/offline-cache/offlineUnlock";
-import type { OfflineUserInput, OfflineUserRecord } from "../core/offline-cache/OfflineCache";
-import { usersApi, type AuthResult, type BackendCaller } from "../auth/api";
+import type { BackendClient } from "../backend/client";
+import { api } from "../backend/api";
+import { base64ToBytes, normalizeWire } from "../core";
+import type { CryptoSession } from "../core";
+import type { CryptoContext } from "../core";
+import type { KdfType } from "../core";
+import { completeOfflineUnlock } from "../core";
+import type { OfflineUserInput, OfflineUserRecord } from "../core";
+import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
-import { errorText } from "../auth/errors";
+import { errorText } from "../backend/errors";
 
 export interface HeldChallenge {
   email: string;
@@ -16,7 +18,7 @@ export interface HeldChallenge {
 }
 
 export interface UnlockDeps {
-  client: BackendCaller;
+  client: Pick<BackendClient, "mutation">;
   session: SessionStore;
   crypto: CryptoSession;
   isOffline: () => boolean;
@@ -58,7 +60,7 @@ export async function fetchChallenge(deps: UnlockDeps, email: string): Promise<H
     if (!record) return null;
     return { email, salt: record.salt, kdfIterations: record.kdfIterations, kdfType: record.kdfType ?? "pbkdf2" };
   }
-  const { authType: _unused, ...rest } = await deps.client.mutation(usersApi.getLoginChallenge, { email });
+  const { authType: _unused, ...rest } = await deps.client.mutation(api.users.getLoginChallenge, { email });
   return { email, ...rest };
 }
 
@@ -107,9 +109,9 @@ export async function unlockProcedure(
     return {};
   }
 
-  const result: AuthResult = await deps.client.mutation(usersApi.authenticate, { email, authHash });
+  const result: AuthResult = await deps.client.mutation(api.users.authenticate, { email, authHash });
   const endBackendSession = () =>
-    void deps.client.mutation(usersApi.logout, { sessionToken: result.sessionToken }).catch(() => {});
+    void deps.client.mutation(api.users.logout, { sessionToken: result.sessionToken }).catch(() => {});
   if (stale()) {
     endBackendSession();
     throw new UnlockSuperseded();
@@ -171,7 +173,7 @@ export async function upgradeToArgon2id(
   if (!current()) return;
   const exported = await input.ctx.exportKeyPairWith(mek);
   if (!current()) return;
-  await deps.client.mutation(usersApi.upgradeKdf, {
+  await deps.client.mutation(api.users.upgradeKdf, {
     sessionToken: input.sessionToken,
     authHash,
     encryptedPrivateKey: exported.encryptedPrivateKey.data,

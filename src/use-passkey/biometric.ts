@@ -1,5 +1,6 @@
+import type { BackendClient } from "../backend/client";
+import { api } from "../backend/api";
 import type { HostBridge } from "../host-bridge";
-import { deviceCredentialsApi, type BackendCaller } from "../auth/api";
 import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
 import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
@@ -7,7 +8,7 @@ import { fromBase64Url, randomBytes, toBase64, toBase64Url } from "./encoding";
 import type { PrefStore } from "./prefs";
 
 export interface PasskeyDeps {
-  client: BackendCaller;
+  client: Pick<BackendClient, "mutation">;
   bridge: HostBridge | null;
   prefs: PrefStore;
   /** navigator.credentials, replaceable in tests. */
@@ -104,13 +105,13 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
       // The wrapped copy stays on this device, under the system's protected storage; the
       // backend only learns that a device was enrolled.
       await deps.bridge.touchId.saveCopy(args.email, JSON.stringify(blob));
-      await deps.client.mutation(deviceCredentialsApi.enroll, {
+      await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
         credentialId: created.credentialId,
         deviceName,
       });
     } else {
-      await deps.client.mutation(deviceCredentialsApi.enroll, {
+      await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
         credentialId: created.credentialId,
         deviceName,
@@ -132,7 +133,7 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
 async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: string[]): Promise<BiometricBlob> {
   const container = creds(deps);
   if (!container || ids.length === 0) throw new Error("Biometric verification failed");
-  const { challenge } = (await deps.client.mutation(deviceCredentialsApi.beginBiometricUnlock, { email })) as {
+  const { challenge } = (await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email })) as {
     challenge: string;
   };
   const bytes = Uint8Array.from(atob(challenge), (c) => c.charCodeAt(0));
@@ -146,7 +147,7 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
   })) as PublicKeyCredential | null;
   if (!assertion) throw new Error("Biometric verification failed");
   const response = assertion.response as AuthenticatorAssertionResponse;
-  const { blob } = (await deps.client.mutation(deviceCredentialsApi.releaseBlob, {
+  const { blob } = (await deps.client.mutation(api.deviceCredentials.releaseBlob, {
     email,
     credentialId: toBase64Url(new Uint8Array(assertion.rawId)),
     authenticatorData: toBase64(new Uint8Array(response.authenticatorData)),

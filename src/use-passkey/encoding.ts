@@ -1,8 +1,8 @@
 // The shared byte conversions under the names this module's callers use, plus
 // the lenient Base64 and base64url that WebAuthn's ids and challenges need.
-import { bytesToBase64, bytesToHex, hexToBytes } from "../core/crypto/encoding";
+import { bytesToBase64, bytesToHex, hexToBytes } from "../core";
 
-export { randomBytes } from "../core/crypto/secretKey";
+export { randomBytes } from "../core";
 export const toHex = bytesToHex;
 export const fromHex = hexToBytes;
 export const toBase64 = bytesToBase64;

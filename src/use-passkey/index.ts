@@ -5,4 +5,3 @@ export * from "./deviceLabel";
 export * from "./knownAccounts";
 export * from "./prefs";
 export { useBiometricStatus } from "./useBiometricStatus";
-export { Logo } from "./Logo";

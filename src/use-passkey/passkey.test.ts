@@ -161,7 +161,7 @@ describe("host enrolment and unlock", () => {
     const h = hostBridge();
     const mutation = vi.fn(async () => null);
     const prefs = memoryPrefs();
-    const deps = { client: { mutation }, bridge: h.bridge, prefs };
+    const deps = { client: { mutation: mutation as never }, bridge: h.bridge, prefs };
     const ok = await enrollBiometric(deps, {
       sessionToken: "tok",
       userId: "u",
@@ -184,7 +184,7 @@ describe("host enrolment and unlock", () => {
   it("a password change re-wraps the device copy; forgetting the device removes it", async () => {
     const h = hostBridge();
     const prefs = memoryPrefs();
-    const deps = { client: { mutation: async () => null }, bridge: h.bridge, prefs };
+    const deps = { client: { mutation: (async () => null) as never }, bridge: h.bridge, prefs };
     await enrollBiometric(deps, { sessionToken: "t", userId: "u", email: "a@x.io", password: "old password", secretKeyFormatted: SK });
     await refreshBiometricCopy(deps, { email: "a@x.io", newPassword: "new password", secretKeyFormatted: SK });
     expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).toBe(SK);

@@ -1,6 +1,5 @@
+import { api, useLiveQuery } from "../backend";
 import { useEffect, useMemo, useState } from "react";
-import { useQueries } from "convex/react";
-import { deviceCredentialsApi } from "../auth/api";
 import type { HostBridge } from "../host-bridge";
 import { computeBiometricStatus, type BiometricStatus } from "./biometric";
 import type { PrefStore } from "./prefs";
@@ -20,14 +19,8 @@ export function useBiometricStatus(opts: {
     const t = setTimeout(() => setAsked(email), 250);
     return () => clearTimeout(t);
   }, [email]);
-  const queries = useMemo(
-    (): Parameters<typeof useQueries>[0] =>
-      asked && !offline ? { list: { query: deviceCredentialsApi.listByEmail, args: { email: asked } } } : {},
-    [asked, offline],
-  );
-  const answer = useQueries(queries).list as { hasBlob: boolean; credentialIds: string[] } | Error | undefined;
   // A failing lookup (backend trouble, rate limit) means no biometric offer, not a broken screen.
-  let backend = answer instanceof Error ? NO_CREDENTIALS : answer;
+  let backend = useLiveQuery(api.deviceCredentials.listByEmail, asked && !offline ? { email: asked } : "skip", NO_CREDENTIALS);
   const [copy, setCopy] = useState<{ email: string; has: boolean } | null>(null);
 
   useEffect(() => {

@@ -1,8 +1,10 @@
+import { api } from "../backend/api";
 import { FolderPlus } from "lucide-react";
 import { useRef, useState } from "react";
-import { errorText, useBackend, useSessionServices } from "../members-view/backend";
+import { useSessionServices } from "../members-view/backend";
 import { useShellServices } from "../shell/services";
 import { Button, Dialog, Field, Input } from "../ui";
+import { errorText, useBackend } from "../backend";
 
 export const DUPLICATE_VAULT_MESSAGE = "You already have a vault with this name";
 
@@ -29,7 +31,7 @@ export function NewVaultDialog({ open, onClose }: { open: boolean; onClose: () =
     setError("");
     try {
       const { wrappedKey } = await session.getContext().createNewVault();
-      const id = await backend.mutation<string>("vaults:create", { sessionToken: token, name: trimmed, encryptedVaultKey: wrappedKey });
+      const id = await backend.mutation(api.vaults.create, { sessionToken: token, name: trimmed, encryptedVaultKey: wrappedKey });
       vaultStore.getState().setActiveVault(id);
       setName("");
       onClose();

@@ -1,14 +1,16 @@
+import { api } from "../backend/api";
 import { ChevronRight, LogOut, Trash2, Users } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
-import { plural } from "../core/items/viewModel";
-import { useBackend, useLiveQuery, useSessionServices } from "../members-view/backend";
+import { plural } from "../core";
+import { useSessionServices } from "../members-view/backend";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, Input, NativeSelect } from "../ui";
-import { canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../core/vault/roles";
-import type { Vault } from "../core/vault/types";
-import type { VaultStore } from "../core/vault/vaultStore";
+import { canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../core";
+import type { Vault } from "../core";
+import type { VaultStore } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
+import { useBackend, useLiveQuery } from "../backend";
 
 export const membershipExpiryOptions: readonly { label: string; ms: number }[] = [
   { label: "30 days", ms: 2_592_000_000 },
@@ -106,8 +108,8 @@ function Settings({ vault }: { vault: Vault }) {
   const role: Role = isRole(vault.role) ? vault.role : "reader";
   const manager = canManageVault(role);
   const countArgs = manager && token ? { sessionToken: token, vaultId: vault.id } : "skip";
-  const members = useLiveQuery<unknown[]>("vaults:listMembers", countArgs);
-  const trash = useLiveQuery<unknown[]>("items:listTrash", countArgs);
+  const members = useLiveQuery(api.vaults.listMembers, countArgs);
+  const trash = useLiveQuery(api.items.listTrash, countArgs);
   const [renaming, setRenaming] = useState(false);
   const [draft, setDraft] = useState("");
   const [saving, setSaving] = useState(false);
@@ -121,7 +123,7 @@ function Settings({ vault }: { vault: Vault }) {
     if (name === "" || !token || saving) return;
     setSaving(true);
     try {
-      await backend.mutation("vaults:rename", { sessionToken: token, vaultId: vault.id, name });
+      await backend.mutation(api.vaults.rename, { sessionToken: token, vaultId: vault.id, name });
       setRenaming(false);
     } catch {
       // The field stays for another try.
@@ -134,7 +136,7 @@ function Settings({ vault }: { vault: Vault }) {
     if (!confirm || !token) return;
     setBusy(true);
     try {
-      await backend.mutation(confirm === "delete" ? "vaults:deleteVault" : "vaults:leaveVault", { sessionToken: token, vaultId: vault.id });
+      await backend.mutation(confirm === "delete" ? api.vaults.deleteVault : api.vaults.leaveVault, { sessionToken: token, vaultId: vault.id });
       setConfirm(null);
       activateOther(vaultStore, vault.id);
     } catch {
@@ -202,7 +204,7 @@ function Settings({ vault }: { vault: Vault }) {
                     const option = membershipExpiryOptions.find((o) => String(o.ms) === v);
                     if (!option || !token) return;
                     backend
-                      .mutation("vaults:setMembershipExpiry", { sessionToken: token, vaultId: vault.id, expiresAt: Date.now() + option.ms })
+                      .mutation(api.vaults.setMembershipExpiry, { sessionToken: token, vaultId: vault.id, expiresAt: Date.now() + option.ms })
                       .catch(() => {});
                   }}
                   options={[{ value: "none", label: "None" }, ...membershipExpiryOptions.map((o) => ({ value: String(o.ms), label: o.label }))]}

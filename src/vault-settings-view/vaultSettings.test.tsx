@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { createVaultError, DUPLICATE_VAULT_MESSAGE } from "./NewVaultDialog";
 import { DangerZoneSection, dangerZoneFor } from "./VaultSettingsView";
 

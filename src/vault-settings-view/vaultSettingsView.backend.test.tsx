@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 // The vault settings against a real backend: counts, rename, leave, by role.
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider } from "convex/react";
+import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
 import { person as makePerson, vaultWith as makeVault, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { VaultSettingsView } from "./VaultSettingsView";
 
 const live = liveBackend();
@@ -19,7 +20,7 @@ const vaultWith = (owner: Person, name: string, members: [Person, Role][]) => ma
 
 /** The viewer's vault list as the backend reports it, with `active` first. */
 async function show(viewer: Person, active: string) {
-  const list = (await live.backend.run("vaults:listForUser", { sessionToken: viewer.sessionToken })) as {
+  const list = (await live.call(api.vaults.listForUser, { sessionToken: viewer.sessionToken })) as {
     _id: string;
     name: string;
     role: Role;
@@ -30,13 +31,13 @@ async function show(viewer: Person, active: string) {
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   const s = fakeServices({ vaults: ordered.map((v) => vault(v._id, { name: v.name, role: v.role, memberCount: v.memberCount })) });
   render(
-    <ConvexProvider client={live.react}>
-      <StoresProvider stores={{ session, client: live.react } as unknown as AppStores}>
+    <BackendProvider backend={live.page}>
+      <StoresProvider stores={{ session, client: live.page.client } as unknown as AppStores}>
         <Wrap services={s}>
           <VaultSettingsView />
         </Wrap>
       </StoresProvider>
-    </ConvexProvider>,
+    </BackendProvider>,
   );
   return { user: userEvent.setup(), store: s.vaultStore };
 }
@@ -65,7 +66,7 @@ describe("VaultSettingsView", () => {
     await user.clear(field);
     await user.type(field, "  Team Two {Enter}");
     await waitFor(() => expect(screen.queryByLabelText("Vault name")).toBeNull());
-    const names = (await live.backend.run("vaults:listForUser", { sessionToken: owner.sessionToken })) as { _id: string; name: string }[];
+    const names = (await live.call(api.vaults.listForUser, { sessionToken: owner.sessionToken })) as { _id: string; name: string }[];
     expect(names.find((v) => v._id === team)?.name).toBe("Team Two");
   });
 
@@ -80,7 +81,7 @@ describe("VaultSettingsView", () => {
     expect(screen.getByText(/^Leave "Team( Two)?"\? You will lose access to all items in this vault\.$/)).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Leave" }));
     await waitFor(() => expect(store.getState().activeVaultId).toBe(own));
-    const left = (await live.backend.run("vaults:listForUser", { sessionToken: reader.sessionToken })) as { _id: string }[];
+    const left = (await live.call(api.vaults.listForUser, { sessionToken: reader.sessionToken })) as { _id: string }[];
     expect(left.map((v) => v._id)).not.toContain(team);
   });
 
@@ -98,7 +99,7 @@ describe("VaultSettingsView", () => {
     expect(screen.getByText('Permanently delete "Personal" and all its items? This cannot be undone.')).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Delete" }));
     await waitFor(async () => {
-      const list = (await live.backend.run("vaults:listForUser", { sessionToken: solo.sessionToken })) as { name: string }[];
+      const list = (await live.call(api.vaults.listForUser, { sessionToken: solo.sessionToken })) as { name: string }[];
       expect(list.map((v) => v.name)).toEqual(["Work"]);
     });
   });

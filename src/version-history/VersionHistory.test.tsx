@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
+import { api } from "../backend/api";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ConvexProvider } from "convex/react";
+import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { CryptoContext } from "../core/crypto/CryptoContext";
-import { createCryptoSession } from "../core/crypto/CryptoSession";
-import { itemEnvelopeToWire } from "../core/crypto/envelopes";
-import { exportRawKey, generateSymmetricKey } from "../core/crypto/primitives";
+import { CryptoContext } from "../core";
+import { createCryptoSession } from "../core";
+import { itemEnvelopeToWire } from "../core";
+import { exportRawKey, generateSymmetricKey } from "../core";
 import { person as makePerson, wrapFor } from "../../test/app/backendAccounts";
-import type { ItemData } from "../core/items/itemTypes";
+import type { ItemData } from "../core";
 import { fakeServices, item, vault, Wrap } from "../shell/testServices";
-import type { Role } from "../core/vault/roles";
+import type { Role } from "../core";
 import { VersionHistory } from "./VersionHistory";
 
 const live = liveBackend();
@@ -33,20 +34,20 @@ beforeAll(async () => {
   const raw = await exportRawKey(await generateSymmetricKey());
   const wrapped = (p: Person) => wrapFor(p.publicKey, raw);
   const ownerKey = await wrapped(owner);
-  vaultId = (await live.backend.run("vaults:create", { sessionToken: owner.sessionToken, name: "Team", encryptedVaultKey: ownerKey })) as string;
+  vaultId = (await live.call(api.vaults.create, { sessionToken: owner.sessionToken, name: "Team", encryptedVaultKey: ownerKey })) as string;
   const readerKey = await wrapped(reader);
-  const inviteId = await live.backend.run("vaults:addMember", { sessionToken: owner.sessionToken, vaultId, userId: reader.userId, encryptedVaultKey: readerKey, role: "reader" });
-  await live.backend.run("vaults:acceptVaultInvite", { sessionToken: reader.sessionToken, inviteId });
+  const inviteId = await live.call(api.vaults.addMember, { sessionToken: owner.sessionToken, vaultId, userId: reader.userId, encryptedVaultKey: readerKey, role: "reader" });
+  await live.call(api.vaults.acceptVaultInvite, { sessionToken: reader.sessionToken, inviteId });
   await owner.ctx.unlockVault(vaultId, ownerKey);
   await reader.ctx.unlockVault(vaultId, readerKey);
   const envelope = async (data: ItemData) => itemEnvelopeToWire(await owner.ctx.encryptVaultItem(vaultId, JSON.stringify(data)));
-  itemId = (await live.backend.run("items:create", {
+  itemId = (await live.call(api.items.create, {
     sessionToken: owner.sessionToken,
     vaultId,
     type: "login",
     ...(await envelope({ name: "Mail", username: "first", password: "pw-1" })),
   })) as string;
-  await live.backend.run("items:update", { sessionToken: owner.sessionToken, itemId, ...(await envelope({ name: "Mail", username: "second", password: "pw-2" })) });
+  await live.call(api.items.update, { sessionToken: owner.sessionToken, itemId, ...(await envelope({ name: "Mail", username: "second", password: "pw-2" })) });
 });
 
 function show(viewer: Person, role: Role) {
@@ -58,13 +59,13 @@ function show(viewer: Person, role: Role) {
   s.mergedItems.set([item(itemId, { vaultId })]);
   s.vaultStore.getState().openHistory(itemId);
   render(
-    <ConvexProvider client={live.react}>
-      <StoresProvider stores={{ session, crypto, client: live.react } as unknown as AppStores}>
+    <BackendProvider backend={live.page}>
+      <StoresProvider stores={{ session, crypto, client: live.page.client } as unknown as AppStores}>
         <Wrap services={s}>
           <VersionHistory />
         </Wrap>
       </StoresProvider>
-    </ConvexProvider>,
+    </BackendProvider>,
   );
   return { s, user: userEvent.setup() };
 }

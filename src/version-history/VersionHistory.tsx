@@ -1,20 +1,19 @@
-import { makeFunctionReference } from "convex/server";
+import { api } from "../backend/api";
 import { Clock } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { useQuietQuery, useSessionToken } from "../settings-panel/hooks";
+import { useSessionToken } from "../settings-panel/hooks";
+import { useLiveQuery } from "../backend";
 import { useMergedItems, useShellServices } from "../shell/services";
 import { Button } from "../ui";
-import { canEditItems } from "../core/vault/roles";
+import { canEditItems } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
-import { decryptVersions, type DecryptedVersion, type VersionRecord } from "./decryptVersions";
+import { decryptVersions, type DecryptedVersion } from "./decryptVersions";
 import { versionSummary } from "./summary";
 
-const getVersionHistory = makeFunctionReference<"query", { sessionToken: string; itemId: string }, VersionRecord[]>(
-  "items:getVersionHistory",
-);
+const getVersionHistory = api.items.getVersionHistory;
 
 export function VersionHistory() {
   const { vaultStore, mutations } = useShellServices();
@@ -25,7 +24,7 @@ export function VersionHistory() {
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const role = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.role);
   const itemType = useMergedItems().find((i) => i.id === itemId)?.type ?? "";
-  const records = useQuietQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip");
+  const records = useLiveQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip");
   const [versions, setVersions] = useState<DecryptedVersion[]>([]);
   const [restoring, setRestoring] = useState(false);
 

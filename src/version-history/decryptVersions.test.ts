@@ -1,6 +1,6 @@
-import { CryptoContext } from "../core/crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../core/crypto/envelopes";
-import { generateKeyPair } from "../core/crypto/primitives";
+import { CryptoContext } from "../core";
+import { itemEnvelopeToWire } from "../core";
+import { generateKeyPair } from "../core";
 import { decryptVersions, type VersionRecord } from "./decryptVersions";
 
 let ctx: CryptoContext;

@@ -1,6 +1,6 @@
-import type { CryptoContext } from "../core/crypto/CryptoContext";
-import { itemEnvelopeFromWire } from "../core/crypto/envelopes";
-import { parseItemData, type ItemData } from "../core/items/itemTypes";
+import type { CryptoContext } from "../core";
+import { itemEnvelopeFromWire } from "../core";
+import { parseItemData, type ItemData } from "../core";
 
 export interface VersionRecord {
   _id: string;

@@ -1,5 +1,5 @@
-import { isMaskedField, maskedFieldNames } from "../core/items/masking";
-import { isMetadataKey, type ItemData } from "../core/items/itemTypes";
+import { isMaskedField, maskedFieldNames } from "../core";
+import { isMetadataKey, type ItemData } from "../core";
 
 export const MASK = "••••••••";
 

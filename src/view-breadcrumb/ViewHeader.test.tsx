@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { TooltipProvider } from "../ui";
 import { VaultStoreContext } from "../hooks/vaultContext";
-import { createVaultStore, type VaultStore } from "../core/vault/vaultStore";
+import { createVaultStore, type VaultStore } from "../core";
 import { ViewHeader } from "./ViewHeader";
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { ArrowLeft, ChevronRight } from "lucide-react";
 import { useStore } from "zustand";
 import { IconButton } from "../ui";
 import { VaultStoreContext } from "../hooks/vaultContext";
-import type { VaultStore } from "../core/vault/vaultStore";
+import type { VaultStore } from "../core";
 import { buildCrumbs } from "./crumbs";
 
 export interface ViewHeaderProps {

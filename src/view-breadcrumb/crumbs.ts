@@ -1,4 +1,4 @@
-import type { EditingMode, EditingState, Vault } from "../core/vault/types";
+import type { EditingMode, EditingState, Vault } from "../core";
 
 export interface Crumb {
   label: string;

@@ -1,7 +1,7 @@
 // Accounts and vaults made directly on a test backend with the page's real key
 // material, for tests that need people to exist without going through the
 // registration screens. These accounts are on PBKDF2, as older accounts are.
-import type { TestBackend } from "../../embedded-backend/testing";
+import type { TestBackend } from "../../server/testing";
 import { bytesToBase64 } from "../../src/core/crypto/encoding";
 import { deriveMasterSecrets } from "../../src/core/crypto/kdf";
 import {

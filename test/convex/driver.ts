@@ -78,7 +78,7 @@ export function udfPath(fn: FunctionReference<any, any>): string {
 export async function embeddedDriver(
   opts: { env?: Record<string, string>; allowedOrigins?: string[] } = {},
 ): Promise<Driver> {
-  const { startTestBackend } = await import("../../embedded-backend/testing");
+  const { startTestBackend } = await import("../../server/testing");
   const backend = await startTestBackend({ startTime: Date.UTC(2026, 11, 22, 12), ...opts });
   // The real clients, quiet: refusals are expected here and need no console line each.
   // Mutations go over the sync socket as the app sends them. One-shot queries go over

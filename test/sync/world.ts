@@ -1,3 +1,4 @@
+import { getFunctionName } from "convex/server";
 // A signed-in page's data layer against a real embedded backend: the real
 // Convex client, the real stores and crypto, fake-indexeddb for the local
 // databases. Only the network flag's events are driven by hand.
@@ -17,7 +18,7 @@ import { createSyncEngine, type SyncEngine } from "../../src/core/sync/engine";
 import type { BackendClient, NetworkSource } from "../../src/core/sync";
 import type { ItemData, ItemTypeId } from "../../src/core/items/itemTypes";
 import { createVaultStore, type VaultStore } from "../../src/core/vault/vaultStore";
-import { startTestBackend, type TestBackend } from "../../embedded-backend/testing";
+import { startTestBackend, type TestBackend } from "../../server/testing";
 import { randomBase64 } from "../convex/material";
 
 const ref = {
@@ -71,12 +72,13 @@ export function breakable(
     down: false,
     sent: [] as string[],
     args: [] as Record<string, unknown>[],
-    mutation(name: string, args: Record<string, unknown>) {
+    mutation: ((ref, args) => {
       if (wrapper.down) return Promise.reject(new Error("Connection lost while action was in flight"));
-      wrapper.sent.push(name);
-      wrapper.args.push(args);
-      return inner.mutation(name, args);
-    },
+      wrapper.sent.push(getFunctionName(ref));
+      wrapper.args.push(args as Record<string, unknown>);
+      return inner.mutation(ref, args);
+    }) as BackendClient["mutation"],
+    query: inner.query.bind(inner),
     watch: inner.watch.bind(inner),
   };
   return wrapper;

@@ -43,9 +43,9 @@ export const cancel = mutation({
 export const mail = internalAction({
   args: { to: v.string(), subject: v.string(), text: v.string() },
   handler: async (ctx, args) => {
-    const res = await fetch(process.env.QUORVEL_MAIL_ENDPOINT!, {
+    const res = await fetch(process.env.MAIL_ENDPOINT!, {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${process.env.QUORVEL_MAIL_TOKEN}` },
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${process.env.MAIL_TOKEN}` },
       body: JSON.stringify(args),
     });
     if (!res.ok) throw new Error(`mail failed: ${res.status}`);

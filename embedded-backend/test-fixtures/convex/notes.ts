@@ -129,9 +129,9 @@ export const nested = mutation({
 export const env = query({
   args: {},
   handler: async () => ({
-    secretLength: (process.env.QUORVEL_SERVER_SECRET ?? "").length,
-    origins: process.env.QUORVEL_WEBAUTHN_ORIGINS ?? null,
-    extra: process.env.QUORVEL_FIXTURE_EXTRA ?? null,
+    cloudUrl: process.env.CONVEX_CLOUD_URL ?? null,
+    dataDir: process.env.FIXTURE_DATA_DIR ?? null,
+    extra: process.env.FIXTURE_EXTRA ?? null,
     home: process.env.HOME ?? null,
     now: Date.now(),
   }),

@@ -145,6 +145,10 @@ describe("isMaskedField", () => {
     ["api", { password: "x" }, "password", false],
     ["api", { api_key: "x", _sensitive: "api_key" }, "api_key", true],
     ["api", { region: "x", _sensitive: "api_key" }, "region", false],
+    ["login", {}, "otp", true],
+    ["login", { memo: "x", _sensitive: "memo" }, "memo", true],
+    ["card", { hint: "x", _sensitive: "memo" }, "hint", false],
+    ["note", { recovery: "x", _sensitive: "recovery" }, "recovery", true],
   ])("%s %j %s → %s", (type, data, key, masked) => {
     expect(isMaskedField(type, data, key)).toBe(masked);
   });

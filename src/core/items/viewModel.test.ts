@@ -52,12 +52,19 @@ describe("filterItems", () => {
     item({ id: "api", type: "api", data: { name: "Stripe", secret: "x", _sensitive: "api_key" } }),
     item({ id: "login", data: { name: "Mail", username: "Ada@Example.com", password: "Hunter2" } }),
     item({ id: "note", type: "note", data: { name: "n", notes: "line one\nline two" } }),
+    item({ id: "imported", data: { name: "Shop", pin2: "778899", memo: "gate 778", otp: "JBSWY3DPEHPK3PXP", _sensitive: "pin2" } }),
+    item({ id: "key", type: "api", data: { name: "Deploy", api_key: "sk-live-42", region: "eu-42", _sensitive: "api_key" } }),
   ];
   it.each([
-    ["", ["api", "login", "note"]],
-    ["api_key", ["api"]], // metadata is searched
+    ["", ["api", "login", "note", "imported", "key"]],
+    ["api_key", ["api", "key"]], // metadata is searched
     ["ada@example", ["login"]], // case-insensitive
-    ["hunter", ["login"]], // secrets are searched
+    ["hunter", []], // masked entries are not searched
+    ["778", ["imported"]], // the plain entry matches, the listed hidden one alone would not
+    ["778899", []],
+    ["jbswy3", []], // one-time secrets are masked by name
+    ["42", ["key"]], // an API item's unlisted entry is searched
+    ["sk-live", []], // its listed one is not
     ["LINE TWO", ["note"]],
     ["login", []], // the type label is not searched
     ["mailada", []], // values do not run together

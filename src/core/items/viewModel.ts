@@ -1,7 +1,8 @@
 // View-side rules of the item list and detail: what a row shows, what the
 // search finds, which badges and actions the detail offers.
 import { sensitiveKeys } from "./fields";
-import { rotationStatus } from "./rotation";
+import { isMaskedField } from "./masking";
+import { DAY_MS, rotationStatus } from "./rotation";
 import { hasRotation, isMetadataKey, type ItemData } from "./itemTypes";
 import type { Item } from "../vault/types";
 import type { Role } from "../vault/roles";
@@ -32,14 +33,19 @@ export function secondLine(data: ItemData): string | null {
   return null;
 }
 
-// Lower-cased text of every data value, computed once per data record. The
-// separator cannot be typed, so a query never matches across two values.
+// Lower-cased text of every value a search may match, computed once per data record: masked
+// entries are left out, so typing a secret never confirms it. The separator cannot be typed, so a
+// query never matches across two values.
 const haystacks = new WeakMap<ItemData, string>();
-function haystack(data: ItemData): string {
-  let h = haystacks.get(data);
+function haystack(item: Pick<Item, "type" | "data">): string {
+  let h = haystacks.get(item.data);
   if (h === undefined) {
-    h = Object.values(data).join("\u0000").toLowerCase();
-    haystacks.set(data, h);
+    h = Object.entries(item.data)
+      .filter(([key]) => !isMaskedField(item.type, item.data, key))
+      .map(([, value]) => value)
+      .join("\u0000")
+      .toLowerCase();
+    haystacks.set(item.data, h);
   }
   return h;
 }
@@ -57,7 +63,7 @@ export function warmSearchIndex(items: readonly Item[], slice = 500): () => void
   const step = () => {
     if (stopped) return;
     const end = Math.min(items.length, i + slice);
-    for (; i < end; i++) haystack(items[i].data);
+    for (; i < end; i++) haystack(items[i]);
     if (i < items.length) idle(step);
   };
   idle(step);
@@ -66,11 +72,11 @@ export function warmSearchIndex(items: readonly Item[], slice = 500): () => void
   };
 }
 
-/** Items whose data holds the query in any value (secrets and metadata included), in list order. */
+/** Items whose data holds the query in any value but the masked ones (metadata included), in list order. */
 export function filterItems(items: readonly Item[], query: string): readonly Item[] {
   if (query === "") return items;
   const q = query.toLowerCase();
-  return items.filter((item) => haystack(item.data).includes(q));
+  return items.filter((item) => haystack(item).includes(q));
 }
 
 /**
@@ -91,7 +97,6 @@ export function createIncrementalFilter() {
 export type Tone = "danger" | "warning" | "neutral";
 
 export const HOUR_MS = 3_600_000;
-export const DAY_MS = 86_400_000;
 
 export function expiryBadge(expiresAt: number, now: number): { text: string; tone: Tone } {
   const left = expiresAt - now;

@@ -1,3 +1,4 @@
+import { api } from "../../backend/api";
 import { itemEnvelopeToWire } from "../crypto/envelopes";
 import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
@@ -93,7 +94,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       }
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation("items:create", {
+      await client.mutation(api.items.create, {
         sessionToken,
         vaultId,
         ...fields,
@@ -110,7 +111,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
       const expiresAt = options?.expiresAt;
-      await client.mutation("items:create", {
+      await client.mutation(api.items.create, {
         sessionToken,
         vaultId,
         ...fields,
@@ -141,7 +142,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       }
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation("items:update", { sessionToken, itemId, ...fields });
+      await client.mutation(api.items.update, { sessionToken, itemId, ...fields });
     },
 
     async remove(itemId) {
@@ -159,7 +160,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       }
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation("items:remove", { sessionToken, itemId });
+      await client.mutation(api.items.remove, { sessionToken, itemId });
     },
 
     async moveItem(itemId, targetVaultId) {

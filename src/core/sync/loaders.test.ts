@@ -41,10 +41,11 @@ function setUp(opts: { idle?: IdleScheduler; decryptor?: ItemDecryptor; itemCoun
   const writes: unknown[][] = [];
   let deliver: ((value: unknown) => void) | null = null;
   const client: BackendClient = {
-    mutation: async () => null,
+    mutation: async () => null as never,
+    query: async () => null as never,
     watch(_name, _args, onResult) {
       events.push("subscribe");
-      deliver = onResult;
+      deliver = onResult as (value: unknown) => void;
       return () => (deliver = null);
     },
   };

@@ -1,3 +1,4 @@
+import { api } from "../../backend/api";
 import { mapInBatches } from "../crypto/batches";
 import { isRole } from "../vault/roles";
 import type { Vault } from "../vault/types";
@@ -119,7 +120,7 @@ export class VaultListLoader {
     this.token = token;
     this.answer = undefined;
     if (token) {
-      this.unsubscribeQuery = this.deps.client.watch("vaults:listForUser", { sessionToken: token }, (value) => {
+      this.unsubscribeQuery = this.deps.client.watch(api.vaults.listForUser, { sessionToken: token }, (value) => {
         const list = asList(value);
         if (!list) return;
         this.answer = list;
@@ -244,7 +245,7 @@ export class ItemListLoader {
       // The answer takes a while to come; the workers that will decrypt it start meanwhile.
       const count = this.deps.vaultStore.getState().vaults.find((v) => v.id === vaultId)?.itemCount;
       this.decryptor.prepare?.(count);
-      this.unsubscribeQuery = this.deps.client.watch("items:listByVault", { sessionToken: token, vaultId }, (value) => {
+      this.unsubscribeQuery = this.deps.client.watch(api.items.listByVault, { sessionToken: token, vaultId }, (value) => {
         const list = asList(value);
         if (!list || this.subscriptionKey !== key) return;
         this.answer = list;

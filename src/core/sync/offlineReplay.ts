@@ -1,3 +1,4 @@
+import { api } from "../../backend/api";
 import { ConvexError } from "convex/values";
 import {
   accountKey,
@@ -137,7 +138,7 @@ export class OfflineReplay {
       const created = op.kind === "create" ? this.sentCreates.get(op.opId) : undefined;
       if (op.kind === "create" && created !== undefined) {
         // Already created; a repeat would only answer with the first data, so the edit merged since goes as an update.
-        result = await client.mutation("items:update", {
+        result = await client.mutation(api.items.update, {
           sessionToken,
           itemId: created,
           encryptedItemKey: op.encryptedItemKey,
@@ -146,7 +147,7 @@ export class OfflineReplay {
           dataIv: op.dataIv,
         });
       } else if (op.kind === "create") {
-        result = await client.mutation("items:create", {
+        result = await client.mutation(api.items.create, {
           sessionToken,
           vaultId: op.vaultId,
           encryptedItemKey: op.encryptedItemKey,
@@ -159,7 +160,7 @@ export class OfflineReplay {
           ...(typeof op.expiresAt === "number" ? { expiresAt: op.expiresAt } : {}),
         });
       } else if (op.kind === "update") {
-        result = await client.mutation("items:update", {
+        result = await client.mutation(api.items.update, {
           sessionToken,
           itemId: target(op.targetItemId),
           encryptedItemKey: op.encryptedItemKey,
@@ -168,7 +169,7 @@ export class OfflineReplay {
           dataIv: op.dataIv,
         });
       } else {
-        result = await client.mutation("items:remove", { sessionToken, itemId: target(op.targetItemId) });
+        result = await client.mutation(api.items.remove, { sessionToken, itemId: target(op.targetItemId) });
       }
       return { outcome: "sent", result };
     } catch (error) {

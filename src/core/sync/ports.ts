@@ -11,17 +11,7 @@ export interface ObservableStore<T> {
   subscribe(listener: (state: T, previous: T) => void): () => void;
 }
 
-/** A backend client: one-shot mutations and reactive queries by function name ("items:create"). */
-export interface BackendClient {
-  mutation(name: string, args: Record<string, unknown>): Promise<unknown>;
-  /** Calls `onResult` with each answer; returns the unsubscribe function. */
-  watch(
-    name: string,
-    args: Record<string, unknown>,
-    onResult: (value: unknown) => void,
-    onError?: (error: Error) => void,
-  ): () => void;
-}
+export type { BackendClient } from "../../backend/client";
 
 export interface SessionFields {
   status: "locked" | "unlocking" | "unlocked" | "registering";
@@ -73,8 +63,4 @@ export function accountKey(email: string | null | undefined): string | null {
 /** Changes go to the queue while the network is gone or the session was opened without the backend. */
 export function isQueueing(connection: Pick<ConnectionFields, "offline">, session: Pick<SessionFields, "status" | "offline">): boolean {
   return connection.offline || (session.status === "unlocked" && session.offline);
-}
-
-export function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? "" : "s"}`;
 }

@@ -1,10 +1,12 @@
+import { getFunctionName } from "convex/server";
+import type { Id } from "../../../convex/_generated/dataModel";
+import { api } from "../../backend/api";
 import "fake-indexeddb/auto";
-import { makeFunctionReference } from "convex/server";
 import { OfflineCache } from "../offline-cache/OfflineCache";
 import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
 
-const logout = makeFunctionReference<"mutation">("users:logout");
-const createVault = makeFunctionReference<"mutation">("vaults:create");
+const logout = api.users.logout;
+const createVault = api.vaults.create;
 
 let world: World;
 afterEach(async () => {
@@ -177,9 +179,9 @@ test("the replay keeps operations through an outage and an expired session, and 
   await m.encryptAndCreate("login", { name: "C" });
   expect(page.queue.getState().ops).toHaveLength(3);
   // Another device moves B to the trash meanwhile: its update is refused for good.
-  await world.client.mutation(makeFunctionReference<"mutation">("items:remove"), {
+  await world.client.mutation(api.items.remove, {
     sessionToken: await world.signIn(),
-    itemId: b,
+    itemId: b as Id<"items">,
   });
 
   // Network back, backend unreachable: nothing is lost and nothing is announced.
@@ -234,7 +236,7 @@ test("a create sent again after its removal from the queue failed makes one item
   page.stop();
   const next = await onlinePage();
   await waitFor(() => next.toasts.success.length > 0, "second run");
-  expect(next.client.sent).toEqual(["items:create"]);
+  expect(next.client.sent).toEqual([getFunctionName(api.items.create)]);
   expect(await world.listItems(v1)).toHaveLength(1);
   expect(next.queue.getState().ops).toEqual([]);
   await waitFor(() => names(next.vaultStore.getState().items).join() === "Once" || undefined, "one item");
@@ -308,7 +310,7 @@ test("a session that loses the network queues its changes and sends them when it
   page.network.set(true);
   await waitFor(() => page.toasts.success.length > 0, "sync toast");
   expect(page.toasts.success).toEqual(["1 item synced"]);
-  expect(page.client.sent).toEqual(["items:update"]);
+  expect(page.client.sent).toEqual([getFunctionName(api.items.update)]);
   await waitFor(() => page.vaultStore.getState().items[0]?.data.password === "new" || undefined, "update delivered");
   expect(page.engine.merged.getState().items[0].pending).toBeUndefined();
 });
@@ -347,7 +349,7 @@ describe("item mutations", () => {
     expect(u1.encryptedData).not.toBe(u2.encryptedData);
 
     await m.moveItem(a, v2);
-    expect(page.client.sent.slice(-2)).toEqual(["items:create", "items:remove"]);
+    expect(page.client.sent.slice(-2)).toEqual([getFunctionName(api.items.create), getFunctionName(api.items.remove)]);
     // Neither the expiry nor the history travels with a move; a saved shared copy keeps its expiry.
     expect(page.client.args.at(-2)).not.toHaveProperty("expiresAt");
     await m.encryptAndCreateInVault(v2, "login", { name: "Shared copy" }, { expiresAt: Date.parse("2027-01-31T00:00:00Z") });

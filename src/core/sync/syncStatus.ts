@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { plural } from "./ports";
+import { plural } from "../items/viewModel";
 
 export interface SyncStatusState {
   /** Vaults of the last list whose key did not unwrap; left out of the list. */

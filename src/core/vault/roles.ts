@@ -15,11 +15,13 @@ import {
   roleSatisfies,
   rolesOffered,
   type AccessRule,
+  type GrantableRole,
   type Role,
 } from "../../../convex/lib/roles";
 import { LAST_VAULT } from "../../../convex/lib/errors";
 
 export {
+  isGrantableRole,
   isRole,
   managedVaults,
   ownedVaultCount,
@@ -30,7 +32,7 @@ export {
 
 // The names the views use for the shared rules.
 export const roles: readonly Role[] = ROLES;
-export const assignableRoles: readonly Role[] = GRANTABLE_ROLES;
+export const assignableRoles: readonly GrantableRole[] = GRANTABLE_ROLES;
 export const canManageVault = mayManageVault;
 export const canRemoveMember = mayRemoveMember;
 export const canChangeRole: (caller: Role, target: Role) => boolean = (caller, target) =>

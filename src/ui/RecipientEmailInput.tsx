@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from "react";
-import { FieldError, Input, Label } from "../ui";
+import { FieldError, Input, Label } from "./Input";
 
 /** A common address check: something, "@", a domain with a dot, no spaces. */
 export function isValidEmail(text: string): boolean {

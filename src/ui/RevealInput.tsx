@@ -1,7 +1,7 @@
 import { forwardRef, type InputHTMLAttributes, type ReactNode } from "react";
 import { Eye, EyeOff } from "lucide-react";
-import { Input } from "../ui/Input";
-import { cn } from "../ui/cn";
+import { Input } from "./Input";
+import { cn } from "./cn";
 
 export interface RevealInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "type"> {
   shown: boolean;

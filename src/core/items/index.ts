@@ -1,0 +1,6 @@
+export * from "./itemTypes";
+export * from "./rotation";
+export * from "./masking";
+export * from "./fields";
+export * from "./viewModel";
+export * from "./validation";
