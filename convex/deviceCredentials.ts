@@ -1,17 +1,16 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
-import { internalMutation, mutation, query } from "./_generated/server";
+import { env, internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
-import { ACCESS_DENIED, BIOMETRIC_FAILED, fail, invalidField } from "./lib/errors";
-import { requireSession } from "./lib/session";
+import { ACCESS_DENIED, BIOMETRIC_FAILED, DEVICE_ALREADY_ENROLLED, fail, invalidField } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import {
   checkBase64,
   checkBiometricBlob,
   checkCredentialId,
   checkName,
   MAX_DEVICE_NAME_LENGTH,
-  sessionTokenArg,
 } from "./lib/validators";
 import {
   challengeToBytes,
@@ -32,7 +31,7 @@ const blobResult = v.object({
 });
 
 function allowedOrigins(): string[] {
-  return (process.env.QUORVEL_WEBAUTHN_ORIGINS ?? "")
+  return (env.QUORVEL_WEBAUTHN_ORIGINS ?? "")
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o.length > 0);
@@ -54,9 +53,8 @@ export const listByEmail = query({
   },
 });
 
-export const enroll = mutation({
+export const enroll = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     credentialId: v.string(),
     deviceName: v.string(),
     encryptedSecretKey: v.optional(v.string()),
@@ -67,7 +65,6 @@ export const enroll = mutation({
   },
   returns: v.null(),
   handler: async (ctx, args) => {
-    const { user } = await requireSession(ctx, args.sessionToken);
     checkCredentialId("credentialId", args.credentialId);
     const deviceName = checkName("deviceName", args.deviceName, MAX_DEVICE_NAME_LENGTH);
 
@@ -102,13 +99,13 @@ export const enroll = mutation({
     const existing = await ctx.db
       .query("deviceCredentials")
       .withIndex("by_userId_credentialId", (q) =>
-        q.eq("userId", user._id).eq("credentialId", args.credentialId),
+        q.eq("userId", ctx.user._id).eq("credentialId", args.credentialId),
       )
       .unique();
-    if (existing) fail("Device already enrolled");
+    if (existing) fail(DEVICE_ALREADY_ENROLLED);
 
     await ctx.db.insert("deviceCredentials", {
-      userId: user._id,
+      userId: ctx.user._id,
       credentialId: args.credentialId,
       deviceName,
       createdAt: Date.now(),
@@ -117,7 +114,7 @@ export const enroll = mutation({
         : {}),
     });
     // One blob per account, shared by its devices: the first enrolment sets it.
-    if (blob && !user.biometricBlob) await ctx.db.patch(user._id, { biometricBlob: blob });
+    if (blob && !ctx.user.biometricBlob) await ctx.db.patch("users", ctx.user._id, { biometricBlob: blob });
     return null;
   },
 });
@@ -134,7 +131,7 @@ export const beginBiometricUnlock = mutation({
       .query("biometricChallenges")
       .withIndex("by_userId", (q) => q.eq("userId", user._id))
       .collect();
-    for (const doc of old) await ctx.db.delete(doc._id);
+    for (const doc of old) await ctx.db.delete("biometricChallenges", doc._id);
     await ctx.db.insert("biometricChallenges", {
       userId: user._id,
       challenge,
@@ -194,13 +191,13 @@ export const releaseBlob = mutation({
       },
     );
     if (!ok) fail(BIOMETRIC_FAILED);
-    await ctx.db.delete(stored._id);
+    await ctx.db.delete("biometricChallenges", stored._id);
     return { blob: user.biometricBlob };
   },
 });
 
-export const listForUser = query({
-  args: { sessionToken: sessionTokenArg },
+export const listForUser = sessionQuery({
+  args: {},
   returns: v.array(
     v.object({
       _id: v.id("deviceCredentials"),
@@ -209,11 +206,10 @@ export const listForUser = query({
       createdAt: v.number(),
     }),
   ),
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+  handler: async (ctx) => {
     const records = await ctx.db
       .query("deviceCredentials")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
       .collect();
     return records.map((r) => ({
       _id: r._id,
@@ -224,26 +220,25 @@ export const listForUser = query({
   },
 });
 
-export const remove = mutation({
-  args: { sessionToken: sessionTokenArg, credentialDocId: v.id("deviceCredentials") },
+export const remove = sessionMutation({
+  args: { credentialDocId: v.id("deviceCredentials") },
   returns: v.null(),
-  handler: async (ctx, { sessionToken, credentialDocId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const record = await ctx.db.get(credentialDocId);
-    if (!record || record.userId !== user._id) fail(ACCESS_DENIED);
-    await ctx.db.delete(record._id);
+  handler: async (ctx, { credentialDocId }) => {
+    const record = await ctx.db.get("deviceCredentials", credentialDocId);
+    if (!record || record.userId !== ctx.user._id) fail(ACCESS_DENIED);
+    await ctx.db.delete("deviceCredentials", record._id);
     const remaining = await ctx.db
       .query("deviceCredentials")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
       .first();
     // Without a device the wrapped Secret Key serves no one; do not keep it.
-    if (!remaining && user.biometricBlob) {
-      await ctx.db.patch(user._id, { biometricBlob: undefined });
+    if (!remaining && ctx.user.biometricBlob) {
+      await ctx.db.patch("users", ctx.user._id, { biometricBlob: undefined });
       const challenges = await ctx.db
         .query("biometricChallenges")
-        .withIndex("by_userId", (q) => q.eq("userId", user._id))
+        .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
         .collect();
-      for (const c of challenges) await ctx.db.delete(c._id);
+      for (const c of challenges) await ctx.db.delete("biometricChallenges", c._id);
     }
     return null;
   },
@@ -258,7 +253,7 @@ export const cleanupChallenges = internalMutation({
       .query("biometricChallenges")
       .withIndex("by_expiresAt", (q) => q.lt("expiresAt", Date.now()))
       .take(500);
-    for (const c of expired) await ctx.db.delete(c._id);
+    for (const c of expired) await ctx.db.delete("biometricChallenges", c._id);
     if (expired.length === 500)
       await ctx.scheduler.runAfter(0, internal.deviceCredentials.cleanupChallenges, {});
     return null;

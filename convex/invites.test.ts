@@ -380,7 +380,8 @@ describe("invite life cycles", () => {
 
   test.each([
     [{ inviteeEmail: "no-at-sign" }, "Invalid inviteeEmail: is not an e-mail address"],
-    [{ role: "owner" }, "Invalid role: must be admin, member or reader"],
+    // Roles are checked by the argument validator: owner is never offered.
+    [{ role: "owner" }, /ArgumentValidationError: .* at `role`/],
   ])("createPendingInvite refuses %j", async (bad, message) => {
     const d = await makeDriver();
     const w = await buildWorld(d);
@@ -391,7 +392,7 @@ describe("invite life cycles", () => {
       role: "member",
       ...bad,
     };
-    expect(await errorText(d.mutation(api.invites.createPendingInvite, args))).toBe(message);
+    expect(await errorText(d.mutation(api.invites.createPendingInvite, args))).toMatch(message);
     await d.close();
   });
 });

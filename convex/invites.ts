@@ -1,28 +1,33 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
+import { internalMutation, type MutationCtx } from "./_generated/server";
+import { getLiveVault, getMembership, requireVaultAccess, withLiveVaults } from "./lib/access";
 import {
-  getLiveVault,
-  getMembership,
-  isGrantableRole,
-  requireVaultAccess,
-  roleSatisfies,
-} from "./lib/access";
-import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
+  ACCESS_DENIED,
+  ALREADY_MEMBER,
+  fail,
+  INVITE_NOT_FOUND,
+  INVITE_NOT_OPEN,
+  INVITE_NOT_PENDING,
+  INVITE_NOT_READY,
+  INVITE_USER_MISMATCH,
+  USER_NOT_FOUND,
+  VAULT_NOT_FOUND,
+} from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { addMembership, emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
-import { requireSession } from "./lib/session";
+import { roleSatisfies } from "./lib/roles";
 import { hashToken, newInviteToken } from "./lib/tokens";
-import { checkWrappedKey, normalizeEmail, sessionTokenArg } from "./lib/validators";
+import { checkWrappedKey, grantableRoleValidator, normalizeEmail } from "./lib/validators";
+import { pendingInvitesFields } from "./schema";
 
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
-export const INVITE_NOT_FOUND = "Invite not found";
-export const INVITE_NOT_PENDING = "Invite is no longer pending";
-export const INVITE_NOT_OPEN = "Invite is no longer open";
 
 type PendingInvite = Doc<"pendingInvites">;
 type Status = PendingInvite["status"];
@@ -30,7 +35,7 @@ type Status = PendingInvite["status"];
 const OPEN: readonly Status[] = ["pending", "registered", "accepted"];
 
 async function requireInvite(ctx: MutationCtx, inviteId: Id<"pendingInvites">) {
-  const invite = await ctx.db.get(inviteId);
+  const invite = await ctx.db.get("pendingInvites", inviteId);
   if (!invite) fail(INVITE_NOT_FOUND);
   const vault = await getLiveVault(ctx, invite.vaultId);
   if (!vault) fail(VAULT_NOT_FOUND);
@@ -50,11 +55,38 @@ async function requireInvitee(ctx: MutationCtx, inviteId: Id<"pendingInvites">, 
 
 // ---- queries ----
 
-export const listForVault = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+const vaultPendingInvite = v.object({
+  _id: v.id("pendingInvites"),
+  ...pick(pendingInvitesFields, ["inviteeEmail", "role", "status", "createdAt", "expiresAt"]),
+});
+
+const receivedPendingInvite = v.object({
+  _id: v.id("pendingInvites"),
+  vaultName: v.string(),
+  inviterEmail: v.string(),
+  ...pick(pendingInvitesFields, ["vaultId", "role", "status", "createdAt"]),
+});
+
+const sentPendingInvite = v.object({
+  _id: v.id("pendingInvites"),
+  vaultName: v.string(),
+  ...pick(pendingInvitesFields, [
+    "vaultId",
+    "inviteeEmail",
+    "role",
+    "status",
+    "createdAt",
+    "expiresAt",
+    "inviteeUserId",
+    "inviteePublicKey",
+  ]),
+});
+
+export const listForVault = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  returns: v.array(vaultPendingInvite),
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const now = Date.now();
     // Read by status, so the closed invites a vault gathers over time are never read here.
     const invites: PendingInvite[] = [];
@@ -80,21 +112,20 @@ export const listForVault = query({
   },
 });
 
-export const listReceivedPending = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listReceivedPending = sessionQuery({
+  args: {},
+  returns: v.array(receivedPendingInvite),
+  handler: async (ctx) => {
     const now = Date.now();
     const invites = await ctx.db
       .query("pendingInvites")
-      .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", user.emailLower))
+      .withIndex("by_inviteeEmailLower", (q) => q.eq("inviteeEmailLower", ctx.user.emailLower))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
+    // Once bound to an account, an invite is that account's alone.
+    const mine = invites.filter((i) => i.inviteeUserId === undefined || i.inviteeUserId === ctx.user._id);
     const out = [];
-    for (const invite of invites) {
-      if (invite.inviteeUserId !== undefined && invite.inviteeUserId !== user._id) continue;
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
+    for (const [invite, vault] of await withLiveVaults(ctx, mine)) {
       out.push({
         _id: invite._id,
         vaultId: invite.vaultId,
@@ -109,20 +140,18 @@ export const listReceivedPending = query({
   },
 });
 
-export const listSentPending = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listSentPending = sessionQuery({
+  args: {},
+  returns: v.array(sentPendingInvite),
+  handler: async (ctx) => {
     const now = Date.now();
     const invites = await ctx.db
       .query("pendingInvites")
-      .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
+      .withIndex("by_inviterId", (q) => q.eq("inviterId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const invite of invites) {
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
+    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
       out.push({
         _id: invite._id,
         vaultId: invite.vaultId,
@@ -142,25 +171,23 @@ export const listSentPending = query({
 
 // ---- mutations ----
 
-export const createPendingInvite = mutation({
+export const createPendingInvite = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     inviteeEmail: v.string(),
-    role: v.string(),
+    role: grantableRoleValidator,
   },
+  returns: v.object({ token: v.string() }),
   handler: async (ctx, args) => {
     const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
-    if (!isGrantableRole(args.role)) invalidField("role", "must be admin, member or reader");
     const role = args.role;
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const { vault } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const token = newInviteToken();
     const now = Date.now();
     const expiresAt = now + INVITE_LIFETIME_MS;
     const inviteId = await ctx.db.insert("pendingInvites", {
       vaultId: vault._id,
-      inviterId: user._id,
+      inviterId: ctx.user._id,
       inviteeEmail: email,
       inviteeEmailLower: emailLower,
       role,
@@ -179,7 +206,7 @@ export const createPendingInvite = mutation({
         ctx,
         invitee._id,
         "pending_invite_received",
-        { inviterEmail: user.email, vaultName: vault.name },
+        { inviterEmail: ctx.user.email, vaultName: vault.name },
         { pendingInviteId: inviteId },
       );
     }
@@ -187,31 +214,31 @@ export const createPendingInvite = mutation({
   },
 });
 
-export const cancelInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const invite = await ctx.db.get(inviteId);
+export const cancelInvite = sessionMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
+  handler: async (ctx, { inviteId }) => {
+    const invite = await ctx.db.get("pendingInvites", inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
-    if (invite.inviterId !== user._id) {
-      const m = await getMembership(ctx, invite.vaultId, user._id);
+    if (invite.inviterId !== ctx.user._id) {
+      const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
     }
     if (!OPEN.includes(currentStatus(invite, Date.now()))) fail(INVITE_NOT_OPEN);
-    await ctx.db.patch(inviteId, { status: "revoked" });
+    await ctx.db.patch("pendingInvites", inviteId, { status: "revoked" });
     return null;
   },
 });
 
-export const acceptPendingInviteAsInvitee = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { invite, vault } = await requireInvitee(ctx, inviteId, user);
-    await ctx.db.patch(inviteId, {
+export const acceptPendingInviteAsInvitee = sessionMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
+  handler: async (ctx, { inviteId }) => {
+    const { invite, vault } = await requireInvitee(ctx, inviteId, ctx.user);
+    await ctx.db.patch("pendingInvites", inviteId, {
       status: "accepted",
       ...(invite.inviteeUserId === undefined
-        ? { inviteeUserId: user._id, inviteePublicKey: user.publicKey }
+        ? { inviteeUserId: ctx.user._id, inviteePublicKey: ctx.user.publicKey }
         : {}),
     });
     await notify(
@@ -225,38 +252,36 @@ export const acceptPendingInviteAsInvitee = mutation({
   },
 });
 
-export const declinePendingInviteAsInvitee = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("pendingInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireInvitee(ctx, inviteId, user);
-    await ctx.db.patch(inviteId, { status: "declined" });
+export const declinePendingInviteAsInvitee = sessionMutation({
+  args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
+  handler: async (ctx, { inviteId }) => {
+    await requireInvitee(ctx, inviteId, ctx.user);
+    await ctx.db.patch("pendingInvites", inviteId, { status: "declined" });
     return null;
   },
 });
 
-export const resolveInvite = mutation({
+export const resolveInvite = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     inviteId: v.id("pendingInvites"),
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
   },
+  returns: v.null(),
   handler: async (ctx, args) => {
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
-    const { user } = await requireSession(ctx, args.sessionToken);
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
-    await requireVaultAccess(ctx, vault._id, user._id, "manager");
-    if (invite.status !== "registered" && invite.status !== "accepted")
-      fail("Invite is not ready to complete");
+    await requireVaultAccess(ctx, vault._id, ctx.user._id, "manager");
+    if (invite.status !== "registered" && invite.status !== "accepted") fail(INVITE_NOT_READY);
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
-      fail("User does not match the invite");
+      fail(INVITE_USER_MISMATCH);
     }
-    const invitee = await ctx.db.get(args.userId);
-    if (!invitee) fail("User not found");
-    if (await getMembership(ctx, vault._id, invitee._id)) fail("User is already a member of this vault");
+    const invitee = await ctx.db.get("users", args.userId);
+    if (!invitee) fail(USER_NOT_FOUND);
+    if (await getMembership(ctx, vault._id, invitee._id)) fail(ALREADY_MEMBER);
     await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey);
-    await ctx.db.patch(invite._id, { status: "completed" });
+    await ctx.db.patch("pendingInvites", invite._id, { status: "completed" });
     await notify(
       ctx,
       invitee._id,
@@ -272,10 +297,11 @@ export const resolveInvite = mutation({
 
 export const expireInvite = internalMutation({
   args: { inviteId: v.id("pendingInvites") },
+  returns: v.null(),
   handler: async (ctx, { inviteId }) => {
-    const invite = await ctx.db.get(inviteId);
+    const invite = await ctx.db.get("pendingInvites", inviteId);
     if (invite && currentStatus(invite, Date.now()) === "expired" && invite.status === "pending") {
-      await ctx.db.patch(inviteId, { status: "expired" });
+      await ctx.db.patch("pendingInvites", inviteId, { status: "expired" });
     }
     return null;
   },
@@ -284,12 +310,13 @@ export const expireInvite = internalMutation({
 /** Cron backstop for links whose own expiry job was lost. */
 export const sweepExpiredInvites = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const due = await ctx.db
       .query("pendingInvites")
       .withIndex("by_status_expiresAt", (q) => q.eq("status", "pending").lte("expiresAt", Date.now()))
       .take(SMALL_BATCH);
-    for (const invite of due) await ctx.db.patch(invite._id, { status: "expired" });
+    for (const invite of due) await ctx.db.patch("pendingInvites", invite._id, { status: "expired" });
     if (due.length === SMALL_BATCH) await ctx.scheduler.runAfter(0, internal.invites.sweepExpiredInvites, {});
     return null;
   },

@@ -1,25 +1,22 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
-import { getLiveVault, requireVaultAccess, type AccessRule } from "./lib/access";
-import { fail, invalidField } from "./lib/errors";
+import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { getLiveVault, requireVaultAccess } from "./lib/access";
+import { fail, invalidField, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
-import { requireSession } from "./lib/session";
-import { checkCiphertext, checkIv, checkSealedKey, checkTime, sessionTokenArg } from "./lib/validators";
+import type { AccessRule } from "./lib/roles";
+import { checkCiphertext, checkIv, checkSealedKey, checkTime } from "./lib/validators";
+import { itemsFields, itemVersionsFields } from "./schema";
 
 const ITEM_TYPES = ["login", "card", "note", "identity", "api", "wifi"] as const;
 type ItemType = (typeof ITEM_TYPES)[number];
 const MAX_CLIENT_OP_ID_LENGTH = 64;
 
-export const ITEM_NOT_FOUND = "Item not found";
-
-const envelopeArgs = {
-  encryptedItemKey: v.string(),
-  itemKeyIv: v.string(),
-  encryptedData: v.string(),
-  dataIv: v.string(),
-};
+const envelopeFields = ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv"] as const;
+const envelopeArgs = pick(itemsFields, [...envelopeFields]);
 
 type Envelope = { encryptedItemKey: string; itemKeyIv: string; encryptedData: string; dataIv: string };
 
@@ -44,13 +41,34 @@ function checkItemType(type: string): ItemType {
 
 /** The item and the caller's access to its vault; an absent item and a missing right look alike. */
 async function requireItemAccess(ctx: QueryCtx, itemId: Id<"items">, userId: Id<"users">, rule: AccessRule) {
-  const item = await ctx.db.get(itemId);
+  const item = await ctx.db.get("items", itemId);
   if (!item) fail(ITEM_NOT_FOUND);
   const vault = await getLiveVault(ctx, item.vaultId);
   if (!vault) fail(ITEM_NOT_FOUND);
   const access = await requireVaultAccess(ctx, item.vaultId, userId, rule);
   return { item, ...access };
 }
+
+const wireItemValidator = v.object({
+  _id: v.id("items"),
+  _creationTime: v.number(),
+  ...pick(itemsFields, [
+    "vaultId",
+    "type",
+    ...envelopeFields,
+    "version",
+    "createdAt",
+    "updatedAt",
+    "expiresAt",
+  ]),
+});
+
+const trashedItemValidator = v.object({ _id: v.id("items"), ...pick(itemsFields, ["type", "deletedAt"]) });
+
+const itemVersionValidator = v.object({
+  _id: v.id("itemVersions"),
+  ...pick(itemVersionsFields, ["itemId", "version", "createdAt", ...envelopeFields]),
+});
 
 function wireItem(item: Doc<"items">) {
   return {
@@ -71,18 +89,18 @@ function wireItem(item: Doc<"items">) {
 
 /** Deletes an item at once and its versions in batches. */
 export async function purgeItem(ctx: MutationCtx, itemId: Id<"items">): Promise<void> {
-  await ctx.db.delete(itemId);
+  await ctx.db.delete("items", itemId);
   const done = await deleteItemVersions(ctx, itemId, ITEM_BATCH);
   if (!done) await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
 }
 
 // ---- queries ----
 
-export const listByVault = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "any");
+export const listByVault = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  returns: v.array(wireItemValidator),
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     const items = await ctx.db
       .query("items")
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).eq("deletedAt", undefined))
@@ -91,11 +109,11 @@ export const listByVault = query({
   },
 });
 
-export const listTrash = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listTrash = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  returns: v.array(trashedItemValidator),
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const items = await ctx.db
       .query("items")
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).gte("deletedAt", 0))
@@ -105,11 +123,11 @@ export const listTrash = query({
   },
 });
 
-export const getVersionHistory = query({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireItemAccess(ctx, itemId, user._id, "any");
+export const getVersionHistory = sessionQuery({
+  args: { itemId: v.id("items") },
+  returns: v.array(itemVersionValidator),
+  handler: async (ctx, { itemId }) => {
+    await requireItemAccess(ctx, itemId, ctx.user._id, "any");
     const versions = await ctx.db
       .query("itemVersions")
       .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
@@ -130,15 +148,15 @@ export const getVersionHistory = query({
 
 // ---- mutations ----
 
-export const create = mutation({
+export const create = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     type: v.string(),
     ...envelopeArgs,
     expiresAt: v.optional(v.number()),
     clientOpId: v.optional(v.string()),
   },
+  returns: v.id("items"),
   handler: async (ctx, args) => {
     const type = checkItemType(args.type);
     const envelope = checkEnvelope(args);
@@ -149,15 +167,15 @@ export const create = mutation({
     ) {
       invalidField("clientOpId", "must be 1 to 64 characters");
     }
-    const { user } = await requireSession(ctx, args.sessionToken);
-    await requireVaultAccess(ctx, args.vaultId, user._id, "writer");
+    await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "writer");
     if (args.clientOpId !== undefined) {
       // A replayed operation answers with the item its first delivery made.
       const clientOpId = args.clientOpId;
       const earlier = await ctx.db
         .query("items")
-        .withIndex("by_vaultId_clientOpId", (q) => q.eq("vaultId", args.vaultId).eq("clientOpId", clientOpId))
-        .filter((q) => q.eq(q.field("createdBy"), user._id))
+        .withIndex("by_vaultId_clientOpId_createdBy", (q) =>
+          q.eq("vaultId", args.vaultId).eq("clientOpId", clientOpId).eq("createdBy", ctx.user._id),
+        )
         .first();
       if (earlier) return earlier._id;
     }
@@ -167,7 +185,7 @@ export const create = mutation({
       type,
       ...envelope,
       version: 1,
-      createdBy: user._id,
+      createdBy: ctx.user._id,
       createdAt: now,
       updatedAt: now,
       ...(args.expiresAt !== undefined ? { expiresAt: args.expiresAt } : {}),
@@ -178,7 +196,7 @@ export const create = mutation({
       vaultId: args.vaultId,
       version: 1,
       ...envelope,
-      createdBy: user._id,
+      createdBy: ctx.user._id,
       createdAt: now,
     });
     await adjustItemCount(ctx, args.vaultId, 1);
@@ -186,59 +204,59 @@ export const create = mutation({
   },
 });
 
-export const update = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items"), ...envelopeArgs },
+export const update = sessionMutation({
+  args: { itemId: v.id("items"), ...envelopeArgs },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { item } = await requireItemAccess(ctx, args.itemId, user._id, "writer");
-    if (item.deletedAt !== undefined) fail("Item is in the trash");
+    const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
+    if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
     const now = Date.now();
     const version = item.version + 1;
-    await ctx.db.patch(item._id, { ...envelope, version, updatedAt: now });
+    await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now });
     await ctx.db.insert("itemVersions", {
       itemId: item._id,
       vaultId: item.vaultId,
       version,
       ...envelope,
-      createdBy: user._id,
+      createdBy: ctx.user._id,
       createdAt: now,
     });
     return null;
   },
 });
 
-export const remove = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { item } = await requireItemAccess(ctx, itemId, user._id, "writer");
+export const remove = sessionMutation({
+  args: { itemId: v.id("items") },
+  returns: v.null(),
+  handler: async (ctx, { itemId }) => {
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
     if (item.deletedAt !== undefined) return null;
-    await ctx.db.patch(item._id, { deletedAt: Date.now() });
+    await ctx.db.patch("items", item._id, { deletedAt: Date.now() });
     await adjustItemCount(ctx, item.vaultId, -1);
     return null;
   },
 });
 
-export const restore = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
-    if (item.deletedAt === undefined) fail("Item is not in the trash");
-    await ctx.db.patch(item._id, { deletedAt: undefined });
+export const restore = sessionMutation({
+  args: { itemId: v.id("items") },
+  returns: v.null(),
+  handler: async (ctx, { itemId }) => {
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
+    if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
+    await ctx.db.patch("items", item._id, { deletedAt: undefined });
     await adjustItemCount(ctx, item.vaultId, 1);
     return null;
   },
 });
 
-export const purge = mutation({
-  args: { sessionToken: sessionTokenArg, itemId: v.id("items") },
-  handler: async (ctx, { sessionToken, itemId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { item } = await requireItemAccess(ctx, itemId, user._id, "manager");
-    if (item.deletedAt === undefined) fail("Item is not in the trash");
+export const purge = sessionMutation({
+  args: { itemId: v.id("items") },
+  returns: v.null(),
+  handler: async (ctx, { itemId }) => {
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
+    if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
     await purgeItem(ctx, item._id);
     return null;
   },
@@ -248,6 +266,7 @@ export const purge = mutation({
 
 export const purgeVersions = internalMutation({
   args: { itemId: v.id("items") },
+  returns: v.null(),
   handler: async (ctx, { itemId }) => {
     const done = await deleteItemVersions(ctx, itemId, ITEM_BATCH);
     if (!done) await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
@@ -258,6 +277,7 @@ export const purgeVersions = internalMutation({
 /** Cron: deletes items whose 30 days in the trash are over, in batches. */
 export const purgeExpiredTrash = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const cutoff = Date.now() - TRASH_RETENTION_MS;
     const due = await ctx.db
@@ -267,7 +287,7 @@ export const purgeExpiredTrash = internalMutation({
     // Each item's versions go in a run of their own: a batch of items plus all
     // their versions could exceed one transaction's read limit.
     for (const item of due) {
-      await ctx.db.delete(item._id);
+      await ctx.db.delete("items", item._id);
       await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId: item._id });
     }
     if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.items.purgeExpiredTrash, {});

@@ -1,5 +1,5 @@
 import { v } from "convex/values";
-import { internalAction } from "./_generated/server";
+import { env, internalAction } from "./_generated/server";
 
 /**
  * Hands one mail to the configured relay (the embedded backend's outbox, or
@@ -10,8 +10,8 @@ export const send = internalAction({
   args: { to: v.string(), subject: v.string(), text: v.string() },
   returns: v.null(),
   handler: async (_ctx, { to, subject, text }) => {
-    const endpoint = process.env.QUORVEL_MAIL_ENDPOINT;
-    const token = process.env.QUORVEL_MAIL_TOKEN;
+    const endpoint = env.QUORVEL_MAIL_ENDPOINT;
+    const token = env.QUORVEL_MAIL_TOKEN;
     if (!endpoint || !token) {
       console.warn("mail not configured");
       return null;

@@ -1,11 +1,10 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { ACCESS_DENIED, fail } from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { currentStatus } from "./lib/inviteStatus";
-import { requireSession } from "./lib/session";
-import { sessionTokenArg } from "./lib/validators";
 
 // The inbox shows recent notifications; older ones stay stored but are not sent.
 const LIST_LIMIT = 200;
@@ -14,19 +13,19 @@ const MARK_BATCH = 1000;
 
 async function inviteStatus(ctx: QueryCtx, n: Doc<"notifications">): Promise<string | undefined> {
   if (n.vaultInviteId) {
-    const invite = await ctx.db.get(n.vaultInviteId);
+    const invite = await ctx.db.get("vaultInvites", n.vaultInviteId);
     // A missing invite went with its vault.
     return invite?.status ?? "revoked";
   }
   if (n.pendingInviteId) {
-    const invite = await ctx.db.get(n.pendingInviteId);
+    const invite = await ctx.db.get("pendingInvites", n.pendingInviteId);
     return invite ? currentStatus(invite, Date.now()) : "revoked";
   }
   return undefined;
 }
 
-export const listForUser = query({
-  args: { sessionToken: sessionTokenArg },
+export const listForUser = sessionQuery({
+  args: {},
   returns: v.array(
     v.object({
       _id: v.id("notifications"),
@@ -37,11 +36,10 @@ export const listForUser = query({
       createdAt: v.number(),
     }),
   ),
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+  handler: async (ctx) => {
     const rows = await ctx.db
       .query("notifications")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
       .order("desc")
       .take(LIST_LIMIT);
     const out = [];
@@ -60,38 +58,36 @@ export const listForUser = query({
   },
 });
 
-export const countUnread = query({
-  args: { sessionToken: sessionTokenArg },
+export const countUnread = sessionQuery({
+  args: {},
   returns: v.number(),
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+  handler: async (ctx) => {
     const unread = await ctx.db
       .query("notifications")
-      .withIndex("by_userId_read", (q) => q.eq("userId", user._id).eq("read", false))
+      .withIndex("by_userId_read", (q) => q.eq("userId", ctx.user._id).eq("read", false))
       .take(UNREAD_COUNT_LIMIT);
     return unread.length;
   },
 });
 
-export const markRead = mutation({
-  args: { sessionToken: sessionTokenArg, notificationId: v.id("notifications") },
+export const markRead = sessionMutation({
+  args: { notificationId: v.id("notifications") },
   returns: v.null(),
-  handler: async (ctx, { sessionToken, notificationId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const n = await ctx.db.get(notificationId);
-    if (!n || n.userId !== user._id) fail(ACCESS_DENIED);
-    if (!n.read) await ctx.db.patch(n._id, { read: true });
+  handler: async (ctx, { notificationId }) => {
+    const n = await ctx.db.get("notifications", notificationId);
+    if (!n || n.userId !== ctx.user._id) fail(ACCESS_DENIED);
+    if (!n.read) await ctx.db.patch("notifications", n._id, { read: true });
     return null;
   },
 });
 
-export const markAllRead = mutation({
-  args: { sessionToken: sessionTokenArg },
+export const markAllRead = sessionMutation({
+  args: {},
   returns: v.null(),
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const more = await markBatch(ctx, user._id);
-    if (more) await ctx.scheduler.runAfter(0, internal.notifications.markAllReadBatch, { userId: user._id });
+  handler: async (ctx) => {
+    const more = await markBatch(ctx, ctx.user._id);
+    if (more)
+      await ctx.scheduler.runAfter(0, internal.notifications.markAllReadBatch, { userId: ctx.user._id });
     return null;
   },
 });
@@ -101,7 +97,7 @@ async function markBatch(ctx: MutationCtx, userId: Id<"users">): Promise<boolean
     .query("notifications")
     .withIndex("by_userId_read", (q) => q.eq("userId", userId).eq("read", false))
     .take(MARK_BATCH + 1);
-  for (const n of unread.slice(0, MARK_BATCH)) await ctx.db.patch(n._id, { read: true });
+  for (const n of unread.slice(0, MARK_BATCH)) await ctx.db.patch("notifications", n._id, { read: true });
   return unread.length > MARK_BATCH;
 }
 

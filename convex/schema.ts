@@ -1,12 +1,6 @@
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
-
-export const roleValidator = v.union(
-  v.literal("owner"),
-  v.literal("admin"),
-  v.literal("member"),
-  v.literal("reader"),
-);
+import { roleValidator } from "./lib/validators";
 
 export const itemTypeValidator = v.union(
   v.literal("login"),
@@ -41,159 +35,230 @@ export const biometricBlobValidator = v.object({
   wrappingIv: v.string(),
 });
 
-export default defineSchema({
-  users: defineTable({
-    // Trimmed as typed; `emailLower` is what lookups and uniqueness use.
-    email: v.string(),
-    emailLower: v.string(),
-    // SHA-256 of the client's verifier, standard Base64.
-    authHashDigest: v.string(),
-    // Bumped whenever the verifier changes; sessions remember the value they started with.
-    verifierGeneration: v.number(),
-    salt: v.string(),
-    kdfIterations: v.number(),
-    kdfType: v.union(v.literal("argon2id"), v.literal("pbkdf2")),
-    authType: v.union(v.literal("password"), v.literal("pin")),
-    publicKey: v.string(),
-    encryptedPrivateKey: v.string(),
-    privateKeyIv: v.string(),
-    biometricBlob: v.optional(biometricBlobValidator),
-    createdAt: v.number(),
-  }).index("by_emailLower", ["emailLower"]),
+export const usersFields = {
+  // Trimmed as typed; `emailLower` is what lookups and uniqueness use.
+  email: v.string(),
+  emailLower: v.string(),
+  // SHA-256 of the client's verifier, standard Base64.
+  authHashDigest: v.string(),
+  // Bumped whenever the verifier changes; sessions remember the value they started with.
+  verifierGeneration: v.number(),
+  salt: v.string(),
+  kdfIterations: v.number(),
+  kdfType: v.union(v.literal("argon2id"), v.literal("pbkdf2")),
+  authType: v.union(v.literal("password"), v.literal("pin")),
+  publicKey: v.string(),
+  encryptedPrivateKey: v.string(),
+  privateKeyIv: v.string(),
+  biometricBlob: v.optional(biometricBlobValidator),
+  createdAt: v.number(),
+};
 
-  sessions: defineTable({
-    userId: v.id("users"),
-    // SHA-256 of the token, base64url; the token itself is never stored.
-    tokenHash: v.string(),
-    verifierGeneration: v.number(),
-    createdAt: v.number(),
-    lastUsedAt: v.number(),
-  })
+export const sessionsFields = {
+  userId: v.id("users"),
+  // SHA-256 of the token, base64url; the token itself is never stored.
+  tokenHash: v.string(),
+  verifierGeneration: v.number(),
+  createdAt: v.number(),
+  lastUsedAt: v.number(),
+};
+
+export const verificationCodesFields = {
+  emailLower: v.string(),
+  codeHash: v.string(),
+  sentAt: v.number(),
+  expiresAt: v.number(),
+  failedAttempts: v.number(),
+  verified: v.boolean(),
+  cancelled: v.boolean(),
+  // SHA-256 of the ticket the last successful verification handed out; registration needs it.
+  ticketHash: v.optional(v.string()),
+};
+
+export const serverSettingsFields = {
+  key: v.string(),
+  value: v.string(),
+};
+
+export const rateLimitsFields = {
+  key: v.string(),
+  windowStart: v.number(),
+  count: v.number(),
+};
+
+export const vaultsFields = {
+  name: v.string(),
+  ownerId: v.id("users"),
+  createdAt: v.number(),
+  // Set when the owner deletes the vault; its contents go in scheduled batches.
+  deletedAt: v.optional(v.number()),
+  membershipExpiresAt: v.optional(v.number()),
+};
+
+export const vaultCountersFields = {
+  vaultId: v.id("vaults"),
+  itemCount: v.number(),
+};
+
+export const membershipsFields = {
+  vaultId: v.id("vaults"),
+  userId: v.id("users"),
+  role: roleValidator,
+  encryptedVaultKey: v.string(),
+  createdAt: v.number(),
+  expiresAt: v.optional(v.number()),
+};
+
+export const itemsFields = {
+  vaultId: v.id("vaults"),
+  type: itemTypeValidator,
+  encryptedItemKey: v.string(),
+  itemKeyIv: v.string(),
+  encryptedData: v.string(),
+  dataIv: v.string(),
+  version: v.number(),
+  createdBy: v.id("users"),
+  createdAt: v.number(),
+  updatedAt: v.number(),
+  expiresAt: v.optional(v.number()),
+  deletedAt: v.optional(v.number()),
+  clientOpId: v.optional(v.string()),
+};
+
+export const itemVersionsFields = {
+  itemId: v.id("items"),
+  vaultId: v.id("vaults"),
+  version: v.number(),
+  encryptedItemKey: v.string(),
+  itemKeyIv: v.string(),
+  encryptedData: v.string(),
+  dataIv: v.string(),
+  createdBy: v.id("users"),
+  createdAt: v.number(),
+};
+
+export const vaultInvitesFields = {
+  vaultId: v.id("vaults"),
+  inviterId: v.id("users"),
+  inviteeId: v.id("users"),
+  role: roleValidator,
+  encryptedVaultKey: v.string(),
+  status: vaultInviteStatusValidator,
+  createdAt: v.number(),
+};
+
+export const pendingInvitesFields = {
+  vaultId: v.id("vaults"),
+  inviterId: v.id("users"),
+  inviteeEmail: v.string(),
+  inviteeEmailLower: v.string(),
+  role: roleValidator,
+  tokenHash: v.string(),
+  status: pendingInviteStatusValidator,
+  createdAt: v.number(),
+  expiresAt: v.number(),
+  inviteeUserId: v.optional(v.id("users")),
+  inviteePublicKey: v.optional(v.string()),
+};
+
+export const sharesFields = {
+  itemId: v.id("items"),
+  vaultId: v.id("vaults"),
+  senderId: v.id("users"),
+  recipientId: v.id("users"),
+  encryptedShareKey: v.string(),
+  encryptedData: v.string(),
+  dataIv: v.string(),
+  createdAt: v.number(),
+  expiresAt: v.optional(v.number()),
+};
+
+export const notificationsFields = {
+  userId: v.id("users"),
+  type: v.string(),
+  // JSON text of an object with some of inviteeEmail, inviterEmail, senderEmail, vaultName.
+  data: v.string(),
+  read: v.boolean(),
+  createdAt: v.number(),
+  vaultInviteId: v.optional(v.id("vaultInvites")),
+  pendingInviteId: v.optional(v.id("pendingInvites")),
+};
+
+export const deviceCredentialsFields = {
+  userId: v.id("users"),
+  credentialId: v.string(),
+  deviceName: v.string(),
+  createdAt: v.number(),
+  // SPKI, standard Base64; only passkeys created in a browser carry one.
+  publicKey: v.optional(v.string()),
+  publicKeyAlgorithm: v.optional(v.number()),
+};
+
+export const biometricChallengesFields = {
+  userId: v.id("users"),
+  // Standard Base64 of 32 random bytes.
+  challenge: v.string(),
+  expiresAt: v.number(),
+};
+
+export default defineSchema({
+  users: defineTable(usersFields).index("by_emailLower", ["emailLower"]),
+
+  sessions: defineTable(sessionsFields)
     .index("by_tokenHash", ["tokenHash"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
     .index("by_userId", ["userId"])
+    .index("by_userId_verifierGeneration", ["userId", "verifierGeneration"])
     .index("by_lastUsedAt", ["lastUsedAt"])
     .index("by_createdAt", ["createdAt"]),
 
-  verificationCodes: defineTable({
-    emailLower: v.string(),
-    codeHash: v.string(),
-    sentAt: v.number(),
-    expiresAt: v.number(),
-    failedAttempts: v.number(),
-    verified: v.boolean(),
-    cancelled: v.boolean(),
-    // SHA-256 of the ticket the last successful verification handed out; registration needs it.
-    ticketHash: v.optional(v.string()),
-  })
+  verificationCodes: defineTable(verificationCodesFields)
     .index("by_emailLower", ["emailLower"])
     .index("by_expiresAt", ["expiresAt"]),
 
   // Values the deployment makes for itself when no setting supplies them.
-  serverSettings: defineTable({
-    key: v.string(),
-    value: v.string(),
-  }).index("by_key", ["key"]),
+  serverSettings: defineTable(serverSettingsFields).index("by_key", ["key"]),
 
   // Fixed-window counters for unauthenticated endpoints.
-  rateLimits: defineTable({
-    key: v.string(),
-    windowStart: v.number(),
-    count: v.number(),
-  })
-    .index("by_key", ["key"])
-    .index("by_windowStart", ["windowStart"]),
+  rateLimits: defineTable(rateLimitsFields).index("by_key", ["key"]).index("by_windowStart", ["windowStart"]),
 
-  vaults: defineTable({
-    name: v.string(),
-    ownerId: v.id("users"),
-    createdAt: v.number(),
-    // Set when the owner deletes the vault; its contents go in scheduled batches.
-    deletedAt: v.optional(v.number()),
-    membershipExpiresAt: v.optional(v.number()),
-  }).index("by_ownerId", ["ownerId"]),
+  vaults: defineTable(vaultsFields).index("by_ownerId", ["ownerId"]),
 
   // Counters kept apart from the vault document so item writes do not contend on it.
-  vaultCounters: defineTable({
-    vaultId: v.id("vaults"),
-    itemCount: v.number(),
-  }).index("by_vaultId", ["vaultId"]),
+  vaultCounters: defineTable(vaultCountersFields).index("by_vaultId", ["vaultId"]),
 
-  memberships: defineTable({
-    vaultId: v.id("vaults"),
-    userId: v.id("users"),
-    role: roleValidator,
-    encryptedVaultKey: v.string(),
-    createdAt: v.number(),
-    expiresAt: v.optional(v.number()),
-  })
+  memberships: defineTable(membershipsFields)
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- reads members in the order they joined
     .index("by_vaultId", ["vaultId"])
     .index("by_userId", ["userId"])
     .index("by_vaultId_userId", ["vaultId", "userId"])
+    .index("by_vaultId_expiresAt", ["vaultId", "expiresAt"])
     .index("by_expiresAt", ["expiresAt"]),
 
-  items: defineTable({
-    vaultId: v.id("vaults"),
-    type: itemTypeValidator,
-    encryptedItemKey: v.string(),
-    itemKeyIv: v.string(),
-    encryptedData: v.string(),
-    dataIv: v.string(),
-    version: v.number(),
-    createdBy: v.id("users"),
-    createdAt: v.number(),
-    updatedAt: v.number(),
-    expiresAt: v.optional(v.number()),
-    deletedAt: v.optional(v.number()),
-    clientOpId: v.optional(v.string()),
-  })
+  items: defineTable(itemsFields)
     .index("by_vaultId_deletedAt", ["vaultId", "deletedAt"])
     .index("by_deletedAt", ["deletedAt"])
-    .index("by_vaultId_clientOpId", ["vaultId", "clientOpId"]),
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
+    .index("by_vaultId_clientOpId", ["vaultId", "clientOpId"])
+    .index("by_vaultId_clientOpId_createdBy", ["vaultId", "clientOpId", "createdBy"]),
 
-  itemVersions: defineTable({
-    itemId: v.id("items"),
-    vaultId: v.id("vaults"),
-    version: v.number(),
-    encryptedItemKey: v.string(),
-    itemKeyIv: v.string(),
-    encryptedData: v.string(),
-    dataIv: v.string(),
-    createdBy: v.id("users"),
-    createdAt: v.number(),
-  })
+  itemVersions: defineTable(itemVersionsFields)
     .index("by_itemId_version", ["itemId", "version"])
     .index("by_vaultId", ["vaultId"]),
 
   // Invitation of an existing account; holds the vault key already wrapped for the invitee.
-  vaultInvites: defineTable({
-    vaultId: v.id("vaults"),
-    inviterId: v.id("users"),
-    inviteeId: v.id("users"),
-    role: roleValidator,
-    encryptedVaultKey: v.string(),
-    status: vaultInviteStatusValidator,
-    createdAt: v.number(),
-  })
+  vaultInvites: defineTable(vaultInvitesFields)
     .index("by_vaultId_status", ["vaultId", "status"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
     .index("by_vaultId_inviteeId", ["vaultId", "inviteeId"])
+    .index("by_vaultId_inviteeId_status", ["vaultId", "inviteeId", "status"])
     .index("by_inviteeId", ["inviteeId"])
     .index("by_inviterId", ["inviterId"]),
 
   // Invitation by address, possibly of someone without an account yet.
-  pendingInvites: defineTable({
-    vaultId: v.id("vaults"),
-    inviterId: v.id("users"),
-    inviteeEmail: v.string(),
-    inviteeEmailLower: v.string(),
-    role: roleValidator,
-    tokenHash: v.string(),
-    status: pendingInviteStatusValidator,
-    createdAt: v.number(),
-    expiresAt: v.number(),
-    inviteeUserId: v.optional(v.id("users")),
-    inviteePublicKey: v.optional(v.string()),
-  })
+  pendingInvites: defineTable(pendingInvitesFields)
     .index("by_tokenHash", ["tokenHash"])
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- an existing index the vault purge reads
     .index("by_vaultId", ["vaultId"])
     .index("by_vaultId_status", ["vaultId", "status"])
     .index("by_vaultId_inviteeEmailLower", ["vaultId", "inviteeEmailLower"])
@@ -201,54 +266,24 @@ export default defineSchema({
     .index("by_inviterId", ["inviterId"])
     .index("by_status_expiresAt", ["status", "expiresAt"]),
 
-  shares: defineTable({
-    itemId: v.id("items"),
-    vaultId: v.id("vaults"),
-    senderId: v.id("users"),
-    recipientId: v.id("users"),
-    encryptedShareKey: v.string(),
-    encryptedData: v.string(),
-    dataIv: v.string(),
-    createdAt: v.number(),
-    expiresAt: v.optional(v.number()),
-  })
+  shares: defineTable(sharesFields)
     .index("by_recipientId", ["recipientId"])
     .index("by_senderId", ["senderId"])
     .index("by_itemId", ["itemId"])
     .index("by_vaultId", ["vaultId"])
     .index("by_expiresAt", ["expiresAt"]),
 
-  notifications: defineTable({
-    userId: v.id("users"),
-    type: v.string(),
-    // JSON text of an object with some of inviteeEmail, inviterEmail, senderEmail, vaultName.
-    data: v.string(),
-    read: v.boolean(),
-    createdAt: v.number(),
-    vaultInviteId: v.optional(v.id("vaultInvites")),
-    pendingInviteId: v.optional(v.id("pendingInvites")),
-  })
+  notifications: defineTable(notificationsFields)
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- the inbox reads newest first across read and unread
     .index("by_userId", ["userId"])
     .index("by_userId_read", ["userId", "read"]),
 
-  deviceCredentials: defineTable({
-    userId: v.id("users"),
-    credentialId: v.string(),
-    deviceName: v.string(),
-    createdAt: v.number(),
-    // SPKI, standard Base64; only passkeys created in a browser carry one.
-    publicKey: v.optional(v.string()),
-    publicKeyAlgorithm: v.optional(v.number()),
-  })
+  deviceCredentials: defineTable(deviceCredentialsFields)
+    // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- devices are listed in the order they were enrolled
     .index("by_userId", ["userId"])
     .index("by_userId_credentialId", ["userId", "credentialId"]),
 
-  biometricChallenges: defineTable({
-    userId: v.id("users"),
-    // Standard Base64 of 32 random bytes.
-    challenge: v.string(),
-    expiresAt: v.number(),
-  })
+  biometricChallenges: defineTable(biometricChallengesFields)
     .index("by_userId", ["userId"])
     .index("by_expiresAt", ["expiresAt"]),
 });

@@ -1,26 +1,38 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
-import { internalMutation, mutation, query } from "./_generated/server";
+import { internalMutation } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { ACCESS_DENIED, fail } from "./lib/errors";
+import {
+  ACCESS_DENIED,
+  fail,
+  ITEM_IN_TRASH,
+  ITEM_NOT_FOUND,
+  SHARE_NOT_FOUND,
+  USER_NOT_FOUND,
+} from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { ITEM_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
-import { requireSession } from "./lib/session";
-import {
-  checkCiphertext,
-  checkFutureTime,
-  checkIv,
-  checkWrappedKey,
-  sessionTokenArg,
-} from "./lib/validators";
+import { sharesFields } from "./schema";
+import { checkCiphertext, checkFutureTime, checkIv, checkWrappedKey } from "./lib/validators";
 
-export const SHARE_NOT_FOUND = "Share not found";
+const receivedShare = v.object({
+  _id: v.id("shares"),
+  senderEmail: v.string(),
+  ...pick(sharesFields, ["encryptedShareKey", "encryptedData", "dataIv", "createdAt", "expiresAt"]),
+});
 
-export const shareItem = mutation({
+const sentShare = v.object({
+  _id: v.id("shares"),
+  recipientEmail: v.string(),
+  ...pick(sharesFields, ["itemId", "createdAt", "expiresAt"]),
+});
+
+export const shareItem = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     itemId: v.id("items"),
     recipientId: v.id("users"),
     encryptedShareKey: v.string(),
@@ -28,23 +40,23 @@ export const shareItem = mutation({
     dataIv: v.string(),
     expiresAt: v.optional(v.number()),
   },
+  returns: v.id("shares"),
   handler: async (ctx, args) => {
     const now = Date.now();
     checkWrappedKey("encryptedShareKey", args.encryptedShareKey);
     checkCiphertext("encryptedData", args.encryptedData);
     checkIv("dataIv", args.dataIv);
     if (args.expiresAt !== undefined) checkFutureTime("expiresAt", args.expiresAt, now);
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const item = await ctx.db.get(args.itemId);
-    if (!item || !(await getLiveVault(ctx, item.vaultId))) fail("Item not found");
-    await requireVaultAccess(ctx, item.vaultId, user._id, "writer");
-    if (item.deletedAt !== undefined) fail("Item is in the trash");
-    const recipient = await ctx.db.get(args.recipientId);
-    if (!recipient) fail("User not found");
+    const item = await ctx.db.get("items", args.itemId);
+    if (!item || !(await getLiveVault(ctx, item.vaultId))) fail(ITEM_NOT_FOUND);
+    await requireVaultAccess(ctx, item.vaultId, ctx.user._id, "writer");
+    if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
+    const recipient = await ctx.db.get("users", args.recipientId);
+    if (!recipient) fail(USER_NOT_FOUND);
     const shareId = await ctx.db.insert("shares", {
       itemId: item._id,
       vaultId: item.vaultId,
-      senderId: user._id,
+      senderId: ctx.user._id,
       recipientId: recipient._id,
       encryptedShareKey: args.encryptedShareKey,
       encryptedData: args.encryptedData,
@@ -55,19 +67,19 @@ export const shareItem = mutation({
     if (args.expiresAt !== undefined) {
       await ctx.scheduler.runAt(args.expiresAt, internal.sharing.expireShare, { shareId });
     }
-    await notify(ctx, recipient._id, "item_shared", { senderEmail: user.email });
+    await notify(ctx, recipient._id, "item_shared", { senderEmail: ctx.user.email });
     return shareId;
   },
 });
 
-export const listReceivedShares = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listReceivedShares = sessionQuery({
+  args: {},
+  returns: v.array(receivedShare),
+  handler: async (ctx) => {
     const now = Date.now();
     const shares = await ctx.db
       .query("shares")
-      .withIndex("by_recipientId", (q) => q.eq("recipientId", user._id))
+      .withIndex("by_recipientId", (q) => q.eq("recipientId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -87,13 +99,13 @@ export const listReceivedShares = query({
   },
 });
 
-export const listSentShares = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listSentShares = sessionQuery({
+  args: {},
+  returns: v.array(sentShare),
+  handler: async (ctx) => {
     const shares = await ctx.db
       .query("shares")
-      .withIndex("by_senderId", (q) => q.eq("senderId", user._id))
+      .withIndex("by_senderId", (q) => q.eq("senderId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
@@ -110,23 +122,25 @@ export const listSentShares = query({
   },
 });
 
-export const deleteShare = mutation({
-  args: { sessionToken: sessionTokenArg, shareId: v.id("shares") },
-  handler: async (ctx, { sessionToken, shareId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const share = await ctx.db.get(shareId);
+export const deleteShare = sessionMutation({
+  args: { shareId: v.id("shares") },
+  returns: v.null(),
+  handler: async (ctx, { shareId }) => {
+    const share = await ctx.db.get("shares", shareId);
     if (!share) fail(SHARE_NOT_FOUND);
-    if (share.senderId !== user._id && share.recipientId !== user._id) fail(ACCESS_DENIED);
-    await ctx.db.delete(shareId);
+    if (share.senderId !== ctx.user._id && share.recipientId !== ctx.user._id) fail(ACCESS_DENIED);
+    await ctx.db.delete("shares", shareId);
     return null;
   },
 });
 
 export const expireShare = internalMutation({
   args: { shareId: v.id("shares") },
+  returns: v.null(),
   handler: async (ctx, { shareId }) => {
-    const share = await ctx.db.get(shareId);
-    if (share && share.expiresAt !== undefined && share.expiresAt <= Date.now()) await ctx.db.delete(shareId);
+    const share = await ctx.db.get("shares", shareId);
+    if (share && share.expiresAt !== undefined && share.expiresAt <= Date.now())
+      await ctx.db.delete("shares", shareId);
     return null;
   },
 });
@@ -134,12 +148,13 @@ export const expireShare = internalMutation({
 /** Cron backstop for shares whose own expiry job was lost. */
 export const sweepExpiredShares = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const due = await ctx.db
       .query("shares")
       .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", Date.now()))
       .take(ITEM_BATCH);
-    for (const share of due) await ctx.db.delete(share._id);
+    for (const share of due) await ctx.db.delete("shares", share._id);
     if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.sharing.sweepExpiredShares, {});
     return null;
   },

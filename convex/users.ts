@@ -1,7 +1,7 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx } from "./_generated/server";
+import { internalMutation, mutation, type MutationCtx } from "./_generated/server";
 import {
   authTypeArg,
   checkKeyMaterial,
@@ -9,9 +9,28 @@ import {
   insertAccount,
   registrationFields,
 } from "./lib/accounts";
-import { constantTimeEqual, hmacSha256, randomDigits, randomToken, sha256Base64, sha256Text } from "./lib/crypto";
+import {
+  constantTimeEqual,
+  hmacSha256,
+  randomDigits,
+  randomToken,
+  sha256Base64,
+  sha256Text,
+} from "./lib/crypto";
 import { bytesToBase64 } from "./lib/encoding";
-import { EMAIL_ALREADY_REGISTERED, fail, INVALID_CREDENTIALS } from "./lib/errors";
+import {
+  codeResendWait,
+  CREDENTIALS_CHANGED,
+  EMAIL_ALREADY_REGISTERED,
+  fail,
+  INVALID_CREDENTIALS,
+  INVALID_VERIFICATION_CODE,
+  invalidField,
+  KDF_ALREADY_UPGRADED,
+  KDF_UPGRADE_TOO_LATE,
+  TOO_MANY_ATTEMPTS,
+} from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
 import { notify } from "./lib/notify";
 import { takeRateLimit } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
@@ -19,7 +38,6 @@ import {
   createSession,
   endSessionsBefore,
   findSessionByToken,
-  requireSession,
   SESSION_ABSOLUTE_MS,
   SESSION_IDLE_MS,
 } from "./lib/session";
@@ -32,7 +50,6 @@ import {
   emailKey,
   KDF_ITERATIONS,
   normalizeEmail,
-  sessionTokenArg,
 } from "./lib/validators";
 import { createVaultWithOwner } from "./lib/vaults";
 
@@ -72,7 +89,7 @@ export const getLoginChallenge = mutation({
   handler: async (ctx, { email }) => {
     const { emailLower } = normalizeEmail(email);
     if (!(await takeRateLimit(ctx, `challenge:${emailLower}`, CHALLENGE_LIMIT, CHALLENGE_WINDOW_MS))) {
-      fail("Too many attempts. Please try again later.");
+      fail(TOO_MANY_ATTEMPTS);
     }
     const user = await findUserByEmail(ctx, emailLower);
     // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
@@ -123,31 +140,29 @@ export const authenticate = mutation({
   },
 });
 
-export const upgradeKdf = mutation({
+export const upgradeKdf = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     authHash: v.string(),
     encryptedPrivateKey: v.string(),
     privateKeyIv: v.string(),
   },
   returns: v.null(),
   handler: async (ctx, args) => {
-    const { user, session } = await requireSession(ctx, args.sessionToken);
     checkAuthHash("authHash", args.authHash);
     checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
-    if (user.kdfType !== "pbkdf2") fail("Key derivation already upgraded");
-    if (Date.now() - session.createdAt > KDF_UPGRADE_WINDOW_MS) fail("Sign in again to upgrade key derivation");
+    if (ctx.user.kdfType !== "pbkdf2") fail(KDF_ALREADY_UPGRADED);
+    if (Date.now() - ctx.session.createdAt > KDF_UPGRADE_WINDOW_MS) fail(KDF_UPGRADE_TOO_LATE);
     // A session opened before a password change must not overwrite the newer verifier.
-    if (session.verifierGeneration !== user.verifierGeneration) fail("Credentials changed since sign-in");
-    const verifierGeneration = user.verifierGeneration + 1;
-    await ctx.db.patch(user._id, {
+    if (ctx.session.verifierGeneration !== ctx.user.verifierGeneration) fail(CREDENTIALS_CHANGED);
+    const verifierGeneration = ctx.user.verifierGeneration + 1;
+    await ctx.db.patch("users", ctx.user._id, {
       authHashDigest: await sha256Base64(args.authHash),
       encryptedPrivateKey: args.encryptedPrivateKey,
       privateKeyIv: args.privateKeyIv,
       kdfType: "argon2id",
       verifierGeneration,
     });
-    await ctx.db.patch(session._id, { verifierGeneration });
+    await ctx.db.patch("sessions", ctx.session._id, { verifierGeneration });
     return null;
   },
 });
@@ -162,13 +177,13 @@ export const sendVerificationCode = mutation({
     const previous = await latestCode(ctx, emailLower);
     if (previous && now - previous.sentAt < CODE_RESEND_MS) {
       const seconds = Math.ceil((CODE_RESEND_MS - (now - previous.sentAt)) / 1000);
-      fail(`Please wait ${seconds} seconds before requesting another code`);
+      fail(codeResendWait(seconds));
     }
     const old = await ctx.db
       .query("verificationCodes")
       .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
       .collect();
-    for (const doc of old) await ctx.db.delete(doc._id);
+    for (const doc of old) await ctx.db.delete("verificationCodes", doc._id);
     const code = randomDigits(6);
     await ctx.db.insert("verificationCodes", {
       emailLower,
@@ -201,11 +216,14 @@ export const verifyEmailCode = mutation({
     const candidate = /^\d{6}$/.test(args.code) ? await codeDigest(emailLower, args.code) : "";
     if (constantTimeEqual(candidate, doc.codeHash)) {
       const verificationTicket = randomToken(128);
-      await ctx.db.patch(doc._id, { verified: true, ticketHash: await sha256Text(verificationTicket) });
+      await ctx.db.patch("verificationCodes", doc._id, {
+        verified: true,
+        ticketHash: await sha256Text(verificationTicket),
+      });
       return { verified: true, verificationTicket };
     }
     const failedAttempts = doc.failedAttempts + 1;
-    await ctx.db.patch(doc._id, {
+    await ctx.db.patch("verificationCodes", doc._id, {
       failedAttempts,
       cancelled: failedAttempts >= CODE_MAX_FAILURES,
       verified: false,
@@ -224,14 +242,14 @@ async function bindInviteToken(ctx: MutationCtx, token: string, user: Doc<"users
     .unique();
   if (!found || found.status !== "pending" || found.expiresAt <= Date.now()) return;
   if (found.inviteeEmailLower !== user.emailLower) return;
-  const vault = await ctx.db.get(found.vaultId);
+  const vault = await ctx.db.get("vaults", found.vaultId);
   if (!vault || vault.deletedAt !== undefined) return;
-  await ctx.db.patch(found._id, {
+  await ctx.db.patch("pendingInvites", found._id, {
     status: "registered",
     inviteeUserId: user._id,
     inviteePublicKey: user.publicKey,
   });
-  const inviter = await ctx.db.get(found.inviterId);
+  const inviter = await ctx.db.get("users", found.inviterId);
   await notify(
     ctx,
     user._id,
@@ -252,7 +270,7 @@ export const register = mutation({
   returns: v.object({ userId: v.id("users"), sessionToken: v.string() }),
   handler: async (ctx, args) => {
     const { emailLower } = normalizeEmail(args.email);
-    if (args.kdfIterations !== KDF_ITERATIONS) fail(`Invalid kdfIterations: must be ${KDF_ITERATIONS}`);
+    if (args.kdfIterations !== KDF_ITERATIONS) invalidField("kdfIterations", `must be ${KDF_ITERATIONS}`);
     const code = await latestCode(ctx, emailLower);
     const candidate = /^\d{6}$/.test(args.verificationCode)
       ? await codeDigest(emailLower, args.verificationCode)
@@ -268,10 +286,10 @@ export const register = mutation({
       code.ticketHash === undefined ||
       !constantTimeEqual(ticketDigest, code.ticketHash)
     ) {
-      fail("Invalid or expired verification code");
+      fail(INVALID_VERIFICATION_CODE);
     }
     const user = await insertAccount(ctx, args, "argon2id");
-    await ctx.db.delete(code._id);
+    await ctx.db.delete("verificationCodes", code._id);
     if (args.firstVault) {
       await createVaultWithOwner(ctx, user._id, args.firstVault.name, args.firstVault.encryptedVaultKey);
     }
@@ -281,9 +299,8 @@ export const register = mutation({
   },
 });
 
-export const changePassword = mutation({
+export const changePassword = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     currentAuthHash: v.string(),
     newAuthHash: v.string(),
     newSalt: v.string(),
@@ -293,17 +310,16 @@ export const changePassword = mutation({
   },
   returns: v.null(),
   handler: async (ctx, args) => {
-    const { user, session } = await requireSession(ctx, args.sessionToken);
     checkAuthHash("currentAuthHash", args.currentAuthHash);
     checkAuthHash("newAuthHash", args.newAuthHash);
     checkSalt("newSalt", args.newSalt);
     checkKeyMaterial(args.newEncryptedPrivateKey, args.newPrivateKeyIv, "new");
     if (args.newBiometricBlob) checkBiometricBlob("newBiometricBlob.", args.newBiometricBlob);
-    if (!constantTimeEqual(await sha256Base64(args.currentAuthHash), user.authHashDigest)) {
+    if (!constantTimeEqual(await sha256Base64(args.currentAuthHash), ctx.user.authHashDigest)) {
       fail(INVALID_CREDENTIALS);
     }
-    const verifierGeneration = user.verifierGeneration + 1;
-    await ctx.db.patch(user._id, {
+    const verifierGeneration = ctx.user.verifierGeneration + 1;
+    await ctx.db.patch("users", ctx.user._id, {
       authHashDigest: await sha256Base64(args.newAuthHash),
       salt: args.newSalt,
       kdfIterations: KDF_ITERATIONS,
@@ -311,12 +327,12 @@ export const changePassword = mutation({
       privateKeyIv: args.newPrivateKeyIv,
       verifierGeneration,
       // The blob is only replaced, never created here: enrolment creates it.
-      ...(args.newBiometricBlob && user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
+      ...(args.newBiometricBlob && ctx.user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
     });
-    await ctx.db.patch(session._id, { verifierGeneration });
-    if (await endSessionsBefore(ctx, user._id, verifierGeneration, session._id)) {
+    await ctx.db.patch("sessions", ctx.session._id, { verifierGeneration });
+    if (await endSessionsBefore(ctx, ctx.user._id, verifierGeneration, ctx.session._id)) {
       await ctx.scheduler.runAfter(0, internal.users.endOldSessions, {
-        userId: user._id,
+        userId: ctx.user._id,
         verifierGeneration,
       });
     }
@@ -324,11 +340,10 @@ export const changePassword = mutation({
   },
 });
 
-export const findByEmail = query({
-  args: { sessionToken: sessionTokenArg, email: v.string() },
+export const findByEmail = sessionQuery({
+  args: { email: v.string() },
   returns: v.union(v.null(), v.object({ userId: v.id("users"), publicKey: v.string() })),
   handler: async (ctx, args) => {
-    await requireSession(ctx, args.sessionToken);
     const user = await findUserByEmail(ctx, args.email);
     return user ? { userId: user._id, publicKey: user.publicKey } : null;
   },
@@ -340,7 +355,7 @@ export const logout = mutation({
   returns: v.null(),
   handler: async (ctx, { sessionToken }) => {
     const session = await findSessionByToken(ctx, sessionToken);
-    if (session) await ctx.db.delete(session._id);
+    if (session) await ctx.db.delete("sessions", session._id);
     return null;
   },
 });
@@ -375,21 +390,21 @@ export const cleanupExpired = internalMutation({
       .withIndex("by_createdAt", (q) => q.lt("createdAt", now - SESSION_ABSOLUTE_MS))
       .take(CLEANUP_BATCH);
     const sessionIds = new Set([...idle, ...old].map((s) => s._id));
-    for (const id of sessionIds) await ctx.db.delete(id);
+    for (const id of sessionIds) await ctx.db.delete("sessions", id);
     more ||= idle.length === CLEANUP_BATCH || old.length === CLEANUP_BATCH;
 
     const codes = await ctx.db
       .query("verificationCodes")
       .withIndex("by_expiresAt", (q) => q.lt("expiresAt", now))
       .take(CLEANUP_BATCH);
-    for (const c of codes) await ctx.db.delete(c._id);
+    for (const c of codes) await ctx.db.delete("verificationCodes", c._id);
     more ||= codes.length === CLEANUP_BATCH;
 
     const windows = await ctx.db
       .query("rateLimits")
       .withIndex("by_windowStart", (q) => q.lt("windowStart", now - 60 * 60 * 1000))
       .take(CLEANUP_BATCH);
-    for (const w of windows) await ctx.db.delete(w._id);
+    for (const w of windows) await ctx.db.delete("rateLimits", w._id);
     more ||= windows.length === CLEANUP_BATCH;
 
     if (more) await ctx.scheduler.runAfter(0, internal.users.cleanupExpired, {});

@@ -451,7 +451,7 @@ describe("vaults", () => {
       );
     expect(await add(w.reader.userId)).toBe("User is already a member of this vault");
     expect(await add(w.outsider.userId)).toBe("An invite is already pending for this user");
-    expect(await add(w.stranger.userId, "owner")).toBe("Invalid role: must be admin, member or reader");
+    expect(await add(w.stranger.userId, "owner")).toMatch(/ArgumentValidationError: .* at `role`/);
     await d.close();
   });
 

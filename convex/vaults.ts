@@ -1,37 +1,47 @@
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
-import { internalMutation, mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
+import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import {
   getLiveVault,
   getMembership,
-  isGrantableRole,
   isMembershipLive,
+  requireVaultAccess,
+  withLiveVaults,
+} from "./lib/access";
+import {
+  ACCESS_DENIED,
+  ALREADY_MEMBER,
+  fail,
+  INVITE_ALREADY_PENDING,
+  INVITE_NOT_FOUND,
+  INVITE_NOT_PENDING,
+  LAST_VAULT,
+  NOT_A_MEMBER,
+  OWNER_CANNOT_LEAVE,
+  USER_NOT_FOUND,
+  VAULT_NOT_FOUND,
+} from "./lib/errors";
+import { sessionMutation, sessionQuery } from "./lib/functions";
+import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
+import { INBOX_LIST_LIMIT } from "./lib/lists";
+import { addMembership, emailOf, liveMembersOf } from "./lib/members";
+import { notify } from "./lib/notify";
+import {
   mayChangeRole,
   mayDeleteVault,
   mayLeaveVault,
   mayRemoveMember,
   mayTransferOwnership,
-  requireVaultAccess,
+  membershipCanExpire,
   roleSatisfies,
-} from "./lib/access";
-import { ACCESS_DENIED, fail, invalidField, VAULT_NOT_FOUND } from "./lib/errors";
-import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
-import { INBOX_LIST_LIMIT } from "./lib/lists";
-import { addMembership, emailOf, liveMembersOf } from "./lib/members";
-import { notify } from "./lib/notify";
-import { requireSession } from "./lib/session";
+} from "./lib/roles";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
-import { checkFutureTime, checkWrappedKey, sessionTokenArg } from "./lib/validators";
+import { checkFutureTime, checkWrappedKey, grantableRoleValidator } from "./lib/validators";
+import { membershipsFields, vaultInvitesFields, vaultsFields } from "./schema";
 
-export const INVITE_NOT_PENDING = "Invite is no longer pending";
-export const LAST_VAULT = "You must have at least one vault";
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
-
-function checkGrantableRole(field: string, role: string) {
-  if (!isGrantableRole(role)) invalidField(field, "must be admin, member or reader");
-  return role;
-}
 
 async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
   const now = Date.now();
@@ -39,22 +49,64 @@ async function liveMembershipsOfUser(ctx: QueryCtx, userId: Id<"users">) {
     .query("memberships")
     .withIndex("by_userId", (q) => q.eq("userId", userId))
     .collect();
-  const out: { membership: Doc<"memberships">; vault: Doc<"vaults"> }[] = [];
-  for (const membership of memberships) {
-    if (!isMembershipLive(membership, now)) continue;
-    const vault = await getLiveVault(ctx, membership.vaultId);
-    if (vault) out.push({ membership, vault });
-  }
-  return out;
+  const live = memberships.filter((m) => isMembershipLive(m, now));
+  return (await withLiveVaults(ctx, live)).map(([membership, vault]) => ({ membership, vault }));
+}
+
+/** A row of the invite inbox; the caller adds the other side's address. */
+function inboxRow(invite: Doc<"vaultInvites">, vault: Doc<"vaults">) {
+  return {
+    _id: invite._id,
+    vaultId: invite.vaultId,
+    vaultName: vault.name,
+    role: invite.role,
+    status: invite.status,
+    createdAt: invite.createdAt,
+  };
 }
 
 // ---- queries ----
 
-export const listForUser = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const mine = await liveMembershipsOfUser(ctx, user._id);
+const vaultOfUser = v.object({
+  _id: v.id("vaults"),
+  ...pick(vaultsFields, ["name", "createdAt"]),
+  ...pick(membershipsFields, ["role", "encryptedVaultKey"]),
+  memberCount: v.number(),
+  itemCount: v.number(),
+});
+
+const vaultMember = v.object({
+  _id: v.id("memberships"),
+  email: v.string(),
+  ...pick(membershipsFields, ["userId", "role", "createdAt", "expiresAt"]),
+});
+
+const managedMember = v.object({
+  _id: v.id("memberships"),
+  email: v.string(),
+  vaultName: v.string(),
+  ...pick(membershipsFields, ["userId", "vaultId", "role"]),
+});
+
+const openVaultInvite = v.object({
+  _id: v.id("vaultInvites"),
+  inviteeEmail: v.string(),
+  ...pick(vaultInvitesFields, ["inviteeId", "role", "status", "createdAt"]),
+});
+
+const inboxInviteFields = {
+  _id: v.id("vaultInvites"),
+  vaultName: v.string(),
+  ...pick(vaultInvitesFields, ["vaultId", "role", "status", "createdAt"]),
+};
+const receivedVaultInvite = v.object({ ...inboxInviteFields, inviterEmail: v.string() });
+const sentVaultInvite = v.object({ ...inboxInviteFields, inviteeEmail: v.string() });
+
+export const listForUser = sessionQuery({
+  args: {},
+  returns: v.array(vaultOfUser),
+  handler: async (ctx) => {
+    const mine = await liveMembershipsOfUser(ctx, ctx.user._id);
     const out = [];
     for (const { membership, vault } of mine) {
       const members = await liveMembersOf(ctx, vault._id);
@@ -72,11 +124,11 @@ export const listForUser = query({
   },
 });
 
-export const listMembers = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listMembers = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  returns: v.array(vaultMember),
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const members = await liveMembersOf(ctx, vaultId);
     const out = [];
     for (const m of members) {
@@ -93,11 +145,11 @@ export const listMembers = query({
   },
 });
 
-export const listManagedMembers = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const mine = await liveMembershipsOfUser(ctx, user._id);
+export const listManagedMembers = sessionQuery({
+  args: {},
+  returns: v.array(managedMember),
+  handler: async (ctx) => {
+    const mine = await liveMembershipsOfUser(ctx, ctx.user._id);
     const out = [];
     for (const { membership, vault } of mine) {
       if (!roleSatisfies(membership.role, "manager")) continue;
@@ -116,11 +168,11 @@ export const listManagedMembers = query({
   },
 });
 
-export const listVaultInvites = query({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const listVaultInvites = sessionQuery({
+  args: { vaultId: v.id("vaults") },
+  returns: v.array(openVaultInvite),
+  handler: async (ctx, { vaultId }) => {
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const invites = await ctx.db
       .query("vaultInvites")
       .withIndex("by_vaultId_status", (q) => q.eq("vaultId", vaultId).eq("status", "pending"))
@@ -140,55 +192,35 @@ export const listVaultInvites = query({
   },
 });
 
-export const listReceivedInvites = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listReceivedInvites = sessionQuery({
+  args: {},
+  returns: v.array(receivedVaultInvite),
+  handler: async (ctx) => {
     const invites = await ctx.db
       .query("vaultInvites")
-      .withIndex("by_inviteeId", (q) => q.eq("inviteeId", user._id))
+      .withIndex("by_inviteeId", (q) => q.eq("inviteeId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const invite of invites) {
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
-      out.push({
-        _id: invite._id,
-        vaultId: invite.vaultId,
-        vaultName: vault.name,
-        inviterEmail: await emailOf(ctx, invite.inviterId),
-        role: invite.role,
-        status: invite.status,
-        createdAt: invite.createdAt,
-      });
+    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
+      out.push({ ...inboxRow(invite, vault), inviterEmail: await emailOf(ctx, invite.inviterId) });
     }
     return out;
   },
 });
 
-export const listSentInvites = query({
-  args: { sessionToken: sessionTokenArg },
-  handler: async (ctx, { sessionToken }) => {
-    const { user } = await requireSession(ctx, sessionToken);
+export const listSentInvites = sessionQuery({
+  args: {},
+  returns: v.array(sentVaultInvite),
+  handler: async (ctx) => {
     const invites = await ctx.db
       .query("vaultInvites")
-      .withIndex("by_inviterId", (q) => q.eq("inviterId", user._id))
+      .withIndex("by_inviterId", (q) => q.eq("inviterId", ctx.user._id))
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const invite of invites) {
-      const vault = await getLiveVault(ctx, invite.vaultId);
-      if (!vault) continue;
-      out.push({
-        _id: invite._id,
-        vaultId: invite.vaultId,
-        vaultName: vault.name,
-        inviteeEmail: await emailOf(ctx, invite.inviteeId),
-        role: invite.role,
-        status: invite.status,
-        createdAt: invite.createdAt,
-      });
+    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
+      out.push({ ...inboxRow(invite, vault), inviteeEmail: await emailOf(ctx, invite.inviteeId) });
     }
     return out;
   },
@@ -196,35 +228,35 @@ export const listSentInvites = query({
 
 // ---- vault lifecycle ----
 
-export const create = mutation({
-  args: { sessionToken: sessionTokenArg, name: v.string(), encryptedVaultKey: v.string() },
-  handler: async (ctx, { sessionToken, name, encryptedVaultKey }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    return await createVaultWithOwner(ctx, user._id, name, encryptedVaultKey);
+export const create = sessionMutation({
+  args: { name: v.string(), encryptedVaultKey: v.string() },
+  returns: v.id("vaults"),
+  handler: async (ctx, { name, encryptedVaultKey }) => {
+    return await createVaultWithOwner(ctx, ctx.user._id, name, encryptedVaultKey);
   },
 });
 
-export const rename = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), name: v.string() },
-  handler: async (ctx, { sessionToken, vaultId, name }) => {
+export const rename = sessionMutation({
+  args: { vaultId: v.id("vaults"), name: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { vaultId, name }) => {
     const trimmed = checkVaultName(name);
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
-    await ctx.db.patch(vaultId, { name: trimmed });
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
+    await ctx.db.patch("vaults", vaultId, { name: trimmed });
     return null;
   },
 });
 
-export const setMembershipExpiry = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), expiresAt: v.number() },
-  handler: async (ctx, { sessionToken, vaultId, expiresAt }) => {
+export const setMembershipExpiry = sessionMutation({
+  args: { vaultId: v.id("vaults"), expiresAt: v.number() },
+  returns: v.null(),
+  handler: async (ctx, { vaultId, expiresAt }) => {
     const now = Date.now();
     checkFutureTime("expiresAt", expiresAt, now);
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireVaultAccess(ctx, vaultId, user._id, "manager");
-    await ctx.db.patch(vaultId, { membershipExpiresAt: expiresAt });
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
+    await ctx.db.patch("vaults", vaultId, { membershipExpiresAt: expiresAt });
     for (const m of await liveMembersOf(ctx, vaultId)) {
-      if (m.role !== "owner") await ctx.db.patch(m._id, { expiresAt });
+      if (membershipCanExpire(m.role)) await ctx.db.patch("memberships", m._id, { expiresAt });
     }
     await ctx.scheduler.runAt(
       Math.max(now, expiresAt - MEMBERSHIP_WARNING_MS),
@@ -239,27 +271,27 @@ export const setMembershipExpiry = mutation({
   },
 });
 
-export const deleteVault = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
-    const owned = (await liveMembershipsOfUser(ctx, user._id)).filter((m) => m.membership.role === "owner");
-    if (!mayDeleteVault(membership.role, owned.length)) fail(LAST_VAULT);
+export const deleteVault = sessionMutation({
+  args: { vaultId: v.id("vaults") },
+  returns: v.null(),
+  handler: async (ctx, { vaultId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "owner");
+    const mine = (await liveMembershipsOfUser(ctx, ctx.user._id)).map((m) => m.membership);
+    if (!mayDeleteVault(membership.role, mine)) fail(LAST_VAULT);
     // The vault vanishes for everyone now; its contents go in scheduled batches.
-    await ctx.db.patch(vaultId, { deletedAt: Date.now() });
+    await ctx.db.patch("vaults", vaultId, { deletedAt: Date.now() });
     await ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });
     return null;
   },
 });
 
-export const leaveVault = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults") },
-  handler: async (ctx, { sessionToken, vaultId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "any");
-    if (!mayLeaveVault(membership.role)) fail("The owner cannot leave the vault");
-    await ctx.db.delete(membership._id);
+export const leaveVault = sessionMutation({
+  args: { vaultId: v.id("vaults") },
+  returns: v.null(),
+  handler: async (ctx, { vaultId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
+    if (!mayLeaveVault(membership.role)) fail(OWNER_CANNOT_LEAVE);
+    await ctx.db.delete("memberships", membership._id);
     return null;
   },
 });
@@ -268,35 +300,35 @@ export const leaveVault = mutation({
 
 async function requireTargetMember(ctx: MutationCtx, vaultId: Id<"vaults">, userId: Id<"users">) {
   const target = await getMembership(ctx, vaultId, userId);
-  if (!target) fail("User is not a member of this vault");
+  if (!target) fail(NOT_A_MEMBER);
   return target;
 }
 
-export const addMember = mutation({
+export const addMember = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
-    role: v.string(),
+    role: grantableRoleValidator,
   },
+  returns: v.id("vaultInvites"),
   handler: async (ctx, args) => {
-    const role = checkGrantableRole("role", args.role);
+    const role = args.role;
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { vault } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
-    const target = await ctx.db.get(args.userId);
-    if (!target) fail("User not found");
-    if (await getMembership(ctx, vault._id, target._id)) fail("User is already a member of this vault");
+    const { vault } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
+    const target = await ctx.db.get("users", args.userId);
+    if (!target) fail(USER_NOT_FOUND);
+    if (await getMembership(ctx, vault._id, target._id)) fail(ALREADY_MEMBER);
     const open = await ctx.db
       .query("vaultInvites")
-      .withIndex("by_vaultId_inviteeId", (q) => q.eq("vaultId", vault._id).eq("inviteeId", target._id))
-      .filter((q) => q.eq(q.field("status"), "pending"))
+      .withIndex("by_vaultId_inviteeId_status", (q) =>
+        q.eq("vaultId", vault._id).eq("inviteeId", target._id).eq("status", "pending"),
+      )
       .first();
-    if (open) fail("An invite is already pending for this user");
+    if (open) fail(INVITE_ALREADY_PENDING);
     const inviteId = await ctx.db.insert("vaultInvites", {
       vaultId: vault._id,
-      inviterId: user._id,
+      inviterId: ctx.user._id,
       inviteeId: target._id,
       role,
       encryptedVaultKey: args.encryptedVaultKey,
@@ -307,54 +339,53 @@ export const addMember = mutation({
       ctx,
       target._id,
       "vault_invite",
-      { inviterEmail: user.email, vaultName: vault.name },
+      { inviterEmail: ctx.user.email, vaultName: vault.name },
       { vaultInviteId: inviteId },
     );
     return inviteId;
   },
 });
 
-export const removeMember = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), userId: v.id("users") },
-  handler: async (ctx, { sessionToken, vaultId, userId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "manager");
+export const removeMember = sessionMutation({
+  args: { vaultId: v.id("vaults"), userId: v.id("users") },
+  returns: v.null(),
+  handler: async (ctx, { vaultId, userId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, vaultId, userId);
     if (!mayRemoveMember(membership.role, target.role)) fail(ACCESS_DENIED);
-    await ctx.db.delete(target._id);
+    await ctx.db.delete("memberships", target._id);
     return null;
   },
 });
 
-export const updateMemberRole = mutation({
+export const updateMemberRole = sessionMutation({
   args: {
-    sessionToken: sessionTokenArg,
     vaultId: v.id("vaults"),
     userId: v.id("users"),
-    newRole: v.string(),
+    newRole: grantableRoleValidator,
   },
+  returns: v.null(),
   handler: async (ctx, args) => {
-    const newRole = checkGrantableRole("newRole", args.newRole);
-    const { user } = await requireSession(ctx, args.sessionToken);
-    const { membership } = await requireVaultAccess(ctx, args.vaultId, user._id, "manager");
+    const newRole = args.newRole;
+    const { membership } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const target = await requireTargetMember(ctx, args.vaultId, args.userId);
     if (!mayChangeRole(membership.role, target.role, newRole)) fail(ACCESS_DENIED);
-    await ctx.db.patch(target._id, { role: newRole });
+    await ctx.db.patch("memberships", target._id, { role: newRole });
     return null;
   },
 });
 
-export const transferOwnership = mutation({
-  args: { sessionToken: sessionTokenArg, vaultId: v.id("vaults"), newOwnerId: v.id("users") },
-  handler: async (ctx, { sessionToken, vaultId, newOwnerId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { membership } = await requireVaultAccess(ctx, vaultId, user._id, "owner");
+export const transferOwnership = sessionMutation({
+  args: { vaultId: v.id("vaults"), newOwnerId: v.id("users") },
+  returns: v.null(),
+  handler: async (ctx, { vaultId, newOwnerId }) => {
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "owner");
     const target = await requireTargetMember(ctx, vaultId, newOwnerId);
     if (!mayTransferOwnership(membership.role, target.role)) fail(ACCESS_DENIED);
     // An owner's membership never expires.
-    await ctx.db.patch(target._id, { role: "owner", expiresAt: undefined });
-    await ctx.db.patch(membership._id, { role: "admin" });
-    await ctx.db.patch(vaultId, { ownerId: newOwnerId });
+    await ctx.db.patch("memberships", target._id, { role: "owner", expiresAt: undefined });
+    await ctx.db.patch("memberships", membership._id, { role: "admin" });
+    await ctx.db.patch("vaults", vaultId, { ownerId: newOwnerId });
     return null;
   },
 });
@@ -362,57 +393,57 @@ export const transferOwnership = mutation({
 // ---- vault invites ----
 
 async function requireOpenInviteFor(ctx: MutationCtx, inviteId: Id<"vaultInvites">, userId: Id<"users">) {
-  const invite = await ctx.db.get(inviteId);
-  if (!invite || invite.inviteeId !== userId) fail("Invite not found");
+  const invite = await ctx.db.get("vaultInvites", inviteId);
+  if (!invite || invite.inviteeId !== userId) fail(INVITE_NOT_FOUND);
   if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
   const vault = await getLiveVault(ctx, invite.vaultId);
   if (!vault) fail(VAULT_NOT_FOUND);
   return { invite, vault };
 }
 
-export const cancelVaultInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const invite = await ctx.db.get(inviteId);
-    if (!invite) fail("Invite not found");
-    if (invite.inviterId !== user._id) {
-      const m = await getMembership(ctx, invite.vaultId, user._id);
+export const cancelVaultInvite = sessionMutation({
+  args: { inviteId: v.id("vaultInvites") },
+  returns: v.null(),
+  handler: async (ctx, { inviteId }) => {
+    const invite = await ctx.db.get("vaultInvites", inviteId);
+    if (!invite) fail(INVITE_NOT_FOUND);
+    if (invite.inviterId !== ctx.user._id) {
+      const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
       if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
     }
     if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
-    await ctx.db.patch(inviteId, { status: "revoked" });
+    await ctx.db.patch("vaultInvites", inviteId, { status: "revoked" });
     return null;
   },
 });
 
-export const acceptVaultInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, user._id);
+export const acceptVaultInvite = sessionMutation({
+  args: { inviteId: v.id("vaultInvites") },
+  returns: v.null(),
+  handler: async (ctx, { inviteId }) => {
+    const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
     // Someone who joined meanwhile by another route keeps the membership they have.
-    if (!(await getMembership(ctx, vault._id, user._id))) {
-      await addMembership(ctx, vault, user._id, invite.role, invite.encryptedVaultKey);
+    if (!(await getMembership(ctx, vault._id, ctx.user._id))) {
+      await addMembership(ctx, vault, ctx.user._id, invite.role, invite.encryptedVaultKey);
     }
-    await ctx.db.patch(inviteId, { status: "accepted" });
+    await ctx.db.patch("vaultInvites", inviteId, { status: "accepted" });
     await notify(
       ctx,
       invite.inviterId,
       "invite_accepted",
-      { inviteeEmail: user.email, vaultName: vault.name },
+      { inviteeEmail: ctx.user.email, vaultName: vault.name },
       { vaultInviteId: inviteId },
     );
     return null;
   },
 });
 
-export const declineVaultInvite = mutation({
-  args: { sessionToken: sessionTokenArg, inviteId: v.id("vaultInvites") },
-  handler: async (ctx, { sessionToken, inviteId }) => {
-    const { user } = await requireSession(ctx, sessionToken);
-    await requireOpenInviteFor(ctx, inviteId, user._id);
-    await ctx.db.patch(inviteId, { status: "declined" });
+export const declineVaultInvite = sessionMutation({
+  args: { inviteId: v.id("vaultInvites") },
+  returns: v.null(),
+  handler: async (ctx, { inviteId }) => {
+    await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
+    await ctx.db.patch("vaultInvites", inviteId, { status: "declined" });
     return null;
   },
 });
@@ -421,12 +452,13 @@ export const declineVaultInvite = mutation({
 
 export const warnMembershipExpiry = internalMutation({
   args: { vaultId: v.id("vaults"), expiresAt: v.number() },
+  returns: v.null(),
   handler: async (ctx, { vaultId, expiresAt }) => {
     const vault = await getLiveVault(ctx, vaultId);
     // A later setting replaced this one; its own warning is scheduled.
     if (!vault || vault.membershipExpiresAt !== expiresAt) return null;
     for (const m of await liveMembersOf(ctx, vaultId)) {
-      if (m.role !== "owner" && m.expiresAt === expiresAt) {
+      if (membershipCanExpire(m.role) && m.expiresAt === expiresAt) {
         await notify(ctx, m.userId, "membership_expiring", { vaultName: vault.name });
       }
     }
@@ -437,28 +469,30 @@ export const warnMembershipExpiry = internalMutation({
 async function expireMembership(ctx: MutationCtx, m: Doc<"memberships">) {
   const vault = await getLiveVault(ctx, m.vaultId);
   if (vault) await notify(ctx, m.userId, "access_expired", { vaultName: vault.name });
-  await ctx.db.delete(m._id);
+  await ctx.db.delete("memberships", m._id);
 }
 
 export const expireMemberships = internalMutation({
   args: { vaultId: v.id("vaults") },
+  returns: v.null(),
   handler: async (ctx, { vaultId }) => {
     const now = Date.now();
     const due = await ctx.db
       .query("memberships")
-      .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
-      .filter((q) => q.and(q.neq(q.field("expiresAt"), undefined), q.lte(q.field("expiresAt"), now)))
+      .withIndex("by_vaultId_expiresAt", (q) =>
+        q.eq("vaultId", vaultId).gte("expiresAt", 0).lte("expiresAt", now),
+      )
       .take(SMALL_BATCH);
     for (const m of due) {
-      if (m.role !== "owner") await expireMembership(ctx, m);
+      if (membershipCanExpire(m.role)) await expireMembership(ctx, m);
     }
     if (due.length === SMALL_BATCH) {
       await ctx.scheduler.runAfter(0, internal.vaults.expireMemberships, { vaultId });
       return null;
     }
-    const vault = await ctx.db.get(vaultId);
+    const vault = await ctx.db.get("vaults", vaultId);
     if (vault && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt <= now) {
-      await ctx.db.patch(vaultId, { membershipExpiresAt: undefined });
+      await ctx.db.patch("vaults", vaultId, { membershipExpiresAt: undefined });
     }
     return null;
   },
@@ -467,6 +501,7 @@ export const expireMemberships = internalMutation({
 /** Cron backstop: removes every membership past its expiry, in batches. */
 export const sweepExpiredMemberships = internalMutation({
   args: {},
+  returns: v.null(),
   handler: async (ctx) => {
     const now = Date.now();
     const due = await ctx.db
@@ -474,7 +509,7 @@ export const sweepExpiredMemberships = internalMutation({
       .withIndex("by_expiresAt", (q) => q.gte("expiresAt", 0).lte("expiresAt", now))
       .take(SMALL_BATCH);
     for (const m of due) {
-      if (m.role === "owner") await ctx.db.patch(m._id, { expiresAt: undefined });
+      if (!membershipCanExpire(m.role)) await ctx.db.patch("memberships", m._id, { expiresAt: undefined });
       else await expireMembership(ctx, m);
     }
     if (due.length === SMALL_BATCH)
@@ -489,8 +524,9 @@ export const sweepExpiredMemberships = internalMutation({
  */
 export const purgeDeletedVault = internalMutation({
   args: { vaultId: v.id("vaults") },
+  returns: v.null(),
   handler: async (ctx, { vaultId }) => {
-    const vault = await ctx.db.get(vaultId);
+    const vault = await ctx.db.get("vaults", vaultId);
     if (!vault || vault.deletedAt === undefined) return null;
     const again = () => ctx.scheduler.runAfter(0, internal.vaults.purgeDeletedVault, { vaultId });
 
@@ -503,7 +539,7 @@ export const purgeDeletedVault = internalMutation({
         if (m.userId !== vault.ownerId && isMembershipLive(m, vault.deletedAt)) {
           await notify(ctx, m.userId, "vault_deleted", { vaultName: vault.name });
         }
-        await ctx.db.delete(m._id);
+        await ctx.db.delete("memberships", m._id);
       }
       await again();
       return null;
@@ -517,7 +553,8 @@ export const purgeDeletedVault = internalMutation({
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
       .take(SMALL_BATCH);
     if (vaultInvites.length + pendingInvites.length > 0) {
-      for (const doc of [...vaultInvites, ...pendingInvites]) await ctx.db.delete(doc._id);
+      for (const doc of vaultInvites) await ctx.db.delete("vaultInvites", doc._id);
+      for (const doc of pendingInvites) await ctx.db.delete("pendingInvites", doc._id);
       await again();
       return null;
     }
@@ -526,7 +563,7 @@ export const purgeDeletedVault = internalMutation({
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
       .take(ITEM_BATCH);
     if (versions.length > 0) {
-      for (const doc of versions) await ctx.db.delete(doc._id);
+      for (const doc of versions) await ctx.db.delete("itemVersions", doc._id);
       await again();
       return null;
     }
@@ -535,7 +572,7 @@ export const purgeDeletedVault = internalMutation({
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId))
       .take(ITEM_BATCH);
     if (items.length > 0) {
-      for (const doc of items) await ctx.db.delete(doc._id);
+      for (const doc of items) await ctx.db.delete("items", doc._id);
       await again();
       return null;
     }
@@ -543,8 +580,8 @@ export const purgeDeletedVault = internalMutation({
       .query("vaultCounters")
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
       .collect();
-    for (const c of counters) await ctx.db.delete(c._id);
-    await ctx.db.delete(vaultId);
+    for (const c of counters) await ctx.db.delete("vaultCounters", c._id);
+    await ctx.db.delete("vaults", vaultId);
     return null;
   },
 });

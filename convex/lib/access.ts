@@ -1,27 +1,7 @@
 import type { Doc, Id } from "../_generated/dataModel";
 import type { QueryCtx } from "../_generated/server";
 import { ACCESS_DENIED, fail } from "./errors";
-
-export type Role = Doc<"memberships">["role"];
-export type GrantableRole = Exclude<Role, "owner">;
-
-/** Named access rules: any role; writer = owner, admin, member; manager = owner, admin; owner. */
-export type AccessRule = "any" | "writer" | "manager" | "owner";
-
-const RULES: Record<AccessRule, readonly Role[]> = {
-  any: ["owner", "admin", "member", "reader"],
-  writer: ["owner", "admin", "member"],
-  manager: ["owner", "admin"],
-  owner: ["owner"],
-};
-
-export function roleSatisfies(role: Role, rule: AccessRule): boolean {
-  return RULES[rule].includes(role);
-}
-
-export function isGrantableRole(role: string): role is GrantableRole {
-  return role === "admin" || role === "member" || role === "reader";
-}
+import { roleSatisfies, type AccessRule } from "./roles";
 
 export function isMembershipLive(m: Doc<"memberships">, now: number): boolean {
   return m.expiresAt === undefined || m.expiresAt > now;
@@ -29,8 +9,21 @@ export function isMembershipLive(m: Doc<"memberships">, now: number): boolean {
 
 /** A vault that still exists for its members (a deleted one vanishes at once). */
 export async function getLiveVault(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<Doc<"vaults"> | null> {
-  const vault = await ctx.db.get(vaultId);
+  const vault = await ctx.db.get("vaults", vaultId);
   return vault && vault.deletedAt === undefined ? vault : null;
+}
+
+/** Each document whose vault still exists, with that vault; the others are left out. */
+export async function withLiveVaults<T extends { vaultId: Id<"vaults"> }>(
+  ctx: QueryCtx,
+  docs: readonly T[],
+): Promise<[T, Doc<"vaults">][]> {
+  const out: [T, Doc<"vaults">][] = [];
+  for (const doc of docs) {
+    const vault = await getLiveVault(ctx, doc.vaultId);
+    if (vault) out.push([doc, vault]);
+  }
+  return out;
 }
 
 /** The user's membership of a live vault; an expired one counts as absent. */
@@ -63,42 +56,4 @@ export async function requireVaultAccess(
   const membership = await getMembership(ctx, vaultId, userId);
   if (!membership || !roleSatisfies(membership.role, rule)) fail(ACCESS_DENIED);
   return { vault, membership };
-}
-
-// Rules about other members. `caller` is the acting user's role, `target` the role acted on.
-
-export function mayManageVault(caller: Role): boolean {
-  return caller === "owner" || caller === "admin";
-}
-
-export function mayRemoveMember(caller: Role, target: Role): boolean {
-  if (caller === "owner") return target !== "owner";
-  if (caller === "admin") return target === "member" || target === "reader";
-  return false;
-}
-
-export function rolesOffered(caller: Role): GrantableRole[] {
-  if (caller === "owner") return ["admin", "member", "reader"];
-  if (caller === "admin") return ["member", "reader"];
-  return [];
-}
-
-export function mayChangeRole(caller: Role, target: Role, newRole?: Role): boolean {
-  if (target === "owner") return false;
-  const allowedTarget =
-    caller === "owner" || (caller === "admin" && (target === "member" || target === "reader"));
-  if (!allowedTarget) return false;
-  return newRole === undefined || (rolesOffered(caller) as Role[]).includes(newRole);
-}
-
-export function mayTransferOwnership(caller: Role, target: Role): boolean {
-  return caller === "owner" && target !== "owner";
-}
-
-export function mayDeleteVault(caller: Role, ownedVaultCount: number): boolean {
-  return caller === "owner" && ownedVaultCount > 1;
-}
-
-export function mayLeaveVault(caller: Role): boolean {
-  return caller !== "owner";
 }

@@ -81,5 +81,5 @@ export async function insertAccount(
     privateKeyIv: args.privateKeyIv,
     createdAt: Date.now(),
   });
-  return (await ctx.db.get(userId))!;
+  return (await ctx.db.get("users", userId))!;
 }

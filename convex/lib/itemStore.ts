@@ -24,7 +24,7 @@ export async function adjustItemCount(ctx: MutationCtx, vaultId: Id<"vaults">, d
     .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
     .unique();
   if (counter) {
-    await ctx.db.patch(counter._id, { itemCount: Math.max(0, counter.itemCount + delta) });
+    await ctx.db.patch("vaultCounters", counter._id, { itemCount: Math.max(0, counter.itemCount + delta) });
   } else {
     await ctx.db.insert("vaultCounters", { vaultId, itemCount: Math.max(0, delta) });
   }
@@ -40,6 +40,6 @@ export async function deleteItemVersions(
     .query("itemVersions")
     .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
     .take(limit + 1);
-  for (const version of versions.slice(0, limit)) await ctx.db.delete(version._id);
+  for (const version of versions.slice(0, limit)) await ctx.db.delete("itemVersions", version._id);
   return versions.length <= limit;
 }

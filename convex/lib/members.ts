@@ -1,6 +1,7 @@
 import type { Doc, Id } from "../_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "../_generated/server";
-import { isMembershipLive, type Role } from "./access";
+import { isMembershipLive } from "./access";
+import { membershipCanExpire, type Role } from "./roles";
 
 /** Live memberships of a vault, in the order they were made. */
 export async function liveMembersOf(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<Doc<"memberships">[]> {
@@ -28,9 +29,9 @@ export async function addMembership(
     .query("memberships")
     .withIndex("by_vaultId_userId", (q) => q.eq("vaultId", vault._id).eq("userId", userId))
     .collect();
-  for (const m of stale) await ctx.db.delete(m._id);
+  for (const m of stale) await ctx.db.delete("memberships", m._id);
   const expiresAt =
-    role !== "owner" && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt > now
+    membershipCanExpire(role) && vault.membershipExpiresAt !== undefined && vault.membershipExpiresAt > now
       ? vault.membershipExpiresAt
       : undefined;
   return await ctx.db.insert("memberships", {
@@ -45,12 +46,12 @@ export async function addMembership(
 
 /** E-mail of an account for display; empty when the account is gone. */
 export async function emailOf(ctx: QueryCtx, userId: Id<"users">): Promise<string> {
-  const user = await ctx.db.get(userId);
+  const user = await ctx.db.get("users", userId);
   return user?.email ?? "";
 }
 
 /** Name of a vault for display; empty when the vault is gone. */
 export async function vaultNameOf(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<string> {
-  const vault = await ctx.db.get(vaultId);
+  const vault = await ctx.db.get("vaults", vaultId);
   return vault?.name ?? "";
 }

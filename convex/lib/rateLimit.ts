@@ -17,11 +17,11 @@ export async function takeRateLimit(
     .withIndex("by_key", (q) => q.eq("key", key))
     .unique();
   if (!row || now - row.windowStart >= windowMs) {
-    if (row) await ctx.db.patch(row._id, { windowStart: now, count: 1 });
+    if (row) await ctx.db.patch("rateLimits", row._id, { windowStart: now, count: 1 });
     else await ctx.db.insert("rateLimits", { key, windowStart: now, count: 1 });
     return true;
   }
   if (row.count >= limit) return false;
-  await ctx.db.patch(row._id, { count: row.count + 1 });
+  await ctx.db.patch("rateLimits", row._id, { count: row.count + 1 });
   return true;
 }

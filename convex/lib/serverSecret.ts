@@ -1,4 +1,4 @@
-import type { MutationCtx } from "../_generated/server";
+import { env, type MutationCtx } from "../_generated/server";
 import { bytesToBase64 } from "./encoding";
 import { randomBytes } from "./crypto";
 
@@ -8,7 +8,7 @@ import { randomBytes } from "./crypto";
  * stay stable per address and cannot be recomputed by outsiders.
  */
 export async function serverSecret(ctx: MutationCtx): Promise<string> {
-  const configured = process.env.QUORVEL_SERVER_SECRET;
+  const configured = env.QUORVEL_SERVER_SECRET;
   if (configured) return configured;
   const stored = await ctx.db
     .query("serverSettings")

@@ -39,10 +39,10 @@ export async function requireSession(ctx: QueryCtx | MutationCtx, token: string)
   const now = Date.now();
   const session = await findSessionByToken(ctx, token);
   if (!session || !isSessionLive(session, now)) fail(SESSION_EXPIRED);
-  const user = await ctx.db.get(session.userId);
+  const user = await ctx.db.get("users", session.userId);
   if (!user) fail(SESSION_EXPIRED);
   if (isWriter(ctx) && now - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
-    await ctx.db.patch(session._id, { lastUsedAt: now });
+    await ctx.db.patch("sessions", session._id, { lastUsedAt: now });
   }
   return { user, session };
 }
@@ -77,14 +77,15 @@ export async function endSessionsBefore(
 ): Promise<boolean> {
   const sessions = await ctx.db
     .query("sessions")
-    .withIndex("by_userId", (q) => q.eq("userId", userId))
-    .filter((q) => q.lt(q.field("verifierGeneration"), generation))
+    .withIndex("by_userId_verifierGeneration", (q) =>
+      q.eq("userId", userId).lt("verifierGeneration", generation),
+    )
     .take(SESSION_DELETE_BATCH + 1);
   let deleted = 0;
   for (const s of sessions) {
     if (s._id === keep) continue;
     if (deleted === SESSION_DELETE_BATCH) return true;
-    await ctx.db.delete(s._id);
+    await ctx.db.delete("sessions", s._id);
     deleted++;
   }
   return false;

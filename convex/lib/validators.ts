@@ -1,5 +1,6 @@
 import { v } from "convex/values";
 import { invalidField } from "./errors";
+import { GRANTABLE_ROLES, ROLES } from "./roles";
 import { rsaModulusBits } from "./der";
 import { base64ByteLength, base64ToBytes, isBase64Url, isLowerHex, isStandardBase64 } from "./encoding";
 
@@ -11,6 +12,16 @@ export const MAX_CREDENTIAL_ID_LENGTH = 1024;
 export const KDF_ITERATIONS = 600_000;
 
 export const sessionTokenArg = v.string();
+
+/** A union of string literals, one per value of a table that lives elsewhere. */
+function literalUnion<T extends string>(values: readonly [T, T, ...T[]]) {
+  const [first, second, ...rest] = values.map((value) => v.literal(value));
+  return v.union(first!, second!, ...rest);
+}
+
+export const roleValidator = literalUnion(ROLES);
+/** Every argument that names a role to give someone: never owner. */
+export const grantableRoleValidator = literalUnion(GRANTABLE_ROLES);
 
 export const biometricBlobArg = v.object({
   encryptedSecretKey: v.string(),

@@ -1,9 +1,7 @@
 import type { Id } from "../_generated/dataModel";
 import type { MutationCtx } from "../_generated/server";
-import { fail } from "./errors";
+import { DUPLICATE_VAULT_NAME, fail } from "./errors";
 import { checkName, checkWrappedKey, MAX_VAULT_NAME_LENGTH } from "./validators";
-
-export const DUPLICATE_VAULT_NAME = "You already have a vault with this name";
 
 /** Checks a vault name and returns it trimmed. */
 export function checkVaultName(name: string): string {
@@ -25,7 +23,7 @@ export async function hasVaultNamed(
   for (const m of memberships) {
     if (m.vaultId === except) continue;
     if (m.expiresAt !== undefined && m.expiresAt <= now) continue;
-    const vault = await ctx.db.get(m.vaultId);
+    const vault = await ctx.db.get("vaults", m.vaultId);
     if (vault && vault.deletedAt === undefined && vault.name === name) return true;
   }
   return false;

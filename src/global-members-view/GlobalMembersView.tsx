@@ -7,7 +7,7 @@ import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";
 import { RolePicker } from "../members-view/RolePicker";
 import { Badge, ConfirmDialog, IconButton, Input, cn, roleTone } from "../ui";
-import { canChangeRole, canRemoveMember, isRole, managedVaults, roleBadgeText } from "../core";
+import { canChangeRole, canRemoveMember, isGrantableRole, isRole, managedVaults, roleBadgeText } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { emptyText, filterMemberships, groupByEmail, removeMemberText, vaultCountText, type ManagedMembership } from "./memberships";
@@ -29,7 +29,7 @@ export function GlobalMembersView() {
   const callerRole = (vaultId: string) => vaults.find((v) => v.id === vaultId)?.role;
 
   const changeRole = (m: ManagedMembership, newRole: string) => {
-    if (!token || newRole === m.role) return;
+    if (!token || newRole === m.role || !isGrantableRole(newRole)) return;
     // Not awaited: the list follows the backend, which keeps the old role on failure.
     client.mutation(api.vaults.updateMemberRole, { sessionToken: token, vaultId: m.vaultId, userId: m.userId, newRole }).catch(() => {});
   };

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
-import { assignableRoles, invitePermissions, roleLabel, type Role } from "../core";
+import { assignableRoles, invitePermissions, roleLabel, type GrantableRole, type Role } from "../core";
 import { NO_INVITE_BASE, useSessionServices } from "./backend";
 import { errorText, useBackend } from "../backend";
 
@@ -45,7 +45,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
   const session = useSessionServices();
   const offline = useOffline();
   const [email, setEmail] = useState("");
-  const [role, setRole] = useState<Role>("member");
+  const [role, setRole] = useState<GrantableRole>("member");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const trimmed = email.trim();
@@ -151,7 +151,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
             id="invite-role"
             value={role}
             disabled={busy}
-            onValueChange={(v) => setRole(v as Role)}
+            onValueChange={(v) => setRole(v as GrantableRole)}
             options={assignableRoles.map((r) => ({ value: r, label: roleLabel(r) }))}
           />
           <InvitePermissionTable role={role} />

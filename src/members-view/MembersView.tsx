@@ -9,6 +9,7 @@ import {
   canManageVault,
   canRemoveMember,
   canTransferOwnership,
+  isGrantableRole,
   isRole,
   type Role,
 } from "../core";
@@ -133,7 +134,7 @@ export function MembersView() {
             caller={caller}
             members={members}
             onChangeRole={(m, role) => {
-              if (!token) return;
+              if (!token || !isGrantableRole(role)) return;
               backend
                 .mutation(api.vaults.updateMemberRole, {
                   sessionToken: token,

@@ -1,14 +1,48 @@
-// Vault roles: values, display and the rules every view uses to decide
-// which controls to offer. The backend enforces its own access rules; these
-// only decide what is shown.
+// Vault roles on the page: the backend's role table and rules (one source for
+// both sides) plus how each role looks. The backend enforces the rules; here
+// they only decide which controls are offered.
 
-export type Role = "owner" | "admin" | "member" | "reader";
+import {
+  GRANTABLE_ROLES,
+  mayChangeRole,
+  mayDeleteVault,
+  mayEditItems,
+  mayLeaveVault,
+  mayManageVault,
+  mayRemoveMember,
+  mayTransferOwnership,
+  ROLES,
+  roleSatisfies,
+  rolesOffered,
+  type AccessRule,
+  type GrantableRole,
+  type Role,
+} from "../../../convex/lib/roles";
+import { LAST_VAULT } from "../../../convex/lib/errors";
 
-/** In the order the permission table shows its columns. */
-export const roles: readonly Role[] = ["owner", "admin", "member", "reader"];
+export {
+  isGrantableRole,
+  isRole,
+  managedVaults,
+  ownedVaultCount,
+  writableVaults,
+  type GrantableRole,
+  type Role,
+} from "../../../convex/lib/roles";
 
-/** Roles that can be given to someone else (invites, role changes). */
-export const assignableRoles: readonly Role[] = ["admin", "member", "reader"];
+// The names the views use for the shared rules.
+export const roles: readonly Role[] = ROLES;
+export const assignableRoles: readonly GrantableRole[] = GRANTABLE_ROLES;
+export const canManageVault = mayManageVault;
+export const canRemoveMember = mayRemoveMember;
+export const canChangeRole: (caller: Role, target: Role) => boolean = (caller, target) =>
+  mayChangeRole(caller, target);
+export const assignableRolesFor: (caller: Role) => Role[] = rolesOffered;
+export const canTransferOwnership = mayTransferOwnership;
+export const canDeleteVault = mayDeleteVault;
+export const canLeaveVault = mayLeaveVault;
+export const canEditItems = mayEditItems;
+export const lastVaultMessage = LAST_VAULT;
 
 export type RoleColour = "amber" | "blue" | "emerald" | "muted";
 
@@ -36,10 +70,6 @@ export const roleColourClasses: Readonly<Record<RoleColour, { text: string; badg
   muted: { text: "text-tint-grey", badge: "bg-tint-grey/12 text-tint-grey border-tint-grey/30", dot: "bg-tint-grey" },
 };
 
-export function isRole(value: unknown): value is Role {
-  return value === "owner" || value === "admin" || value === "member" || value === "reader";
-}
-
 export function roleLabel(role: Role): string {
   return roleInfo[role].label;
 }
@@ -59,96 +89,34 @@ export interface PermissionRow {
   allowed: Readonly<Record<Role, boolean>>;
 }
 
-function row(action: string, owner: boolean, admin: boolean, member: boolean, reader: boolean): PermissionRow {
-  return { action, allowed: { owner, admin, member, reader } };
+/** A row of the table: which roles the rule lets do the action. */
+function row(action: string, rule: AccessRule, roleSet: readonly Role[] = ROLES): PermissionRow {
+  const allowed = Object.fromEntries(
+    ROLES.map((role) => [role, roleSet.includes(role) && roleSatisfies(role, rule)]),
+  ) as Record<Role, boolean>;
+  return { action, allowed };
 }
 
 export const rolePermissionsTitle = "Role Permissions";
 export const rolePermissionsCaption = "What each role can do";
 
 export const rolePermissions: readonly PermissionRow[] = [
-  row("View & copy items", true, true, true, true),
-  row("Create & edit items", true, true, true, false),
-  row("Delete items", true, true, true, false),
-  row("Manage members", true, true, false, false),
-  row("Manage invites", true, true, false, false),
-  row("Rename vault", true, true, false, false),
-  row("View trash", true, true, false, false),
-  row("Transfer ownership", true, false, false, false),
-  row("Delete vault", true, false, false, false),
+  row("View & copy items", "any"),
+  row("Create & edit items", "writer"),
+  row("Delete items", "writer"),
+  row("Manage members", "manager"),
+  row("Manage invites", "manager"),
+  row("Rename vault", "manager"),
+  row("View trash", "manager"),
+  row("Transfer ownership", "owner"),
+  row("Delete vault", "owner"),
 ];
 
 /** Rows the invite dialog shows for the role being offered (never owner). */
 export const invitePermissions: readonly PermissionRow[] = [
-  row("View & copy items", false, true, true, true),
-  row("Create & edit items", false, true, true, false),
-  row("Delete items", false, true, true, false),
-  row("Manage members & invites", false, true, false, false),
-  row("Rename vault & view trash", false, true, false, false),
+  row("View & copy items", "any", GRANTABLE_ROLES),
+  row("Create & edit items", "writer", GRANTABLE_ROLES),
+  row("Delete items", "writer", GRANTABLE_ROLES),
+  row("Manage members & invites", "manager", GRANTABLE_ROLES),
+  row("Rename vault & view trash", "manager", GRANTABLE_ROLES),
 ];
-
-// Rules about other members: `caller` is the signed-in user's role in the
-// vault concerned, `target` the role of the member acted on.
-
-/** Rule 1. Members, invites, rename, expiry and trash controls. */
-export function canManageVault(caller: Role): boolean {
-  return caller === "owner" || caller === "admin";
-}
-
-/** Rule 2. */
-export function canRemoveMember(caller: Role, target: Role): boolean {
-  if (caller === "owner") return target !== "owner";
-  if (caller === "admin") return target === "member" || target === "reader";
-  return false;
-}
-
-/** Rule 3. */
-export function canChangeRole(caller: Role, target: Role): boolean {
-  if (target === "owner") return false;
-  if (caller === "owner") return true;
-  if (caller === "admin") return target === "member" || target === "reader";
-  return false;
-}
-
-/** Rule 4. Roles offered in a role change. */
-export function assignableRolesFor(caller: Role): Role[] {
-  if (caller === "owner") return ["admin", "member", "reader"];
-  if (caller === "admin") return ["member", "reader"];
-  return [];
-}
-
-/** Rule 5. */
-export function canTransferOwnership(caller: Role, target: Role): boolean {
-  return caller === "owner" && target !== "owner";
-}
-
-export const lastVaultMessage = "You must have at least one vault";
-
-/** Rule 6. `vaults` is the whole vault list, so the owned vaults can be counted. */
-export function canDeleteVault(caller: Role, vaults: readonly { role: string }[]): boolean {
-  return caller === "owner" && ownedVaultCount(vaults) > 1;
-}
-
-export function ownedVaultCount(vaults: readonly { role: string }[]): number {
-  return vaults.filter((v) => v.role === "owner").length;
-}
-
-/** Rule 7. */
-export function canLeaveVault(caller: Role): boolean {
-  return caller !== "owner";
-}
-
-/** Readers may look and copy, nothing else. */
-export function canEditItems(role: Role | null | undefined): boolean {
-  return role === "owner" || role === "admin" || role === "member";
-}
-
-/** Vaults an item may be saved or moved into. */
-export function writableVaults<V extends { role: string }>(vaults: readonly V[]): V[] {
-  return vaults.filter((v) => v.role !== "reader");
-}
-
-/** Vaults whose members the user manages (settings and all-members views). */
-export function managedVaults<V extends { role: string }>(vaults: readonly V[]): V[] {
-  return vaults.filter((v) => v.role === "owner" || v.role === "admin");
-}
