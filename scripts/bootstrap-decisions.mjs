@@ -8,6 +8,23 @@ export const BUILD_TOOLS = ["python3", "make", "g++"];
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
 /**
+ * A sentence when this Node is older than package.json's `engines.node` (of the form ">=20.19.0").
+ * @param {string} version process.version, e.g. "v20.11.1"
+ * @param {string | undefined} wanted
+ * @returns {string | null}
+ */
+export function nodeVersionProblem(version, wanted) {
+  const min = /^>=\s*(\d+)\.(\d+)\.(\d+)$/.exec(wanted ?? "");
+  const have = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!min || !have) return null;
+  for (let i = 1; i <= 3; i++) {
+    if (Number(have[i]) > Number(min[i])) return null;
+    if (Number(have[i]) < Number(min[i])) return `Quorvel needs Node ${wanted?.replace(/^>=\s*/, "")} or newer; this is Node ${version}.`;
+  }
+  return null;
+}
+
+/**
  * Why `npm ci` has to run, or null when node_modules already holds what package-lock.json locks.
  * `installed` is npm's own record of the tree, node_modules/.package-lock.json. Packages installed
  * but not locked are left alone (npm ci would remove them, but they do no harm); optional packages

@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BUILD_TOOLS, chromiumChoice, findOnPath, installReason, systemInstallPlan } from "./bootstrap-decisions.mjs";
+import { BUILD_TOOLS, chromiumChoice, findOnPath, installReason, nodeVersionProblem, systemInstallPlan } from "./bootstrap-decisions.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mode = process.argv[2];
@@ -51,6 +51,9 @@ function stop(message) {
   console.error(message);
   process.exit(1);
 }
+
+const tooOld = nodeVersionProblem(process.version, readJson(join(root, "package.json"))?.engines?.node);
+if (tooOld) stop(tooOld);
 
 const reason = installReason(readJson(join(root, "package-lock.json")), readJson(join(root, "node_modules", ".package-lock.json")));
 const missing = reason ? BUILD_TOOLS.filter((tool) => !onPath(tool)) : [];

@@ -2,9 +2,21 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { chromiumChoice, findOnPath, installReason, systemInstallPlan } from "./bootstrap-decisions.mjs";
+import { chromiumChoice, findOnPath, installReason, nodeVersionProblem, systemInstallPlan } from "./bootstrap-decisions.mjs";
 
 const lock = (packages: Record<string, object>) => ({ packages: { "": { name: "x" }, ...packages } });
+
+describe("the Node version", () => {
+  it.each([
+    ["v20.19.0", null],
+    ["v20.20.2", null],
+    ["v22.1.0", null],
+    ["v20.18.3", "Quorvel needs Node 20.19.0 or newer; this is Node v20.18.3."],
+    ["v18.20.0", "Quorvel needs Node 20.19.0 or newer; this is Node v18.20.0."],
+  ])("%s", (version, expected) => {
+    expect(nodeVersionProblem(version, ">=20.19.0")).toBe(expected);
+  });
+});
 
 describe("whether npm ci has to run", () => {
   const locked = lock({
