@@ -39,7 +39,8 @@ function readJson(file) {
 /** @param {string[]} command @param {NodeJS.ProcessEnv} [env] */
 function run(command, env = process.env) {
   console.log(`+ ${command.join(" ")}`);
-  const result = spawnSync(command[0], command.slice(1), { cwd: root, stdio: "inherit", env });
+  // npm is a .cmd script on Windows, which only a shell runs.
+  const result = spawnSync(command[0], command.slice(1), { cwd: root, stdio: "inherit", env, shell: process.platform === "win32" });
   if (result.status !== 0) {
     console.error(`\`${command.join(" ")}\` failed${result.error ? `: ${result.error.message}` : ""}.`);
     process.exit(result.status || 1);
