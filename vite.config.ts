@@ -4,7 +4,24 @@ import tailwindcss from "@tailwindcss/vite";
 
 export default defineConfig({
   plugins: [react(), tailwindcss()],
-  build: { outDir: "dist", sourcemap: true, target: "es2022" },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    target: "es2022",
+    rolldownOptions: {
+      output: {
+        // The libraries change less often than the app: in their own files they stay cached across
+        // releases, and the entry stays under the chunk-size warning.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "convex", test: /node_modules[\\/]convex[\\/]/ },
+            { name: "widgets", test: /node_modules[\\/](@radix-ui|@floating-ui|cmdk|sonner|lucide-react)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: "es" },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });

@@ -376,12 +376,12 @@ describe("app:// content", () => {
   fs.writeFileSync(path.join(dist, "assets", "app.js"), "");
   fs.writeFileSync(path.join(path.dirname(dist), "secret.txt"), "x");
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
-  const backend = "https://backend.example";
+  const backend = { backendUrl: "https://backend.example", webAppBaseUrl: "https://vault.example" };
 
-  it("answers /config.json with the backend address", () => {
+  it("answers /config.json with the backend and web app addresses", () => {
     const res = resolveAppRequest(dist, "app://quorvel/config.json", backend);
     expect(res.kind).toBe("config");
-    if (res.kind === "config") expect(JSON.parse(res.body)).toEqual({ backendUrl: backend });
+    if (res.kind === "config") expect(JSON.parse(res.body)).toEqual(backend);
   });
 
   it.each([

@@ -149,7 +149,7 @@ function createWindow(): HostWindow {
 
 function serveAppProtocol() {
   protocol.handle(APP_PROTOCOL, async (request) => {
-    const res = resolveAppRequest(distDir, request.url, settings.backendUrl);
+    const res = resolveAppRequest(distDir, request.url, settings);
     if (res.kind === "not-found") return new Response("Not found", { status: 404 });
     if (res.kind === "config") return new Response(res.body, { headers: res.headers });
     const file = await net.fetch(pathToFileURL(res.filePath).toString());

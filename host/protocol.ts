@@ -2,6 +2,7 @@ import path from "node:path";
 import fs from "node:fs";
 import { APP_HOST, APP_PROTOCOL } from "./constants";
 import { CONTENT_TYPES as MIME, contentSecurityPolicy } from "./contentPolicy";
+import type { HostSettings } from "./settings";
 
 export type AppResponse =
   | { kind: "config"; body: string; headers: Record<string, string> }
@@ -16,7 +17,7 @@ export type AppResponse =
 export function resolveAppRequest(
   distDir: string,
   requestUrl: string,
-  backendUrl: string,
+  settings: Pick<HostSettings, "backendUrl" | "webAppBaseUrl">,
   exists: (p: string) => boolean = (p) => fs.existsSync(p) && fs.statSync(p).isFile(),
 ): AppResponse {
   let url: URL;
@@ -26,7 +27,7 @@ export function resolveAppRequest(
     return { kind: "not-found" };
   }
   if (url.protocol !== `${APP_PROTOCOL}:` || url.host !== APP_HOST) return { kind: "not-found" };
-  const csp = contentSecurityPolicy(backendUrl);
+  const csp = contentSecurityPolicy(settings.backendUrl);
   let pathname: string;
   try {
     pathname = decodeURIComponent(url.pathname);
@@ -37,7 +38,7 @@ export function resolveAppRequest(
   if (pathname === "/config.json") {
     return {
       kind: "config",
-      body: JSON.stringify({ backendUrl }),
+      body: JSON.stringify({ backendUrl: settings.backendUrl, webAppBaseUrl: settings.webAppBaseUrl }),
       headers: { "content-type": MIME[".json"], "cache-control": "no-store" },
     };
   }

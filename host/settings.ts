@@ -4,6 +4,8 @@ import path from "node:path";
 // Settings of a packaged build, written beside the app at packaging time.
 export interface HostSettings {
   backendUrl: string;
+  /** Where a browser opens the web app; invite links are built on it (app:// is no such address). */
+  webAppBaseUrl?: string;
   updateFeedUrl?: string;
 }
 
@@ -28,5 +30,6 @@ export function readHostSettings(resourcesDir: string, env: NodeJS.ProcessEnv): 
   const updateFeedUrl = [env.QUORVEL_UPDATE_URL, file.updateFeedUrl].find((v) => typeof v === "string") as
     | string
     | undefined;
-  return { backendUrl, updateFeedUrl };
+  const webAppBaseUrl = [env.QUORVEL_WEB_APP_URL, file.webAppBaseUrl].find(validHttpUrl);
+  return { backendUrl, webAppBaseUrl, updateFeedUrl };
 }

@@ -27,7 +27,8 @@ export async function loadRuntimeConfig(fetchImpl: typeof fetch = fetch): Promis
   if (typeof body.backendUrl !== "string" || !/^https?:\/\//.test(body.backendUrl)) {
     throw new Error("The app's /config.json has no valid backendUrl");
   }
-  return { backendUrl: body.backendUrl, webAppBaseUrl: body.webAppBaseUrl };
+  const webAppBaseUrl = typeof body.webAppBaseUrl === "string" && body.webAppBaseUrl !== "" ? body.webAppBaseUrl : undefined;
+  return { backendUrl: body.backendUrl, webAppBaseUrl };
 }
 
 export function webAppBaseUrl(config: RuntimeConfig, location: { origin: string } = window.location): string {
