@@ -16,7 +16,7 @@ import type { UdfOutcome } from "./outcome";
 import { realLog, realNow } from "./realtime";
 import { Runtime } from "./runtime";
 import { Scheduler } from "./scheduler";
-import { pruneSessionRequests, runOnceMutation } from "./sessionRequests";
+import { prepareSessionRequests, pruneSessionRequests, runOnceMutation } from "./sessionRequests";
 import { Store } from "./store";
 import { SyncEndpoint } from "./syncEndpoint";
 
@@ -229,6 +229,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
   try {
     const store = openStore(dataDir);
     teardown.add(() => store.close());
+    prepareSessionRequests(store);
     const mailRelay = openMailRelay(dataDir, opts.mailRelay, teardown);
 
     // Commits reach the scheduler and the sessions once they exist.
