@@ -5,10 +5,10 @@ import type { FunctionKind } from "./functions";
 import type { UdfOutcome } from "./outcome";
 import type { Runtime } from "./runtime";
 import { encodeTs, decodeTs } from "./sync";
+import { MAX_REQUEST_BYTES, tooLargeMessage } from "./limits";
 import { MailError, parseMail, type Mailer } from "./mail";
 import { realNow } from "./realtime";
 
-const MAX_BODY = 16 * 1024 * 1024;
 const UDF_FAILED = 560;
 
 /** Where function code hands mail to the backend, with the bearer token it must show. */
@@ -33,17 +33,29 @@ export function originAllowed(allowed: Set<string>, origin: string | undefined):
   return origin === undefined || allowed.has(origin);
 }
 
+// A refused body is still read (up to this much) so that the client, still sending it, gets
+// the 413 answer instead of a reset connection.
+const DRAIN_AT_MOST = 64 * 1024 * 1024;
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (bytes: number | null) => {
+      refused = true;
+      chunks.length = 0;
+      reject(new HttpError(413, tooLargeMessage(bytes)));
+    };
+    const declared = Number(req.headers["content-length"]);
+    if (declared > MAX_REQUEST_BYTES) refuse(declared);
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, "Request body is too large."));
-        req.destroy();
+      if (refused) {
+        if (size > DRAIN_AT_MOST) req.destroy();
         return;
       }
+      if (size > MAX_REQUEST_BYTES) return refuse(null);
       chunks.push(c);
     });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
@@ -78,7 +90,9 @@ function sendJson(res: ServerResponse, status: number, body: unknown, origin: st
 }
 
 function sendText(res: ServerResponse, status: number, text: string, origin?: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders(origin) });
+  // The rest of a refused body is not worth keeping the connection for.
+  const close = status === 413 ? { Connection: "close" } : {};
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders(origin), ...close });
   res.end(text);
 }
 

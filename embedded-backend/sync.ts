@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { JSONValue } from "convex/values";
 import type { UdfOutcome } from "./outcome";
+import { MAX_REQUEST_BYTES, MAX_SUBSCRIPTIONS, NEW_QUERIES_PER_TURN, tooLargeMessage } from "./limits";
 import { intersects, type ReadSet, type WriteSet } from "./readWriteSets";
 import type { QueryRun, Runtime } from "./runtime";
 import { realNow } from "./realtime";
@@ -67,9 +68,11 @@ export class SyncSession {
     ws.on("message", (data, isBinary) => {
       if (this.closed) return;
       if (isBinary) return this.fatal("Binary frames are not part of the sync protocol.");
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      if (bytes.length > MAX_REQUEST_BYTES) return this.refuseTooLarge(bytes);
       let msg: any;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(bytes.toString("utf8"));
       } catch {
         return this.fatal("Malformed message: not valid JSON.");
       }
@@ -119,6 +122,23 @@ export class SyncSession {
     this.ws.close(1011, error.slice(0, 120));
   }
 
+  /**
+   * Answers an oversized Mutation or Action with an error the caller's promise rejects with,
+   * found from the head of the message alone (clients write `type` and `requestId` first);
+   * anything else ends the session.
+   */
+  private refuseTooLarge(bytes: Buffer): void {
+    const error = tooLargeMessage(bytes.length);
+    const head = /^\s*\{\s*"type"\s*:\s*"(Mutation|Action)"\s*,\s*"requestId"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 200).toString("utf8"));
+    if (!head) return this.fatal(error);
+    const requestId = Number(head[2]);
+    const response =
+      head[1] === "Mutation"
+        ? { type: "MutationResponse", requestId, success: false, result: error, ts: null, logLines: [] }
+        : { type: "ActionResponse", requestId, success: false, result: error, logLines: [] };
+    this.chain = this.chain.then(() => this.send(response));
+  }
+
   /** A fault on our side: close without FatalError so that the client reconnects and re-syncs. */
   private dropAfterInternalError(e: unknown): void {
     if (this.closed) return;
@@ -161,6 +181,9 @@ export class SyncSession {
               throw new ProtocolError("Malformed Add modification.");
             }
             if (this.queries.has(m.queryId)) throw new ProtocolError(`Query ${m.queryId} was added twice.`);
+            if (this.queries.size >= MAX_SUBSCRIPTIONS) {
+              throw new ProtocolError(`A connection may hold at most ${MAX_SUBSCRIPTIONS.toLocaleString("en-US")} subscriptions.`);
+            }
             this.queries.set(m.queryId, {
               udfPath: m.udfPath,
               args: m.args[0] ?? {},
@@ -301,8 +324,13 @@ export class SyncSession {
     this.removed = [];
     // Serialized one by one so that result text is embedded without parsing it.
     const modifications: string[] = removed.map((queryId) => JSON.stringify({ type: "QueryRemoved", queryId }));
+    // Results the client holds must all move to the new timestamp together; queries it has no
+    // result of yet may wait for a later turn, which lets other callers take the lock between.
     const dirty = [...this.queries.entries()].filter(([, q]) => q.dirty);
-    for (const [queryId, q] of dirty) {
+    const held = dirty.filter(([, q]) => q.hash !== null);
+    const fresh = dirty.filter(([, q]) => q.hash === null);
+    if (fresh.length > NEW_QUERIES_PER_TURN) this.updateRequested = true;
+    for (const [queryId, q] of [...held, ...fresh.slice(0, NEW_QUERIES_PER_TURN)]) {
       q.dirty = false;
       const started = realNow();
       const run = await this.host.cachedQuery(q.udfPath, q.args, q.journal);

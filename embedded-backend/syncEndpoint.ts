@@ -4,6 +4,7 @@ import type { Server } from "node:http";
 import { WebSocketServer } from "ws";
 import type { JSONValue } from "convex/values";
 import { originAllowed } from "./http";
+import { MAX_FRAME_BYTES } from "./limits";
 import type { WriteSet } from "./readWriteSets";
 import type { QueryRun, Runtime } from "./runtime";
 import { runOnceMutation } from "./sessionRequests";
@@ -22,7 +23,7 @@ export interface SyncEndpointOptions {
 export class SyncEndpoint {
   private readonly sessions = new Set<SyncSession>();
   private readonly queryCache = new Map<string, { ts: bigint; run: Promise<QueryRun> }>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly pingTimer: ReturnType<typeof setInterval>;
 
   constructor(
