@@ -6,6 +6,7 @@ import type { UdfOutcome } from "./outcome";
 import type { Runtime } from "./runtime";
 import { encodeTs, decodeTs } from "./sync";
 import { MAX_REQUEST_BYTES, tooLargeMessage } from "./limits";
+import { quoted, quotedError, type Log } from "./log";
 import { MailError, parseMail, type Mailer } from "./mail";
 import { realNow } from "./realtime";
 
@@ -22,7 +23,7 @@ export interface HttpHost {
   runtime: Runtime;
   mailRelay: MailRelay | null;
   allowedOrigins: Set<string>;
-  log: (line: string) => void;
+  log: Log;
   runMutation(udfPath: string, args: JSONValue): Promise<{ outcome: UdfOutcome; ts: bigint | null }>;
   ready: Promise<void>;
 }
@@ -121,7 +122,7 @@ export function createHttpHandler(host: HttpHost) {
     const origin = req.headers.origin;
     try {
       if (!originAllowed(host.allowedOrigins, origin)) {
-        host.log(`http: refused a request from a disallowed origin`);
+        host.log.warn(`http: refused a request from a disallowed origin ${quoted(origin ?? "")}`);
         return sendText(res, 403, "Origin not allowed.");
       }
       const path = (req.url ?? "/").split("?")[0];
@@ -189,20 +190,20 @@ export function createHttpHandler(host: HttpHost) {
       if (kind === "query") outcome = (await host.runtime.runQuery(body.path, args)).outcome;
       else if (kind === "mutation") outcome = (await host.runMutation(body.path, args)).outcome;
       else outcome = await host.runtime.runAction(body.path, args);
-      host.log(`${kind} ${body.path} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms (http)`);
+      host.log.debug(`${kind} ${quoted(body.path)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms (http)`);
       const { status, body: b } = outcomeBody(outcome);
       return sendJson(res, status, b, origin);
     } catch (e) {
       if (e instanceof HttpError) return sendText(res, e.status, e.message, origin);
-      host.log(`http: internal error: ${(e as Error).message}`);
+      host.log.error(`http: internal error: ${quotedError(e)}`);
       if (!res.headersSent) sendText(res, 500, "Internal error.", origin);
     }
   };
 }
 
-async function handleMail(relay: MailRelay, log: (line: string) => void, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleMail(relay: MailRelay, log: Log, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!tokenMatches(req.headers.authorization, relay.token)) {
-    log("mail: refused a request without the mail token");
+    log.warn("mail: refused a request without the mail token");
     return sendText(res, 401, "Unauthorized.");
   }
   const text = await readBody(req);
@@ -216,9 +217,9 @@ async function handleMail(relay: MailRelay, log: (line: string) => void, req: In
     await relay.mailer.send(msg);
   } catch (e) {
     // The transport's message may quote the server's reply but not the mail itself.
-    log(`mail: sending failed: ${(e as Error).message}`);
+    log.error(`mail: sending failed: ${quotedError(e)}`);
     return sendText(res, 502, "The mail could not be sent.");
   }
-  log("mail: sent");
+  log.debug("mail: sent");
   sendJson(res, 200, { ok: true }, undefined);
 }

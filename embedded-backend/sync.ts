@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { JSONValue } from "convex/values";
 import type { UdfOutcome } from "./outcome";
+import { quoted, quotedError, type Log } from "./log";
 import { MAX_REQUEST_BYTES, MAX_SUBSCRIPTIONS, NEW_QUERIES_PER_TURN, tooLargeMessage } from "./limits";
 import { intersects, type ReadSet, type WriteSet } from "./readWriteSets";
 import type { QueryRun, Runtime } from "./runtime";
@@ -36,7 +37,7 @@ class ProtocolError extends Error {}
 
 export interface SyncHost {
   runtime: Runtime;
-  log: (line: string) => void;
+  log: Log;
   /** Query results shared between sessions for the current commit. */
   cachedQuery(udfPath: string, args: JSONValue, journal: string | null): Promise<QueryRun>;
   runMutation(
@@ -116,7 +117,7 @@ export class SyncSession {
 
   private fatal(error: string): void {
     if (this.closed) return;
-    this.host.log(`sync: closing a session after a protocol error: ${error}`);
+    this.host.log.warn(`sync: closing a session after a protocol error: ${quoted(error)}`);
     this.send({ type: "FatalError", error });
     this.closed = true;
     this.ws.close(1011, error.slice(0, 120));
@@ -142,7 +143,7 @@ export class SyncSession {
   /** A fault on our side: close without FatalError so that the client reconnects and re-syncs. */
   private dropAfterInternalError(e: unknown): void {
     if (this.closed) return;
-    this.host.log(`sync: dropping a session after an internal error: ${(e as Error)?.message ?? String(e)}`);
+    this.host.log.error(`sync: dropping a session after an internal error: ${quotedError(e)}`);
     this.closed = true;
     this.ws.close(1011, "Internal error");
   }
@@ -233,7 +234,7 @@ export class SyncSession {
           msg.args[0] ?? {},
           this.sessionId ? { sessionId: this.sessionId, requestId: msg.requestId } : null,
         );
-        this.host.log(`mutation ${msg.udfPath} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+        this.host.log.debug(`mutation ${quoted(msg.udfPath)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
         if (outcome.ok) {
           this.sendText(
             `{"type":"MutationResponse","requestId":${msg.requestId},"success":true,"result":${outcome.valueText},"ts":"${encodeTs(ts!)}","logLines":${JSON.stringify(outcome.logLines)}}`,
@@ -266,7 +267,7 @@ export class SyncSession {
     }
     const started = realNow();
     const outcome = await this.host.runtime.runAction(msg.udfPath, msg.args[0] ?? {});
-    this.host.log(`action ${msg.udfPath} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+    this.host.log.debug(`action ${quoted(msg.udfPath)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
     if (outcome.ok) {
       this.sendText(
         `{"type":"ActionResponse","requestId":${msg.requestId},"success":true,"result":${outcome.valueText},"logLines":${JSON.stringify(outcome.logLines)}}`,
@@ -334,7 +335,7 @@ export class SyncSession {
       q.dirty = false;
       const started = realNow();
       const run = await this.host.cachedQuery(q.udfPath, q.args, q.journal);
-      if (q.hash === null) this.host.log(`query ${q.udfPath} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+      if (q.hash === null) this.host.log.debug(`query ${quoted(q.udfPath)} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
       if (this.queries.get(queryId) !== q) continue;
       q.reads = run.reads;
       q.journal = run.journal;
