@@ -1,6 +1,7 @@
 // The data folder: created private, checked writable, and held by one backend at a time.
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { BackendStartError } from "./errors";
 
 export function prepareDataDir(dataDir: string): void {
@@ -15,36 +16,38 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-// Two processes on one database would each cache the catalog and the commit clock.
-const lockedHere = new Set<string>();
-
-/** Takes the folder's lock file; returns its release. */
+// Two processes on one database would each cache the catalog and the commit clock. The lock
+// is SQLite's own file lock on backend-lock.sqlite, held by an open exclusive transaction: the
+// system lets go of it when the process ends however it ends, so a stale lock cannot outlive
+// its backend, and no unrelated process that happens to get its id can hold it. backend.lock
+// names the holder's process for the message.
 export function lockDataDir(dataDir: string): () => void {
-  const file = join(dataDir, "backend.lock");
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(file, String(process.pid), { mode: 0o600, flag: "wx" });
-      lockedHere.add(dataDir);
-      return () => {
-        lockedHere.delete(dataDir);
-        rmSync(file, { force: true });
-      };
-    } catch (e: any) {
-      if (e?.code !== "EEXIST") throw new BackendStartError(`The data folder ${dataDir} is not writable.`);
-    }
-    const pid = Number(readFileSync(file, "utf8").trim());
-    let alive = pid === process.pid && lockedHere.has(dataDir);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch (e: any) {
-        alive = e?.code === "EPERM";
-      }
-    }
-    if (alive) throw new BackendStartError(`Another backend (process ${pid}) is already using the data folder ${dataDir}.`);
-    // Left behind by a process that is gone.
-    rmSync(file, { force: true });
+  const lockFile = join(dataDir, "backend-lock.sqlite");
+  const pidFile = join(dataDir, "backend.lock");
+  let lock: Database.Database | undefined;
+  try {
+    closeSync(openSync(lockFile, "a", 0o600));
+    lock = new Database(lockFile, { timeout: 0 });
+    lock.exec("BEGIN EXCLUSIVE");
+  } catch (e: any) {
+    lock?.close();
+    if (e?.code === "SQLITE_BUSY") throw new BackendStartError(heldMessage(dataDir, pidFile));
+    throw new BackendStartError(`The data folder ${dataDir} is not writable.`);
   }
-  throw new BackendStartError(`The data folder ${dataDir} is locked by ${file}; remove it if no backend is running.`);
+  const held = lock;
+  writeFileSync(pidFile, String(process.pid), { mode: 0o600 });
+  return () => {
+    // The file goes first: once the lock is released it may name the next holder.
+    rmSync(pidFile, { force: true });
+    held.close();
+  };
+}
+
+function heldMessage(dataDir: string, pidFile: string): string {
+  let pid = NaN;
+  try {
+    pid = Number(readFileSync(pidFile, "utf8").trim());
+  } catch {}
+  const who = Number.isInteger(pid) && pid > 0 ? `Another backend (process ${pid})` : "Another backend";
+  return `${who} is already using the data folder ${dataDir}.`;
 }

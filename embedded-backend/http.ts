@@ -5,10 +5,11 @@ import type { FunctionKind } from "./functions";
 import type { UdfOutcome } from "./outcome";
 import type { Runtime } from "./runtime";
 import { encodeTs, decodeTs } from "./sync";
+import { MAX_REQUEST_BYTES, tooLargeMessage } from "./limits";
+import { quoted, quotedError, type Log } from "./log";
 import { MailError, parseMail, type Mailer } from "./mail";
 import { realNow } from "./realtime";
 
-const MAX_BODY = 16 * 1024 * 1024;
 const UDF_FAILED = 560;
 
 /** Where function code hands mail to the backend, with the bearer token it must show. */
@@ -22,7 +23,7 @@ export interface HttpHost {
   runtime: Runtime;
   mailRelay: MailRelay | null;
   allowedOrigins: Set<string>;
-  log: (line: string) => void;
+  log: Log;
   runMutation(udfPath: string, args: JSONValue): Promise<{ outcome: UdfOutcome; ts: bigint | null }>;
   ready: Promise<void>;
 }
@@ -33,17 +34,29 @@ export function originAllowed(allowed: Set<string>, origin: string | undefined):
   return origin === undefined || allowed.has(origin);
 }
 
+// A refused body is still read (up to this much) so that the client, still sending it, gets
+// the 413 answer instead of a reset connection.
+const DRAIN_AT_MOST = 64 * 1024 * 1024;
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (bytes: number | null) => {
+      refused = true;
+      chunks.length = 0;
+      reject(new HttpError(413, tooLargeMessage(bytes)));
+    };
+    const declared = Number(req.headers["content-length"]);
+    if (declared > MAX_REQUEST_BYTES) refuse(declared);
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, "Request body is too large."));
-        req.destroy();
+      if (refused) {
+        if (size > DRAIN_AT_MOST) req.destroy();
         return;
       }
+      if (size > MAX_REQUEST_BYTES) return refuse(null);
       chunks.push(c);
     });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
@@ -78,7 +91,9 @@ function sendJson(res: ServerResponse, status: number, body: unknown, origin: st
 }
 
 function sendText(res: ServerResponse, status: number, text: string, origin?: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders(origin) });
+  // The rest of a refused body is not worth keeping the connection for.
+  const close = status === 413 ? { Connection: "close" } : {};
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders(origin), ...close });
   res.end(text);
 }
 
@@ -107,7 +122,7 @@ export function createHttpHandler(host: HttpHost) {
     const origin = req.headers.origin;
     try {
       if (!originAllowed(host.allowedOrigins, origin)) {
-        host.log(`http: refused a request from a disallowed origin`);
+        host.log.warn(`http: refused a request from a disallowed origin ${quoted(origin ?? "")}`);
         return sendText(res, 403, "Origin not allowed.");
       }
       const path = (req.url ?? "/").split("?")[0];
@@ -175,20 +190,20 @@ export function createHttpHandler(host: HttpHost) {
       if (kind === "query") outcome = (await host.runtime.runQuery(body.path, args)).outcome;
       else if (kind === "mutation") outcome = (await host.runMutation(body.path, args)).outcome;
       else outcome = await host.runtime.runAction(body.path, args);
-      host.log(`${kind} ${body.path} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms (http)`);
+      host.log.debug(`${kind} ${quoted(body.path)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms (http)`);
       const { status, body: b } = outcomeBody(outcome);
       return sendJson(res, status, b, origin);
     } catch (e) {
       if (e instanceof HttpError) return sendText(res, e.status, e.message, origin);
-      host.log(`http: internal error: ${(e as Error).message}`);
+      host.log.error(`http: internal error: ${quotedError(e)}`);
       if (!res.headersSent) sendText(res, 500, "Internal error.", origin);
     }
   };
 }
 
-async function handleMail(relay: MailRelay, log: (line: string) => void, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handleMail(relay: MailRelay, log: Log, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!tokenMatches(req.headers.authorization, relay.token)) {
-    log("mail: refused a request without the mail token");
+    log.warn("mail: refused a request without the mail token");
     return sendText(res, 401, "Unauthorized.");
   }
   const text = await readBody(req);
@@ -202,9 +217,9 @@ async function handleMail(relay: MailRelay, log: (line: string) => void, req: In
     await relay.mailer.send(msg);
   } catch (e) {
     // The transport's message may quote the server's reply but not the mail itself.
-    log(`mail: sending failed: ${(e as Error).message}`);
+    log.error(`mail: sending failed: ${quotedError(e)}`);
     return sendText(res, 502, "The mail could not be sent.");
   }
-  log("mail: sent");
+  log.debug("mail: sent");
   sendJson(res, 200, { ok: true }, undefined);
 }

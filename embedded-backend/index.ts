@@ -11,16 +11,18 @@ import { FunctionCode, watchFunctions } from "./functionCode";
 import type { Registry } from "./functions";
 import { createHttpHandler, type MailRelay } from "./http";
 import { LoadError } from "./loader";
+import { createLog, LOG_LEVELS, quotedError, type Log, type LogLevel, type LogSink } from "./log";
 import { Mailer } from "./mail";
 import type { UdfOutcome } from "./outcome";
-import { realLog, realNow } from "./realtime";
+import { realLog, realLogError, realNow } from "./realtime";
 import { Runtime } from "./runtime";
 import { Scheduler } from "./scheduler";
-import { pruneSessionRequests, runOnceMutation } from "./sessionRequests";
+import { prepareSessionRequests, pruneSessionRequests, runOnceMutation } from "./sessionRequests";
 import { Store } from "./store";
 import { SyncEndpoint } from "./syncEndpoint";
 
 export { BackendStartError } from "./errors";
+export { LOG_LEVELS, type LogLevel, type LogSink } from "./log";
 
 export interface MailRelayOptions {
   /** The path functions POST `{to, subject, text}` to, with `Authorization: Bearer <token>`. */
@@ -51,7 +53,10 @@ export interface EmbeddedBackendOptions {
   mailRelay?: MailRelayOptions;
   watch?: boolean;
   now?: () => number;
-  log?: (line: string) => void;
+  /** Where log lines go; standard output, and standard error from warnings up, by default. */
+  log?: LogSink;
+  /** The least level logged; "warn" by default, "debug" adds a line per call. */
+  logLevel?: LogLevel;
 }
 
 export interface EmbeddedBackend {
@@ -79,6 +84,8 @@ class Teardown {
   }
 }
 
+const defaultSink: LogSink = (line, level) => (level === "warn" || level === "error" ? realLogError(line) : realLog(line));
+
 function checkOptions(opts: EmbeddedBackendOptions): { host: string; dataDir: string; convexDir: string } {
   // "localhost" may resolve to ::1 only; the URL we hand out names 127.0.0.1.
   const host = opts.host === undefined || opts.host === "localhost" ? "127.0.0.1" : opts.host;
@@ -87,6 +94,9 @@ function checkOptions(opts: EmbeddedBackendOptions): { host: string; dataDir: st
   }
   for (const o of opts.allowedOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new BackendStartError(`The allowed origin "${o}" is not an exact origin such as http://localhost:5173.`);
+  }
+  if (opts.logLevel !== undefined && !LOG_LEVELS.includes(opts.logLevel)) {
+    throw new BackendStartError(`The log level "${String(opts.logLevel)}" is not one of ${LOG_LEVELS.join(", ")}.`);
   }
   const relayPath = opts.mailRelay?.path;
   if (relayPath !== undefined && (!/^\/[A-Za-z0-9._~/-]+$/.test(relayPath) || relayPath.startsWith("/api/"))) {
@@ -141,9 +151,9 @@ function asStartError(e: unknown): BackendStartError {
 
 // Function code can leave a promise rejected with nobody awaiting it (an un-awaited
 // ctx.db call); in a plain Node process that would end the backend for everyone.
-function logUnhandledRejections(log: (line: string) => void): () => void {
+function logUnhandledRejections(log: Log): () => void {
   if (process.listenerCount("unhandledRejection") > 0) return () => {};
-  const onUnhandled = (reason: unknown) => log(`A promise was rejected with nobody awaiting it: ${(reason as Error)?.message ?? String(reason)}`);
+  const onUnhandled = (reason: unknown) => log.error(`A promise was rejected with nobody awaiting it: ${quotedError(reason)}`);
   process.on("unhandledRejection", onUnhandled);
   return () => process.off("unhandledRejection", onUnhandled);
 }
@@ -179,7 +189,7 @@ function openMailRelay(dataDir: string, opts: MailRelayOptions | undefined, tear
 
 /** The HTTP API and the sync socket on one server; requests wait for `ready`. */
 function createServers(
-  host: { runtime: Runtime; mailRelay: MailRelay | null; allowedOrigins: Set<string>; log: (line: string) => void; ready: Promise<void> },
+  host: { runtime: Runtime; mailRelay: MailRelay | null; allowedOrigins: Set<string>; log: Log; ready: Promise<void> },
   teardown: Teardown,
 ): { server: Server; endpoint: SyncEndpoint } {
   const { runtime } = host;
@@ -191,7 +201,7 @@ function createServers(
   return { server, endpoint };
 }
 
-async function startScheduler(runtime: Runtime, registry: Registry, log: (line: string) => void, teardown: Teardown): Promise<Scheduler> {
+async function startScheduler(runtime: Runtime, registry: Registry, log: Log, teardown: Teardown): Promise<Scheduler> {
   const scheduler = new Scheduler(runtime, runtime.clock, log);
   teardown.add(() => scheduler.close());
   await scheduler.start();
@@ -199,7 +209,7 @@ async function startScheduler(runtime: Runtime, registry: Registry, log: (line: 
   return scheduler;
 }
 
-function reloadOnEdit(convexDir: string, parts: { functions: FunctionCode; runtime: Runtime; scheduler: Scheduler; endpoint: SyncEndpoint; log: (line: string) => void }) {
+function reloadOnEdit(convexDir: string, parts: { functions: FunctionCode; runtime: Runtime; scheduler: Scheduler; endpoint: SyncEndpoint; log: Log }) {
   const { functions, runtime, scheduler, endpoint, log } = parts;
   return watchFunctions(convexDir, async () => {
     try {
@@ -210,15 +220,15 @@ function reloadOnEdit(convexDir: string, parts: { functions: FunctionCode; runti
         scheduler.syncCrons(next.crons);
       });
       endpoint.functionsChanged();
-      log(`Reloaded functions from ${convexDir}`);
+      log.info(`Reloaded functions from ${convexDir}`);
     } catch (e) {
-      log(e instanceof LoadError ? e.message : `Reload failed: ${(e as Error).message}`);
+      log.error(e instanceof LoadError ? e.message : `Reload failed: ${quotedError(e)}`);
     }
   });
 }
 
 export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
-  const log = opts.log ?? ((line: string) => realLog(line));
+  const log = createLog(opts.log ?? defaultSink, opts.logLevel ?? "warn");
   const { host, dataDir, convexDir } = checkOptions(opts);
   prepareDataDir(dataDir);
   const teardown = new Teardown();
@@ -229,6 +239,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
   try {
     const store = openStore(dataDir);
     teardown.add(() => store.close());
+    prepareSessionRequests(store);
     const mailRelay = openMailRelay(dataDir, opts.mailRelay, teardown);
 
     // Commits reach the scheduler and the sessions once they exist.

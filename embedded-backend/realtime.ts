@@ -17,4 +17,7 @@ export function clearRealTimeout(t: ReturnType<typeof setTimeout> | undefined): 
 export function realLog(line: string): void {
   realConsole.log(line);
 }
+export function realLogError(line: string): void {
+  realConsole.error(line);
+}
 export { RealDate };

@@ -136,6 +136,36 @@ describe("restarts and durability", () => {
     }
   });
 
+  it("holds the data folder by a lock that dies with its backend, not by a process id", async () => {
+    const dataDir = tempDir();
+    const base = { dataDir, port: 0, allowedOrigins: [], log: () => {}, convexDir };
+    // A crash left the lock file naming a process id that a live process, no backend, now has.
+    const bystander = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { stdio: "ignore" });
+    let child: ChildProcess | undefined;
+    try {
+      writeFileSync(join(dataDir, "backend.lock"), String(bystander.pid));
+      await (await startEmbeddedBackend(base)).close();
+
+      const holder = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-fixtures", "serve.ts"), dataDir, convexDir], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      child = holder;
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.once("data", () => resolve());
+        holder.once("exit", (code) => reject(new Error(`backend exited early with ${code}`)));
+      });
+      const refused = await startEmbeddedBackend(base).catch((e) => e);
+      expect(refused).toBeInstanceOf(BackendStartError);
+      expect(refused.message).toBe(`Another backend (process ${holder.pid}) is already using the data folder ${dataDir}.`);
+      holder.kill("SIGKILL");
+      await new Promise((r) => holder.once("exit", r));
+      await (await startEmbeddedBackend(base)).close();
+    } finally {
+      bystander.kill("SIGKILL");
+      if (child && child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
   it("opens a database written with entries keyed by document id and rebuilds its indexes", async () => {
     const dataDir = tempDir();
     const first = await startTestBackend({ convexDir, dataDir });

@@ -1,6 +1,7 @@
 import type { JSONValue } from "convex/values";
 import { clearRealTimeout, realNow, setRealTimeout } from "./realtime";
 import type { CronSpec } from "./functions";
+import { quoted, quotedError, type Log } from "./log";
 import { okOutcome } from "./outcome";
 import type { WriteSet } from "./readWriteSets";
 import type { Runtime } from "./runtime";
@@ -139,7 +140,7 @@ export class Scheduler {
   constructor(
     private readonly runtime: Runtime,
     private readonly now: () => number,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
   ) {}
 
   private get store() {
@@ -184,7 +185,7 @@ export class Scheduler {
           try {
             next = nextRun(spec.schedule, now);
           } catch (e) {
-            this.log(`cron ${name}: ${(e as Error).message}; not scheduled`);
+            this.log.warn(`cron ${quoted(name)}: ${quotedError(e)}; not scheduled`);
             continue;
           }
           upsert.run(name, specText, next);
@@ -224,7 +225,7 @@ export class Scheduler {
     const delay = Math.min(Math.max(t - this.now(), 0), MAX_TIMER);
     this.timer = setRealTimeout(() => {
       this.timer = undefined;
-      void this.runDue().catch((e) => this.log(`scheduler: ${(e as Error).message}`));
+      void this.runDue().catch((e) => this.log.error(`scheduler: ${quotedError(e)}`));
     }, delay);
     this.timer.unref?.();
   }
@@ -296,7 +297,7 @@ export class Scheduler {
           if (!o.ok) setJobState(tx, id, { kind: "failed", error: o.errorMessage }, this.now());
         },
       });
-      this.log(`scheduled mutation ${name} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+      this.log.debug(`scheduled mutation ${quoted(name)} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
       return;
     }
     let claimed = false;
@@ -309,7 +310,7 @@ export class Scheduler {
     });
     if (!claimed) return;
     const outcome = await this.runtime.runAction(name, convexArgs(args), { allowInternal: true });
-    this.log(`scheduled action ${name} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+    this.log.debug(`scheduled action ${quoted(name)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
     await this.runtime.systemWrite((tx) =>
       setJobState(tx, id, outcome.ok ? { kind: "success" } : { kind: "failed", error: outcome.errorMessage }, this.now()),
     );
@@ -325,7 +326,7 @@ export class Scheduler {
     try {
       kind = this.runtime.lookup(udf, null, true).kind;
     } catch {
-      this.log(`cron ${name}: function ${udf} does not exist`);
+      this.log.warn(`cron ${quoted(name)}: function ${quoted(udf)} does not exist`);
       await this.runtime.systemWrite(() => setNext());
       return;
     }
@@ -336,13 +337,13 @@ export class Scheduler {
         beforeCommit: () => setNext(),
         onFailure: () => setNext(),
       });
-      this.log(`cron ${udf} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+      this.log.debug(`cron ${quoted(udf)} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
       return;
     }
     // Actions are not transactional: move the schedule first, so a crash skips a run rather than repeating it.
     await this.runtime.systemWrite(() => setNext());
     const outcome = await this.runtime.runAction(udf, convexArgs(args), { allowInternal: true });
-    this.log(`cron ${udf} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+    this.log.debug(`cron ${quoted(udf)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
   }
 
   async close(): Promise<void> {

@@ -77,8 +77,6 @@ export class Store {
       CREATE TABLE IF NOT EXISTS _indexes(id INTEGER PRIMARY KEY, name TEXT UNIQUE NOT NULL, tbl TEXT NOT NULL, fields TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS _index_entries(index_id INTEGER NOT NULL, key BLOB NOT NULL, rid INTEGER NOT NULL,
         PRIMARY KEY(index_id, key)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS _session_requests(session_id TEXT NOT NULL, request_id INTEGER NOT NULL,
-        result TEXT NOT NULL, ts TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY(session_id, request_id));
       CREATE TABLE IF NOT EXISTS _crons(name TEXT PRIMARY KEY, spec TEXT NOT NULL, next_run REAL NOT NULL);
     `);
     // Sidecar files of WAL mode inherit nothing from the main file's mode.

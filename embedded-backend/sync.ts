@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { JSONValue } from "convex/values";
 import type { UdfOutcome } from "./outcome";
+import { quoted, quotedError, type Log } from "./log";
+import { MAX_REQUEST_BYTES, MAX_SUBSCRIPTIONS, NEW_QUERIES_PER_TURN, tooLargeMessage } from "./limits";
 import { intersects, type ReadSet, type WriteSet } from "./readWriteSets";
 import type { QueryRun, Runtime } from "./runtime";
 import { realNow } from "./realtime";
@@ -35,7 +37,7 @@ class ProtocolError extends Error {}
 
 export interface SyncHost {
   runtime: Runtime;
-  log: (line: string) => void;
+  log: Log;
   /** Query results shared between sessions for the current commit. */
   cachedQuery(udfPath: string, args: JSONValue, journal: string | null): Promise<QueryRun>;
   runMutation(
@@ -67,9 +69,11 @@ export class SyncSession {
     ws.on("message", (data, isBinary) => {
       if (this.closed) return;
       if (isBinary) return this.fatal("Binary frames are not part of the sync protocol.");
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      if (bytes.length > MAX_REQUEST_BYTES) return this.refuseTooLarge(bytes);
       let msg: any;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(bytes.toString("utf8"));
       } catch {
         return this.fatal("Malformed message: not valid JSON.");
       }
@@ -113,16 +117,33 @@ export class SyncSession {
 
   private fatal(error: string): void {
     if (this.closed) return;
-    this.host.log(`sync: closing a session after a protocol error: ${error}`);
+    this.host.log.warn(`sync: closing a session after a protocol error: ${quoted(error)}`);
     this.send({ type: "FatalError", error });
     this.closed = true;
     this.ws.close(1011, error.slice(0, 120));
   }
 
+  /**
+   * Answers an oversized Mutation or Action with an error the caller's promise rejects with,
+   * found from the head of the message alone (clients write `type` and `requestId` first);
+   * anything else ends the session.
+   */
+  private refuseTooLarge(bytes: Buffer): void {
+    const error = tooLargeMessage(bytes.length);
+    const head = /^\s*\{\s*"type"\s*:\s*"(Mutation|Action)"\s*,\s*"requestId"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 200).toString("utf8"));
+    if (!head) return this.fatal(error);
+    const requestId = Number(head[2]);
+    const response =
+      head[1] === "Mutation"
+        ? { type: "MutationResponse", requestId, success: false, result: error, ts: null, logLines: [] }
+        : { type: "ActionResponse", requestId, success: false, result: error, logLines: [] };
+    this.chain = this.chain.then(() => this.send(response));
+  }
+
   /** A fault on our side: close without FatalError so that the client reconnects and re-syncs. */
   private dropAfterInternalError(e: unknown): void {
     if (this.closed) return;
-    this.host.log(`sync: dropping a session after an internal error: ${(e as Error)?.message ?? String(e)}`);
+    this.host.log.error(`sync: dropping a session after an internal error: ${quotedError(e)}`);
     this.closed = true;
     this.ws.close(1011, "Internal error");
   }
@@ -161,6 +182,9 @@ export class SyncSession {
               throw new ProtocolError("Malformed Add modification.");
             }
             if (this.queries.has(m.queryId)) throw new ProtocolError(`Query ${m.queryId} was added twice.`);
+            if (this.queries.size >= MAX_SUBSCRIPTIONS) {
+              throw new ProtocolError(`A connection may hold at most ${MAX_SUBSCRIPTIONS.toLocaleString("en-US")} subscriptions.`);
+            }
             this.queries.set(m.queryId, {
               udfPath: m.udfPath,
               args: m.args[0] ?? {},
@@ -210,7 +234,7 @@ export class SyncSession {
           msg.args[0] ?? {},
           this.sessionId ? { sessionId: this.sessionId, requestId: msg.requestId } : null,
         );
-        this.host.log(`mutation ${msg.udfPath} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+        this.host.log.debug(`mutation ${quoted(msg.udfPath)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
         if (outcome.ok) {
           this.sendText(
             `{"type":"MutationResponse","requestId":${msg.requestId},"success":true,"result":${outcome.valueText},"ts":"${encodeTs(ts!)}","logLines":${JSON.stringify(outcome.logLines)}}`,
@@ -243,7 +267,7 @@ export class SyncSession {
     }
     const started = realNow();
     const outcome = await this.host.runtime.runAction(msg.udfPath, msg.args[0] ?? {});
-    this.host.log(`action ${msg.udfPath} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+    this.host.log.debug(`action ${quoted(msg.udfPath)} ${outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
     if (outcome.ok) {
       this.sendText(
         `{"type":"ActionResponse","requestId":${msg.requestId},"success":true,"result":${outcome.valueText},"logLines":${JSON.stringify(outcome.logLines)}}`,
@@ -301,12 +325,17 @@ export class SyncSession {
     this.removed = [];
     // Serialized one by one so that result text is embedded without parsing it.
     const modifications: string[] = removed.map((queryId) => JSON.stringify({ type: "QueryRemoved", queryId }));
+    // Results the client holds must all move to the new timestamp together; queries it has no
+    // result of yet may wait for a later turn, which lets other callers take the lock between.
     const dirty = [...this.queries.entries()].filter(([, q]) => q.dirty);
-    for (const [queryId, q] of dirty) {
+    const held = dirty.filter(([, q]) => q.hash !== null);
+    const fresh = dirty.filter(([, q]) => q.hash === null);
+    if (fresh.length > NEW_QUERIES_PER_TURN) this.updateRequested = true;
+    for (const [queryId, q] of [...held, ...fresh.slice(0, NEW_QUERIES_PER_TURN)]) {
       q.dirty = false;
       const started = realNow();
       const run = await this.host.cachedQuery(q.udfPath, q.args, q.journal);
-      if (q.hash === null) this.host.log(`query ${q.udfPath} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
+      if (q.hash === null) this.host.log.debug(`query ${quoted(q.udfPath)} ${run.outcome.ok ? "ok" : "failed"} ${realNow() - started}ms`);
       if (this.queries.get(queryId) !== q) continue;
       q.reads = run.reads;
       q.journal = run.journal;

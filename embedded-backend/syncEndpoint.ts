@@ -4,6 +4,8 @@ import type { Server } from "node:http";
 import { WebSocketServer } from "ws";
 import type { JSONValue } from "convex/values";
 import { originAllowed } from "./http";
+import { MAX_FRAME_BYTES } from "./limits";
+import { quoted, type Log } from "./log";
 import type { WriteSet } from "./readWriteSets";
 import type { QueryRun, Runtime } from "./runtime";
 import { runOnceMutation } from "./sessionRequests";
@@ -14,7 +16,7 @@ const PING_EVERY_MS = 5_000;
 export interface SyncEndpointOptions {
   runtime: Runtime;
   allowedOrigins: Set<string>;
-  log: (line: string) => void;
+  log: Log;
   /** Sessions start once the functions are loaded. */
   ready: Promise<void>;
 }
@@ -22,7 +24,7 @@ export interface SyncEndpointOptions {
 export class SyncEndpoint {
   private readonly sessions = new Set<SyncSession>();
   private readonly queryCache = new Map<string, { ts: bigint; run: Promise<QueryRun> }>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly pingTimer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -32,7 +34,7 @@ export class SyncEndpoint {
     server.on("upgrade", (req, socket, head) => {
       const path = (req.url ?? "").split("?")[0];
       if (!originAllowed(opts.allowedOrigins, req.headers.origin)) {
-        opts.log("sync: refused a WebSocket from a disallowed origin");
+        opts.log.warn(`sync: refused a WebSocket from a disallowed origin ${quoted(req.headers.origin ?? "")}`);
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }

@@ -40,7 +40,7 @@ async function main() {
   const backend = await startQuorvelBackend({
     dataDir: settings.dataDir,
     port: settings.backendPort,
-    allowedOrigins: appOrigins(settings.appPort, settings.extraOrigins),
+    allowedOrigins: appOrigins(settings.appPort, settings.extraOrigins, { desktop: true }),
     smtpUrl: settings.smtpUrl,
   });
   const app = await startAppServer({

@@ -1,5 +1,6 @@
 // The QUORVEL_* settings shared by `npm start`, `npm run dev` and `npm run backend`.
 import { resolve } from "node:path";
+import { APP_ORIGIN } from "../host/constants";
 
 export interface StartSettings {
   dataDir: string;
@@ -28,7 +29,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StartSetting
     try {
       parsed = new URL(o);
     } catch {}
-    if (!parsed || parsed.origin !== o.replace(/\/$/, "")) {
+    // Node gives app:// and other custom schemes an opaque origin; they are named as scheme://host.
+    const origin = parsed && (/^https?:$/.test(parsed.protocol) ? parsed.origin : `${parsed.protocol}//${parsed.host}`);
+    if (!parsed || !parsed.host || origin !== o.replace(/\/$/, "")) {
       throw new Error(`QUORVEL_ALLOWED_ORIGINS holds "${o}", which is not an origin such as https://example.com.`);
     }
   }
@@ -42,7 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StartSetting
   };
 }
 
-/** Origins the backend accepts: the app on both loopback names, the desktop window, and extras. */
-export function appOrigins(appPort: number, extra: string[] = []): string[] {
-  return [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`, "app://quorvel", ...extra];
+/** Origins the backend accepts: the app on both loopback names, the desktop window when the desktop build is served, and extras. */
+export function appOrigins(appPort: number, extra: string[] = [], opts: { desktop?: boolean } = {}): string[] {
+  return [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`, ...(opts.desktop ? [APP_ORIGIN] : []), ...extra];
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BackendStartError } from "../embedded-backend/index";
-import { DEFAULT_MAIL_SENDER, MAIL_RELAY_PATH } from "./quorvelBackend";
+import { DEFAULT_MAIL_SENDER, logLevelSetting, MAIL_RELAY_PATH, startQuorvelBackend } from "./quorvelBackend";
 import { startTestBackend } from "./testing";
 
 const convexDir = join(import.meta.dirname, "test-fixtures", "convex");
@@ -72,5 +72,32 @@ describe("Quorvel's backend settings", () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe("QUORVEL_LOG", () => {
+  it.each([
+    ["unset: warnings and errors only", undefined, 0],
+    ["debug: a line per call", "debug", 1],
+  ])("%s", async (_name, level, callLines) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quorvel-server-"));
+    const lines: string[] = [];
+    if (level) process.env.QUORVEL_LOG = level;
+    try {
+      const backend = await startQuorvelBackend({ convexDir, dataDir, port: 0, allowedOrigins: [], log: (line) => lines.push(line) });
+      try {
+        await fetch(`${backend.url}/api/query`, { method: "POST", body: JSON.stringify({ path: "settings:env", args: [{}] }) });
+      } finally {
+        await backend.close();
+      }
+      expect(lines.filter((l) => l.includes("settings:env"))).toEqual(Array(callLines).fill(expect.stringMatching(/^query "settings:env" ok \d+ms \(http\)$/)));
+    } finally {
+      delete process.env.QUORVEL_LOG;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a level it does not know in one sentence", () => {
+    expect(() => logLevelSetting({ QUORVEL_LOG: "loud" })).toThrow('QUORVEL_LOG must be one of debug, info, warn, error, not "loud".');
   });
 });

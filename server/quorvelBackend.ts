@@ -6,10 +6,12 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   BackendStartError,
+  LOG_LEVELS,
   startEmbeddedBackend,
   type EmbeddedBackend,
   type EmbeddedBackendOptions,
   type FunctionEnvContext,
+  type LogLevel,
 } from "../embedded-backend/index";
 
 /** Where Quorvel's mail action posts its messages (convex/mail.ts). */
@@ -83,7 +85,15 @@ export function quorvelSettings(opts: { env?: Record<string, string>; smtpUrl?: 
   };
 }
 
-export function startQuorvelBackend(opts: QuorvelBackendOptions): Promise<EmbeddedBackend> {
+/** QUORVEL_LOG: the least level the backend logs; "debug" adds a line per backend call. */
+export function logLevelSetting(env: NodeJS.ProcessEnv = process.env): LogLevel | undefined {
+  const raw = env.QUORVEL_LOG;
+  if (raw === undefined || raw === "") return undefined;
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`QUORVEL_LOG must be one of ${LOG_LEVELS.join(", ")}, not "${raw}".`);
+  return raw as LogLevel;
+}
+
+export async function startQuorvelBackend(opts: QuorvelBackendOptions): Promise<EmbeddedBackend> {
   const { env, smtpUrl, ...rest } = opts;
-  return startEmbeddedBackend({ ...rest, ...quorvelSettings({ env, smtpUrl }) });
+  return startEmbeddedBackend({ logLevel: logLevelSetting(), ...rest, ...quorvelSettings({ env, smtpUrl }) });
 }

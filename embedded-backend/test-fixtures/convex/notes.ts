@@ -191,3 +191,12 @@ export const forgetAwait = mutation({
     return null;
   },
 });
+
+// Answers with a bearer-like token that no table holds.
+export const issueToken = mutation({
+  args: { owner: v.string(), secret: v.string() },
+  handler: async (ctx, { owner, secret }) => {
+    await ctx.db.insert("notes", { owner, title: "token issued" });
+    return { token: `token-${secret}` };
+  },
+});
