@@ -55,7 +55,10 @@ function contents(dataDir: string) {
     }[];
     return {
       tables: tables.map((t) => ({ ...t, documents: db.prepare(`SELECT id, doc FROM "t_${t.name}" ORDER BY id`).all() })),
-      sessionRequests: (db.prepare("SELECT COUNT(*) AS n FROM _session_requests").get() as { n: number }).n,
+      // The backend makes this table at start; a folder only written by the importer has none.
+      sessionRequests: db.prepare("SELECT 1 FROM sqlite_master WHERE name = '_session_requests'").get()
+        ? (db.prepare("SELECT COUNT(*) AS n FROM _session_requests").get() as { n: number }).n
+        : 0,
     };
   } finally {
     db.close();

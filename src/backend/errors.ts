@@ -1,6 +1,15 @@
 import { ConvexError } from "convex/values";
 import { SESSION_EXPIRED } from "../../convex/lib/errors";
 
+// The texts the backend fails with, for the screens that show or look for them.
+export {
+  BIOMETRIC_FAILED,
+  DUPLICATE_VAULT_NAME,
+  EMAIL_ALREADY_REGISTERED,
+  INVALID_CREDENTIALS,
+  SESSION_EXPIRED,
+} from "../../convex/lib/errors";
+
 /** The text a failure shows: a backend error's data as text, else the message, else the fallback. */
 export function errorText(err: unknown, fallback = ""): string {
   if (err instanceof ConvexError) {

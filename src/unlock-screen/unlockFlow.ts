@@ -9,6 +9,7 @@ import type { OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";
+import { INVALID_CREDENTIALS } from "../backend";
 
 export interface HeldChallenge {
   email: string;
@@ -42,7 +43,7 @@ export const MESSAGES = {
 
 export function unlockMessage(err: unknown): string {
   const text = errorText(err);
-  if (text.includes("Invalid credentials")) return MESSAGES.wrong;
+  if (text.includes(INVALID_CREDENTIALS)) return MESSAGES.wrong;
   if (text.includes("Invalid secret key format")) return MESSAGES.format;
   return MESSAGES.generic;
 }

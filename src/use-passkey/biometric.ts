@@ -6,6 +6,7 @@ import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCreden
 import { deviceLabel } from "./deviceLabel";
 import { fromBase64Url, randomBytes, toBase64, toBase64Url } from "./encoding";
 import type { PrefStore } from "./prefs";
+import { BIOMETRIC_FAILED } from "../backend";
 
 export interface PasskeyDeps {
   client: Pick<BackendClient, "mutation">;
@@ -132,7 +133,7 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
 /** Browser: a user-verified assertion over a backend challenge, exchanged for the blob. */
 async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: string[]): Promise<BiometricBlob> {
   const container = creds(deps);
-  if (!container || ids.length === 0) throw new Error("Biometric verification failed");
+  if (!container || ids.length === 0) throw new Error(BIOMETRIC_FAILED);
   const { challenge } = (await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email })) as {
     challenge: string;
   };
@@ -145,7 +146,7 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
       timeout: 60_000,
     },
   })) as PublicKeyCredential | null;
-  if (!assertion) throw new Error("Biometric verification failed");
+  if (!assertion) throw new Error(BIOMETRIC_FAILED);
   const response = assertion.response as AuthenticatorAssertionResponse;
   const { blob } = (await deps.client.mutation(api.deviceCredentials.releaseBlob, {
     email,
@@ -154,7 +155,7 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
     clientDataJSON: toBase64(new Uint8Array(response.clientDataJSON)),
     signature: toBase64(new Uint8Array(response.signature)),
   })) as { blob: unknown };
-  if (!isBiometricBlob(blob)) throw new Error("Biometric verification failed");
+  if (!isBiometricBlob(blob)) throw new Error(BIOMETRIC_FAILED);
   return blob;
 }
 
@@ -170,7 +171,7 @@ export async function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBio
   if (deps.bridge) {
     const text = await deps.bridge.touchId.openCopy(args.email, UNLOCK_REASON);
     const parsed: unknown = JSON.parse(text);
-    if (!isBiometricBlob(parsed)) throw new Error("Biometric verification failed");
+    if (!isBiometricBlob(parsed)) throw new Error(BIOMETRIC_FAILED);
     blob = parsed;
   } else {
     blob = await releaseBlobWithPasskey(

@@ -1,6 +1,7 @@
 import { normalizeWire } from "../crypto/encoding";
 import type { CryptoSession } from "../crypto/CryptoSession";
 import type { OfflineUserRecord } from "./OfflineCache";
+import { INVALID_CREDENTIALS } from "../../backend/errors";
 
 /**
  * Finishes an offline unlock from the cached record. AES-GCM refuses a `mek`
@@ -12,7 +13,7 @@ export async function completeOfflineUnlock(
   record: OfflineUserRecord | undefined,
   mek: CryptoKey,
 ): Promise<void> {
-  if (!record) throw new Error("Invalid credentials");
+  if (!record) throw new Error(INVALID_CREDENTIALS);
   let input;
   try {
     input = {
@@ -22,11 +23,11 @@ export async function completeOfflineUnlock(
       publicKeyB64: normalizeWire(record.publicKey),
     };
   } catch {
-    throw new Error("Invalid credentials");
+    throw new Error(INVALID_CREDENTIALS);
   }
   try {
     await session.getState().completeUnlock(input);
   } catch {
-    throw new Error("Invalid credentials");
+    throw new Error(INVALID_CREDENTIALS);
   }
 }

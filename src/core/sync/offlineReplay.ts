@@ -12,6 +12,7 @@ import {
 } from "./ports";
 import { refusedChangesMessage, syncedMessage } from "./syncStatus";
 import { watchSelected } from "./watch";
+import { SESSION_EXPIRED } from "../../backend/errors";
 
 export interface OfflineReplayDeps {
   client: BackendClient;
@@ -25,7 +26,6 @@ export interface OfflineReplayDeps {
 
 export type SendOutcome = "sent" | "refused" | "failed";
 
-const SESSION_EXPIRED = "Session expired";
 const MAX_RETRY_MS = 5 * 60_000;
 
 /**
