@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isValidEmail } from "../ui/RecipientEmailInput";
-import { offeredExpiryOptions, sharePlan } from "./ShareItemDialog";
+import { offeredExpiryOptions, sharePlan } from "./shareOps";
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
