@@ -42,10 +42,21 @@ export function InboxView() {
         <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3 card-clear">
           <div className="mx-auto max-w-2xl">
             <TabsContent value="received">
-              <ReceivedTab invitations={data.invitations} shares={data.shares} rows={rows} targetId={targetId} onTarget={setTargetId} />
+              <ReceivedTab
+                invitations={data.invitations}
+                shares={data.shares}
+                rows={rows}
+                targetId={targetId}
+                onTarget={setTargetId}
+              />
             </TabsContent>
             <TabsContent value="sent">
-              <SentTab sentVault={data.sentVault} sentPending={data.sentPending} sentShares={data.sentShares} rows={rows} />
+              <SentTab
+                sentVault={data.sentVault}
+                sentPending={data.sentPending}
+                sentShares={data.sentShares}
+                rows={rows}
+              />
             </TabsContent>
             <TabsContent value="notifications">
               <NotificationsTab notes={data.notifications} onOpen={setTab} />

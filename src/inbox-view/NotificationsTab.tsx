@@ -5,14 +5,21 @@ import { Button } from "../ui";
 import type { InboxTab } from "./inboxModel";
 import { Empty, NotificationRow } from "./InboxRows";
 
-export function NotificationsTab({ notes, onOpen }: { notes: NotificationRecord[]; onOpen: (tab: InboxTab) => void }) {
+export function NotificationsTab({
+  notes,
+  onOpen,
+}: {
+  notes: NotificationRecord[];
+  onOpen: (tab: InboxTab) => void;
+}) {
   const backend = useBackend();
   const session = useSessionServices();
 
   // Marking read is best effort: the count simply stays until it works.
   const markRead = (id: string) => {
     const t = session.currentToken();
-    if (t) backend.mutation(api.notifications.markRead, { sessionToken: t, notificationId: id }).catch(() => {});
+    if (t)
+      backend.mutation(api.notifications.markRead, { sessionToken: t, notificationId: id }).catch(() => {});
   };
   const markAllRead = () => {
     const t = session.currentToken();

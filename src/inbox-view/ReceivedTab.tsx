@@ -58,7 +58,13 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
         const saved = await saveReceivedShare(
           { client: backend, mutations },
           // Offline the copy waits in the queue and the share stays until it can be removed.
-          { sessionToken: offline ? null : session.currentToken(), share, vaultId: target.id, activeVaultId, now: Date.now() },
+          {
+            sessionToken: offline ? null : session.currentToken(),
+            share,
+            vaultId: target.id,
+            activeVaultId,
+            now: Date.now(),
+          },
         );
         if (saved) toast.success(`Saved a copy to ${target.name ?? "vault"}`);
       } catch {
@@ -91,7 +97,12 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
           <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} />
           {i.status === "pending" ? (
             <>
-              <Button size="sm" variant="primary" disabled={rows.isBusy(i._id)} onClick={() => void answer(i, true)}>
+              <Button
+                size="sm"
+                variant="primary"
+                disabled={rows.isBusy(i._id)}
+                onClick={() => void answer(i, true)}
+              >
                 Accept
               </Button>
               <Button size="sm" disabled={rows.isBusy(i._id)} onClick={() => void answer(i, false)}>

@@ -2,7 +2,12 @@
 import { useState } from "react";
 import { api } from "../backend/api";
 import { useBackend } from "../backend";
-import { useSessionServices, type SentPendingInvite, type SentShare, type SentVaultInvite } from "../members-view/backend";
+import {
+  useSessionServices,
+  type SentPendingInvite,
+  type SentShare,
+  type SentVaultInvite,
+} from "../members-view/backend";
 import { completePendingInvite } from "../sharing/memberOps";
 import { Button, ConfirmDialog, toast } from "../ui";
 import type { BusyRows } from "./hooks";
@@ -64,12 +69,18 @@ export function SentTab({ sentVault, sentPending, sentShares, rows }: SentTabPro
             </RowShell>
           ))}
           {sentPending.map((i) => {
-            const completable = (i.status === "accepted" || i.status === "registered") && Boolean(i.inviteeUserId);
+            const completable =
+              (i.status === "accepted" || i.status === "registered") && Boolean(i.inviteeUserId);
             return (
               <RowShell key={`p:${i._id}`} label={`Invited ${i.inviteeEmail} to ${i.vaultName}`}>
                 <RowText title={`Invited ${i.inviteeEmail} to ${i.vaultName}`} at={i.createdAt} />
                 {completable ? (
-                  <Button size="sm" variant="primary" disabled={rows.isBusy(i._id)} onClick={() => complete(i)}>
+                  <Button
+                    size="sm"
+                    variant="primary"
+                    disabled={rows.isBusy(i._id)}
+                    onClick={() => complete(i)}
+                  >
                     Complete
                   </Button>
                 ) : (
@@ -83,7 +94,9 @@ export function SentTab({ sentVault, sentPending, sentShares, rows }: SentTabPro
               <div className="min-w-0 flex-1">
                 <div className="truncate text-[13px] text-fg">To: {s.recipientEmail}</div>
                 {s.expiresAt !== undefined && (
-                  <div className="text-xs text-muted">Expires {new Date(s.expiresAt).toLocaleDateString()}</div>
+                  <div className="text-xs text-muted">
+                    Expires {new Date(s.expiresAt).toLocaleDateString()}
+                  </div>
                 )}
               </div>
               <Button size="sm" variant="outline" onClick={() => setRevoking(s._id)}>

@@ -1,9 +1,9 @@
 import { useEffect, useId, useMemo, useReducer, useRef, useState, type ChangeEvent } from "react";
-import { ArrowLeft, Check, Copy, Fingerprint, KeyRound, MailCheck, ShieldAlert } from "lucide-react";
+import { ArrowLeft, KeyRound, MailCheck } from "lucide-react";
 import { Button } from "../ui/Button";
 import { Field, Input } from "../ui/Input";
-import { Checkbox } from "../ui/misc";
 import { cn } from "../ui/cn";
+import { Segmented } from "../ui/Segmented";
 import { useStores } from "../app-root/stores";
 import { AuthLayout, ErrorLine } from "../unlock-screen/AuthLayout";
 import { FAULTY, RevealInput } from "../ui/RevealInput";
@@ -26,6 +26,7 @@ import {
   type RegisterAction,
   type RegisterDeps,
 } from "./registerFlow";
+import { PasskeyOfferStep, SecretKeyStep } from "./RegisterSteps";
 
 export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | null; onBack: () => void }) {
   const { client, crypto, session, clipboard, preferences, bridge, prefs } = useStores();
@@ -34,7 +35,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
   const [passwordShown, setPasswordShown] = useState(false);
   const [copied, setCopied] = useState(false);
   const generation = useRef(session.getState().generation);
-  const ids = { method: useId(), pinLength: useId(), error: useId() };
+  const errorId = useId();
   const deps: RegisterDeps = useMemo(() => ({ client, crypto, session }), [client, crypto, session]);
 
   useEffect(() => {
@@ -160,38 +161,28 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
             )}
           </Field>
 
-          <div>
-            <span id={ids.method} className="mb-1 block text-xs font-medium text-muted">
-              Auth Method
-            </span>
-            <Segmented
-              labelledBy={ids.method}
-              value={method}
-              options={[
-                { value: "password", label: "Password" },
-                { value: "pin", label: "PIN" },
-              ]}
-              onChange={(v) => dispatch({ type: "choose-method", method: v as AuthMethod })}
-              disabled={busy}
-            />
-          </div>
+          <Segmented
+            label="Auth Method"
+            value={method}
+            options={[
+              { value: "password", label: "Password" },
+              { value: "pin", label: "PIN" },
+            ]}
+            onChange={(v) => dispatch({ type: "choose-method", method: v as AuthMethod })}
+            disabled={busy}
+          />
 
           {method === "pin" && (
-            <div>
-              <span id={ids.pinLength} className="mb-1 block text-xs font-medium text-muted">
-                PIN Length
-              </span>
-              <Segmented
-                labelledBy={ids.pinLength}
-                value={String(pinLength)}
-                options={[
-                  { value: "4", label: "4" },
-                  { value: "6", label: "6" },
-                ]}
-                onChange={(v) => dispatch({ type: "choose-pin-length", length: v === "4" ? 4 : 6 })}
-                disabled={busy}
-              />
-            </div>
+            <Segmented
+              label="PIN Length"
+              value={String(pinLength)}
+              options={[
+                { value: "4", label: "4" },
+                { value: "6", label: "6" },
+              ]}
+              onChange={(v) => dispatch({ type: "choose-pin-length", length: v === "4" ? 4 : 6 })}
+              disabled={busy}
+            />
           )}
 
           {method === "password" ? (
@@ -207,7 +198,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                     value={password}
                     disabled={busy}
                     invalid={!!error}
-                    aria-describedby={error ? ids.error : undefined}
+                    aria-describedby={error ? errorId : undefined}
                     shown={passwordShown}
                     onToggleShown={() => setPasswordShown((s) => !s)}
                     onChange={edit("password")}
@@ -267,7 +258,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
             </>
           )}
 
-          <ErrorLine id={ids.error}>{error}</ErrorLine>
+          <ErrorLine id={errorId}>{error}</ErrorLine>
 
           <Button type="submit" variant="primary" size="lg" className="w-full" disabled={busy || !password.trim()} loading={busy}>
             <KeyRound className={cn("size-4", busy && "hidden")} aria-hidden="true" />
@@ -312,7 +303,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
               />
             )}
           </Field>
-          <ErrorLine id={ids.error}>{error}</ErrorLine>
+          <ErrorLine id={errorId}>{error}</ErrorLine>
           <Button type="submit" variant="primary" size="lg" className="w-full" disabled={busy || code.length !== 6} loading={busy}>
             Verify
           </Button>
@@ -329,132 +320,23 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
       )}
 
       {step === "secret-key" && material && (
-        <div className="flex flex-col gap-3.5">
-          <div className="rounded-lg border border-warning/30 bg-warning-soft px-3 py-2.5">
-            <h2 className="flex items-center gap-1.5 text-[13px] font-semibold text-fg">
-              <ShieldAlert className="size-4 text-warning" aria-hidden="true" />
-              Save your Secret Key
-            </h2>
-            <p className="mt-1.5 text-[12.5px] leading-snug text-muted">
-              This key is needed to sign in on new devices. Store it somewhere safe — it cannot be recovered if lost.
-            </p>
-            <p className="mt-1.5 text-[12.5px] leading-snug text-muted">
-              There is no password reset. If you lose both your password and Secret Key, your data cannot be recovered.
-            </p>
-          </div>
-          <div
-            data-testid="secret-key"
-            aria-label="Your Secret Key"
-            className="select-all rounded-lg border border-line bg-surface-2 px-3 py-3 text-center font-mono text-[13.5px] font-medium tracking-tight text-fg break-all"
-          >
-            {material.secretKeyFormatted}
-          </div>
-          <Button variant="secondary" className="w-full" autoFocus onClick={() => void copySecretKey()}>
-            {copied ? (
-              <>
-                <Check className="size-4 text-success" aria-hidden="true" />
-                Copied
-              </>
-            ) : (
-              <>
-                <Copy className="size-4" aria-hidden="true" />
-                Copy to clipboard
-              </>
-            )}
-          </Button>
-          <Checkbox checked={state.saved} onCheckedChange={(saved) => dispatch({ type: "saved", saved })} label="I have saved my Secret Key" disabled={busy} />
-          <Button
-            variant="primary"
-            size="lg"
-            className="w-full"
-            disabled={!state.saved || busy}
-            loading={busy}
-            onClick={() => void create()}
-          >
-            Continue
-          </Button>
-          <ErrorLine id={ids.error}>{error}</ErrorLine>
-        </div>
+        <SecretKeyStep
+          secretKey={material.secretKeyFormatted}
+          copied={copied}
+          saved={state.saved}
+          busy={busy}
+          error={error}
+          errorId={errorId}
+          onCopy={() => void copySecretKey()}
+          onSaved={(saved) => dispatch({ type: "saved", saved })}
+          onContinue={() => void create()}
+        />
       )}
 
       {step === "passkey-offer" && (
-        <div className="flex flex-col items-center gap-3.5 text-center">
-          <div className="flex size-12 items-center justify-center rounded-full bg-accent-soft">
-            <Fingerprint className="size-6 text-accent" aria-hidden="true" />
-          </div>
-          <div>
-            <h2 className="text-[15px] font-semibold text-fg">Enable biometric unlock?</h2>
-            <p className="mt-1 text-[13px] text-muted">Unlock without typing your Secret Key</p>
-          </div>
-          <ErrorLine id={ids.error}>{error}</ErrorLine>
-          <Button
-            variant="primary"
-            size="lg"
-            className="w-full"
-            autoFocus
-            disabled={busy}
-            loading={busy}
-            onClick={() => void setUpBiometric()}
-          >
-            Set up biometric
-          </Button>
-          <Button variant="ghost" className="w-full" disabled={busy} onClick={finish}>
-            Skip for now
-          </Button>
-        </div>
+        <PasskeyOfferStep busy={busy} error={error} errorId={errorId} onSetUp={() => void setUpBiometric()} onSkip={finish} />
       )}
     </AuthLayout>
-  );
-}
-
-function Segmented({
-  value,
-  options,
-  onChange,
-  disabled,
-  labelledBy,
-}: {
-  value: string;
-  options: { value: string; label: string }[];
-  onChange: (v: string) => void;
-  disabled?: boolean;
-  labelledBy: string;
-}) {
-  return (
-    <div
-      role="radiogroup"
-      aria-labelledby={labelledBy}
-      className="grid grid-flow-col auto-cols-fr gap-1 rounded-lg bg-surface-2 p-1"
-      onKeyDown={(e) => {
-        // Arrow keys move the choice, as in any radio group.
-        const step = e.key === "ArrowRight" || e.key === "ArrowDown" ? 1 : e.key === "ArrowLeft" || e.key === "ArrowUp" ? -1 : 0;
-        if (!step || disabled) return;
-        e.preventDefault();
-        const i = options.findIndex((o) => o.value === value);
-        const next = options[(i + step + options.length) % options.length];
-        onChange(next.value);
-        (e.currentTarget.querySelector(`[data-value="${next.value}"]`) as HTMLElement | null)?.focus();
-      }}
-    >
-      {options.map((o) => (
-        <button
-          key={o.value}
-          type="button"
-          role="radio"
-          data-value={o.value}
-          aria-checked={value === o.value}
-          tabIndex={value === o.value ? 0 : -1}
-          disabled={disabled}
-          onClick={() => onChange(o.value)}
-          className={cn(
-            "h-7 rounded-md text-[12.5px] font-medium transition-colors focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50",
-            value === o.value ? "bg-surface text-fg shadow-sm dark:bg-surface-3" : "text-muted hover:text-fg",
-          )}
-        >
-          {o.label}
-        </button>
-      ))}
-    </div>
   );
 }
 

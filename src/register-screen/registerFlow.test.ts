@@ -27,11 +27,36 @@ describe("registration steps", () => {
   const pin4: Partial<RegisterState> = { method: "pin", pinLength: 4 };
 
   it.each<[string, Partial<RegisterState>, RegisterAction, Partial<RegisterState>]>([
-    ["a password takes any text", {}, { type: "edit", field: "password", value: "ab 12" }, { password: "ab 12" }],
-    ["a PIN keeps digits only, up to its length", pin4, { type: "edit", field: "password", value: "1a2b345" }, { password: "1234" }],
-    ["the PIN confirmation is clipped the same way", pin4, { type: "edit", field: "confirm", value: "98765" }, { confirm: "9876" }],
-    ["the email is kept as typed (trimmed when used)", pin4, { type: "edit", field: "email", value: " a@x.io " }, { email: " a@x.io " }],
-    ["the code keeps six digits", {}, { type: "edit", field: "code", value: "12-34-56-78" }, { code: "123456" }],
+    [
+      "a password takes any text",
+      {},
+      { type: "edit", field: "password", value: "ab 12" },
+      { password: "ab 12" },
+    ],
+    [
+      "a PIN keeps digits only, up to its length",
+      pin4,
+      { type: "edit", field: "password", value: "1a2b345" },
+      { password: "1234" },
+    ],
+    [
+      "the PIN confirmation is clipped the same way",
+      pin4,
+      { type: "edit", field: "confirm", value: "98765" },
+      { confirm: "9876" },
+    ],
+    [
+      "the email is kept as typed (trimmed when used)",
+      pin4,
+      { type: "edit", field: "email", value: " a@x.io " },
+      { email: " a@x.io " },
+    ],
+    [
+      "the code keeps six digits",
+      {},
+      { type: "edit", field: "code", value: "12-34-56-78" },
+      { code: "123456" },
+    ],
     [
       "another method empties the secret and the error",
       { password: "1234567890", confirm: "1234567890", error: "x" },
@@ -45,8 +70,18 @@ describe("registration steps", () => {
       { pinLength: 6, password: "", confirm: "", error: "" },
     ],
     ["work starting clears the error", { error: "x" }, { type: "started" }, { busy: true, error: "" }],
-    ["a failure shows its text", { busy: true }, { type: "failed", error: "Nope" }, { busy: false, error: "Nope" }],
-    ["a superseded run only ends the wait", { busy: true, error: "" }, { type: "settled" }, { busy: false, error: "", step: "form" }],
+    [
+      "a failure shows its text",
+      { busy: true },
+      { type: "failed", error: "Nope" },
+      { busy: false, error: "Nope" },
+    ],
+    [
+      "a superseded run only ends the wait",
+      { busy: true, error: "" },
+      { type: "settled" },
+      { busy: false, error: "", step: "form" },
+    ],
     [
       "a sent code opens the code step with the resend wait",
       { busy: true, code: "111111" },
@@ -111,14 +146,19 @@ describe("registration against the backend", () => {
   /** The mail goes out as a scheduled job; the test clock stands still, so due jobs are run here. */
   async function codeSentTo(email: string): Promise<string> {
     await backend.runDueJobs();
-    const mail = backend.readOutbox().filter((m) => m.to === email).at(-1);
+    const mail = backend
+      .readOutbox()
+      .filter((m) => m.to === email)
+      .at(-1);
     const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
     if (!code) throw new Error(`no code mailed to ${email}`);
     return code;
   }
 
   /** A screen just opened: the session is registering, and its generation is the one to hold. */
-  function setup(wrap: (mutation: BackendClient["mutation"], deps: RegisterDeps) => BackendClient["mutation"] = (m) => m) {
+  function setup(
+    wrap: (mutation: BackendClient["mutation"], deps: RegisterDeps) => BackendClient["mutation"] = (m) => m,
+  ) {
     const session = createSessionStore();
     session.getState().setRegistering();
     const deps: RegisterDeps = { client, session, crypto: createCryptoSession() };
@@ -134,7 +174,11 @@ describe("registration against the backend", () => {
     return { code, ...verified };
   }
 
-  const createInput = (t: ReturnType<typeof setup>, email: string, v: Awaited<ReturnType<typeof upToSecretKey>>) => ({
+  const createInput = (
+    t: ReturnType<typeof setup>,
+    email: string,
+    v: Awaited<ReturnType<typeof upToSecretKey>>,
+  ) => ({
     email,
     password,
     method: "password" as const,
@@ -152,8 +196,16 @@ describe("registration against the backend", () => {
     const v = await upToSecretKey(t, email);
     expect(v.ticket).toBeTruthy();
     const account = await createAccount(t.deps, createInput(t, email, v));
-    expect(t.session.getState()).toMatchObject({ status: "unlocked", userId: account.userId, sessionToken: account.sessionToken, email });
-    expect(t.deps.crypto.getState().sessionCredentials).toEqual({ password, secretKey: v.material.secretKeyFormatted });
+    expect(t.session.getState()).toMatchObject({
+      status: "unlocked",
+      userId: account.userId,
+      sessionToken: account.sessionToken,
+      email,
+    });
+    expect(t.deps.crypto.getState().sessionCredentials).toEqual({
+      password,
+      secretKey: v.material.secretKeyFormatted,
+    });
     const vaults = await convex.query(api.vaults.listForUser, { sessionToken: account.sessionToken });
     expect(vaults.map((vault) => vault.name)).toEqual(["Personal"]);
     // The first vault's key opens with the new account's own key pair.
@@ -169,7 +221,9 @@ describe("registration against the backend", () => {
     const t = setup();
     await sendCode(t.deps, email);
     const wrong = (await codeSentTo(email)) === "000000" ? "111111" : "000000";
-    expect(await verifyAndGenerate(t.deps, { email, code: wrong, password, generation: t.generation })).toBeNull();
+    expect(
+      await verifyAndGenerate(t.deps, { email, code: wrong, password, generation: t.generation }),
+    ).toBeNull();
     expect(t.deps.crypto.getState().ctx).toBeNull();
   });
 
@@ -182,11 +236,13 @@ describe("registration against the backend", () => {
     finishRegistration(t.deps, { account, email, generation: t.generation });
     expect(t.session.getState()).toMatchObject({ status: "unlocked", sessionToken: account.sessionToken });
 
-
     const left = setup();
     const leftEmail = newEmail();
     const v2 = await upToSecretKey(left, leftEmail);
-    const account2 = await createAccount(left.deps, { ...createInput(left, leftEmail, v2), offerPasskey: true });
+    const account2 = await createAccount(left.deps, {
+      ...createInput(left, leftEmail, v2),
+      offerPasskey: true,
+    });
     left.session.getState().lock();
     finishRegistration(left.deps, { account: account2, email: leftEmail, generation: left.generation });
     expect(left.session.getState().status).toBe("locked");
@@ -210,7 +266,12 @@ describe("registration against the backend", () => {
     expect(t.deps.crypto.getState().sessionCredentials).toBeNull();
     expect(tokens).toHaveLength(1);
     await expect
-      .poll(() => convex.query(api.vaults.listForUser, { sessionToken: tokens[0] }).then(() => "open", (e) => String(e)))
+      .poll(() =>
+        convex.query(api.vaults.listForUser, { sessionToken: tokens[0] }).then(
+          () => "open",
+          (e) => String(e),
+        ),
+      )
       .toContain("Session expired");
   });
 });

@@ -76,7 +76,11 @@ export type RegisterAction =
 const digitsOnly = (s: string) => s.replace(/\D/g, "");
 
 /** What a keystroke leaves in a field: PINs and the code take digits only, up to their length. */
-function edited(state: RegisterState, field: "email" | "password" | "confirm" | "code", value: string): string {
+function edited(
+  state: RegisterState,
+  field: "email" | "password" | "confirm" | "code",
+  value: string,
+): string {
   if (field === "code") return digitsOnly(value).slice(0, CODE_LENGTH);
   if (field !== "email" && state.method === "pin") return digitsOnly(value).slice(0, state.pinLength);
   return value;
@@ -115,11 +119,21 @@ export function registerReducer(state: RegisterState, action: RegisterAction): R
       return { ...state, busy: false, material: action.material, ticket: action.ticket, step: "secret-key" };
     case "created":
       // Without biometrics the session opens right away and this screen goes.
-      return { ...state, busy: false, account: action.account, step: state.biometricAvailable ? "passkey-offer" : state.step };
+      return {
+        ...state,
+        busy: false,
+        account: action.account,
+        step: state.biometricAvailable ? "passkey-offer" : state.step,
+      };
   }
 }
 
-export function validateRegistration(method: AuthMethod, pinLength: PinLength, password: string, confirm: string): string {
+export function validateRegistration(
+  method: AuthMethod,
+  pinLength: PinLength,
+  password: string,
+  confirm: string,
+): string {
   if (method === "pin") {
     if (!/^\d*$/.test(password)) return "PIN must contain only digits";
     if (password.length !== pinLength) return `PIN must be exactly ${pinLength} digits`;
@@ -150,7 +164,8 @@ export function sendCodeMessage(err: unknown): string {
 
 export const resendMessage = (err: unknown): string => errorText(err) || MESSAGES.resendFailed;
 export const verifyMessage = (err: unknown): string => errorText(err) || MESSAGES.verifyFailed;
-export const createMessage = (err: unknown): string => (isTaken(errorText(err)) ? MESSAGES.taken : MESSAGES.createFailed);
+export const createMessage = (err: unknown): string =>
+  isTaken(errorText(err)) ? MESSAGES.taken : MESSAGES.createFailed;
 
 export interface RegisterDeps {
   client: Pick<BackendClient, "mutation">;
@@ -232,7 +247,8 @@ export async function createAccount(
   }
   deps.crypto.getState().stashCredentials(input.password, material.secretKeyFormatted);
   const account = { userId: created.userId, sessionToken: created.sessionToken };
-  if (!input.offerPasskey) deps.session.getState().setUnlocked(account.userId, account.sessionToken, input.email);
+  if (!input.offerPasskey)
+    deps.session.getState().setUnlocked(account.userId, account.sessionToken, input.email);
   return account;
 }
 

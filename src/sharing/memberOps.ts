@@ -20,7 +20,11 @@ export const MEMBER_TEXTS = {
 } as const;
 
 /** The account behind an address, or null when nobody has registered it. */
-export function findAccount(client: Pick<BackendClient, "query">, sessionToken: string, email: string): Promise<Account | null> {
+export function findAccount(
+  client: Pick<BackendClient, "query">,
+  sessionToken: string,
+  email: string,
+): Promise<Account | null> {
   return client.query(api.users.findByEmail, { sessionToken, email });
 }
 
@@ -46,11 +50,22 @@ export function inviteByEmail(
     async () => {
       const account = await findAccount(deps.client, sessionToken, email);
       if (!account) {
-        await deps.client.mutation(api.invites.createPendingInvite, { sessionToken, vaultId, inviteeEmail: email, role });
+        await deps.client.mutation(api.invites.createPendingInvite, {
+          sessionToken,
+          vaultId,
+          inviteeEmail: email,
+          role,
+        });
         return "pending";
       }
       const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, account.publicKey);
-      await deps.client.mutation(api.vaults.addMember, { sessionToken, vaultId, userId: account.userId, encryptedVaultKey, role });
+      await deps.client.mutation(api.vaults.addMember, {
+        sessionToken,
+        vaultId,
+        userId: account.userId,
+        encryptedVaultKey,
+        role,
+      });
       return "invited";
     },
   );
@@ -65,7 +80,12 @@ export function copyInviteLink(
   return failingWith(
     (err) => errorText(err, MEMBER_TEXTS.linkFailed),
     async () => {
-      const { token } = await deps.client.mutation(api.invites.createPendingInvite, { sessionToken, vaultId, inviteeEmail: email, role });
+      const { token } = await deps.client.mutation(api.invites.createPendingInvite, {
+        sessionToken,
+        vaultId,
+        inviteeEmail: email,
+        role,
+      });
       const link = `${baseUrl}/invite/${token}`;
       if (!(await deps.copyText(link))) throw new Error(MEMBER_TEXTS.linkNotCopied);
       return link;
@@ -84,7 +104,12 @@ export function completePendingInvite(
     (err) => (err instanceof Error && err.message ? err.message : MEMBER_TEXTS.completeFailed),
     async () => {
       const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, invitee.publicKey);
-      await deps.client.mutation(api.invites.resolveInvite, { sessionToken, inviteId, userId: invitee.userId, encryptedVaultKey });
+      await deps.client.mutation(api.invites.resolveInvite, {
+        sessionToken,
+        inviteId,
+        userId: invitee.userId,
+        encryptedVaultKey,
+      });
     },
   );
 }

@@ -3,7 +3,14 @@
 import { api, type RowOf } from "../backend/api";
 import type { BackendClient } from "../backend/client";
 import { errorText } from "../backend/errors";
-import { shareEnvelopeFromWire, shareEnvelopeToWire, type CryptoContext, type Item, type ItemData, type ItemMutations } from "../core";
+import {
+  shareEnvelopeFromWire,
+  shareEnvelopeToWire,
+  type CryptoContext,
+  type Item,
+  type ItemData,
+  type ItemMutations,
+} from "../core";
 import { DECRYPT_FAILED, isShareExpired, isUndecryptable, savePlan } from "../inbox-view/inboxModel";
 import { findAccount } from "./memberOps";
 
@@ -28,7 +35,10 @@ export const shareExpiryOptions: readonly { label: string; ms: number }[] = [
 ];
 
 /** Choices a share of this item may take: never longer than the item itself lives. */
-export function offeredExpiryOptions(itemExpiresAt: number | undefined, now: number): { label: string; ms: number }[] {
+export function offeredExpiryOptions(
+  itemExpiresAt: number | undefined,
+  now: number,
+): { label: string; ms: number }[] {
   if (itemExpiresAt === undefined) return [...shareExpiryOptions];
   const left = itemExpiresAt - now;
   return shareExpiryOptions.filter((o) => o.ms > 0 && o.ms <= left);
@@ -51,7 +61,13 @@ export function sharePlan(item: Pick<Item, "type" | "data" | "expiresAt">, chose
 
 export async function shareItem(
   deps: { client: Pick<BackendClient, "query" | "mutation">; ctx: CryptoContext },
-  input: { sessionToken: string; item: Pick<Item, "id" | "type" | "data" | "expiresAt">; email: string; expiryMs: number; now: number },
+  input: {
+    sessionToken: string;
+    item: Pick<Item, "id" | "type" | "data" | "expiresAt">;
+    email: string;
+    expiryMs: number;
+    now: number;
+  },
 ): Promise<void> {
   const { sessionToken, item } = input;
   let account;
@@ -79,14 +95,19 @@ export async function shareItem(
 }
 
 /** Each share's data as text entries; one that does not open (or is no object) reads as DECRYPT_FAILED. */
-export async function openReceivedShares(ctx: CryptoContext, shares: readonly WireShare[]): Promise<DecryptedShare[]> {
+export async function openReceivedShares(
+  ctx: CryptoContext,
+  shares: readonly WireShare[],
+): Promise<DecryptedShare[]> {
   const out: DecryptedShare[] = [];
   for (const s of shares) {
     let data: ItemData;
     try {
       const parsed: unknown = JSON.parse(await ctx.receiveSharedItem(shareEnvelopeFromWire(s)));
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
-      data = Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+      data = Object.fromEntries(
+        Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
+      );
     } catch {
       data = { ...DECRYPT_FAILED };
     }
@@ -101,8 +122,17 @@ export async function openReceivedShares(ctx: CryptoContext, shares: readonly Wi
  * removed. False when the share cannot be saved (it did not open, or it has expired).
  */
 export async function saveReceivedShare(
-  deps: { client: Pick<BackendClient, "mutation">; mutations: Pick<ItemMutations, "encryptAndCreate" | "encryptAndCreateInVault"> },
-  input: { sessionToken: string | null; share: DecryptedShare; vaultId: string; activeVaultId: string | null; now: number },
+  deps: {
+    client: Pick<BackendClient, "mutation">;
+    mutations: Pick<ItemMutations, "encryptAndCreate" | "encryptAndCreateInVault">;
+  },
+  input: {
+    sessionToken: string | null;
+    share: DecryptedShare;
+    vaultId: string;
+    activeVaultId: string | null;
+    now: number;
+  },
 ): Promise<boolean> {
   const { share, vaultId } = input;
   if (isUndecryptable(share.data) || isShareExpired(share.data, input.now)) return false;
@@ -110,6 +140,10 @@ export async function saveReceivedShare(
   const options = plan.expiresAt !== undefined ? { expiresAt: plan.expiresAt } : undefined;
   if (vaultId === input.activeVaultId) await deps.mutations.encryptAndCreate(plan.type, plan.data, options);
   else await deps.mutations.encryptAndCreateInVault(vaultId, plan.type, plan.data, options);
-  if (input.sessionToken) await deps.client.mutation(api.sharing.deleteShare, { sessionToken: input.sessionToken, shareId: share.id });
+  if (input.sessionToken)
+    await deps.client.mutation(api.sharing.deleteShare, {
+      sessionToken: input.sessionToken,
+      shareId: share.id,
+    });
   return true;
 }

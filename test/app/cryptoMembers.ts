@@ -3,7 +3,14 @@ import { api } from "../../src/backend/api";
 import { fromConvexClient, type BackendClient } from "../../src/backend/client";
 import type { TestBackend } from "../../server/testing";
 import { person as makePerson, type Person } from "./backendAccounts";
-import { CryptoContext, itemEnvelopeFromWire, itemEnvelopeToWire, parseItemData, type ItemData, type ItemTypeId } from "../../src/core";
+import {
+  CryptoContext,
+  itemEnvelopeFromWire,
+  itemEnvelopeToWire,
+  parseItemData,
+  type ItemData,
+  type ItemTypeId,
+} from "../../src/core";
 
 export interface Member extends Person {
   ctx: CryptoContext;
@@ -36,13 +43,23 @@ export async function member(backend: TestBackend, tag: string): Promise<Member>
     },
     async createVault(name) {
       const { wrappedKey } = await ctx.createNewVault();
-      const id = await client.mutation(api.vaults.create, { sessionToken, name, encryptedVaultKey: wrappedKey });
+      const id = await client.mutation(api.vaults.create, {
+        sessionToken,
+        name,
+        encryptedVaultKey: wrappedKey,
+      });
       await ctx.unlockVault(id, wrappedKey);
       return id;
     },
     async addItem(vaultId, type, data, expiresAt) {
       const env = itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, JSON.stringify(data)));
-      return client.mutation(api.items.create, { sessionToken, vaultId, type, ...env, ...(expiresAt !== undefined ? { expiresAt } : {}) });
+      return client.mutation(api.items.create, {
+        sessionToken,
+        vaultId,
+        type,
+        ...env,
+        ...(expiresAt !== undefined ? { expiresAt } : {}),
+      });
     },
     async readItems(vaultId) {
       const rows = await client.query(api.items.listByVault, { sessionToken, vaultId });
