@@ -11,7 +11,7 @@ import {
   shareExpiryLabel,
   shareSummary,
 } from "./inboxModel";
-import { NotificationRow, ShareRow } from "./InboxView";
+import { NotificationRow, ShareRow } from "./InboxRows";
 
 afterEach(cleanup);
 

@@ -1,12 +1,12 @@
-import { api } from "../backend/api";
 import { Check, Link2, Minus, Send } from "lucide-react";
 import { useState } from "react";
 import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { useOffline } from "../shell/services";
-import { Button, Dialog, Label, NativeSelect, toast } from "../ui";
+import { Button, Dialog, Field, NativeSelect, toast } from "../ui";
 import { assignableRoles, invitePermissions, roleLabel, type GrantableRole, type Role } from "../core";
 import { NO_INVITE_BASE, useSessionServices } from "./backend";
 import { errorText, useBackend } from "../backend";
+import { copyInviteLink, inviteByEmail, MEMBER_TEXTS } from "../sharing/memberOps";
 
 /** The invite table's rows for the role on offer. */
 export function InvitePermissionTable({ role }: { role: Role }) {
@@ -68,42 +68,33 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     const token = begin();
     if (!token) return;
     try {
-      const account = await backend.query(api.users.findByEmail, { sessionToken: token, email: trimmed });
-      if (account) {
-        const encryptedVaultKey = await session.getContext().inviteMember(vaultId, account.publicKey);
-        await backend.mutation(api.vaults.addMember, { sessionToken: token, vaultId, userId: account.userId, encryptedVaultKey, role });
-      } else {
-        await backend.mutation(api.invites.createPendingInvite, { sessionToken: token, vaultId, inviteeEmail: trimmed, role });
-      }
+      await inviteByEmail({ client: backend, ctx: session.getContext() }, { sessionToken: token, vaultId, email: trimmed, role });
       toast.success("Invite sent");
       onClose();
     } catch (e) {
-      setError(errorText(e, "Failed to invite"));
+      setError(errorText(e, MEMBER_TEXTS.inviteFailed));
     } finally {
       setBusy(false);
     }
   };
 
   const copyLink = async () => {
-    if (!busy && isValidEmail(trimmed) && session.currentToken() && !session.inviteBaseUrl) {
+    const baseUrl = session.inviteBaseUrl;
+    if (!busy && isValidEmail(trimmed) && session.currentToken() && !baseUrl) {
       setError(NO_INVITE_BASE);
       return;
     }
     const token = begin();
     if (!token) return;
     try {
-      const { token: inviteToken } = await backend.mutation(api.invites.createPendingInvite, {
-        sessionToken: token,
-        vaultId,
-        inviteeEmail: trimmed,
-        role,
-      });
-      const copied = await session.copyText(`${session.inviteBaseUrl}/invite/${inviteToken}`);
-      if (!copied) throw new Error("The invite was created, but the link could not be copied");
+      await copyInviteLink(
+        { client: backend, copyText: session.copyText },
+        { sessionToken: token, vaultId, email: trimmed, role, baseUrl: baseUrl ?? "" },
+      );
       toast.success("Invite link copied");
       onClose();
     } catch (e) {
-      setError(errorText(e, "Failed to create invite"));
+      setError(errorText(e, MEMBER_TEXTS.linkFailed));
     } finally {
       setBusy(false);
     }
@@ -145,8 +136,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
           error={error || undefined}
           onSubmit={() => void invite()}
         />
-        <div>
-          <Label htmlFor="invite-role">Role</Label>
+        <Field id="invite-role" label="Role">
           <NativeSelect
             id="invite-role"
             value={role}
@@ -155,7 +145,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
             options={assignableRoles.map((r) => ({ value: r, label: roleLabel(r) }))}
           />
           <InvitePermissionTable role={role} />
-        </div>
+        </Field>
       </div>
     </Dialog>
   );

@@ -3,7 +3,8 @@ import { Clock, X } from "lucide-react";
 import { useState } from "react";
 import { Badge, Button, ConfirmDialog, IconButton, capitalize } from "../ui";
 import { canManageVault, type Role } from "../core";
-import { useSessionServices, type AccountLookup, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
+import { useSessionServices, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
+import { completePendingInvite, findAccount } from "../sharing/memberOps";
 import { useBackend } from "../backend";
 
 export interface PendingInvitesSectionProps {
@@ -28,17 +29,15 @@ export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }
   const complete = async (invite: VaultPendingInvite) => {
     const token = session.currentToken();
     if (!token) return;
-    let account: AccountLookup | null;
-    try {
-      account = await backend.query(api.users.findByEmail, { sessionToken: token, email: invite.inviteeEmail });
-    } catch {
-      return;
-    }
-    if (!account) return;
+    // Until the invitee has an account there is nobody to wrap the key for: nothing happens.
+    const invitee = await findAccount(backend, token, invite.inviteeEmail).catch(() => null);
+    if (!invitee) return;
     setCompleting((s) => new Set(s).add(invite._id));
     try {
-      const encryptedVaultKey = await session.getContext().inviteMember(vaultId, account.publicKey);
-      await backend.mutation(api.invites.resolveInvite, { sessionToken: token, inviteId: invite._id, userId: account.userId, encryptedVaultKey });
+      await completePendingInvite(
+        { client: backend, ctx: session.getContext() },
+        { sessionToken: token, inviteId: invite._id, vaultId, invitee },
+      );
     } catch {
       // The row stays "Ready" for another try.
     } finally {

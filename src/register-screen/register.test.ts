@@ -1,4 +1,4 @@
-import { validateRegistration } from "./RegisterScreen";
+import { validateRegistration } from "./registerFlow";
 
 describe("registration form checks", () => {
   it.each([

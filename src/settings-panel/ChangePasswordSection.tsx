@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { getUser, putUser } from "../core";
-import { Button, Input, Spinner, cn } from "../ui";
+import { Button, Field, Input, Spinner, cn } from "../ui";
 import { RevealInput } from "../ui/RevealInput";
 import { changeErrorText, changePassword } from "./changePassword";
 import { useSessionToken } from "./hooks";
@@ -122,14 +122,14 @@ export function ChangePasswordSection() {
             void submit();
           }}
         >
-          <Labelled id="cp-current" label={`Current ${kind}`}>
+          <Field id="cp-current" label={`Current ${kind}`}>
             {isPin ? (
               <Input id="cp-current" type="password" className="h-9" placeholder={`Current ${lower}`} disabled={busy} autoComplete="current-password" {...secretProps(current, setCurrent)} />
             ) : (
               <RevealInput id="cp-current" what="password" shown={showCurrent} onToggleShown={() => setShowCurrent((s) => !s)} placeholder={`Current ${lower}`} disabled={busy} autoComplete="current-password" {...secretProps(current, setCurrent)} />
             )}
-          </Labelled>
-          <Labelled id="cp-secret" label="Secret Key">
+          </Field>
+          <Field id="cp-secret" label="Secret Key">
             <Input
               id="cp-secret"
               type="password"
@@ -142,17 +142,17 @@ export function ChangePasswordSection() {
               value={secretKey}
               onChange={(e) => setSecretKey(e.target.value)}
             />
-          </Labelled>
-          <Labelled id="cp-new" label={`New ${kind}`}>
+          </Field>
+          <Field id="cp-new" label={`New ${kind}`}>
             {isPin ? (
               <Input id="cp-new" type="password" className="h-9" placeholder="New PIN" disabled={busy} autoComplete="new-password" {...secretProps(next, setNext)} />
             ) : (
               <RevealInput id="cp-new" what="password" shown={showNext} onToggleShown={() => setShowNext((s) => !s)} placeholder="Minimum 10 characters" disabled={busy} autoComplete="new-password" {...secretProps(next, setNext)} />
             )}
-          </Labelled>
-          <Labelled id="cp-confirm" label={`Confirm New ${kind}`}>
+          </Field>
+          <Field id="cp-confirm" label={`Confirm New ${kind}`}>
             <Input id="cp-confirm" type="password" className="h-9" placeholder={`Confirm new ${lower}`} disabled={busy} autoComplete="new-password" {...secretProps(confirm, setConfirm)} />
-          </Labelled>
+          </Field>
           {error && (
             <p role="alert" className="text-xs text-danger">
               {error}
@@ -174,16 +174,5 @@ export function ChangePasswordSection() {
         </form>
       )}
     </Section>
-  );
-}
-
-function Labelled({ id, label, children }: { id: string; label: string; children: React.ReactNode }) {
-  return (
-    <div>
-      <label htmlFor={id} className="mb-1 block text-xs font-medium text-muted">
-        {label}
-      </label>
-      {children}
-    </div>
   );
 }

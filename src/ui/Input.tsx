@@ -62,26 +62,34 @@ export function FieldError({ id, children }: { id?: string; children?: ReactNode
   );
 }
 
-/** A labelled control with its error below; the render prop receives the ids to wire up. */
+type FieldIds = { id: string; describedBy?: string };
+
+/**
+ * A labelled control with its error (or hint) below. The label points at `id` when given, else at
+ * a generated one; a render prop receives the ids to wire up, plain children bring their own.
+ */
 export function Field({
   label,
+  id: fixedId,
   error,
   hint,
   children,
   className,
 }: {
   label: ReactNode;
+  id?: string;
   error?: string;
   hint?: ReactNode;
-  children: (ids: { id: string; describedBy?: string }) => ReactNode;
+  children: ReactNode | ((ids: FieldIds) => ReactNode);
   className?: string;
 }) {
-  const id = useId();
+  const generated = useId();
+  const id = fixedId ?? generated;
   const errId = `${id}-err`;
   return (
     <div className={className}>
       <Label htmlFor={id}>{label}</Label>
-      {children({ id, describedBy: error ? errId : undefined })}
+      {typeof children === "function" ? children({ id, describedBy: error ? errId : undefined }) : children}
       {hint && !error && <p className="mt-1 text-xs text-subtle">{hint}</p>}
       <FieldError id={errId}>{error}</FieldError>
     </div>

@@ -1,5 +1,5 @@
-import { useEffect, useId, useRef } from "react";
-import { FieldError, Input, Label } from "./Input";
+import { useEffect, useRef } from "react";
+import { Field, Input } from "./Input";
 
 /** A common address check: something, "@", a domain with a dot, no spaces. */
 export function isValidEmail(text: string): boolean {
@@ -16,33 +16,32 @@ export interface RecipientEmailInputProps {
 }
 
 export function RecipientEmailInput({ value, onChange, disabled, error, onSubmit }: RecipientEmailInputProps) {
-  const id = useId();
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     input.current?.focus();
   }, []);
   return (
-    <div>
-      <Label htmlFor={id}>Recipient Email</Label>
-      <Input
-        ref={input}
-        id={id}
-        type="email"
-        autoComplete="off"
-        placeholder="name@example.com"
-        value={value}
-        disabled={disabled}
-        invalid={Boolean(error)}
-        aria-describedby={error ? `${id}-err` : undefined}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && onSubmit) {
-            e.preventDefault();
-            onSubmit();
-          }
-        }}
-      />
-      <FieldError id={`${id}-err`}>{error}</FieldError>
-    </div>
+    <Field label="Recipient Email" error={error}>
+      {({ id, describedBy }) => (
+        <Input
+          ref={input}
+          id={id}
+          type="email"
+          autoComplete="off"
+          placeholder="name@example.com"
+          value={value}
+          disabled={disabled}
+          invalid={Boolean(error)}
+          aria-describedby={describedBy}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && onSubmit) {
+              e.preventDefault();
+              onSubmit();
+            }
+          }}
+        />
+      )}
+    </Field>
   );
 }

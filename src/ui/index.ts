@@ -12,6 +12,7 @@ export { Toaster, toast } from "./Toaster";
 export { Spinner } from "./Spinner";
 export { Skeleton, Kbd, Card, Separator, Checkbox, isMacPlatform } from "./misc";
 export { RevealInput } from "./RevealInput";
+export { Segmented } from "./Segmented";
 export { RecipientEmailInput, isValidEmail } from "./RecipientEmailInput";
 export { Logo } from "./Logo";
 export { useReturnFocus } from "./useReturnFocus";

@@ -1,0 +1,130 @@
+// Invitations to answer and shared items to save or dismiss.
+import { api } from "../backend/api";
+import { useBackend } from "../backend";
+import { writableVaults } from "../core";
+import { useVault } from "../hooks/useVault";
+import { useSessionServices } from "../members-view/backend";
+import { useObservable, useShellServices } from "../shell/services";
+import { saveReceivedShare, type DecryptedShare } from "../sharing/shareOps";
+import { Button, NativeSelect, toast } from "../ui";
+import { useMinuteClock, type BusyRows, type MergedInvite } from "./hooks";
+import { Empty, RowShell, RowText, ShareRow, StateChip } from "./InboxRows";
+
+export interface ReceivedTabProps {
+  invitations: MergedInvite[];
+  shares: DecryptedShare[];
+  /** Kept by the inbox, so busy rows and the chosen vault outlast a visit to another tab. */
+  rows: BusyRows;
+  targetId: string | null;
+  onTarget: (vaultId: string) => void;
+}
+
+export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: ReceivedTabProps) {
+  const { vaultStore, mutations, offline: offlineState } = useShellServices();
+  const offline = useObservable(offlineState);
+  const backend = useBackend();
+  const session = useSessionServices();
+  const vaults = useVault(vaultStore, (s) => s.vaults);
+  const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
+  const now = useMinuteClock();
+
+  const writable = writableVaults(vaults);
+  const target = writable.find((v) => v.id === targetId) ?? writable[0];
+
+  const answer = (invite: MergedInvite, accept: boolean) =>
+    rows.run(invite._id, async () => {
+      const t = session.currentToken();
+      if (!t) return;
+      const fn =
+        invite.kind === "vault"
+          ? accept
+            ? api.vaults.acceptVaultInvite
+            : api.vaults.declineVaultInvite
+          : accept
+            ? api.invites.acceptPendingInviteAsInvitee
+            : api.invites.declinePendingInviteAsInvitee;
+      try {
+        await backend.mutation(fn, { sessionToken: t, inviteId: invite._id });
+        if (accept) toast.success(`Joined ${invite.vaultName}`);
+      } catch {
+        toast.error("Invite no longer pending");
+      }
+    });
+
+  const save = (share: DecryptedShare) =>
+    rows.run(share.id, async () => {
+      if (!target) return;
+      try {
+        const saved = await saveReceivedShare(
+          { client: backend, mutations },
+          // Offline the copy waits in the queue and the share stays until it can be removed.
+          {
+            sessionToken: offline ? null : session.currentToken(),
+            share,
+            vaultId: target.id,
+            activeVaultId,
+            now: Date.now(),
+          },
+        );
+        if (saved) toast.success(`Saved a copy to ${target.name ?? "vault"}`);
+      } catch {
+        // Nothing is shown; the share stays for another try.
+      }
+    });
+
+  const dismiss = (share: DecryptedShare) => {
+    const t = session.currentToken();
+    if (t) backend.mutation(api.sharing.deleteShare, { sessionToken: t, shareId: share.id }).catch(() => {});
+  };
+
+  if (invitations.length === 0 && shares.length === 0) {
+    return <Empty title="Nothing received yet" line="Invites and shared secrets will appear here" />;
+  }
+  const vaultChoice =
+    writable.length >= 2 ? (
+      <NativeSelect
+        aria-label="Save to vault"
+        className="w-36"
+        value={target?.id}
+        onValueChange={onTarget}
+        options={writable.map((v) => ({ value: v.id, label: v.name }))}
+      />
+    ) : undefined;
+  return (
+    <ul className="flex flex-col gap-2">
+      {invitations.map((i) => (
+        <RowShell key={`${i.kind}:${i._id}`} label={`${i.inviterEmail} invited you to ${i.vaultName}`}>
+          <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} />
+          {i.status === "pending" ? (
+            <>
+              <Button
+                size="sm"
+                variant="primary"
+                disabled={rows.isBusy(i._id)}
+                onClick={() => void answer(i, true)}
+              >
+                Accept
+              </Button>
+              <Button size="sm" disabled={rows.isBusy(i._id)} onClick={() => void answer(i, false)}>
+                Decline
+              </Button>
+            </>
+          ) : (
+            <StateChip status={i.status} />
+          )}
+        </RowShell>
+      ))}
+      {shares.map((s) => (
+        <ShareRow
+          key={s.id}
+          share={s}
+          now={now}
+          busy={rows.isBusy(s.id)}
+          onSave={target ? () => void save(s) : undefined}
+          onDismiss={() => dismiss(s)}
+          vaultChoice={vaultChoice}
+        />
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,99 @@
+// What the inbox reads: the live lists, the received shares opened on this device, a minute clock.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { api } from "../backend/api";
+import { useLiveQuery } from "../backend";
+import { useSessionServices, type WireShare } from "../members-view/backend";
+import { openReceivedShares, type DecryptedShare } from "../sharing/shareOps";
+import { newestFirst } from "./inboxModel";
+
+/** A vault invite and an invite waiting for an account, as one list shows them. */
+export interface MergedInvite {
+  _id: string;
+  inviterEmail: string;
+  vaultName: string;
+  status: string;
+  createdAt: number;
+  kind: "vault" | "pending";
+}
+
+export function useInboxData() {
+  const { token } = useSessionServices();
+  const args = token ? { sessionToken: token } : "skip";
+  const receivedVault = useLiveQuery(api.vaults.listReceivedInvites, args);
+  const receivedPending = useLiveQuery(api.invites.listReceivedPending, args);
+  const receivedShares = useLiveQuery(api.sharing.listReceivedShares, args);
+  const sentVault = useLiveQuery(api.vaults.listSentInvites, args);
+  const sentPending = useLiveQuery(api.invites.listSentPending, args);
+  const sentShares = useLiveQuery(api.sharing.listSentShares, args);
+  const notifications = useLiveQuery(api.notifications.listForUser, args);
+  const unread = useLiveQuery(api.notifications.countUnread, args) ?? 0;
+  const shares = useDecryptedShares(receivedShares);
+
+  const invitations = useMemo<MergedInvite[]>(
+    () =>
+      newestFirst([
+        ...(receivedVault ?? []).map((i) => ({ ...i, kind: "vault" as const })),
+        ...(receivedPending ?? []).map((i) => ({ ...i, kind: "pending" as const })),
+      ]),
+    [receivedVault, receivedPending],
+  );
+
+  return {
+    invitations,
+    shares,
+    sentVault: newestFirst(sentVault ?? []),
+    sentPending: newestFirst(sentPending ?? []),
+    sentShares: sentShares ?? [],
+    notifications: notifications ?? [],
+    unread,
+  };
+}
+
+/** Opens the received shares; a newer pass wins, and a skipped query keeps the last result. */
+function useDecryptedShares(shares: WireShare[] | undefined): DecryptedShare[] {
+  const { ctx } = useSessionServices();
+  const [decrypted, setDecrypted] = useState<DecryptedShare[]>([]);
+  const pass = useRef(0);
+  useEffect(() => {
+    if (shares === undefined || !ctx) return;
+    const run = ++pass.current;
+    void openReceivedShares(ctx, shares).then((out) => {
+      if (run === pass.current) setDecrypted(out);
+    });
+  }, [shares, ctx]);
+  return decrypted;
+}
+
+/** The current time, refreshed each minute so expiry labels count down and expired shares lose "Save". */
+export function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export interface BusyRows {
+  isBusy(id: string): boolean;
+  /** Marks the row busy while `work` runs. */
+  run(id: string, work: () => Promise<void>): Promise<void>;
+}
+
+/** Rows with work in flight, whose buttons are disabled meanwhile. */
+export function useBusyRows(): BusyRows {
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const run = async (id: string, work: () => Promise<void>) => {
+    setBusy((s) => new Set(s).add(id));
+    try {
+      await work();
+    } finally {
+      setBusy((s) => {
+        const next = new Set(s);
+        next.delete(id);
+        return next;
+      });
+    }
+  };
+  return { isBusy: (id: string) => busy.has(id), run };
+}

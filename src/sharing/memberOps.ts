@@ -1,0 +1,115 @@
+// Giving someone a vault: find their account, wrap the vault key for their public key, send it.
+// Failures come out as Errors whose message is the text the views show.
+import { api, type ResultOf } from "../backend/api";
+import type { BackendClient } from "../backend/client";
+import { errorText } from "../backend/errors";
+import type { CryptoContext, GrantableRole } from "../core";
+
+export type Account = NonNullable<ResultOf<typeof api.users.findByEmail>>;
+
+export interface MemberOpsDeps {
+  client: Pick<BackendClient, "query" | "mutation">;
+  ctx: CryptoContext;
+}
+
+export const MEMBER_TEXTS = {
+  inviteFailed: "Failed to invite",
+  linkFailed: "Failed to create invite",
+  linkNotCopied: "The invite was created, but the link could not be copied",
+  completeFailed: "Failed to complete invite",
+} as const;
+
+/** The account behind an address, or null when nobody has registered it. */
+export function findAccount(
+  client: Pick<BackendClient, "query">,
+  sessionToken: string,
+  email: string,
+): Promise<Account | null> {
+  return client.query(api.users.findByEmail, { sessionToken, email });
+}
+
+async function failingWith<T>(text: (err: unknown) => string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new Error(text(err), { cause: err });
+  }
+}
+
+/**
+ * An address with an account becomes a member invite carrying the wrapped vault key; one
+ * without waits as a pending invite until its owner registers.
+ */
+export function inviteByEmail(
+  deps: MemberOpsDeps,
+  input: { sessionToken: string; vaultId: string; email: string; role: GrantableRole },
+): Promise<"invited" | "pending"> {
+  const { sessionToken, vaultId, email, role } = input;
+  return failingWith(
+    (err) => errorText(err, MEMBER_TEXTS.inviteFailed),
+    async () => {
+      const account = await findAccount(deps.client, sessionToken, email);
+      if (!account) {
+        await deps.client.mutation(api.invites.createPendingInvite, {
+          sessionToken,
+          vaultId,
+          inviteeEmail: email,
+          role,
+        });
+        return "pending";
+      }
+      const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, account.publicKey);
+      await deps.client.mutation(api.vaults.addMember, {
+        sessionToken,
+        vaultId,
+        userId: account.userId,
+        encryptedVaultKey,
+        role,
+      });
+      return "invited";
+    },
+  );
+}
+
+/** A pending invite whose link goes to the clipboard, whoever the address belongs to. */
+export function copyInviteLink(
+  deps: { client: Pick<BackendClient, "mutation">; copyText: (text: string) => Promise<boolean> },
+  input: { sessionToken: string; vaultId: string; email: string; role: GrantableRole; baseUrl: string },
+): Promise<string> {
+  const { sessionToken, vaultId, email, role, baseUrl } = input;
+  return failingWith(
+    (err) => errorText(err, MEMBER_TEXTS.linkFailed),
+    async () => {
+      const { token } = await deps.client.mutation(api.invites.createPendingInvite, {
+        sessionToken,
+        vaultId,
+        inviteeEmail: email,
+        role,
+      });
+      const link = `${baseUrl}/invite/${token}`;
+      if (!(await deps.copyText(link))) throw new Error(MEMBER_TEXTS.linkNotCopied);
+      return link;
+    },
+  );
+}
+
+/** Grants a pending invite whose invitee now has an account: their copy of the vault key, then the membership. */
+export function completePendingInvite(
+  deps: MemberOpsDeps,
+  input: { sessionToken: string; inviteId: string; vaultId: string; invitee: Account },
+): Promise<void> {
+  const { sessionToken, inviteId, vaultId, invitee } = input;
+  return failingWith(
+    // The error's own message, as the inbox has always shown it.
+    (err) => (err instanceof Error && err.message ? err.message : MEMBER_TEXTS.completeFailed),
+    async () => {
+      const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, invitee.publicKey);
+      await deps.client.mutation(api.invites.resolveInvite, {
+        sessionToken,
+        inviteId,
+        userId: invitee.userId,
+        encryptedVaultKey,
+      });
+    },
+  );
+}
