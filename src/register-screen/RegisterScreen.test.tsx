@@ -59,6 +59,17 @@ describe("RegisterScreen", () => {
     expect((screen.getByPlaceholderText("Confirm PIN") as HTMLInputElement).value).toBe("");
   });
 
+  it("arrow keys move the method and PIN length choices without the focus leaving their group", () => {
+    setup({});
+    const password = screen.getByRole("radio", { name: "Password" });
+    password.focus();
+    fireEvent.keyDown(password, { key: "ArrowRight" });
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: "PIN" }));
+    expect(screen.getByRole("radio", { name: "PIN" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.keyDown(screen.getByRole("radio", { name: "6" }), { key: "ArrowLeft" });
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: "4" }));
+  });
+
   it("a taken address gets its own message and no backend call is made for a short password", async () => {
     const { calls } = setup({
       [getFunctionName(api.users.sendVerificationCode)]: async () => Promise.reject(new ConvexError("Email already registered")),

@@ -31,6 +31,10 @@ import { PasskeyOfferStep, SecretKeyStep } from "./RegisterSteps";
 export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | null; onBack: () => void }) {
   const { client, crypto, session, clipboard, preferences, bridge, prefs } = useStores();
   const [state, dispatch] = useReducer(registerReducer, initialRegisterState);
+  // The secret field takes the focus when the form first shows; a choice of method or PIN length
+  // made with the arrow keys keeps it in its group instead.
+  const [focusSecretField, setFocusSecretField] = useState(true);
+  const keepChoiceFocus = () => setFocusSecretField(false);
   const { step, method, pinLength, password, confirm, code, countdown, material, account, error, busy } = state;
   const [passwordShown, setPasswordShown] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -168,7 +172,10 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
               { value: "password", label: "Password" },
               { value: "pin", label: "PIN" },
             ]}
-            onChange={(v) => dispatch({ type: "choose-method", method: v as AuthMethod })}
+            onChange={(v) => {
+              keepChoiceFocus();
+              dispatch({ type: "choose-method", method: v as AuthMethod });
+            }}
             disabled={busy}
           />
 
@@ -180,7 +187,10 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                 { value: "4", label: "4" },
                 { value: "6", label: "6" },
               ]}
-              onChange={(v) => dispatch({ type: "choose-pin-length", length: v === "4" ? 4 : 6 })}
+              onChange={(v) => {
+                keepChoiceFocus();
+                dispatch({ type: "choose-pin-length", length: v === "4" ? 4 : 6 });
+              }}
               disabled={busy}
             />
           )}
@@ -192,7 +202,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                   <RevealInput
                     id={id}
                     what="password"
-                    autoFocus
+                    autoFocus={focusSecretField}
                     autoComplete="new-password"
                     placeholder="Minimum 10 characters"
                     value={password}
@@ -229,7 +239,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                     id={id}
                     type="password"
                     inputMode="numeric"
-                    autoFocus
+                    autoFocus={focusSecretField}
                     autoComplete="new-password"
                     placeholder="Enter PIN"
                     value={password}
