@@ -8,6 +8,8 @@ import { useVault } from "../hooks/useVault";
 import type { Item } from "../core";
 import { formatFieldLabel } from "../core";
 import { FieldRow } from "./FieldRow";
+import { OtpRow } from "./OtpRow";
+import { OTP_KEY, parseOtp } from "../core";
 import { ItemIcon } from "./ItemIcon";
 import { displayName, itemTypeInfo } from "../core";
 import { isMaskedField } from "../core";
@@ -164,6 +166,9 @@ function Detail({ item }: { item: Item }) {
                 const masked = isMaskedField(item.type, item.data, key);
                 const label = formatFieldLabel(key);
                 const canRotate = actions.rotate && masked;
+                const otp = key === OTP_KEY ? parseOtp(value) : null;
+                // The secret itself is never shown here, only the code it gives.
+                if (otp) return <OtpRow key={key} label={label} params={otp} onCopy={copySecret} />;
                 return (
                   <Fragment key={key}>
                     <FieldRow
