@@ -1,6 +1,8 @@
 // The page's analyser pool: a few module workers sharing the report, created on first use.
 import type { AnalyseRequest, AnalyseResponse } from "./analyse";
+import { createAnalyser } from "./analyse";
 import { createSessionHashKey } from "./keyedHash";
+import { loadEstimator } from "./strength";
 import { createAnalyserPool, type AnalyseFn, type AnalyserPool } from "./pool";
 
 function workerFn(worker: Worker): AnalyseFn {
@@ -22,10 +24,12 @@ let pool: Promise<{ pool: AnalyserPool; workers: Worker[] }> | null = null;
 /** The pool for this page session; `resetHealthWorkers` drops it, its cache and its key. */
 export function healthWorkers(): Promise<AnalyserPool> {
   pool ??= (async () => {
-    const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
-    const workers = Array.from({ length: count }, () => new Worker(new URL("./health.worker.ts", import.meta.url), { type: "module" }));
     const key = await createSessionHashKey();
     const keyId = crypto.randomUUID();
+    // Without workers (component tests in Node) the same work runs in this thread.
+    if (typeof Worker === "undefined") return { pool: createAnalyserPool([createAnalyser(loadEstimator)], { key, keyId }), workers: [] };
+    const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+    const workers = Array.from({ length: count }, () => new Worker(new URL("./health.worker.ts", import.meta.url), { type: "module" }));
     return { pool: createAnalyserPool(workers.map(workerFn), { key, keyId }), workers };
   })();
   return pool.then((p) => p.pool);
