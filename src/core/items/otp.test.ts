@@ -135,7 +135,12 @@ describe("saving", () => {
 
   it("fills only an empty name and user name from the URI", () => {
     const uri = "otpauth://totp/ACME:jane?secret=JBSWY3DPEHPK3PXP";
-    expect(fillFromOtp({ name: "", otp: uri }, uri)).toEqual({ name: "ACME", username: "jane", otp: uri });
+    expect(Object.entries(fillFromOtp({ password: "p", name: "", otp: uri }, uri))).toEqual([
+      ["name", "ACME"],
+      ["username", "jane"],
+      ["password", "p"],
+      ["otp", uri],
+    ]);
     expect(fillFromOtp({ name: "Mine", username: "me" }, uri)).toEqual({ name: "Mine", username: "me" });
     expect(fillFromOtp({ name: "" }, "JBSWY3DPEHPK3PXP")).toEqual({ name: "" });
   });

@@ -130,10 +130,11 @@ export function normaliseOtpEntry(type: ItemTypeId, data: ItemData): ItemData {
 export function fillFromOtp(data: ItemData, text: string): ItemData {
   const p = parseOtp(text);
   if (p === null) return data;
-  const out = { ...data };
-  if ((out.name ?? "").trim() === "" && p.issuer) out.name = p.issuer;
-  if ((out.username ?? "").trim() === "" && p.account) out.username = p.account;
-  return out;
+  // Filled entries go first, where the form shows them, as the detail keeps stored order.
+  const fill: ItemData = {};
+  if ((data.name ?? "").trim() === "" && p.issuer) fill.name = p.issuer;
+  if ((data.username ?? "").trim() === "" && p.account) fill.username = p.account;
+  return { ...fill, ...data, ...fill };
 }
 
 export interface OtpNow {
