@@ -16,9 +16,20 @@ export const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-export function contentSecurityPolicy(backendUrl: string): string {
+/**
+ * The policy for the page. `breachEndpoint` is the breach check's range address, passed only
+ * while that check is on; its origin alone is added to what the page may connect to.
+ */
+export function contentSecurityPolicy(backendUrl: string, breachEndpoint?: string | null): string {
   const backend = new URL(backendUrl);
   const ws = `${backend.protocol === "https:" ? "wss:" : "ws:"}//${backend.host}`;
+  let breach = "";
+  if (breachEndpoint) {
+    try {
+      const u = new URL(breachEndpoint);
+      if (u.protocol === "https:" || u.protocol === "http:") breach = ` ${u.origin}`;
+    } catch {}
+  }
   return [
     "default-src 'self'",
     // WebAssembly for Argon2id, nothing looser for scripts.
@@ -28,7 +39,7 @@ export function contentSecurityPolicy(backendUrl: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${backend.origin} ${ws}`,
+    `connect-src 'self' ${backend.origin} ${ws}${breach}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

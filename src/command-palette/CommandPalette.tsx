@@ -1,9 +1,9 @@
 import { useReturnFocus } from "../ui";
 import { Command } from "cmdk";
-import { Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Users, Wand2, type LucideIcon } from "lucide-react";
+import { Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Timer, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { ItemIcon } from "../items/ItemIcon";
-import { displayName } from "../core";
+import { OTP_KEY, displayName, otpAt, parseOtp } from "../core";
 import { VaultIcon } from "../items/VaultIcon";
 import { hasPanelView } from "../shell/panelViews";
 import { useShellServices } from "../shell/services";
@@ -32,12 +32,13 @@ function itemDetail(item: Item): string {
 const actionIcon = (Icon: LucideIcon) => <Icon className="size-4 text-muted" aria-hidden="true" />;
 
 export function CommandPalette() {
-  const { vaultStore, logout } = useShellServices();
+  const { vaultStore, logout, copySecret } = useShellServices();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState("");
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const items = useVault(vaultStore, (s) => s.items);
+  const activeItemId = useVault(vaultStore, (s) => s.activeItemId);
   const role = vaults.find((v) => v.id === activeVaultId)?.role;
   useReturnFocus(open);
 
@@ -77,6 +78,9 @@ export function CommandPalette() {
     if ((role === "owner" || role === "admin") && hasPanelView("members")) action("Members", Users, () => st().openMembers());
     if (activeVaultId && hasPanelView("vault-settings")) action("Vault Settings", Settings2, () => st().openVaultSettings());
     action("Lock Vault", Lock, logout);
+    const otp = parseOtp(items.find((it) => it.id === activeItemId)?.data[OTP_KEY] ?? "");
+    // The code is taken when chosen, so it is the one current then.
+    if (otp) action("Copy one-time code", Timer, () => copySecret(otpAt(otp, Date.now()).code));
     for (const v of vaults) {
       list.push({
         id: `vault:${v.id}`,
@@ -103,7 +107,7 @@ export function CommandPalette() {
     }
     return list;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open, vaults, items, activeVaultId, role, logout]);
+  }, [open, vaults, items, activeVaultId, activeItemId, role, logout, copySecret]);
 
   // Filtering is done here rather than by the list, so a vault of 10,000 items stays quick.
   const shown = useMemo(() => {

@@ -6,3 +6,4 @@ export * from "./pending-ops";
 export * from "./preferences";
 export * from "./sync";
 export * from "./vault";
+export * from "./health";

@@ -6,6 +6,8 @@ import { VaultStoreContext } from "../hooks/vaultContext";
 import { CheckupVaultPicker, HealthView } from "./HealthView";
 
 afterEach(cleanup);
+// The password health part needs the backend and the crypto stores; it has its own tests.
+vi.mock("./PasswordHealthSection", () => ({ PasswordHealthSection: () => null }));
 
 const vaults = [vault("a", { name: "DevOps" }), vault("b", { name: "Personal" }), vault("c", { name: "Shop Ops" }), vault("d", { name: "Ops Archive" })];
 

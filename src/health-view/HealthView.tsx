@@ -1,19 +1,15 @@
 import { ShieldCheck, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useStore } from "zustand";
-import { useStores } from "../app-root/stores";
-import { itemEnvelopeFromWire } from "../core";
 import { ItemIcon } from "../items/ItemIcon";
-import { displayName, isItemTypeId, parseItemData } from "../core";
+import { displayName } from "../core";
 import { useShellServices } from "../shell/services";
 import { Card, cn } from "../ui";
 import { useVault } from "../hooks/useVault";
 import type { Vault } from "../core";
 import { ViewHeader } from "../view-breadcrumb";
-import { useSessionToken } from "../settings-panel/hooks";
-import { useLiveQuery } from "../backend";
-import { listByVault, type WireItem } from "./api";
-import { matchVaults, pinVault, scoreCheckup, statusText, unpinVault, type CheckupRecord, type ScoredEntry } from "./checkup";
+import { PasswordHealthSection } from "./PasswordHealthSection";
+import { matchVaults, pinVault, scoreCheckup, statusText, unpinVault, type ScoredEntry } from "./checkup";
+import { useVaultRecords } from "./vaultRecords";
 
 export function HealthView() {
   const { vaultStore } = useShellServices();
@@ -26,6 +22,7 @@ export function HealthView() {
       <ViewHeader title="Checkup" store={vaultStore} />
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5 card-clear">
         <div className="mx-auto flex max-w-2xl flex-col gap-5">
+          <PasswordHealthSection />
           <CheckupVaultPicker />
           {pinned.length === 0 ? (
             <IntroCard />
@@ -193,59 +190,9 @@ export function CheckupVaultPicker() {
   );
 }
 
-async function decryptAll(items: WireItem[], vaultId: string, ctx: NonNullable<ReturnType<typeof useCryptoCtx>>) {
-  const out: CheckupRecord[] = [];
-  for (const item of items) {
-    const text = await ctx.decryptVaultItem(vaultId, itemEnvelopeFromWire(item));
-    out.push({ id: item._id, type: isItemTypeId(item.type) ? item.type : "login", data: parseItemData(text), updatedAt: item.updatedAt });
-  }
-  return out;
-}
-
-function useCryptoCtx() {
-  const { crypto } = useStores();
-  return useStore(crypto, (s) => s.ctx);
-}
-
-/**
- * The active vault's items are already decrypted in the vault store; reading
- * them there spares a second subscription and decryption. They are the
- * backend's items as loaded, without queued offline changes, and count only
- * while online, as the other vaults' lists do.
- */
-function useLoadedRecords(vaultId: string, enabled: boolean): CheckupRecord[] {
-  const { vaultStore } = useShellServices();
-  const items = useVault(vaultStore, (s) => s.items);
-  return useMemo(
-    () =>
-      enabled
-        ? items.filter((i) => i.vaultId === vaultId).map((i) => ({ id: i.id, type: i.type, data: i.data, updatedAt: i.updatedAt }))
-        : [],
-    [items, vaultId, enabled],
-  );
-}
-
 export function VaultCheckupList({ vaultId }: { vaultId: string }) {
   const { vaultStore } = useShellServices();
-  const token = useSessionToken();
-  const ctx = useCryptoCtx();
-  const isActive = useVault(vaultStore, (s) => s.activeVaultId === vaultId);
-  const loaded = useLoadedRecords(vaultId, isActive && token !== null);
-  const result = useLiveQuery(listByVault, token && !isActive ? { sessionToken: token, vaultId } : "skip");
-  const [fetched, setFetched] = useState<CheckupRecord[]>([]);
-  const records = isActive ? loaded : fetched;
-
-  useEffect(() => {
-    if (isActive || !result || !ctx) return;
-    let current = true;
-    // A result that cannot be read as a whole is dropped; the earlier list stays.
-    decryptAll(result, vaultId, ctx)
-      .then((next) => current && setFetched(next))
-      .catch(() => {});
-    return () => {
-      current = false;
-    };
-  }, [isActive, result, ctx, vaultId]);
+  const records = useVaultRecords(vaultId);
 
   const { overdue, onTrack } = useMemo(() => scoreCheckup(records, Date.now()), [records]);
 

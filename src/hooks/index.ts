@@ -1,3 +1,4 @@
 export * from "./useVault";
 export * from "./vaultContext";
 export * from "./useSync";
+export * from "./usePasswordHealth";

@@ -1,13 +1,17 @@
 import { Copy as CopyIcon, ExternalLink, FolderInput, History, Pencil, Share2, Trash2 } from "lucide-react";
-import { Fragment, useState } from "react";
+import { Fragment, useMemo, useState } from "react";
 import { FieldRotationPanel } from "../generator-view/FieldRotationPanel";
 import { hasPanelView } from "../shell/panelViews";
 import { useMergedItems, useOffline, useShellServices } from "../shell/services";
 import { Badge, ConfirmDialog, IconButton, toast } from "../ui";
 import { useVault } from "../hooks/useVault";
-import type { Item } from "../core";
+import { usePasswordHealth } from "../hooks/usePasswordHealth";
+import { HealthWarning } from "./HealthWarning";
+import type { Item, ItemWarning } from "../core";
 import { formatFieldLabel } from "../core";
 import { FieldRow } from "./FieldRow";
+import { OtpRow } from "./OtpRow";
+import { OTP_KEY, parseOtp } from "../core";
 import { ItemIcon } from "./ItemIcon";
 import { displayName, itemTypeInfo } from "../core";
 import { isMaskedField } from "../core";
@@ -21,13 +25,16 @@ export function ItemDetail() {
   const activeItemId = useVault(vaultStore, (s) => s.activeItemId);
   const items = useMergedItems();
   const item = activeItemId ? items.find((i) => i.id === activeItemId) : undefined;
+  // Reuse is judged among the open vault's items; the checkup compares across vaults.
+  const records = useMemo(() => items.map((i) => ({ id: i.id, vaultId: i.vaultId, type: i.type, data: i.data })), [items]);
+  const health = usePasswordHealth(records);
   if (!item) {
     return (
       <div className="flex h-full items-center justify-center text-[13px] text-muted">Select an item to view details</div>
     );
   }
   // A fresh detail per item: confirmations, the move target and the rotation panel start closed.
-  return <Detail key={item.id} item={item} />;
+  return <Detail key={item.id} item={item} warning={health?.byItem[item.id]} />;
 }
 
 function isWebAddress(url: string): boolean {
@@ -39,7 +46,7 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-function Detail({ item }: { item: Item }) {
+function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
   const { vaultStore, mutations, copySecret, openExternal } = useShellServices();
   const offline = useOffline();
   const vaults = useVault(vaultStore, (s) => s.vaults);
@@ -148,6 +155,12 @@ function Detail({ item }: { item: Item }) {
       </header>
 
       <div className="min-h-0 flex-1 overflow-y-auto px-3 py-4 [&>*]:max-w-2xl card-clear">
+        {warning && (
+          <HealthWarning
+            warning={warning}
+            onGenerate={actions.edit ? () => st().startEditing(item.id, { withGenerator: true }) : undefined}
+          />
+        )}
         {item.type === "note" && notes !== "" ? (
           <section className="px-2">
             <h3 className="mb-2 text-xs font-semibold uppercase tracking-wide text-subtle">Note</h3>
@@ -164,6 +177,9 @@ function Detail({ item }: { item: Item }) {
                 const masked = isMaskedField(item.type, item.data, key);
                 const label = formatFieldLabel(key);
                 const canRotate = actions.rotate && masked;
+                const otp = key === OTP_KEY ? parseOtp(value) : null;
+                // The secret itself is never shown here, only the code it gives.
+                if (otp) return <OtpRow key={key} label={label} params={otp} onCopy={copySecret} />;
                 return (
                   <Fragment key={key}>
                     <FieldRow

@@ -75,7 +75,15 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
       );
     case "editing":
       if (!target) return <>{fallback}</>;
-      return <ItemForm key={`edit:${target.id}`} initial={target} onSave={createOrUpdate(target.id)} onCancel={cancel} />;
+      return (
+        <ItemForm
+          key={`edit:${target.id}`}
+          initial={target}
+          withGenerator={editing.withGenerator}
+          onSave={createOrUpdate(target.id)}
+          onCancel={cancel}
+        />
+      );
     case "creating":
       if (editing.prefill) {
         return (

@@ -1,4 +1,4 @@
-import { Eye, EyeOff, Wand2 } from "lucide-react";
+import { Eye, EyeOff, QrCode, Wand2 } from "lucide-react";
 import { useState, type FormEvent } from "react";
 import { GeneratorPanel } from "../generator/GeneratorPanel";
 import { Button, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
@@ -19,6 +19,9 @@ import {
 import { RotationIntervalPicker } from "./RotationIntervalPicker";
 import { rotationSecretChanged, stampRotated } from "../core";
 import { validateCustomFields, validateItemData } from "../core";
+import { OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError } from "../core";
+import { NO_QR_MESSAGE, OtpScanPanel, pastedImage } from "./OtpScanPanel";
+import { readQrFromImage } from "./qrImage";
 
 export const itemExpiryOptions: ReadonlyArray<{ label: string; ms: number | null }> = [
   { label: "Never", ms: null },
@@ -34,6 +37,8 @@ export type SaveHandler = (type: ItemTypeId, data: ItemData, destination?: strin
 export interface ItemFormProps {
   initial?: Item;
   duplicating?: boolean;
+  /** Opens with the password generator showing (a weak or reused password's "Generate a new one"). */
+  withGenerator?: boolean;
   prefill?: { type: ItemTypeId; data: ItemData };
   vaults?: Vault[];
   defaultVaultId?: string;
@@ -91,7 +96,16 @@ function startRows(initial?: Item, prefill?: { type: ItemTypeId; data: ItemData 
   return [withRid({ key: "", value: "", sensitive: true })];
 }
 
-export function ItemForm({ initial, duplicating = false, prefill, vaults, defaultVaultId, onSave, onCancel }: ItemFormProps) {
+export function ItemForm({
+  initial,
+  duplicating = false,
+  withGenerator = false,
+  prefill,
+  vaults,
+  defaultVaultId,
+  onSave,
+  onCancel,
+}: ItemFormProps) {
   const editMode = initial !== undefined && !duplicating;
   const [type, setType] = useState<ItemTypeId>(initial?.type ?? prefill?.type ?? "login");
   const [data, setData] = useState<ItemData>(() => ({ ...(initial?.data ?? prefill?.data ?? {}) }));
@@ -101,7 +115,8 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [rowErrors, setRowErrors] = useState<Record<number, string>>({});
   const [expiry, setExpiry] = useState("Never");
-  const [generatorOpen, setGeneratorOpen] = useState(false);
+  const [generatorOpen, setGeneratorOpen] = useState(withGenerator);
+  const [scanOpen, setScanOpen] = useState(false);
   const [revealed, setRevealed] = useState<Set<string>>(() => new Set());
 
   const title = duplicating ? "Duplicate Item" : editMode ? "Edit Item" : "New Item";
@@ -117,6 +132,23 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
     });
   };
 
+  // A pasted or scanned URI also names the item and its user when those are still empty.
+  const setOtp = (value: string) => {
+    setData((d) => fillFromOtp({ ...d, [OTP_KEY]: value }, value));
+    setErrors((e) => {
+      const next = { ...e };
+      delete next[OTP_KEY];
+      return next;
+    });
+  };
+  const scanned = (text: string) => {
+    setOtp(text);
+    const error = otpError(text);
+    if (error) setErrors((e) => ({ ...e, [OTP_KEY]: error }));
+    else setScanOpen(false);
+  };
+  const scanFailed = (message: string) => setErrors((e) => ({ ...e, [OTP_KEY]: message }));
+
   const chooseType = (t: ItemTypeId) => {
     setType(t);
     setData({});
@@ -124,6 +156,7 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
     setErrors({});
     setRowErrors({});
     setGeneratorOpen(false);
+    setScanOpen(false);
   };
 
   const submit = (e: FormEvent) => {
@@ -145,7 +178,7 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
       }
       out = assembleApiData(data, rows);
     }
-    out = applyRotationStamp(type, out, initial?.data);
+    out = applyRotationStamp(type, normaliseOtpEntry(type, out), initial?.data);
     onSave(type, out, dest, options);
   };
 
@@ -243,7 +276,18 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
                         autoComplete="off"
                         spellCheck={false}
                         value={data[f.key] ?? ""}
-                        onChange={(e) => set(f.key, e.target.value)}
+                        onChange={(e) => (f.key === OTP_KEY ? setOtp(e.target.value) : set(f.key, e.target.value))}
+                        onPaste={
+                          f.key === OTP_KEY
+                            ? (e) => {
+                                const image = pastedImage(e);
+                                if (!image) return;
+                                e.preventDefault();
+                                void readQrFromImage(image).then((text) => (text === null ? scanFailed(NO_QR_MESSAGE) : scanned(text)));
+                              }
+                            : undefined
+                        }
+                        placeholder={f.key === OTP_KEY ? "otpauth:// link or setup key" : undefined}
                       />
                       {f.sensitive && (
                         <IconButton
@@ -265,7 +309,13 @@ export function ItemForm({ initial, duplicating = false, prefill, vaults, defaul
                           <Wand2 className="size-4" aria-hidden="true" />
                         </IconButton>
                       )}
+                      {f.key === OTP_KEY && (
+                        <IconButton label="Scan QR code" active={scanOpen} onClick={() => setScanOpen((o) => !o)}>
+                          <QrCode className="size-4" aria-hidden="true" />
+                        </IconButton>
+                      )}
                     </div>
+                    {f.key === OTP_KEY && scanOpen && <OtpScanPanel onScanned={scanned} onFailed={scanFailed} />}
                     {f.key === "password" && generatorOpen && (
                       <div className="mt-2 rounded-lg border border-line bg-surface-2/60 p-3">
                         <GeneratorPanel

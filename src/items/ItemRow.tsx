@@ -1,8 +1,8 @@
-import { Check, Copy } from "lucide-react";
+import { Check, Copy, Timer } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { cn } from "../ui";
 import type { Item } from "../core";
-import { displayName } from "../core";
+import { displayName, hasOtp } from "../core";
 import { ItemIcon } from "./ItemIcon";
 import { primarySecret, secondLine } from "../core";
 
@@ -54,6 +54,9 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
         <span className="min-w-0 flex-1">
           <span className="flex items-center gap-1.5">
             <span className="truncate text-[13px] font-medium text-fg">{name}</span>
+            {hasOtp(item.data) && (
+              <Timer role="img" aria-label="One-time password" data-testid="otp-mark" className="size-3 shrink-0 text-subtle" />
+            )}
             {item.pending && (
               <span
                 aria-label="Pending sync"

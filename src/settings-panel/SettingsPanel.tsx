@@ -27,6 +27,7 @@ import { managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissi
 import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
+import { BreachCheckSection } from "./BreachCheckSection";
 import { removeDevice } from "./devices";
 import { Section } from "./Section";
 import { useSessionToken } from "./hooks";
@@ -232,6 +233,8 @@ export function SettingsPanel() {
             </ul>
           </Section>
         )}
+
+        <BreachCheckSection />
 
         <ChangePasswordSection />
 

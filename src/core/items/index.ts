@@ -4,3 +4,5 @@ export * from "./masking";
 export * from "./fields";
 export * from "./viewModel";
 export * from "./validation";
+export * from "./otp";
+export * from "./qr";

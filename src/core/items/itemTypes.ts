@@ -60,7 +60,12 @@ function field(key: string, label: string, sensitive = false): TypeField {
 
 /** Fixed fields per type, in the form's display order. "api" has free-form fields instead. */
 export const typeFields: Readonly<Record<ItemTypeId, readonly TypeField[]>> = {
-  login: [field("username", "Username"), field("password", "Password", true), field("url", "URL")],
+  login: [
+    field("username", "Username"),
+    field("password", "Password", true),
+    field("otp", "One-time password", true),
+    field("url", "URL"),
+  ],
   card: [
     field("cardholderName", "Cardholder Name"),
     field("number", "Card Number", true),

@@ -4,3 +4,4 @@ export * from "./validation";
 export * from "./fields";
 export * from "./masking";
 export * from "./rotation";
+export * from "./otp";

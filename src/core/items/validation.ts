@@ -1,4 +1,5 @@
 import type { CustomField, ItemData, ItemTypeId } from "./itemTypes";
+import { OTP_KEY, otpError } from "./otp";
 
 export type ValidationResult = { valid: true; errors: Record<string, never> } | { valid: false; errors: Record<string, string> };
 
@@ -20,6 +21,8 @@ export function validateItemData(type: ItemTypeId, data: ItemData): ValidationRe
   if (type === "login") {
     const url = value("url");
     if (url !== "" && !urlPattern.test(url)) errors.url = "Must be a valid URL (https://...)";
+    const otp = otpError(data[OTP_KEY]);
+    if (otp !== null) errors[OTP_KEY] = otp;
   }
   if (type === "card" && value("number").trim() === "") errors.number = "Card number is required";
 

@@ -15,3 +15,8 @@ export const DEFAULT_CLIPBOARD_CLEAR_SECONDS = 30;
 
 export const AUTO_LOCK_CHOICES = [60, 300, 900, 1800, 0] as const;
 export const CLIPBOARD_CLEAR_CHOICES = [15, 30, 60, 0] as const;
+
+/** The breach check of the password health report: off unless this holds "1". */
+export const PREF_BREACH_CHECK = "quorvel-breach-check";
+/** The range endpoint the breach check asks; empty means the default service. */
+export const PREF_BREACH_ENDPOINT = "quorvel-breach-endpoint";

@@ -49,6 +49,8 @@ export interface EditingState {
   mode: EditingMode;
   itemId?: string;
   prefill?: ItemPrefill;
+  /** The editor opens with the password generator showing. */
+  withGenerator?: boolean;
 }
 
 export function isSharedVault(vault: Pick<Vault, "memberCount">): boolean {

@@ -22,7 +22,7 @@ export interface VaultStoreActions {
   setSearchQuery(query: string): void;
   startCreating(): void;
   startCreatingWithPrefill(prefill: ItemPrefill): void;
-  startEditing(itemId: string): void;
+  startEditing(itemId: string, options?: { withGenerator?: boolean }): void;
   startDuplicating(itemId: string): void;
   stopEditing(): void;
   openSettings(): void;
@@ -140,8 +140,9 @@ export function createVaultStore(): VaultStore {
         set({ editing: { mode: "creating", prefill }, activeItemId: null, editingStack: [] });
       },
 
-      startEditing(itemId) {
-        set({ editing: { mode: "editing", itemId }, editingStack: [] });
+      startEditing(itemId, options) {
+        const editing: EditingState = options?.withGenerator ? { mode: "editing", itemId, withGenerator: true } : { mode: "editing", itemId };
+        set({ editing, editingStack: [] });
       },
 
       startDuplicating(itemId) {

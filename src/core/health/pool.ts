@@ -1,0 +1,36 @@
+// Spreads the per-password work over several workers. Each distinct password goes to one
+// worker, always the same one for the same text, so that worker's cache finds it next time.
+import type { AnalyseRequest, AnalyseResponse } from "./analyse";
+import type { PasswordResult } from "./report";
+
+export type AnalyseFn = (req: AnalyseRequest) => Promise<AnalyseResponse>;
+
+function bucket(text: string, buckets: number): number {
+  // FNV-1a: cheap and stable; only spreads the work, it protects nothing.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % buckets;
+}
+
+export interface AnalyserPool {
+  analyse(passwords: readonly string[]): Promise<PasswordResult[]>;
+}
+
+export function createAnalyserPool(workers: readonly AnalyseFn[], session: { key: CryptoKey; keyId: string }): AnalyserPool {
+  let seq = 0;
+  return {
+    async analyse(passwords) {
+      const distinct = [...new Set(passwords)];
+      const chunks: string[][] = workers.map(() => []);
+      for (const p of distinct) chunks[bucket(p, workers.length)].push(p);
+      const answers = await Promise.all(
+        chunks.map((chunk, w) =>
+          chunk.length === 0 ? Promise.resolve({ id: 0, results: [] }) : workers[w]({ id: ++seq, ...session, passwords: chunk }),
+        ),
+      );
+      const byText = new Map<string, PasswordResult>();
+      chunks.forEach((chunk, w) => chunk.forEach((p, i) => byText.set(p, answers[w].results[i])));
+      return passwords.map((p) => byText.get(p)!);
+    },
+  };
+}
