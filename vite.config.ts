@@ -8,6 +8,9 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
+    // The strength estimator's word lists (about 1.2 MB) are one chunk loaded only when the checkup
+    // first rates a password; every chunk the app loads at start stays well under 500 kB.
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       output: {
         // The libraries change less often than the app: in their own files they stay cached across

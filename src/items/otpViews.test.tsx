@@ -100,7 +100,7 @@ describe("one-time password in the detail, list and palette", () => {
     s.vaultStore.getState().setActiveItem("i1");
     show(s, <ItemDetail />);
     expect(screen.queryByTestId("otp-row")).toBeNull();
-    expect(screen.getByTestId("field-value").textContent).toBe("••••••••••••");
+    expect(screen.getByTestId("field-value").querySelector("[aria-hidden]")?.textContent).toBe("••••••••••••");
   });
 
   it("marks rows with a one-time password", () => {
