@@ -6,16 +6,10 @@ import { StoresProvider, type AppStores } from "./app-root/stores";
 import { createSessionStore, SESSION_ENDED_NOTICE } from "./auth/sessionStore";
 import { createLogout } from "./auth/logout";
 import { createClipboardService } from "./clipboard";
-import { createCryptoSession } from "./core";
+import { createCryptoSession, resetHealthWorkers, OfflineCache, createConnectionState, createPendingOpsQueue, createPreferencesStore, createThemeStore, createSyncEngine, createVaultStore } from "./core";
 import { hostBridge } from "./host-bridge";
-import { OfflineCache } from "./core";
-import { createConnectionState } from "./core";
-import { createPendingOpsQueue } from "./core";
-import { createPreferencesStore, createThemeStore } from "./core";
-import { createSyncEngine } from "./core";
 import { BackendProvider, createPageBackend } from "./backend";
 import { storagePrefs } from "./use-passkey/prefs";
-import { createVaultStore } from "./core";
 import { toast } from "sonner";
 import "./styles.css";
 
@@ -37,7 +31,11 @@ async function main() {
       client: backend.client,
       session,
       resetVault: () => vault.getState().reset(),
-      lockCrypto: () => crypto.getState().lock(),
+      lockCrypto: () => {
+        crypto.getState().lock();
+        // The health workers hold strength results keyed under this session's key.
+        resetHealthWorkers();
+      },
       clearClipboard: () => clipboard.clearPending(),
     });
     backend.onSessionExpired(() => {

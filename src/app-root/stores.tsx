@@ -1,16 +1,11 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { BackendClient } from "../backend/client";
-import type { CryptoSession } from "../core";
-import type { ConnectionState } from "../core";
+import type { CryptoSession, ConnectionState, VaultStore, PreferencesStore, ThemeStore, PendingOpsQueue, SyncEngine } from "../core";
 import type { SessionStore } from "../auth/sessionStore";
 import type { ClipboardService } from "../clipboard";
 import type { HostBridge } from "../host-bridge";
 import type { PrefStore } from "../use-passkey/prefs";
-import type { VaultStore } from "../core";
 import type { RuntimeConfig } from "../config";
-import type { PreferencesStore, ThemeStore } from "../core";
-import type { PendingOpsQueue } from "../core";
-import type { SyncEngine } from "../core";
 
 /** Everything the page creates once per run, handed to React through one context. */
 export interface AppStores {

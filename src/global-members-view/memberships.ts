@@ -1,7 +1,6 @@
 // Filtering and grouping of the memberships of every vault the user manages.
 import type { ManagedMemberRecord } from "../settings-panel/api";
-import { managedVaults } from "../core";
-import { isSharedVault, type Vault } from "../core";
+import { managedVaults, isSharedVault, type Vault } from "../core";
 
 /** A membership as the overview works with it; the backend's record without its row id. */
 export type ManagedMembership = Omit<ManagedMemberRecord, "_id">;

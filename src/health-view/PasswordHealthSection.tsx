@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { DEFAULT_BREACH_ENDPOINT, displayName, plural, type HealthRecord, type HealthReport, type SecretRef } from "../core";
+import { DEFAULT_BREACH_ENDPOINT, displayName, plural, type HealthRecord, type HealthReport, type SecretRef, PREF_BREACH_CHECK, PREF_BREACH_ENDPOINT } from "../core";
 import { usePasswordHealth } from "../hooks/usePasswordHealth";
 import { useVault } from "../hooks/useVault";
 import { ItemIcon } from "../items/ItemIcon";
 import { useShellServices } from "../shell/services";
 import { Card, cn } from "../ui";
-import { PREF_BREACH_CHECK, PREF_BREACH_ENDPOINT } from "../core";
 import type { CheckupRecord } from "./checkup";
 import { useVaultRecords } from "./vaultRecords";
 

@@ -1,7 +1,6 @@
 // Checkup rules: which items carry a refresh schedule, how they score, and how
 // the vault picker pins vaults. Kept free of React so they run in Node tests.
-import { rotationStatus } from "../core";
-import { ROTATION_DAYS_KEY, type ItemData, type ItemTypeId } from "../core";
+import { rotationStatus, ROTATION_DAYS_KEY, type ItemData, type ItemTypeId } from "../core";
 
 export const MAX_PINNED = 3;
 

@@ -1,10 +1,6 @@
 import { createContext, useContext, useEffect } from "react";
 import { useStore } from "zustand";
-import type { Item } from "../core";
-import type { SyncEngine } from "../core";
-import type { ItemMutations } from "../core";
-import type { RootLoader } from "../core";
-import type { SyncStatusState } from "../core";
+import type { Item, SyncEngine, ItemMutations, RootLoader, SyncStatusState } from "../core";
 
 /** The page's one sync engine, provided by the root. */
 export const SyncContext = createContext<SyncEngine | null>(null);

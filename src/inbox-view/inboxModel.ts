@@ -1,7 +1,6 @@
 // What the inbox shows for each record: state chips, notification texts,
 // expiry labels, share summaries, and what saving a received item creates.
-import { isItemTypeId, type ItemData, type ItemTypeId } from "../core";
-import { isMaskedField } from "../core";
+import { isItemTypeId, type ItemData, type ItemTypeId, isMaskedField } from "../core";
 
 export type ChipTone = "waiting" | "done" | "closed";
 

@@ -8,17 +8,13 @@ import { useVault } from "../hooks/useVault";
 import { usePasswordHealth } from "../hooks/usePasswordHealth";
 import { HealthWarning } from "./HealthWarning";
 import type { Item, ItemWarning } from "../core";
-import { formatFieldLabel } from "../core";
+import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge } from "../core";
 import { FieldRow } from "./FieldRow";
 import { OtpRow } from "./OtpRow";
-import { OTP_KEY, parseOtp } from "../core";
 import { ItemIcon } from "./ItemIcon";
-import { displayName, itemTypeInfo } from "../core";
-import { isMaskedField } from "../core";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
 import { VaultPicker } from "./VaultPicker";
-import { detailFields, expiryBadge, itemActions, overdueBadge } from "../core";
 
 export function ItemDetail() {
   const { vaultStore } = useShellServices();

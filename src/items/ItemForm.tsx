@@ -4,22 +4,9 @@ import { GeneratorPanel } from "../generator/GeneratorPanel";
 import { Button, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
 import type { Item, Vault } from "../core";
 import { CustomFieldsEditor, withRid, type FieldRowState } from "./CustomFieldsEditor";
-import { dataToFields, fieldsToData } from "../core";
+import { dataToFields, fieldsToData, LAST_ROTATED_KEY, ROTATION_DAYS_KEY, hasRotation, itemTypes, typeFields, type CustomField, type ItemData, type ItemTypeId, rotationSecretChanged, stampRotated, validateCustomFields, validateItemData, OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError } from "../core";
 import { ItemIcon } from "./ItemIcon";
-import {
-  LAST_ROTATED_KEY,
-  ROTATION_DAYS_KEY,
-  hasRotation,
-  itemTypes,
-  typeFields,
-  type CustomField,
-  type ItemData,
-  type ItemTypeId,
-} from "../core";
 import { RotationIntervalPicker } from "./RotationIntervalPicker";
-import { rotationSecretChanged, stampRotated } from "../core";
-import { validateCustomFields, validateItemData } from "../core";
-import { OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError } from "../core";
 import { NO_QR_MESSAGE, OtpScanPanel, pastedImage } from "./OtpScanPanel";
 import { readQrFromImage } from "./qrImage";
 

@@ -2,9 +2,8 @@ import { Check, Copy, Timer } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { cn } from "../ui";
 import type { Item } from "../core";
-import { displayName, hasOtp } from "../core";
+import { displayName, hasOtp, primarySecret, secondLine } from "../core";
 import { ItemIcon } from "./ItemIcon";
-import { primarySecret, secondLine } from "../core";
 
 const COPIED_MS = 1200;
 

@@ -1,8 +1,7 @@
 import { useVault } from "../hooks/useVault";
 import { useShellServices } from "../shell/services";
 import { Badge, roleTone } from "../ui";
-import { roleBadgeText } from "../core";
-import { plural } from "../core";
+import { roleBadgeText, plural } from "../core";
 
 export function VaultHeader() {
   const { vaultStore } = useShellServices();

@@ -2,11 +2,9 @@ import { Search } from "lucide-react";
 import { useRef, useState } from "react";
 import { useShellServices } from "../shell/services";
 import { Dialog, Tooltip, Badge, roleTone, cn, inputBase } from "../ui";
-import { roleBadgeText, roleInitial } from "../core";
-import { isSharedVault, type Vault } from "../core";
+import { roleBadgeText, roleInitial, isSharedVault, type Vault, plural } from "../core";
 import { useVault } from "../hooks/useVault";
 import { VaultIcon } from "./VaultIcon";
-import { plural } from "../core";
 
 export interface VaultPickerProps {
   open: boolean;

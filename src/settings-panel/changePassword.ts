@@ -1,11 +1,9 @@
 import { api } from "../backend/api";
 // The password (or PIN) change, from the typed fields to a consistent device.
 import { errorText } from "../backend/errors";
-import { base64ToBytes, normalizeWire } from "../core";
-import type { CryptoSession } from "../core";
-import { DEFAULT_ITERATIONS } from "../core";
+import { base64ToBytes, normalizeWire, DEFAULT_ITERATIONS } from "../core";
+import type { CryptoSession, OfflineUserInput, OfflineUserRecord } from "../core";
 import type { HostBridge } from "../host-bridge";
-import type { OfflineUserInput, OfflineUserRecord } from "../core";
 import { wrapSecretKey } from "../use-passkey/blob";
 
 export interface ChangeBackend {

@@ -1,10 +1,8 @@
 import { AlertTriangle, Download, Inbox, Lock, Plus, Search, Settings, ShieldCheck, Wand2, type LucideIcon } from "lucide-react";
 import { useState, type ReactNode } from "react";
 import { VaultIcon } from "../items/VaultIcon";
-import { plural } from "../core";
+import { plural, roleBadgeText, roleInitial, isSharedVault, type Vault } from "../core";
 import { Badge, Kbd, Tooltip, cn, isMacPlatform, roleTone } from "../ui";
-import { roleBadgeText, roleInitial } from "../core";
-import { isSharedVault, type Vault } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ConnectionPill } from "./ConnectionPill";
 import { installerUrl } from "./download";

@@ -1,7 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { ItemData, ItemTypeId } from "../core";
-import type { Item } from "../core";
-import type { VaultStore } from "../core";
+import type { ItemData, ItemTypeId, Item, VaultStore } from "../core";
 
 /** A value that views can read and be told about changes of. */
 export interface Observable<T> {

@@ -3,9 +3,8 @@ import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { createCryptoSession } from "../core";
+import { createCryptoSession, getUser, putUser } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
-import { getUser, putUser } from "../core";
 import { createSessionStore } from "../auth/sessionStore";
 import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
 

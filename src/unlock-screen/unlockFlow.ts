@@ -1,11 +1,7 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
-import { base64ToBytes, normalizeWire } from "../core";
-import type { CryptoSession } from "../core";
-import type { CryptoContext } from "../core";
-import type { KdfType } from "../core";
-import { completeOfflineUnlock } from "../core";
-import type { OfflineUserInput, OfflineUserRecord } from "../core";
+import { base64ToBytes, normalizeWire, completeOfflineUnlock } from "../core";
+import type { CryptoSession, CryptoContext, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";

@@ -1,13 +1,11 @@
 import { api } from "../backend/api";
 import { ChevronRight, LogOut, Trash2, Users } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
-import { plural } from "../core";
+import { plural, canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../core";
 import { useSessionServices } from "../members-view/backend";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, Input, NativeSelect } from "../ui";
-import { canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../core";
-import type { Vault } from "../core";
-import type { VaultStore } from "../core";
+import type { Vault, VaultStore } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { useBackend, useLiveQuery } from "../backend";

@@ -6,14 +6,10 @@ import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { CryptoContext } from "../core";
-import { createCryptoSession } from "../core";
-import { itemEnvelopeToWire } from "../core";
-import { exportRawKey, generateSymmetricKey } from "../core";
+import { CryptoContext, createCryptoSession, itemEnvelopeToWire, exportRawKey, generateSymmetricKey } from "../core";
 import { person as makePerson, wrapFor } from "../../test/app/backendAccounts";
-import type { ItemData } from "../core";
+import type { ItemData, Role } from "../core";
 import { fakeServices, item, vault, Wrap } from "../shell/testServices";
-import type { Role } from "../core";
 import { VersionHistory } from "./VersionHistory";
 
 const live = liveBackend();

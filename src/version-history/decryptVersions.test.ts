@@ -1,6 +1,4 @@
-import { CryptoContext } from "../core";
-import { itemEnvelopeToWire } from "../core";
-import { generateKeyPair } from "../core";
+import { CryptoContext, itemEnvelopeToWire, generateKeyPair } from "../core";
 import { decryptVersions, type VersionRecord } from "./decryptVersions";
 
 let ctx: CryptoContext;

@@ -1,6 +1,5 @@
 import type { CryptoContext } from "../core";
-import { itemEnvelopeFromWire } from "../core";
-import { parseItemData, type ItemData } from "../core";
+import { itemEnvelopeFromWire, parseItemData, type ItemData } from "../core";
 
 export interface VersionRecord {
   _id: string;

@@ -1,5 +1,4 @@
-import { isMaskedField, maskedFieldNames } from "../core";
-import { isMetadataKey, type ItemData } from "../core";
+import { isMaskedField, maskedFieldNames, isMetadataKey, type ItemData } from "../core";
 
 export const MASK = "••••••••";
 
