@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import type { ItemData } from "../items/itemTypes";
 import {
   ACCOUNT_VAULT_INDEX,

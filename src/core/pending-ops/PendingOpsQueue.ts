@@ -2,7 +2,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { mapInBatches } from "../crypto/batches";
 import type { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeFromWire } from "../crypto/envelopes";
+import { itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
 import type { ItemData, ItemTypeId } from "../items/itemTypes";
 
 export const PENDING_DB_NAME = "quorvel-pending-ops";
