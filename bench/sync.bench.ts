@@ -42,7 +42,7 @@ async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: num
   const js = bundle.outputFiles[0].text;
   // The page loads its decryption workers from beside the script, as the built app does.
   const workerBundle = await build({
-    entryPoints: [join(here, "../src/sync/decrypt.worker.ts")],
+    entryPoints: [join(here, "../src/core/sync/decrypt.worker.ts")],
     bundle: true,
     format: "esm",
     platform: "browser",

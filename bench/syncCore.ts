@@ -2,7 +2,7 @@
 // in Node and in Chromium.
 import { createStore } from "zustand/vanilla";
 import { CryptoContext } from "../src/core/crypto/CryptoContext";
-import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/core/crypto/envelopes";
+import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/core/crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../src/core/crypto/primitives";
 import { createConnectionState } from "../src/core/offline-cache/ConnectionState";
 import { ItemListLoader } from "../src/core/sync/loaders";

@@ -8,7 +8,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "../e2e/harness";
-import { encryptPayload, exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/core/crypto/primitives";
+import { itemEnvelopeToWire, sealItem } from "../src/core/crypto/formats/itemEnvelope";
+import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
+import { generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PASSWORD = "bench password 123";
@@ -41,29 +43,20 @@ async function registerThroughScreens(page: Page, stack: Stack, email: string): 
 
 async function seedVault(stack: Stack, sessionToken: string, publicKey: string, name: string, count: number) {
   const vaultKey = await generateSymmetricKey();
-  const raw = await exportRawKey(vaultKey);
-  const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(publicKey), raw);
+  const encryptedVaultKey = await wrapVaultKey(await importPublicKey(publicKey), vaultKey);
   const vaultId = (await stack.backend.run("vaults:create", { sessionToken, name, encryptedVaultKey })) as string;
-  const enc = new TextEncoder();
   for (let start = 0; start < count; start += 100) {
     const batch = [];
     for (let i = start; i < Math.min(count, start + 100); i++) {
       batch.push(
         (async () => {
-          const itemKey = await generateSymmetricKey();
           const data = { name: `Site ${i}`, username: `user${i}@example.com`, password: `pw-${i}-${Math.random().toString(36).slice(2)}`, url: `https://site${i}.example` };
-          const [payload, wrapped] = await Promise.all([
-            encryptPayload(itemKey, enc.encode(JSON.stringify(data))),
-            encryptPayload(vaultKey, await exportRawKey(itemKey)),
-          ]);
+          const envelope = itemEnvelopeToWire(await sealItem(vaultKey, JSON.stringify(data)));
           await stack.backend.run("items:create", {
             sessionToken,
             vaultId: typeof vaultId === "string" ? vaultId : (vaultId as { vaultId: string }).vaultId,
             type: "login",
-            encryptedItemKey: wrapped.data,
-            itemKeyIv: wrapped.iv,
-            encryptedData: payload.data,
-            dataIv: payload.iv,
+            ...envelope,
           });
         })(),
       );

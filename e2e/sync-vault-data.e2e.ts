@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStack, type Stack } from "./harness";
 import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
 import { CryptoContext } from "../src/core/crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../src/core/crypto/envelopes";
+import { itemEnvelopeToWire } from "../src/core/crypto/formats/itemEnvelope";
 import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/core/crypto/primitives";
 
 let stack: Stack;

@@ -1,10 +1,10 @@
 import type { BackendClient } from "../backend/client";
+import { base64ToBytes, base64UrlToBytes, bytesToBase64, bytesToBase64Url, randomBytes, utf8Encode } from "../core";
 import { api } from "../backend/api";
 import type { HostBridge } from "../host-bridge";
 import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
 import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
-import { fromBase64Url, randomBytes, toBase64, toBase64Url } from "./encoding";
 import type { PrefStore } from "./prefs";
 import { BIOMETRIC_FAILED } from "../backend";
 
@@ -55,7 +55,7 @@ export interface CreatedCredential {
 export async function createCredential(deps: PasskeyDeps, userId: string, email: string): Promise<CreatedCredential> {
   if (deps.bridge) {
     await deps.bridge.touchId.prompt(ENROLL_REASON);
-    return { credentialId: toBase64Url(randomBytes(16)) };
+    return { credentialId: bytesToBase64Url(randomBytes(16)) };
   }
   const container = creds(deps);
   if (!container) throw new Error("Passkey creation cancelled");
@@ -63,7 +63,7 @@ export async function createCredential(deps: PasskeyDeps, userId: string, email:
     publicKey: {
       challenge: randomBytes(32),
       rp: { name: "Quorvel" },
-      user: { id: new TextEncoder().encode(userId), name: email, displayName: email },
+      user: { id: utf8Encode(userId), name: email, displayName: email },
       pubKeyCredParams: [
         { alg: -7, type: "public-key" },
         { alg: -257, type: "public-key" },
@@ -81,8 +81,8 @@ export async function createCredential(deps: PasskeyDeps, userId: string, email:
   const spki = response.getPublicKey?.();
   if (!spki) throw new Error("Passkey creation cancelled");
   return {
-    credentialId: toBase64Url(new Uint8Array(cred.rawId)),
-    publicKey: toBase64(new Uint8Array(spki)),
+    credentialId: bytesToBase64Url(new Uint8Array(cred.rawId)),
+    publicKey: bytesToBase64(new Uint8Array(spki)),
     publicKeyAlgorithm: response.getPublicKeyAlgorithm(),
   };
 }
@@ -137,11 +137,11 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
   const { challenge } = (await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email })) as {
     challenge: string;
   };
-  const bytes = Uint8Array.from(atob(challenge), (c) => c.charCodeAt(0));
+  const bytes = base64ToBytes(challenge);
   const assertion = (await container.get({
     publicKey: {
       challenge: bytes,
-      allowCredentials: ids.map((id) => ({ id: fromBase64Url(id), type: "public-key" as const })),
+      allowCredentials: ids.map((id) => ({ id: base64UrlToBytes(id), type: "public-key" as const })),
       userVerification: "required",
       timeout: 60_000,
     },
@@ -150,10 +150,10 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
   const response = assertion.response as AuthenticatorAssertionResponse;
   const { blob } = (await deps.client.mutation(api.deviceCredentials.releaseBlob, {
     email,
-    credentialId: toBase64Url(new Uint8Array(assertion.rawId)),
-    authenticatorData: toBase64(new Uint8Array(response.authenticatorData)),
-    clientDataJSON: toBase64(new Uint8Array(response.clientDataJSON)),
-    signature: toBase64(new Uint8Array(response.signature)),
+    credentialId: bytesToBase64Url(new Uint8Array(assertion.rawId)),
+    authenticatorData: bytesToBase64(new Uint8Array(response.authenticatorData)),
+    clientDataJSON: bytesToBase64(new Uint8Array(response.clientDataJSON)),
+    signature: bytesToBase64(new Uint8Array(response.signature)),
   })) as { blob: unknown };
   if (!isBiometricBlob(blob)) throw new Error(BIOMETRIC_FAILED);
   return blob;

@@ -1,4 +1,7 @@
-import { fromHex, randomBytes, toHex } from "./encoding";
+// The biometric blob: the Secret Key text under a key stretched from the
+// account password (PBKDF2-SHA-256), AES-256-GCM, each field lower-case hex.
+// Kept by the backend for browsers, in the host's protected storage otherwise.
+import { bytesToHex, hexToBytes, randomBytes, utf8Decode, utf8Encode } from "../core";
 
 export interface BiometricBlob {
   encryptedSecretKey: string;
@@ -8,10 +11,12 @@ export interface BiometricBlob {
 
 export const WRAPPING_ITERATIONS = 100_000;
 
-async function wrappingKey(password: string, salt: Uint8Array<ArrayBuffer>, iterations = WRAPPING_ITERATIONS) {
-  const base = await crypto.subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, [
-    "deriveKey",
-  ]);
+async function wrappingKey(
+  password: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations = WRAPPING_ITERATIONS,
+) {
+  const base = await crypto.subtle.importKey("raw", utf8Encode(password), "PBKDF2", false, ["deriveKey"]);
   return crypto.subtle.deriveKey(
     { name: "PBKDF2", hash: "SHA-256", salt, iterations },
     base,
@@ -25,18 +30,34 @@ export async function wrapSecretKey(password: string, secretKeyText: string): Pr
   const salt = randomBytes(32);
   const iv = randomBytes(12);
   const key = await wrappingKey(password, salt);
-  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(secretKeyText));
-  return { encryptedSecretKey: toHex(new Uint8Array(ct)), wrappingSalt: toHex(salt), wrappingIv: toHex(iv) };
+  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, utf8Encode(secretKeyText));
+  return {
+    encryptedSecretKey: bytesToHex(new Uint8Array(ct)),
+    wrappingSalt: bytesToHex(salt),
+    wrappingIv: bytesToHex(iv),
+  };
 }
 
-export async function unwrapSecretKey(password: string, blob: BiometricBlob, iterations = WRAPPING_ITERATIONS) {
-  const key = await wrappingKey(password, fromHex(blob.wrappingSalt), iterations);
-  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv: fromHex(blob.wrappingIv) }, key, fromHex(blob.encryptedSecretKey));
-  return new TextDecoder().decode(pt);
+export async function unwrapSecretKey(
+  password: string,
+  blob: BiometricBlob,
+  iterations = WRAPPING_ITERATIONS,
+) {
+  const key = await wrappingKey(password, hexToBytes(blob.wrappingSalt), iterations);
+  const pt = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: hexToBytes(blob.wrappingIv) },
+    key,
+    hexToBytes(blob.encryptedSecretKey),
+  );
+  return utf8Decode(new Uint8Array(pt));
 }
 
 export function isBiometricBlob(v: unknown): v is BiometricBlob {
   if (!v || typeof v !== "object") return false;
   const b = v as Record<string, unknown>;
-  return typeof b.encryptedSecretKey === "string" && typeof b.wrappingSalt === "string" && typeof b.wrappingIv === "string";
+  return (
+    typeof b.encryptedSecretKey === "string" &&
+    typeof b.wrappingSalt === "string" &&
+    typeof b.wrappingIv === "string"
+  );
 }

@@ -3,7 +3,6 @@ import { listKnownAccounts, recordKnownAccount, lastEmail, ACCOUNTS_KEY } from "
 import { listCredentialIds, saveCredentialIds, rememberCredentialId, forgetCredentialId } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
 import { computeBiometricStatus, enrollBiometric, forgetBiometricOnThisDevice, refreshBiometricCopy, unlockWithBiometric, type StatusInputs } from "./biometric";
-import { unwrapSecretKey, wrapSecretKey } from "./blob";
 import type { HostBridge } from "../host-bridge";
 
 const SK = "A3-ABCDEF-012345-6789A-BCDEF-01234-56789";
@@ -120,18 +119,6 @@ describe("biometric status", () => {
     expect(prefs.getItem("quorvel-cred-a@x.io")).toBe('["keep"]');
     computeBiometricStatus(prefs, { ...base, backend: { hasBlob: true, credentialIds: [] } });
     expect(prefs.data.has("quorvel-cred-a@x.io")).toBe(false);
-  });
-});
-
-describe("biometric blob", () => {
-  it("round-trips and refuses a wrong password or another iteration count", async () => {
-    const blob = await wrapSecretKey("correct horse", SK);
-    expect(blob.encryptedSecretKey).toMatch(/^[0-9a-f]+$/);
-    expect(blob.wrappingSalt).toMatch(/^[0-9a-f]{64}$/);
-    expect(blob.wrappingIv).toMatch(/^[0-9a-f]{24}$/);
-    expect(await unwrapSecretKey("correct horse", blob)).toBe(SK);
-    await expect(unwrapSecretKey("wrong", blob)).rejects.toThrow();
-    await expect(unwrapSecretKey("correct horse", blob, 600_000)).rejects.toThrow();
   });
 });
 

@@ -4,8 +4,8 @@
 import type { TestBackend } from "../../server/testing";
 import { bytesToBase64 } from "../../src/core/crypto/encoding";
 import { deriveMasterSecrets } from "../../src/core/crypto/kdf";
+import { exportKeyPairUnder } from "../../src/core/crypto/formats/privateKey";
 import {
-  exportKeyPairUnder,
   exportRawKey,
   generateKeyPair,
   generateSymmetricKey,

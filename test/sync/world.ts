@@ -8,7 +8,7 @@ import { makeFunctionReference } from "convex/server";
 import { createSessionStore, type SessionStore } from "../../src/auth/sessionStore";
 import { CryptoContext } from "../../src/core/crypto/CryptoContext";
 import { createCryptoSession, type CryptoSession } from "../../src/core/crypto/CryptoSession";
-import { itemEnvelopeToWire } from "../../src/core/crypto/envelopes";
+import { itemEnvelopeToWire } from "../../src/core/crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../../src/core/crypto/primitives";
 import { createConnectionState, type ConnectionState } from "../../src/core/offline-cache/ConnectionState";
 import { OfflineCache } from "../../src/core/offline-cache/OfflineCache";

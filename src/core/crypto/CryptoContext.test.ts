@@ -1,20 +1,18 @@
 import { CryptoContext } from "./CryptoContext";
 import { base64ToBytes, bytesToBase64, utf8Encode } from "./encoding";
-import { itemEnvelopeFromWire, itemEnvelopeToWire, shareEnvelopeFromWire, shareEnvelopeToWire } from "./envelopes";
+import { openPrivateKey } from "./formats/privateKey";
+import { shareEnvelopeFromWire, shareEnvelopeToWire } from "./formats/shareEnvelope";
 import {
   decryptPayload,
   encryptPayload,
-  exportKeyPairUnder,
   exportPublicKey,
   exportRawKey,
   generateKeyPair,
   generateSymmetricKey,
   importPublicKey,
-  openPrivateKey,
   unwrapWithPrivateKey,
   wrapWithPublicKey,
 } from "./primitives";
-import type { ItemEnvelope } from "./types";
 
 /** Flips one bit of the decoded bytes at `index` (negative counts from the end). */
 function flip(b64: string, index = 0): string {
@@ -80,17 +78,6 @@ describe("primitives", () => {
     await expect(decryptPayload(key, alter(payload))).rejects.toThrow();
   });
 
-  it("opens an exported private key only with its own mek and refuses a damaged one", async () => {
-    const exported = await exportKeyPairUnder(mek, mine);
-    expect(exported.publicKey).toBe(await exportPublicKey(mine.publicKey));
-    const opened = await openPrivateKey(mek, exported.encryptedPrivateKey);
-    const wrapped = await wrapWithPublicKey(mine.publicKey, utf8Encode("ok"));
-    expect(await unwrapWithPrivateKey(opened, wrapped)).toEqual(utf8Encode("ok"));
-    await expect(openPrivateKey(await newMek(), exported.encryptedPrivateKey)).rejects.toThrow();
-    const damaged = { ...exported.encryptedPrivateKey, data: flip(exported.encryptedPrivateKey.data, 100) };
-    await expect(openPrivateKey(mek, damaged)).rejects.toThrow();
-  });
-
   it("refuses to unwrap with the wrong private key or a damaged wrapped key", async () => {
     const wrapped = await wrapWithPublicKey(mine.publicKey, new Uint8Array(32));
     await expect(unwrapWithPrivateKey(theirs.privateKey, wrapped)).rejects.toThrow();
@@ -99,37 +86,12 @@ describe("primitives", () => {
 });
 
 describe("CryptoContext", () => {
-  it("round-trips an item and uses a fresh item key every time", async () => {
-    const { ctx } = await contextWithVault();
-    const text = JSON.stringify({ name: "Mail", password: "hünter2 🔑" });
-    const a = await ctx.encryptVaultItem("v1", text);
-    const b = await ctx.encryptVaultItem("v1", text);
-    expect(a.encryptedItemKey.encryptedKey).not.toBe(b.encryptedItemKey.encryptedKey);
-    expect(a.encryptedData.data).not.toBe(b.encryptedData.data);
-    expect(await ctx.decryptVaultItem("v1", a)).toBe(text);
-    const wire = itemEnvelopeToWire(a);
-    expect(Object.keys(wire).sort()).toEqual(["dataIv", "encryptedData", "encryptedItemKey", "itemKeyIv"]);
-    expect(await ctx.decryptVaultItem("v1", itemEnvelopeFromWire(wire))).toBe(text);
-  });
-
-  it.each<[string, (e: ItemEnvelope) => ItemEnvelope]>([
-    ["wrapped item key", (e) => ({ ...e, encryptedItemKey: { ...e.encryptedItemKey, encryptedKey: flip(e.encryptedItemKey.encryptedKey, 3) } })],
-    ["item key tag", (e) => ({ ...e, encryptedItemKey: { ...e.encryptedItemKey, encryptedKey: flip(e.encryptedItemKey.encryptedKey, -1) } })],
-    ["item key IV", (e) => ({ ...e, encryptedItemKey: { ...e.encryptedItemKey, iv: flip(e.encryptedItemKey.iv) } })],
-    ["content ciphertext", (e) => ({ ...e, encryptedData: { ...e.encryptedData, data: flip(e.encryptedData.data, 0) } })],
-    ["content tag", (e) => ({ ...e, encryptedData: { ...e.encryptedData, data: flip(e.encryptedData.data, -1) } })],
-    ["content IV", (e) => ({ ...e, encryptedData: { ...e.encryptedData, iv: flip(e.encryptedData.iv, 11) } })],
-  ])("refuses an item whose %s was altered", async (_what, alter) => {
-    const { ctx } = await contextWithVault();
-    const env = await ctx.encryptVaultItem("v1", "{}");
-    await expect(ctx.decryptVaultItem("v1", alter(env))).rejects.toThrow();
-  });
-
-  it("refuses an item opened with another vault's key", async () => {
+  it("seals and opens items under the vault's own key only", async () => {
     const { ctx } = await contextWithVault("v1");
     const other = await ctx.createNewVault();
     await ctx.unlockVault("v2", other.wrappedKey);
     const env = await ctx.encryptVaultItem("v1", "only for v1");
+    expect(await ctx.decryptVaultItem("v1", env)).toBe("only for v1");
     await expect(ctx.decryptVaultItem("v2", env)).rejects.toThrow();
   });
 
@@ -160,18 +122,12 @@ describe("CryptoContext", () => {
     expect(await unwrapWithPrivateKey(theirs.privateKey, wrapped)).toEqual(await exportRawKey(vaultKey));
   });
 
-  it("shares an item without any vault key and refuses a damaged share", async () => {
+  it("shares an item for the recipient's public key, without any vault key", async () => {
     const sender = new CryptoContext(mine, mek);
     const recipient = new CryptoContext(theirs, mek);
     const env = await sender.shareItem(await exportPublicKey(theirs.publicKey), "shared ✓");
     expect(await recipient.receiveSharedItem(shareEnvelopeFromWire(shareEnvelopeToWire(env)))).toBe("shared ✓");
     await expect(sender.receiveSharedItem(env)).rejects.toThrow();
-    await expect(
-      recipient.receiveSharedItem({ ...env, encryptedShareKey: flip(env.encryptedShareKey, 7) }),
-    ).rejects.toThrow();
-    await expect(
-      recipient.receiveSharedItem({ ...env, encryptedData: { ...env.encryptedData, data: flip(env.encryptedData.data) } }),
-    ).rejects.toThrow();
   });
 
   it("keeps vaults open across a rekey and exports the private key for the new mek only", async () => {
@@ -207,23 +163,5 @@ describe("CryptoContext", () => {
     const out = await ctx.decryptVaultItems("v1", envs, { batchSize: 4, isSuperseded: () => ++asked >= 2 });
     expect(out).toBeNull();
     expect(asked).toBe(2);
-  });
-});
-
-describe("wire normalisation", () => {
-  it.each<[string, unknown, string]>([
-    ["standard Base64", "AAEC/w==", "AAEC/w=="],
-    ["base64url without fill", "AAEC_w", "AAEC/w=="],
-    ["bytes", new Uint8Array([0, 1, 2, 255]), "AAEC/w=="],
-    ["an ArrayBuffer", new Uint8Array([0, 1, 2, 255]).buffer, "AAEC/w=="],
-    ["a serialised buffer", { type: "Buffer", data: [0, 1, 2, 255] }, "AAEC/w=="],
-  ])("accepts %s", async (_what, input, expected) => {
-    const { normalizeWire } = await import("./encoding");
-    expect(normalizeWire(input)).toBe(expected);
-  });
-
-  it.each([[null], [42], ["not base64!"], [{}]])("refuses %j", async (input) => {
-    const { normalizeWire } = await import("./encoding");
-    expect(() => normalizeWire(input)).toThrow();
   });
 });

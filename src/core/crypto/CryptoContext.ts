@@ -1,16 +1,9 @@
-import { utf8Decode, utf8Encode } from "./encoding";
 import { mapInBatches, type BatchOptions, type Outcome } from "./batches";
-import {
-  decryptPayload,
-  encryptPayload,
-  exportKeyPairUnder,
-  exportRawKey,
-  generateSymmetricKey,
-  importPublicKey,
-  importSymmetricKey,
-  unwrapWithPrivateKey,
-  wrapWithPublicKey,
-} from "./primitives";
+import { openItem, sealItem } from "./formats/itemEnvelope";
+import { exportKeyPairUnder } from "./formats/privateKey";
+import { openShare, sealShare } from "./formats/shareEnvelope";
+import { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
+import { generateSymmetricKey, importPublicKey } from "./primitives";
 import type { ExportedKeyPair, ItemEnvelope, ShareEnvelope } from "./types";
 
 export interface CryptoUser {
@@ -37,66 +30,28 @@ export class CryptoContext {
   async unlockVault(vaultId: string, wrappedKey: string): Promise<CryptoKey> {
     const known = this.vaultKeys.get(vaultId);
     if (known) return known;
-    const raw = await unwrapWithPrivateKey(this.user.keyPair.privateKey, wrappedKey);
-    try {
-      const key = await importSymmetricKey(raw);
-      this.vaultKeys.set(vaultId, key);
-      return key;
-    } finally {
-      raw.fill(0);
-    }
+    const key = await unwrapVaultKey(this.user.keyPair.privateKey, wrappedKey);
+    this.vaultKeys.set(vaultId, key);
+    return key;
   }
 
   /** Not kept: the vault becomes usable once its wrapped key comes back with the vault list. */
   async createNewVault(): Promise<{ vaultKey: CryptoKey; wrappedKey: string }> {
     const vaultKey = await generateSymmetricKey();
-    const raw = await exportRawKey(vaultKey);
-    try {
-      return { vaultKey, wrappedKey: await wrapWithPublicKey(this.user.keyPair.publicKey, raw) };
-    } finally {
-      raw.fill(0);
-    }
+    return { vaultKey, wrappedKey: await wrapVaultKey(this.user.keyPair.publicKey, vaultKey) };
   }
 
   async inviteMember(vaultId: string, memberPublicKeyB64: string): Promise<string> {
     const vaultKey = this.vaultKey(vaultId);
-    const memberKey = await importPublicKey(memberPublicKeyB64);
-    const raw = await exportRawKey(vaultKey);
-    try {
-      return await wrapWithPublicKey(memberKey, raw);
-    } finally {
-      raw.fill(0);
-    }
+    return wrapVaultKey(await importPublicKey(memberPublicKeyB64), vaultKey);
   }
 
   async encryptVaultItem(vaultId: string, text: string): Promise<ItemEnvelope> {
-    const vaultKey = this.vaultKey(vaultId);
-    const itemKey = await generateSymmetricKey();
-    const raw = await exportRawKey(itemKey);
-    try {
-      const [encryptedData, wrapped] = await Promise.all([
-        encryptPayload(itemKey, utf8Encode(text)),
-        encryptPayload(vaultKey, raw),
-      ]);
-      return { encryptedItemKey: { encryptedKey: wrapped.data, iv: wrapped.iv }, encryptedData };
-    } finally {
-      raw.fill(0);
-    }
+    return sealItem(this.vaultKey(vaultId), text);
   }
 
   async decryptVaultItem(vaultId: string, envelope: ItemEnvelope): Promise<string> {
-    const vaultKey = this.vaultKey(vaultId);
-    const raw = await decryptPayload(vaultKey, {
-      data: envelope.encryptedItemKey.encryptedKey,
-      iv: envelope.encryptedItemKey.iv,
-    });
-    let itemKey: CryptoKey;
-    try {
-      itemKey = await importSymmetricKey(raw, false);
-    } finally {
-      raw.fill(0);
-    }
-    return utf8Decode(await decryptPayload(itemKey, envelope.encryptedData));
+    return openItem(this.vaultKey(vaultId), envelope);
   }
 
   /**
@@ -113,29 +68,11 @@ export class CryptoContext {
   }
 
   async shareItem(recipientPublicKeyB64: string, text: string): Promise<ShareEnvelope> {
-    const recipientKey = await importPublicKey(recipientPublicKeyB64);
-    const shareKey = await generateSymmetricKey();
-    const raw = await exportRawKey(shareKey);
-    try {
-      const [encryptedData, encryptedShareKey] = await Promise.all([
-        encryptPayload(shareKey, utf8Encode(text)),
-        wrapWithPublicKey(recipientKey, raw),
-      ]);
-      return { encryptedShareKey, encryptedData };
-    } finally {
-      raw.fill(0);
-    }
+    return sealShare(await importPublicKey(recipientPublicKeyB64), text);
   }
 
   async receiveSharedItem(envelope: ShareEnvelope): Promise<string> {
-    const raw = await unwrapWithPrivateKey(this.user.keyPair.privateKey, envelope.encryptedShareKey);
-    let shareKey: CryptoKey;
-    try {
-      shareKey = await importSymmetricKey(raw, false);
-    } finally {
-      raw.fill(0);
-    }
-    return utf8Decode(await decryptPayload(shareKey, envelope.encryptedData));
+    return openShare(this.user.keyPair.privateKey, envelope);
   }
 
   /** Re-encrypts the private key under a `mek` that is not adopted yet. */

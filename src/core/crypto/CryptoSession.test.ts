@@ -1,6 +1,6 @@
 import { createCryptoSession, type CryptoSession, type RegisterResult } from "./CryptoSession";
 import { base64ToBytes } from "./encoding";
-import { openPrivateKey } from "./primitives";
+import { openPrivateKey } from "./formats/privateKey";
 
 const SECRET = "A3-001122-334455-66778-899AA-BBCCD-DEEFF";
 const SALT = new Uint8Array(32).fill(7);

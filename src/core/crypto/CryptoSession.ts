@@ -3,7 +3,8 @@ import { prepareArgon2 } from "./argon2";
 import { CryptoContext } from "./CryptoContext";
 import { bytesToBase64 } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
-import { exportKeyPairUnder, generateKeyPair, importPublicKey, openPrivateKey } from "./primitives";
+import { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
+import { generateKeyPair, importPublicKey } from "./primitives";
 import { formatSecretKey, generateSalt, generateSecretKey, requireSecretKey } from "./secretKey";
 import type { ExportedKeyPair } from "./types";
 

@@ -15,12 +15,17 @@ export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }
 
-/** Copies into a fresh ArrayBuffer when the view is shared or offset. */
+/**
+ * The bytes as WebCrypto takes them: a view over a plain ArrayBuffer is used
+ * as it is (a copy of key bytes would escape being zeroed); only bytes in
+ * shared memory are copied out.
+ */
 export function toBytes(view: ArrayBufferView | ArrayBuffer): Bytes {
-  if (view instanceof ArrayBuffer) return new Uint8Array(view.slice(0));
-  const u = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-  const out = new Uint8Array(u.byteLength);
-  out.set(u);
+  if (view instanceof ArrayBuffer) return new Uint8Array(view);
+  if (view.buffer instanceof ArrayBuffer)
+    return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  const out = new Uint8Array(view.byteLength);
+  out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
   return out;
 }
 
@@ -34,21 +39,46 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 const STANDARD_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+// The native decoder, where there is one, is several times faster at 10,000 items.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (t: string) => Bytes }).fromBase64;
 
 /** Decodes standard Base64; anything else is an error, never silently truncated. */
 export function base64ToBytes(text: string): Bytes {
   if (typeof text !== "string" || !STANDARD_B64.test(text)) {
     throw new Error("Invalid Base64 text");
   }
-  // The native decoder, where there is one, is several times faster at 10,000 items.
-  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
-  if (native) return native(text) as Bytes;
+  return base64ToBytesUnchecked(text);
+}
+
+/**
+ * For text `normalizeWire` has already checked to be standard Base64: checking
+ * it again was a fifth of the work of opening 10,000 items.
+ */
+export function base64ToBytesUnchecked(text: string): Bytes {
+  if (nativeFromBase64) return nativeFromBase64(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 
+/** base64url without padding, the form WebAuthn credential ids travel in. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** Only the unpadded base64url alphabet; standard Base64 characters or padding are an error. */
+export function base64UrlToBytes(text: string): Bytes {
+  if (typeof text !== "string" || !BASE64URL.test(text) || text.length % 4 === 1) {
+    throw new Error("Invalid base64url text");
+  }
+  const std = text.replace(/-/g, "+").replace(/_/g, "/");
+  return base64ToBytesUnchecked(std + "=".repeat((4 - (std.length % 4)) % 4));
+}
+
+/** Lower-case, two digits a byte. */
 export function bytesToHex(bytes: Uint8Array): string {
   let s = "";
   for (const b of bytes) s += b.toString(16).padStart(2, "0");
@@ -71,7 +101,7 @@ export function hexToBytes(hex: string): Bytes {
 export function normalizeWire(value: unknown): string {
   if (typeof value === "string") {
     if (STANDARD_B64.test(value)) return value;
-    if (/^[A-Za-z0-9_-]*$/.test(value)) {
+    if (BASE64URL.test(value)) {
       const std = value.replace(/-/g, "+").replace(/_/g, "/");
       if (std.length % 4 === 1) throw new Error("Invalid Base64 text");
       return std + "=".repeat((4 - (std.length % 4)) % 4);

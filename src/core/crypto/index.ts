@@ -1,7 +1,9 @@
 export * from "./types";
 export {
   base64ToBytes,
+  base64UrlToBytes,
   bytesToBase64,
+  bytesToBase64Url,
   bytesToHex,
   hexToBytes,
   normalizeBase64,
@@ -21,22 +23,26 @@ export {
 } from "./secretKey";
 export { deriveMasterSecrets, DEFAULT_ITERATIONS, type KdfType, type MasterSecrets } from "./kdf";
 export { argon2idHash, ARGON2_PARAMS, prepareArgon2 } from "./argon2";
+export { wipe, withRawBytes, type WipeableBytes } from "./wipe";
 export {
   decryptPayload,
   encryptPayload,
-  exportKeyPairUnder,
   exportPublicKey,
   exportRawKey,
   generateKeyPair,
   generateSymmetricKey,
+  importDecryptionKey,
   importPrivateKey,
   importPublicKey,
   importSymmetricKey,
-  openPrivateKey,
   unwrapWithPrivateKey,
   wrapWithPublicKey,
+  type DecryptOptions,
 } from "./primitives";
-export { itemEnvelopeFromWire, itemEnvelopeToWire, shareEnvelopeFromWire, shareEnvelopeToWire } from "./envelopes";
+export { itemEnvelopeFromWire, itemEnvelopeToWire, openItem, sealItem } from "./formats/itemEnvelope";
+export { openShare, sealShare, shareEnvelopeFromWire, shareEnvelopeToWire } from "./formats/shareEnvelope";
+export { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
+export { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
 export { DEFAULT_BATCH_SIZE, mapInBatches, yieldToEventLoop, type BatchOptions, type Outcome } from "./batches";
 export { CryptoContext, type CryptoUser } from "./CryptoContext";
 export {

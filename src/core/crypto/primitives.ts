@@ -1,6 +1,6 @@
-import { base64ToBytes, bytesToBase64, toBytes } from "./encoding";
+import { base64ToBytes, base64ToBytesUnchecked, bytesToBase64, toBytes } from "./encoding";
 import { randomBytes } from "./secretKey";
-import type { EncryptedPayload, ExportedKeyPair } from "./types";
+import type { EncryptedPayload } from "./types";
 
 const RSA_PARAMS: RsaHashedKeyGenParams = {
   name: "RSA-OAEP",
@@ -16,10 +16,20 @@ export async function encryptPayload(key: CryptoKey, bytes: Uint8Array): Promise
   return { data: bytesToBase64(new Uint8Array(ct)), iv: bytesToBase64(iv) };
 }
 
-export async function decryptPayload(key: CryptoKey, payload: EncryptedPayload): Promise<Uint8Array<ArrayBuffer>> {
-  const iv = base64ToBytes(payload.iv);
+export interface DecryptOptions {
+  /** The payload came through `normalizeWire`, so its Base64 is not checked again (the bulk path). */
+  wireChecked?: boolean;
+}
+
+export async function decryptPayload(
+  key: CryptoKey,
+  payload: EncryptedPayload,
+  options: DecryptOptions = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const decode = options.wireChecked ? base64ToBytesUnchecked : base64ToBytes;
+  const iv = decode(payload.iv);
   if (iv.length !== 12) throw new Error("Invalid IV length");
-  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, base64ToBytes(payload.data));
+  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, decode(payload.data));
   return new Uint8Array(pt);
 }
 
@@ -32,12 +42,16 @@ export async function exportRawKey(key: CryptoKey): Promise<Uint8Array<ArrayBuff
   return new Uint8Array(await crypto.subtle.exportKey("raw", key));
 }
 
-export function importSymmetricKey(raw: Uint8Array, extractable = true): Promise<CryptoKey> {
+/** Extractable: a vault key is wrapped again for every member invited. */
+export function importSymmetricKey(raw: Uint8Array): Promise<CryptoKey> {
   if (raw.length !== 32) return Promise.reject(new Error("Invalid key length"));
-  return crypto.subtle.importKey("raw", toBytes(raw), { name: "AES-GCM", length: 256 }, extractable, [
-    "encrypt",
-    "decrypt",
-  ]);
+  return crypto.subtle.importKey("raw", toBytes(raw), { name: "AES-GCM", length: 256 }, true, ["encrypt", "decrypt"]);
+}
+
+/** An item or share key that opens one envelope: it can decrypt and nothing else, and never leaves WebCrypto. */
+export function importDecryptionKey(raw: Uint8Array): Promise<CryptoKey> {
+  if (raw.length !== 32) return Promise.reject(new Error("Invalid key length"));
+  return crypto.subtle.importKey("raw", toBytes(raw), { name: "AES-GCM", length: 256 }, false, ["decrypt"]);
 }
 
 export async function wrapWithPublicKey(publicKey: CryptoKey, bytes: Uint8Array): Promise<string> {
@@ -65,26 +79,4 @@ export function importPublicKey(spkiB64: string): Promise<CryptoKey> {
 /** Extractable, so the private key can be re-encrypted under a new `mek`. */
 export function importPrivateKey(pkcs8: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey("pkcs8", toBytes(pkcs8), RSA_IMPORT, true, ["decrypt"]);
-}
-
-export async function exportKeyPairUnder(mek: CryptoKey, keyPair: CryptoKeyPair): Promise<ExportedKeyPair> {
-  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", keyPair.privateKey));
-  try {
-    const [encryptedPrivateKey, publicKey] = await Promise.all([
-      encryptPayload(mek, pkcs8),
-      exportPublicKey(keyPair.publicKey),
-    ]);
-    return { publicKey, encryptedPrivateKey };
-  } finally {
-    pkcs8.fill(0);
-  }
-}
-
-export async function openPrivateKey(mek: CryptoKey, payload: EncryptedPayload): Promise<CryptoKey> {
-  const pkcs8 = await decryptPayload(mek, payload);
-  try {
-    return await importPrivateKey(pkcs8);
-  } finally {
-    pkcs8.fill(0);
-  }
 }

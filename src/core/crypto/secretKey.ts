@@ -1,4 +1,4 @@
-import { type Bytes } from "./encoding";
+import { bytesToHex, hexToBytes, type Bytes } from "./encoding";
 
 const SECRET_KEY_PATTERN = /^A3-[0-9A-F]{6}-[0-9A-F]{6}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}$/;
 const GROUP_ENDS = [6, 12, 17, 22, 27, 32];
@@ -19,8 +19,7 @@ export function generateSalt(): Bytes {
 
 export function formatSecretKey(bytes: Uint8Array): string {
   if (bytes.length !== 16) throw new Error("Invalid secret key length");
-  let hex = "";
-  for (const b of bytes) hex += b.toString(16).toUpperCase().padStart(2, "0");
+  const hex = bytesToHex(bytes).toUpperCase();
   const parts = ["A3"];
   let start = 0;
   for (const end of GROUP_ENDS) {
@@ -41,9 +40,7 @@ export function parseSecretKey(text: string): Bytes {
   const hex = parts.slice(1).join("");
   if (hex.length !== 32) throw new Error("Invalid secret key length");
   if (!/^[0-9A-Fa-f]{32}$/.test(hex)) throw new Error("Invalid secret key format");
-  const out = new Uint8Array(16);
-  for (let i = 0; i < 16; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
+  return hexToBytes(hex);
 }
 
 /** Validate, then parse: the order every caller follows. */

@@ -2,7 +2,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import { createCryptoSession, type RegisterResult } from "../crypto/CryptoSession";
+import { CryptoContext } from "../crypto/CryptoContext";
 import { base64ToBytes } from "../crypto/encoding";
+import { earlierBuild } from "../crypto/formats/formats.fixture";
+import { importSymmetricKey } from "../crypto/primitives";
+import { decryptItems } from "../sync/decryptItems";
 import { createConnectionState } from "./ConnectionState";
 import {
   getBiometricBlob,
@@ -169,6 +173,33 @@ describe("offline unlock", () => {
     const mek = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["decrypt"]);
     await expect(completeOfflineUnlock(session, undefined, mek)).rejects.toThrow("Invalid credentials");
     expect(session.getState().ctx).toBeNull();
+  });
+});
+
+describe("records cached by the earlier build", () => {
+  const { user, items, itemData } = earlierBuild.offlineCache;
+
+  beforeEach(async () => {
+    await getUser(user.email); // lets the cache lay out its database
+    const db = await openDB(OFFLINE_DB_NAME);
+    await db.put("users", user);
+    await db.put("data", items);
+    db.close();
+  });
+
+  it("unlocks offline from the cached account", async () => {
+    const session = createCryptoSession();
+    const mek = await importSymmetricKey(base64ToBytes(earlierBuild.keys.mek));
+    await completeOfflineUnlock(session, await getUser(user.email), mek);
+    expect(session.getState().ctx).not.toBeNull();
+  });
+
+  it("opens the cached item list", async () => {
+    const ctx = new CryptoContext({} as CryptoKeyPair, {} as CryptoKey);
+    ctx.vaultKeys.set("v1", await importSymmetricKey(base64ToBytes(earlierBuild.keys.vaultKey)));
+    const list = await getCachedItems<unknown[]>(user.email, "v1");
+    const opened = await decryptItems(ctx, "v1", list ?? []);
+    expect(opened).toEqual({ failed: 0, items: [expect.objectContaining({ id: "item1", vaultId: "v1", type: "login", data: itemData })] });
   });
 });
 

@@ -2,11 +2,15 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { base64ToBytes } from "../crypto/encoding";
+import { earlierBuild } from "../crypto/formats/formats.fixture";
+import { importSymmetricKey } from "../crypto/primitives";
+import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import type { ItemData } from "../items/itemTypes";
 import {
   ACCOUNT_VAULT_INDEX,
   createPendingOpsQueue,
+  openPendingOpsDb,
   PENDING_DB_NAME,
   type PendingCreate,
   type PendingOp,
@@ -157,6 +161,17 @@ describe("PendingOpsQueue persistence", () => {
     await after.getState().load("v1", ctx, " Ada@Example.com ");
     expect(summary(after.getState().ops)).toEqual(summary(before.getState().ops));
     expect(after.getState().ops[0]).toMatchObject({ itemType: "login", account: ACCOUNT });
+  });
+
+  it("loads a queued create stored by the earlier build", async () => {
+    const db = await openPendingOpsDb();
+    await db.put("ops", earlierBuild.pendingOp.record);
+    db.close();
+    const earlier = new CryptoContext({} as CryptoKeyPair, {} as CryptoKey);
+    earlier.vaultKeys.set("v1", await importSymmetricKey(base64ToBytes(earlierBuild.keys.vaultKey)));
+    const q = createPendingOpsQueue();
+    await q.getState().load("v1", earlier, ACCOUNT);
+    expect(q.getState().ops).toEqual([{ ...earlierBuild.pendingOp.record, plainData: earlierBuild.pendingOp.data }]);
   });
 
   it("orders loaded operations by time, oldest first", async () => {

@@ -2,7 +2,8 @@ import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { mapInBatches } from "../crypto/batches";
 import type { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeFromWire } from "../crypto/envelopes";
+import { itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
+import type { WireItemFields } from "../crypto/types";
 import type { ItemData, ItemTypeId } from "../items/itemTypes";
 
 export const PENDING_DB_NAME = "quorvel-pending-ops";
@@ -17,27 +18,20 @@ interface PendingOpBase {
   timestamp: number;
 }
 
-export interface PendingCreate extends PendingOpBase {
+/** Creates and updates carry the item envelope's wire fields, as the backend takes them. */
+export interface PendingCreate extends PendingOpBase, WireItemFields {
   kind: "create";
   itemType: ItemTypeId;
   /** In memory only. */
   plainData?: ItemData;
-  encryptedItemKey: string;
-  itemKeyIv: string;
-  encryptedData: string;
-  dataIv: string;
   expiresAt?: number;
 }
 
-export interface PendingUpdate extends PendingOpBase {
+export interface PendingUpdate extends PendingOpBase, WireItemFields {
   kind: "update";
   targetItemId: string;
   /** In memory only. */
   plainData?: ItemData;
-  encryptedItemKey: string;
-  itemKeyIv: string;
-  encryptedData: string;
-  dataIv: string;
 }
 
 export interface PendingRemove extends PendingOpBase {

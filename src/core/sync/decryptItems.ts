@@ -1,9 +1,7 @@
 import type { CryptoContext } from "../crypto/CryptoContext";
 import { mapInBatches } from "../crypto/batches";
-import { decryptItemEnvelope } from "../crypto/bulkDecrypt";
-import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../crypto/envelopes";
-import { encryptPayload, exportRawKey, generateSymmetricKey } from "../crypto/primitives";
-import { utf8Encode } from "../crypto/encoding";
+import { itemEnvelopeFromWire, itemEnvelopeToWire, openItem, sealItem } from "../crypto/formats/itemEnvelope";
+import { generateSymmetricKey } from "../crypto/primitives";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import type { Item } from "../vault/types";
 
@@ -48,7 +46,7 @@ export async function decryptItems(
         throw new Error("Malformed item record");
       }
       if (!vaultKey) throw new Error(`Vault ${vaultId} not unlocked`);
-      const text = await decryptItemEnvelope(vaultKey, itemEnvelopeFromWire(w));
+      const text = await openItem(vaultKey, itemEnvelopeFromWire(w), { wireChecked: true });
       const item: Item = {
         id: w._id,
         vaultId,
@@ -109,12 +107,7 @@ export async function warmUpDecryption(count = 64): Promise<void> {
   const vaultKey = await generateSymmetricKey();
   const list = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const itemKey = await generateSymmetricKey();
-      const [encryptedData, wrapped] = await Promise.all([
-        encryptPayload(itemKey, utf8Encode(JSON.stringify({ name: `Warm-up ${i}`, password: "x".repeat(16) }))),
-        encryptPayload(vaultKey, await exportRawKey(itemKey)),
-      ]);
-      const envelope = { encryptedItemKey: { encryptedKey: wrapped.data, iv: wrapped.iv }, encryptedData };
+      const envelope = await sealItem(vaultKey, JSON.stringify({ name: `Warm-up ${i}`, password: "x".repeat(16) }));
       return { _id: `warm-up-${i}`, type: "login", ...itemEnvelopeToWire(envelope), updatedAt: 0 };
     }),
   );

@@ -1,5 +1,5 @@
 import { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../crypto/primitives";
 import { handleDecryptMessage, type DecryptMessage } from "./decryptItems";
 import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";

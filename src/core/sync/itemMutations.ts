@@ -1,5 +1,5 @@
 import { api } from "../../backend/api";
-import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
 import { findMergedItem } from "./mergedItemList";

@@ -1,6 +1,6 @@
 import { createStore } from "zustand/vanilla";
 import { CryptoContext } from "../crypto/CryptoContext";
-import { itemEnvelopeToWire } from "../crypto/envelopes";
+import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../crypto/primitives";
 import { createConnectionState } from "../offline-cache/ConnectionState";
 import { createVaultStore } from "../vault/vaultStore";

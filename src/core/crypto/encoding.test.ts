@@ -1,0 +1,126 @@
+import {
+  base64ToBytes,
+  base64UrlToBytes,
+  bytesToBase64,
+  bytesToBase64Url,
+  bytesToHex,
+  hexToBytes,
+  normalizeWire,
+  toBytes,
+  utf8Decode,
+  utf8Encode,
+} from "./encoding";
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe("standard Base64", () => {
+  it.each<[string, Uint8Array]>([
+    ["", bytes()],
+    ["AA==", bytes(0)],
+    ["AAE=", bytes(0, 1)],
+    ["AAEC", bytes(0, 1, 2)],
+    ["AAEC/w==", bytes(0, 1, 2, 255)],
+    ["+/+/", bytes(0xfb, 0xff, 0xbf)],
+  ])("%j ⇄ bytes", (text, value) => {
+    expect(bytesToBase64(value)).toBe(text);
+    expect(base64ToBytes(text)).toEqual(value);
+  });
+
+  it("encodes a buffer larger than one conversion chunk", () => {
+    const big = Uint8Array.from({ length: 0x8000 * 2 + 5 }, (_, i) => i & 0xff);
+    expect(base64ToBytes(bytesToBase64(big))).toEqual(big);
+  });
+
+  it.each([
+    ["missing padding", "AAE"],
+    ["a lone character", "A"],
+    ["base64url characters", "AAEC_w=="],
+    ["whitespace", "AAEC /w=="],
+    ["padding inside", "AA==AAAA"],
+    ["too much padding", "A==="],
+    ["not text", 42 as unknown as string],
+  ])("refuses %s", (_what, text) => {
+    expect(() => base64ToBytes(text)).toThrow("Invalid Base64 text");
+  });
+});
+
+describe("base64url (credential ids)", () => {
+  it.each<[string, Uint8Array]>([
+    ["", bytes()],
+    ["AA", bytes(0)],
+    ["AAE", bytes(0, 1)],
+    ["AAEC_w", bytes(0, 1, 2, 255)],
+    ["-_-_", bytes(0xfb, 0xff, 0xbf)],
+  ])("%j ⇄ bytes, without padding", (text, value) => {
+    expect(bytesToBase64Url(value)).toBe(text);
+    expect(base64UrlToBytes(text)).toEqual(value);
+  });
+
+  it.each([
+    ["standard Base64 characters", "AAEC/w"],
+    ["padding", "AA=="],
+    ["a lone trailing character", "AAECA"],
+    ["whitespace", "AA EC"],
+  ])("refuses %s", (_what, text) => {
+    expect(() => base64UrlToBytes(text)).toThrow("Invalid base64url text");
+  });
+});
+
+describe("hexadecimal", () => {
+  it("writes lower case, reads either case", () => {
+    expect(bytesToHex(bytes(0, 10, 171, 255))).toBe("000aabff");
+    expect(hexToBytes("000aABff")).toEqual(bytes(0, 10, 171, 255));
+    expect(hexToBytes("")).toEqual(bytes());
+  });
+
+  it.each([
+    ["odd length", "abc"],
+    ["a non-digit", "0g"],
+    ["a sign", "-1"],
+    ["whitespace", "00 "],
+  ])("refuses %s", (_what, text) => {
+    expect(() => hexToBytes(text)).toThrow("Invalid hexadecimal text");
+  });
+});
+
+describe("UTF-8", () => {
+  it("round-trips text beyond ASCII", () => {
+    for (const text of ["", "pä55", "🔑 ✓", "\u0000"]) expect(utf8Decode(utf8Encode(text))).toBe(text);
+  });
+
+  it("refuses malformed bytes instead of inventing replacement characters", () => {
+    expect(() => utf8Decode(bytes(0xc3))).toThrow();
+    expect(() => utf8Decode(bytes(0xff, 0x41))).toThrow();
+  });
+});
+
+describe("bytes for WebCrypto", () => {
+  it("hands over a view of a plain buffer without copying, and copies shared memory out", () => {
+    const whole = bytes(1, 2, 3, 4);
+    const part = whole.subarray(1, 3);
+    expect(toBytes(part).buffer).toBe(whole.buffer);
+    expect(toBytes(part)).toEqual(bytes(2, 3));
+    const shared = new Uint8Array(new SharedArrayBuffer(2));
+    shared.set([7, 8]);
+    const copied = toBytes(shared);
+    expect(copied.buffer).toBeInstanceOf(ArrayBuffer);
+    expect(copied).toEqual(bytes(7, 8));
+  });
+});
+
+describe("wire normalisation", () => {
+  it.each<[string, unknown, string]>([
+    ["standard Base64", "AAEC/w==", "AAEC/w=="],
+    ["base64url without fill", "AAEC_w", "AAEC/w=="],
+    ["bytes", new Uint8Array([0, 1, 2, 255]), "AAEC/w=="],
+    ["an ArrayBuffer", new Uint8Array([0, 1, 2, 255]).buffer, "AAEC/w=="],
+    ["a serialised buffer", { type: "Buffer", data: [0, 1, 2, 255] }, "AAEC/w=="],
+    ["an array of byte values", [0, 1, 2, 255], "AAEC/w=="],
+  ])("accepts %s", (_what, input, expected) => {
+    expect(normalizeWire(input)).toBe(expected);
+  });
+
+  it.each([[null], [42], ["not base64!"], [{}], ["AAECA"], [[256]]])("refuses %j", (input) => {
+    expect(() => normalizeWire(input)).toThrow();
+  });
+});

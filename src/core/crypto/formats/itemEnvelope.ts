@@ -1,0 +1,65 @@
+// The item envelope: a fresh item key under the vault key, and the item's text
+// under the item key, each one AES-256-GCM payload with its own 12-byte IV.
+// Sent, cached offline, queued while offline and kept as versions as the four
+// standard Base64 fields of `WireItemFields`.
+import { normalizeWire, utf8Decode, utf8Encode } from "../encoding";
+import {
+  decryptPayload,
+  encryptPayload,
+  exportRawKey,
+  generateSymmetricKey,
+  importDecryptionKey,
+  type DecryptOptions,
+} from "../primitives";
+import type { ItemEnvelope, WireItemFields } from "../types";
+import { withRawBytes } from "../wipe";
+
+export async function sealItem(vaultKey: CryptoKey, text: string): Promise<ItemEnvelope> {
+  const itemKey = await generateSymmetricKey();
+  return withRawBytes(await exportRawKey(itemKey), async (raw) => {
+    const [encryptedData, wrapped] = await Promise.all([
+      encryptPayload(itemKey, utf8Encode(text)),
+      encryptPayload(vaultKey, raw),
+    ]);
+    return { encryptedItemKey: { encryptedKey: wrapped.data, iv: wrapped.iv }, encryptedData };
+  });
+}
+
+/**
+ * The item's text. `wireChecked` is for envelopes straight from
+ * `itemEnvelopeFromWire` (the bulk path), whose Base64 is already checked.
+ */
+export async function openItem(
+  vaultKey: CryptoKey,
+  envelope: ItemEnvelope,
+  options: DecryptOptions = {},
+): Promise<string> {
+  const wrapped = { data: envelope.encryptedItemKey.encryptedKey, iv: envelope.encryptedItemKey.iv };
+  const itemKey = await withRawBytes(await decryptPayload(vaultKey, wrapped, options), importDecryptionKey);
+  return utf8Decode(await decryptPayload(itemKey, envelope.encryptedData, options));
+}
+
+/** Arranges the four wire fields as an envelope, each passed through the wire normalisation. */
+export function itemEnvelopeFromWire(fields: {
+  encryptedItemKey: unknown;
+  itemKeyIv: unknown;
+  encryptedData: unknown;
+  dataIv: unknown;
+}): ItemEnvelope {
+  return {
+    encryptedItemKey: {
+      encryptedKey: normalizeWire(fields.encryptedItemKey),
+      iv: normalizeWire(fields.itemKeyIv),
+    },
+    encryptedData: { data: normalizeWire(fields.encryptedData), iv: normalizeWire(fields.dataIv) },
+  };
+}
+
+export function itemEnvelopeToWire(envelope: ItemEnvelope): WireItemFields {
+  return {
+    encryptedItemKey: envelope.encryptedItemKey.encryptedKey,
+    itemKeyIv: envelope.encryptedItemKey.iv,
+    encryptedData: envelope.encryptedData.data,
+    dataIv: envelope.encryptedData.iv,
+  };
+}
