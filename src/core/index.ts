@@ -6,3 +6,5 @@ export * from "./pending-ops";
 export * from "./preferences";
 export * from "./sync";
 export * from "./vault";
+export * from "./import";
+export * from "./export";

@@ -1,0 +1,3 @@
+export * from "./types";
+export { exportBitwardenJson, exportBitwardenJsonText } from "./bitwardenJson";
+export { exportCsv } from "./csv";
