@@ -10,10 +10,10 @@ export type ColumnMapping = Partial<Record<MappedField, string>>;
 export const mappedFields: readonly MappedField[] = ["name", "username", "password", "url", "notes", "otp"];
 
 const guesses: Record<MappedField, RegExp> = {
-  name: /^(name|title|account|site name|item)$/i,
+  name: /^(name|title|account|site|site name|item)$/i,
   username: /^(user ?name|user|login|e-?mail|login_username)$/i,
   password: /^(password|pass|pwd|secret|login_password)$/i,
-  url: /^(url|uri|website|web ?site|address|login_uri|link)$/i,
+  url: /^(url|uri|website|web ?site|web ?address|address|login_uri|link)$/i,
   notes: /^(notes?|comments?|extra|description)$/i,
   otp: /^(otp|totp|one-time password|2fa|otpauth|login_totp)$/i,
 };

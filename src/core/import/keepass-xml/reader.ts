@@ -44,7 +44,7 @@ function readEntry(el: Element, groups: string[]): KeePassEntry {
     groups,
     strings: children(el, "String").map((s) => {
       const valueEl = child(s, "Value");
-      const flag = valueEl?.getAttribute("Protected") ?? valueEl?.getAttribute("ProtectInMemory") ?? "";
+      const flag = valueEl?.getAttribute("Protected") || valueEl?.getAttribute("ProtectInMemory") || "";
       return { key: text(child(s, "Key")), value: text(valueEl), protected: flag.toLowerCase() === "true" };
     }),
     attachments: children(el, "Binary").map((b) => text(child(b, "Key"))),
