@@ -26,7 +26,7 @@ export function parseJsonFile(text: string): unknown {
 export function parseCsvFile(text: string): string[][] {
   const body = text.replace(/^\uFEFF/, "");
   const result = Papa.parse<string[]>(body, { skipEmptyLines: "greedy" });
-  const fatal = result.errors.find((e) => e.type === "Quotes" || e.type === "Delimiter");
+  const fatal = result.errors.find((e) => e.type === "Quotes");
   if (fatal) {
     const index = fatal.index ?? body.length;
     const { line } = lineAndColumn(body, index);
@@ -64,7 +64,8 @@ export function parseXmlFile(text: string): Document {
   };
   const doc = new DOMParser({
     locator: {},
-    errorHandler: { warning: () => undefined, error: onError, fatalError: onError },
+    // xmldom reports a mismatched end tag only as a warning.
+    errorHandler: { warning: onError, error: onError, fatalError: onError },
   }).parseFromString(text, "text/xml") as unknown as Document;
   if (failure !== null || !doc.documentElement) {
     const at = failure ? /line:(\d+),col:(\d+)/.exec(failure) : null;
