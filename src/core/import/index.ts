@@ -7,3 +7,19 @@ export { ACCOUNT_RESTRICTED } from "./bitwarden-json/reader";
 export { encryptBackup, decryptBackup, KDF_CEILING, KDF_FLOOR, KDF_TOO_COSTLY, KDF_TOO_WEAK } from "./quorvel-backup/format";
 export type { BackupFile, BackupItem, BackupPayload } from "./quorvel-backup/types";
 export { SOURCE_CREATED_KEY, SOURCE_UPDATED_KEY } from "./record";
+export { findDuplicates } from "./duplicates";
+export { createIndexedDbRunStore, createMemoryRunStore, type ImportRun, type ImportRunStore } from "./runStore";
+export {
+  DEFAULT_FOLDER_VAULT,
+  fileDigest,
+  folderVaultName,
+  ImportInterrupted,
+  listWritableVaults,
+  writeImport,
+  type ImportTarget,
+  type WritableVault,
+  type WriteDeps,
+  type WriteOutcome,
+  type WriteProgress,
+} from "./writeImport";
+export { readBackupPayload } from "./quorvel-backup/format";
