@@ -27,6 +27,7 @@ import { managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissi
 import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
+import { ImportExportSection } from "../import-export-view/ImportExportSection";
 import { removeDevice } from "./devices";
 import { Section } from "./Section";
 import { useSessionToken } from "./hooks";
@@ -234,6 +235,8 @@ export function SettingsPanel() {
         )}
 
         <ChangePasswordSection />
+
+        <ImportExportSection />
 
         {vaults.length > 0 && (
           <Section title="Vaults">
