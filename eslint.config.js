@@ -37,9 +37,11 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
-  // Zones (see ARCHITECTURE.md). The core runs without React and without the views.
-  {
-    files: ["src/core/**/*.{ts,tsx}"],
+  // Zones (see ARCHITECTURE.md). The core runs without React and without the views: from a file
+  // `depth` folders below src/core, a path that climbs out of the core may only reach src/backend's
+  // api, client and errors, or go on up to convex/.
+  ...[1, 2, 3, 4].map((depth) => ({
+    files: [`src/core/${"*/".repeat(depth - 1)}*.{ts,tsx}`],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -52,14 +54,14 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              regex: "^\\.\\./\\.\\./(?!\\.\\./|backend/(api|client|errors)$)",
+              regex: `^${"\\.\\./".repeat(depth)}(?!\\.\\./|backend/(api|client|errors)$)`,
               message: "The core may import only itself, src/backend's api, client and errors, and convex/.",
             },
           ],
         },
       ],
     },
-  },
+  })),
   // Outside the core: the core through its index, Convex through src/backend.
   {
     files: ["src/**/*.{ts,tsx}"],

@@ -15,6 +15,7 @@ import type {
 } from "convex/server";
 import type * as crons from "../crons.js";
 import type * as deviceCredentials from "../deviceCredentials.js";
+import type * as imports from "../imports.js";
 import type * as invites from "../invites.js";
 import type * as items from "../items.js";
 import type * as lib_access from "../lib/access.js";
@@ -55,6 +56,7 @@ import type * as vaults from "../vaults.js";
 declare const fullApi: ApiFromModules<{
   crons: typeof crons;
   deviceCredentials: typeof deviceCredentials;
+  imports: typeof imports;
   invites: typeof invites;
   items: typeof items;
   "lib/access": typeof lib_access;

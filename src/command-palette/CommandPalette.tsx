@@ -1,6 +1,6 @@
 import { useReturnFocus } from "../ui";
 import { Command } from "cmdk";
-import { Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Timer, Users, Wand2, type LucideIcon } from "lucide-react";
+import { Download, Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Timer, Upload, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { ItemIcon } from "../items/ItemIcon";
 import { OTP_KEY, displayName, otpAt, parseOtp } from "../core";
@@ -11,6 +11,7 @@ import { OPEN_PALETTE_EVENT } from "../shell/Sidebar";
 import { useVault } from "../hooks/useVault";
 import type { Item } from "../core";
 import { fuzzyScore } from "./fuzzy";
+import { requestImportExport } from "../import-export-view/requests";
 
 /** Most item entries drawn at once; typing narrows the rest down. */
 export const MAX_ITEM_ENTRIES = 200;
@@ -77,6 +78,14 @@ export function CommandPalette() {
     if (hasPanelView("inbox")) action("Inbox", Inbox, () => st().openInbox());
     if ((role === "owner" || role === "admin") && hasPanelView("members")) action("Members", Users, () => st().openMembers());
     if (activeVaultId && hasPanelView("vault-settings")) action("Vault Settings", Settings2, () => st().openVaultSettings());
+    action("Import Items", Upload, () => {
+      st().openSettings();
+      requestImportExport("import");
+    });
+    action("Export Items", Download, () => {
+      st().openSettings();
+      requestImportExport("export");
+    });
     action("Lock Vault", Lock, logout);
     const otp = parseOtp(items.find((it) => it.id === activeItemId)?.data[OTP_KEY] ?? "");
     // The code is taken when chosen, so it is the one current then.

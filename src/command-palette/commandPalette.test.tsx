@@ -60,6 +60,8 @@ describe("CommandPalette", () => {
       ...(hasPanelView("health") ? ["Checkup"] : []),
       "Inbox",
       "Vault Settings",
+      "Import Items",
+      "Export Items",
       "Lock Vault", "PersonalActive", "Work", "Mailada.lovelace", "Untitledgrace@navy.mil"]);
     void user;
   });

@@ -7,3 +7,5 @@ export * from "./preferences";
 export * from "./sync";
 export * from "./vault";
 export * from "./health";
+export * from "./import";
+export * from "./export";

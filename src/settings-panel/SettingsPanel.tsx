@@ -27,6 +27,7 @@ import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 import { BreachCheckSection } from "./BreachCheckSection";
+import { ImportExportSection } from "../import-export-view/ImportExportSection";
 import { removeDevice } from "./devices";
 import { Section } from "./Section";
 import { useSessionToken } from "./hooks";
@@ -236,6 +237,8 @@ export function SettingsPanel() {
         <BreachCheckSection />
 
         <ChangePasswordSection />
+
+        <ImportExportSection />
 
         {vaults.length > 0 && (
           <Section title="Vaults">
