@@ -1,8 +1,8 @@
 import { api } from "../backend/api";
 // The password (or PIN) change, from the typed fields to a consistent device.
 import { errorText } from "../backend/errors";
-import { base64ToBytes, normalizeWire, DEFAULT_ITERATIONS } from "../core";
-import type { CryptoSession, OfflineUserInput, OfflineUserRecord } from "../core";
+import { acceptedKdf, base64ToBytes, DEFAULT_ITERATIONS, localKdfMemory, normalizeWire } from "../core";
+import type { CryptoSession, KdfMemory, OfflineUserInput, OfflineUserRecord } from "../core";
 import type { HostBridge } from "../host-bridge";
 import { wrapSecretKey } from "../use-passkey/blob";
 
@@ -17,6 +17,8 @@ export interface ChangePasswordDeps {
   bridge: HostBridge | null;
   getUser(email: string): Promise<OfflineUserRecord | undefined>;
   putUser(record: OfflineUserInput): Promise<void>;
+  /** Which accounts this device has seen on Argon2id; the browser's storage when absent. */
+  kdfMemory?: KdfMemory;
 }
 
 export interface ChangePasswordInput {
@@ -43,7 +45,7 @@ export async function changePassword(deps: ChangePasswordDeps, input: ChangePass
   // Asked at every submission: a background KDF upgrade or a change made
   // elsewhere replaces the salt and the KDF type.
   const challenge = await deps.client.mutation(api.users.getLoginChallenge, { email: input.email });
-  const kdfType = challenge.kdfType === "argon2id" ? "argon2id" : "pbkdf2";
+  const kdfType = acceptedKdf(challenge, input.email, deps.kdfMemory ?? localKdfMemory());
   const result = await deps.crypto.getState().changePassword({
     currentPassword: input.currentPassword,
     secretKey: input.secretKey,

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { createCryptoSession, getUser, putUser } from "../core";
+import { createCryptoSession, getUser, KDF_DOWNGRADE, putUser } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { createSessionStore } from "../auth/sessionStore";
 import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
@@ -102,6 +102,26 @@ describe("unlock procedure", () => {
       await expect.poll(() => client.query(listVaults, { sessionToken: token }).then(() => "open", (e) => String(e))).toContain("Session expired");
     }
     if (lockAfter === getFunctionName(api.users.authenticate)) expect(tokens).toHaveLength(1);
+  });
+
+  it.each([
+    ["fewer PBKDF2 iterations", { kdfType: "pbkdf2", kdfIterations: 1_000 }],
+    ["an unknown derivation", { kdfType: "md5", kdfIterations: 600_000 }],
+    ["PBKDF2 for an account this device saw on Argon2id", { kdfType: "pbkdf2", kdfIterations: 600_000 }],
+  ])("a challenge asking for %s is refused before the password is used", async (_what, tampered) => {
+    const t = setup();
+    const derive = vi.spyOn(t.crypto.getState(), "deriveAuth");
+    const origMutation = t.deps.client.mutation.bind(t.deps.client);
+    t.deps.client.mutation = async (ref, args) => {
+      const result = await origMutation(ref, args);
+      return getFunctionName(ref) === getFunctionName(api.users.getLoginChallenge) ? { ...result, ...tampered } : result;
+    };
+    t.deps.kdfMemory = { hasSeenArgon2id: () => true, noteArgon2id: () => {} };
+    const err = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() }).catch((e) => e);
+    expect(unlockMessage(err)).toBe(KDF_DOWNGRADE);
+    expect(derive).not.toHaveBeenCalled();
+    expect(t.calls).not.toContain(getFunctionName(api.users.authenticate));
+    expect(t.session.getState().status).not.toBe("unlocked");
   });
 
   it("maps the three failure texts", async () => {

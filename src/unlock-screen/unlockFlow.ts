@@ -1,7 +1,7 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
-import { base64ToBytes, normalizeWire, completeOfflineUnlock } from "../core";
-import type { CryptoSession, CryptoContext, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
+import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeWire } from "../core";
+import type { CryptoSession, CryptoContext, KdfMemory, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";
@@ -21,6 +21,8 @@ export interface UnlockDeps {
   isOffline: () => boolean;
   getUser: (email: string) => Promise<OfflineUserRecord | undefined>;
   putUser: (record: OfflineUserInput) => Promise<void>;
+  /** Which accounts this device has seen on Argon2id; the browser's storage when absent. */
+  kdfMemory?: KdfMemory;
 }
 
 /** Thrown when a lock (or any other transition) overtook the unlock; the screen shows nothing. */
@@ -39,6 +41,7 @@ export const MESSAGES = {
 
 export function unlockMessage(err: unknown): string {
   const text = errorText(err);
+  if (err instanceof KdfDowngradeError) return err.message;
   if (text.includes(INVALID_CREDENTIALS)) return MESSAGES.wrong;
   if (text.includes("Invalid secret key format")) return MESSAGES.format;
   return MESSAGES.generic;
@@ -80,7 +83,14 @@ export async function unlockProcedure(
 
   const saltB64 = normalizeWire(challenge.salt);
   const salt = base64ToBytes(saltB64);
-  const kdfType: KdfType = (challenge.kdfType ?? "pbkdf2") === "argon2id" ? "argon2id" : "pbkdf2";
+  // Checked before the password is touched: a backend must not choose a cheaper derivation. The
+  // offline record is this device's own copy from an earlier unlock, written before any upgrade.
+  const kdfMemory = deps.kdfMemory ?? localKdfMemory();
+  const kdfType: KdfType = offline
+    ? challenge.kdfType === "argon2id"
+      ? "argon2id"
+      : "pbkdf2"
+    : acceptedKdf(challenge, email, kdfMemory);
   mark("quorvel-unlock-kdf-start");
   const { mek, authHash } = await deps.crypto
     .getState()
@@ -125,6 +135,7 @@ export async function unlockProcedure(
     throw new UnlockSuperseded();
   }
   deps.crypto.getState().stashCredentials(password, secretKey);
+  if (kdfType === "argon2id") kdfMemory.noteArgon2id(email);
   deps.session.getState().setUnlocked(result.userId, result.sessionToken, email);
   mark("quorvel-unlock-done");
 
@@ -148,17 +159,24 @@ export async function unlockProcedure(
       iterations: challenge.kdfIterations,
       sessionToken: result.sessionToken,
       ctx: openedCtx,
-    }).catch(() => {});
+    })
+      .then((upgraded) => {
+        if (upgraded) kdfMemory.noteArgon2id(email);
+      })
+      .catch(() => {});
     return { upgrade };
   }
   return {};
 }
 
-/** Moves a PBKDF2 account to Argon2id. Stops as soon as the context it started with is gone. */
+/**
+ * Moves a PBKDF2 account to Argon2id. Stops as soon as the context it started with is gone;
+ * true once the backend holds the Argon2id verifier.
+ */
 export async function upgradeToArgon2id(
   deps: Pick<UnlockDeps, "client" | "crypto">,
   input: { password: string; salt: Uint8Array; secretKey: string; iterations: number; sessionToken: string; ctx: CryptoContext },
-): Promise<void> {
+): Promise<boolean> {
   const current = () => deps.crypto.getState().ctx === input.ctx;
   const { mek, authHash } = await deps.crypto.getState().deriveAuth({
     password: input.password,
@@ -167,15 +185,16 @@ export async function upgradeToArgon2id(
     iterations: input.iterations,
     kdfType: "argon2id",
   });
-  if (!current()) return;
+  if (!current()) return false;
   const exported = await input.ctx.exportKeyPairWith(mek);
-  if (!current()) return;
+  if (!current()) return false;
   await deps.client.mutation(api.users.upgradeKdf, {
     sessionToken: input.sessionToken,
     authHash,
     encryptedPrivateKey: exported.encryptedPrivateKey.data,
     privateKeyIv: exported.encryptedPrivateKey.iv,
   });
-  if (!current()) return;
-  input.ctx.applyRekey(mek);
+  // The backend is on Argon2id from here on, whether or not this session still is.
+  if (current()) input.ctx.applyRekey(mek);
+  return true;
 }

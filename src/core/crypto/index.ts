@@ -56,3 +56,4 @@ export {
   type RegisterResult,
   type SessionCredentials,
 } from "./CryptoSession";
+export { acceptedKdf, KDF_DOWNGRADE, LOGIN_KDF_FLOOR, KdfDowngradeError, localKdfMemory, type KdfMemory } from "./kdfFloor";
