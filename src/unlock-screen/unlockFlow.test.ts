@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { createCryptoSession, getUser, KDF_DOWNGRADE, putUser } from "../core";
+import { createCryptoSession, exportPublicKey, generateKeyPair, getUser, KDF_DOWNGRADE, OWN_KEY_MISMATCH, putUser } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { createSessionStore } from "../auth/sessionStore";
 import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
@@ -121,6 +121,20 @@ describe("unlock procedure", () => {
     expect(unlockMessage(err)).toBe(KDF_DOWNGRADE);
     expect(derive).not.toHaveBeenCalled();
     expect(t.calls).not.toContain(getFunctionName(api.users.authenticate));
+    expect(t.session.getState().status).not.toBe("unlocked");
+  });
+
+  it("an own public key the backend swapped stops the unlock", async () => {
+    const t = setup();
+    const foreign = await exportPublicKey((await generateKeyPair()).publicKey);
+    const origMutation = t.deps.client.mutation.bind(t.deps.client);
+    t.deps.client.mutation = async (ref, args) => {
+      const result = await origMutation(ref, args);
+      return getFunctionName(ref) === getFunctionName(api.users.authenticate) ? { ...result, publicKey: foreign } : result;
+    };
+    const err = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() }).catch((e) => e);
+    expect(unlockMessage(err)).toBe(OWN_KEY_MISMATCH);
+    expect(t.crypto.getState().ctx).toBeNull();
     expect(t.session.getState().status).not.toBe("unlocked");
   });
 

@@ -1,6 +1,6 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
-import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeWire } from "../core";
+import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeWire, OWN_KEY_MISMATCH } from "../core";
 import type { CryptoSession, CryptoContext, KdfMemory, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
@@ -42,6 +42,7 @@ export const MESSAGES = {
 export function unlockMessage(err: unknown): string {
   const text = errorText(err);
   if (err instanceof KdfDowngradeError) return err.message;
+  if (err instanceof Error && err.message === OWN_KEY_MISMATCH) return OWN_KEY_MISMATCH;
   if (text.includes(INVALID_CREDENTIALS)) return MESSAGES.wrong;
   if (text.includes("Invalid secret key format")) return MESSAGES.format;
   return MESSAGES.generic;

@@ -4,7 +4,7 @@ import { CryptoContext } from "./CryptoContext";
 import { bytesToBase64 } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
 import { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
-import { generateKeyPair, importPublicKey } from "./primitives";
+import { generateKeyPair, importPublicKey, isKeyPair } from "./primitives";
 import { formatSecretKey, generateSalt, generateSecretKey, requireSecretKey } from "./secretKey";
 import type { ExportedKeyPair } from "./types";
 
@@ -70,6 +70,9 @@ export interface CryptoSessionState {
 
 export type CryptoSession = StoreApi<CryptoSessionState>;
 
+export const OWN_KEY_MISMATCH =
+  "The server sent a public key for this account that does not match its private key. The unlock was stopped to keep your vaults safe.";
+
 export function createCryptoSession(): CryptoSession {
   // Created once at start, before the unlock screen: the derivation's worker gets ready meanwhile.
   prepareArgon2();
@@ -88,6 +91,7 @@ export function createCryptoSession(): CryptoSession {
         openPrivateKey(mek, { data: encryptedPrivateKey, iv: privateKeyIv }),
         importPublicKey(publicKeyB64),
       ]);
+      if (!(await isKeyPair(privateKey, publicKey))) throw new Error(OWN_KEY_MISMATCH);
       set({ ctx: new CryptoContext({ privateKey, publicKey }, mek) });
     },
 

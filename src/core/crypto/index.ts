@@ -47,6 +47,7 @@ export { DEFAULT_BATCH_SIZE, mapInBatches, yieldToEventLoop, type BatchOptions, 
 export { CryptoContext, type CryptoUser } from "./CryptoContext";
 export {
   createCryptoSession,
+  OWN_KEY_MISMATCH,
   type ChangePasswordInput,
   type ChangePasswordResult,
   type CompleteUnlockInput,

@@ -64,6 +64,26 @@ export async function unwrapWithPrivateKey(privateKey: CryptoKey, wrapped: strin
   return new Uint8Array(pt);
 }
 
+/**
+ * Whether `publicKey` is the public half of `privateKey`: a random probe sealed to the one must
+ * open with the other. The backend hands an account its own public key at unlock, and every vault
+ * the account creates is wrapped to it, so a key of the backend's choosing must not pass.
+ */
+export async function isKeyPair(privateKey: CryptoKey, publicKey: CryptoKey): Promise<boolean> {
+  const probe = crypto.getRandomValues(new Uint8Array(32));
+  try {
+    const sealed = await crypto.subtle.encrypt({ name: "RSA-OAEP" }, publicKey, probe);
+    const opened = new Uint8Array(await crypto.subtle.decrypt({ name: "RSA-OAEP" }, privateKey, sealed));
+    const same = opened.length === probe.length && opened.every((b, i) => b === probe[i]);
+    opened.fill(0);
+    return same;
+  } catch {
+    return false;
+  } finally {
+    probe.fill(0);
+  }
+}
+
 export function generateKeyPair(): Promise<CryptoKeyPair> {
   return crypto.subtle.generateKey(RSA_PARAMS, true, ["encrypt", "decrypt"]);
 }
