@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { makeFunctionReference } from "convex/server";
-import { api, internal } from "./_generated/api";
+import { api } from "./_generated/api";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
+import { testFunctions } from "../test/convex/testFunctions";
 import { makeAuthenticator } from "../test/convex/webauthn";
 import {
   accountMaterial,
@@ -431,7 +432,7 @@ describe("changePassword", () => {
 describe("KDF upgrade", () => {
   async function legacyAccount(email: string) {
     const material = await accountMaterial(email);
-    await h.internalMutation(internal.testing.createPbkdf2Account, material);
+    await h.internalMutation(testFunctions.testing.createPbkdf2Account, material);
     const auth = await h.mutation(api.users.authenticate, { email, authHash: material.authHash });
     return { ...material, ...auth };
   }

@@ -42,7 +42,6 @@ import type * as mail from "../mail.js";
 import type * as mailNode from "../mailNode.js";
 import type * as notifications from "../notifications.js";
 import type * as sharing from "../sharing.js";
-import type * as testing from "../testing.js";
 import type * as users from "../users.js";
 import type * as vaults from "../vaults.js";
 
@@ -84,7 +83,6 @@ declare const fullApi: ApiFromModules<{
   mailNode: typeof mailNode;
   notifications: typeof notifications;
   sharing: typeof sharing;
-  testing: typeof testing;
   users: typeof users;
   vaults: typeof vaults;
 }>;

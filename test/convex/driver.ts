@@ -30,7 +30,12 @@ export interface Driver {
 
 export async function convexTestDriver(): Promise<Driver> {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-  const t = convexTest(schema, import.meta.glob(["/convex/**/*.*s", "!**/*.*.*s"]));
+  // The test-only functions sit beside convex/'s modules, as the test backend loads them.
+  const testOnly = Object.entries(import.meta.glob("/test/convex-functions/*.ts"));
+  const t = convexTest(schema, {
+    ...import.meta.glob(["/convex/**/*.*s", "!**/*.*.*s"]),
+    ...Object.fromEntries(testOnly.map(([file, load]) => [file.replace("/test/convex-functions/", "/convex/"), load])),
+  });
   // Function time runs a few milliseconds ahead of the frozen test clock (commit
   // timestamps must increase), so jobs scheduled "now" sit just past it.
   const settle = async () => {
