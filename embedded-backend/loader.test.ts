@@ -23,6 +23,8 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+const action = (body: string) =>
+  `import { actionGeneric } from "convex/server";\nexport const run = actionGeneric({ args: {}, handler: async () => ${body} });\n`;
 const query = (body = "1") =>
   `import { queryGeneric } from "convex/server";\nexport const get = queryGeneric({ args: {}, handler: async () => ${body} });\n`;
 
@@ -52,13 +54,20 @@ describe("entry points", () => {
 describe("Node built-ins", () => {
   const helper = `import { join } from "path";\nexport const h = () => join("a");\n`;
   it.each([
-    ["refused in a plain file", { "fn.ts": `import { join } from "node:path";\n${query("join('a')")}` }, false],
-    ["refused in a helper", { "fn.ts": `import { h } from "./helper";\n${query("h()")}`, "helper.ts": helper }, false],
-    ["allowed in a \"use node\" file", { "fn.ts": `"use node";\nimport { join } from "node:path";\n${query("join('a')")}` }, true],
-  ])("are %s", async (_name, files, loads) => {
+    ["refused in a plain file", { "fn.ts": `import { join } from "node:path";\n${query("join('a')")}` }, "fn.ts"],
+    ["refused in a helper", { "fn.ts": `import { h } from "./helper";\n${query("h()")}`, "helper.ts": helper }, "helper.ts"],
+    ["allowed in a \"use node\" file", { "fn.ts": `"use node";\nimport { join } from "node:path";\n${action("join('a')")}` }, null],
+  ])("are %s", async (_name, files, refusedIn) => {
     const dir = folder(files);
-    if (loads) expect(await load(dir)).toEqual(["fn:get"]);
-    else await expect(load(dir)).rejects.toThrow(/is a Node built-in and can only be imported from a "use node" file/);
+    if (refusedIn === null) return expect(await load(dir)).toEqual(["fn:run"]);
+    const error = String(await load(dir).catch((e: unknown) => e));
+    expect(error).toContain(`(${relative(process.cwd(), join(dir, refusedIn))}:1): `);
+    expect(error).toMatch(/"(node:)?path" is a Node built-in and can only be imported from a "use node" file/);
+  });
+
+  it("a \"use node\" file may define only actions", async () => {
+    const dir = folder({ "fn.ts": `"use node";\n${query()}` });
+    await expect(load(dir)).rejects.toThrow('The query fn:get is in a "use node" file, which may define only actions.');
   });
 });
 

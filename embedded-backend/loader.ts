@@ -1,7 +1,7 @@
 import { build, type Plugin } from "esbuild";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { join, relative, resolve, sep } from "node:path";
+import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CronSpec, FunctionKind, Registry, RegisteredFunction, SchemaJSON } from "./functions";
 import { realNow } from "./realtime";
@@ -44,6 +44,12 @@ export function entryPoints(dir: string): string[] {
 
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
+/** Whether a file starts with the "use node" directive (after comments). */
+function isUseNodeFile(file: string): boolean {
+  const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+  return /^\s*(\/\/[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*["']use node["']/.test(text);
+}
+
 // Convex runs non-"use node" files in an isolate without Node built-ins;
 // refuse them here too so code that works locally also deploys.
 function nodeBuiltinGuard(): Plugin {
@@ -55,8 +61,7 @@ function nodeBuiltinGuard(): Plugin {
         if (!builtins.has(args.path) || !args.importer) return undefined;
         let isNode = useNode.get(args.importer);
         if (isNode === undefined) {
-          const text = existsSync(args.importer) ? readFileSync(args.importer, "utf8") : "";
-          isNode = /^\s*(\/\/[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*["']use node["']/.test(text);
+          isNode = isUseNodeFile(args.importer);
           useNode.set(args.importer, isNode);
         }
         if (isNode) return { path: args.path, external: true };
@@ -118,7 +123,8 @@ async function bundle(dir: string, files: string[], outDir: string): Promise<voi
     });
   } catch (e: any) {
     const first = e?.errors?.[0];
-    const where = first?.location ? `${relative(process.cwd(), resolve(dir, first.location.file))}:${first.location.line}` : "";
+    // esbuild names the file relative to the working folder.
+    const where = first?.location ? `${first.location.file}:${first.location.line}` : "";
     throw new LoadError(`The functions in ${dir} could not be built${where ? ` (${where})` : ""}: ${sentence(String(first?.text ?? e?.message ?? e))}`);
   }
 }
@@ -164,6 +170,7 @@ export async function loadConvexApp(
     for (const f of folders) {
       for (const file of f.files) {
         const mod = modulePath(f.dir, file);
+        const nodeOnly = isUseNodeFile(file);
         const url = pathToFileURL(join(f.out, `${mod}.mjs`)).href + stamp;
         const exports = await importer(url);
         for (const [name, value] of Object.entries(exports)) {
@@ -175,6 +182,8 @@ export async function loadConvexApp(
           const kind = kindOf(value as RegisteredFunction);
           if (!kind) continue;
           const path = `${mod}:${name}`;
+          // Convex runs a "use node" file in Node apart from the database, so it may hold only actions.
+          if (nodeOnly && kind !== "action") throw new LoadError(`The ${kind} ${path} is in a "use node" file, which may define only actions.`);
           if (registry.functions.has(path)) throw new LoadError(`The function ${path} in ${f.dir} is already defined in ${folders[0]!.dir}.`);
           registry.functions.set(path, { fn: value as RegisteredFunction, kind });
         }
