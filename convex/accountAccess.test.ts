@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
-import { embeddedHarness, type Harness } from "../test/convex/harness";
+import { makeHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
 import { biometricBlob, errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
 
@@ -120,7 +120,7 @@ const rows: Row[] = [
 
 let h: Harness;
 beforeEach(async () => {
-  h = await embeddedHarness();
+  h = await makeHarness();
 });
 afterEach(async () => {
   await h.close();

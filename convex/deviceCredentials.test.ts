@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api } from "./_generated/api";
-import { embeddedHarness, type Harness } from "../test/convex/harness";
+import { makeHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
 import { biometricBlob, errorText } from "../test/convex/material";
 import { FLAG_UP, FLAG_UV, makeAuthenticator, type Authenticator } from "../test/convex/webauthn";
@@ -9,7 +9,7 @@ const ORIGIN = "http://localhost:5173";
 
 let h: Harness;
 beforeEach(async () => {
-  h = await embeddedHarness();
+  h = await makeHarness();
 });
 afterEach(async () => {
   await h.close();

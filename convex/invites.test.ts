@@ -1,6 +1,6 @@
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
-import { makeDriver, type Driver } from "../test/convex/driver";
+import { argumentRefusal, makeDriver, type Driver } from "../test/convex/driver";
 import { register, signIn, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
 import { buildWorld, describeAccess, DAY, type AccessCase, type World } from "../test/convex/world";
@@ -381,7 +381,7 @@ describe("invite life cycles", () => {
   test.each([
     [{ inviteeEmail: "no-at-sign" }, "Invalid inviteeEmail: is not an e-mail address"],
     // Roles are checked by the argument validator: owner is never offered.
-    [{ role: "owner" }, /ArgumentValidationError: .* at `role`/],
+    [{ role: "owner" }, argumentRefusal("role")],
   ])("createPendingInvite refuses %j", async (bad, message) => {
     const d = await makeDriver();
     const w = await buildWorld(d);

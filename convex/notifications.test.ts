@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api } from "./_generated/api";
-import { embeddedHarness, type Harness } from "../test/convex/harness";
+import { makeHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
 
@@ -9,7 +9,7 @@ let alice: TestAccount;
 let bob: TestAccount;
 
 beforeEach(async () => {
-  h = await embeddedHarness();
+  h = await makeHarness();
   alice = await registerAccount(h, "alice@example.com");
   bob = await registerAccount(h, "bob@example.com");
 });

@@ -1,5 +1,5 @@
 import { api } from "./_generated/api";
-import { makeDriver } from "../test/convex/driver";
+import { driverName, makeDriver } from "../test/convex/driver";
 import { signIn } from "../test/convex/fixtures";
 import { errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
 import { buildWorld, describeAccess, type AccessCase, type World } from "../test/convex/world";
@@ -118,7 +118,8 @@ describe("sharing", () => {
     await d.close();
   });
 
-  test("a subscribed inbox sees a share arrive and leave at its expiry", async () => {
+  // Subscriptions need the sync socket: embedded backend only.
+  test.skipIf(driverName !== "embedded")("a subscribed inbox sees a share arrive and leave at its expiry", async () => {
     const d = await makeDriver();
     const w = await buildWorld(d);
     let latest: { _id: string }[] | undefined;

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { makeFunctionReference } from "convex/server";
-import { api, internal } from "./_generated/api";
-import { embeddedHarness, type Harness } from "../test/convex/harness";
+import { api } from "./_generated/api";
+import { driverName } from "../test/convex/driver";
+import { makeHarness, type Harness } from "../test/convex/harness";
 import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
+import { testFunctions } from "../test/convex/testFunctions";
 import { makeAuthenticator } from "../test/convex/webauthn";
 import {
   accountMaterial,
@@ -16,7 +18,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let h: Harness;
 beforeEach(async () => {
-  h = await embeddedHarness();
+  h = await makeHarness();
 });
 afterEach(async () => {
   await h.close();
@@ -431,7 +433,7 @@ describe("changePassword", () => {
 describe("KDF upgrade", () => {
   async function legacyAccount(email: string) {
     const material = await accountMaterial(email);
-    await h.internalMutation(internal.testing.createPbkdf2Account, material);
+    await h.internalMutation(testFunctions.testing.createPbkdf2Account, material);
     const auth = await h.mutation(api.users.authenticate, { email, authHash: material.authHash });
     return { ...material, ...auth };
   }
@@ -483,7 +485,8 @@ describe("KDF upgrade", () => {
     await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
   });
 
-  test("clients cannot reach the test-only account maker", async () => {
+  // convex-test calls every function as an administrator would, internal ones too.
+  test.skipIf(driverName !== "embedded")("clients cannot reach the test-only account maker", async () => {
     const material = await accountMaterial("rex@example.com");
     const asClient = makeFunctionReference<"mutation">("testing:createPbkdf2Account");
     expect(await errorText(h.mutation(asClient, material))).toContain("Could not find public function");

@@ -31,6 +31,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
+import { scheduleMail } from "./lib/mail";
 import { notify } from "./lib/notify";
 import { takeRateLimit } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
@@ -194,7 +195,7 @@ export const sendVerificationCode = mutation({
       verified: false,
       cancelled: false,
     });
-    await ctx.scheduler.runAfter(0, internal.mail.send, {
+    await scheduleMail(ctx, {
       to: email,
       subject: "Your Quorvel verification code",
       text: `Your verification code is ${code}. It expires in 10 minutes.`,

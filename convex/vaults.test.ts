@@ -1,6 +1,6 @@
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
-import { makeDriver } from "../test/convex/driver";
+import { argumentRefusal, makeDriver } from "../test/convex/driver";
 import { envelope, newItem, newVault, signIn, signUp, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
 import { buildWorld, describeAccess, DAY, type AccessCase, type World } from "../test/convex/world";
@@ -451,7 +451,7 @@ describe("vaults", () => {
       );
     expect(await add(w.reader.userId)).toBe("User is already a member of this vault");
     expect(await add(w.outsider.userId)).toBe("An invite is already pending for this user");
-    expect(await add(w.stranger.userId, "owner")).toMatch(/ArgumentValidationError: .* at `role`/);
+    expect(await add(w.stranger.userId, "owner")).toMatch(argumentRefusal("role"));
     await d.close();
   });
 

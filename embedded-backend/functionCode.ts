@@ -12,11 +12,12 @@ export class FunctionCode {
     private readonly convexDir: string,
     private readonly buildRoot: string,
     private readonly runtime: Runtime,
+    private readonly extraDirs: string[] = [],
   ) {}
 
   /** Builds and imports the functions; the previous build folder goes once the new one loaded. */
   async load(): Promise<Registry> {
-    const app = await loadConvexApp(this.convexDir, this.buildRoot, (u) => this.runtime.withEnv(() => import(u)));
+    const app = await loadConvexApp(this.convexDir, this.buildRoot, (u) => this.runtime.withEnv(() => import(u)), this.extraDirs);
     const old = this.outDir;
     this.outDir = app.outDir;
     if (old) rmSync(old, { recursive: true, force: true });

@@ -47,6 +47,8 @@ export interface EmbeddedBackendOptions {
   port: number;
   host?: string;
   convexDir?: string;
+  /** Further function folders loaded beside convexDir (see loadConvexApp), unwatched; for functions only tests call. */
+  extraFunctionDirs?: string[];
   allowedOrigins: string[];
   /** Environment variables of the functions, besides CONVEX_CLOUD_URL and CONVEX_SITE_URL; may throw a BackendStartError. */
   env?: Record<string, string> | ((ctx: FunctionEnvContext) => Record<string, string>);
@@ -254,7 +256,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
     });
     // Running transactions end before the store closes.
     teardown.add(() => runtime.lock.run(async () => undefined));
-    const code = new FunctionCode(convexDir, BUILD_ROOT, runtime);
+    const code = new FunctionCode(convexDir, BUILD_ROOT, runtime, (opts.extraFunctionDirs ?? []).map((d) => resolve(d)));
     functions = code;
 
     let markReady!: () => void;

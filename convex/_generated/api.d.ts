@@ -28,6 +28,7 @@ import type * as lib_functions from "../lib/functions.js";
 import type * as lib_inviteStatus from "../lib/inviteStatus.js";
 import type * as lib_itemStore from "../lib/itemStore.js";
 import type * as lib_lists from "../lib/lists.js";
+import type * as lib_mail from "../lib/mail.js";
 import type * as lib_members from "../lib/members.js";
 import type * as lib_notify from "../lib/notify.js";
 import type * as lib_rateLimit from "../lib/rateLimit.js";
@@ -39,9 +40,9 @@ import type * as lib_validators from "../lib/validators.js";
 import type * as lib_vaults from "../lib/vaults.js";
 import type * as lib_webauthn from "../lib/webauthn.js";
 import type * as mail from "../mail.js";
+import type * as mailNode from "../mailNode.js";
 import type * as notifications from "../notifications.js";
 import type * as sharing from "../sharing.js";
-import type * as testing from "../testing.js";
 import type * as users from "../users.js";
 import type * as vaults from "../vaults.js";
 
@@ -69,6 +70,7 @@ declare const fullApi: ApiFromModules<{
   "lib/inviteStatus": typeof lib_inviteStatus;
   "lib/itemStore": typeof lib_itemStore;
   "lib/lists": typeof lib_lists;
+  "lib/mail": typeof lib_mail;
   "lib/members": typeof lib_members;
   "lib/notify": typeof lib_notify;
   "lib/rateLimit": typeof lib_rateLimit;
@@ -80,9 +82,9 @@ declare const fullApi: ApiFromModules<{
   "lib/vaults": typeof lib_vaults;
   "lib/webauthn": typeof lib_webauthn;
   mail: typeof mail;
+  mailNode: typeof mailNode;
   notifications: typeof notifications;
   sharing: typeof sharing;
-  testing: typeof testing;
   users: typeof users;
   vaults: typeof vaults;
 }>;

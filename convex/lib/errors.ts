@@ -15,6 +15,8 @@ export const CREDENTIALS_CHANGED = "Credentials changed since sign-in";
 // Registration
 export const EMAIL_ALREADY_REGISTERED = "Email already registered";
 export const INVALID_VERIFICATION_CODE = "Invalid or expired verification code";
+export const MAIL_NOT_CONFIGURED =
+  "This server cannot send e-mail yet, so no verification code can be sent. Ask its administrator to set up mail.";
 export function codeResendWait(seconds: number): string {
   return `Please wait ${seconds} seconds before requesting another code`;
 }

@@ -22,15 +22,38 @@ export interface Driver {
   close(): Promise<void>;
   /** A live subscription over the sync socket (embedded backend only); returns the unsubscribe. */
   watch?: (fn: AnyQuery, args: Record<string, unknown>, onValue: (value: any) => void) => () => void;
-  /** Mail the backend has sent, oldest first (embedded backend only). */
+  /** Mail the backend has sent, oldest first. */
   mails?: () => Promise<{ to: string; subject: string; text: string }[]>;
   /** Direct database reads, where the driver has them (convex-test only). */
   inspect?: <T>(read: (db: any) => Promise<T>) => Promise<T>;
 }
 
-export async function convexTestDriver(): Promise<Driver> {
+type DriverOptions = { env?: Record<string, string>; allowedOrigins?: string[] };
+
+const RELAY = "http://mail-relay.convex-test/send";
+
+/**
+ * convex-test in process, as close to a deployment as it gets: the functions' own
+ * code with no embedded-backend behaviour under them. Mail goes through the relay
+ * route, answered here, so tests read it as they do from the embedded outbox.
+ */
+export async function convexTestDriver(opts: DriverOptions = {}): Promise<Driver> {
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-  const t = convexTest(schema, import.meta.glob(["/convex/**/*.*s", "!**/*.*.*s"]));
+  const env = { QUORVEL_MAIL_ENDPOINT: RELAY, QUORVEL_MAIL_TOKEN: "convex-test", ...opts.env };
+  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+  const sent: { to: string; subject: string; text: string }[] = [];
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal("fetch", async (url: string | URL | Request, init?: RequestInit) => {
+    if (String(url) !== RELAY) return realFetch(url, init);
+    sent.push(JSON.parse(String(init?.body)));
+    return new Response("{}", { status: 202 });
+  });
+  // The test-only functions sit beside convex/'s modules, as the test backend loads them.
+  const testOnly = Object.entries(import.meta.glob("/test/convex-functions/*.ts"));
+  const t = convexTest(schema, {
+    ...import.meta.glob(["/convex/**/*.*s", "!**/*.*.*s"]),
+    ...Object.fromEntries(testOnly.map(([file, load]) => [file.replace("/test/convex-functions/", "/convex/"), load])),
+  });
   // Function time runs a few milliseconds ahead of the frozen test clock (commit
   // timestamps must increase), so jobs scheduled "now" sit just past it.
   const settle = async () => {
@@ -63,8 +86,14 @@ export async function convexTestDriver(): Promise<Driver> {
       }
       await settle();
     },
+    mails: async () => {
+      await settle();
+      return [...sent];
+    },
     async close() {
       vi.useRealTimers();
+      vi.unstubAllEnvs();
+      vi.unstubAllGlobals();
     },
     inspect: (read) => t.run((ctx) => read(ctx.db)),
   };
@@ -75,9 +104,7 @@ export function udfPath(fn: FunctionReference<any, any>): string {
 }
 
 /** The embedded backend on a free port, driven through the real Convex client. */
-export async function embeddedDriver(
-  opts: { env?: Record<string, string>; allowedOrigins?: string[] } = {},
-): Promise<Driver> {
+export async function embeddedDriver(opts: DriverOptions = {}): Promise<Driver> {
   const { startTestBackend } = await import("../../server/testing");
   const backend = await startTestBackend({ startTime: Date.UTC(2026, 11, 22, 12), ...opts });
   // The real clients, quiet: refusals are expected here and need no console line each.
@@ -104,5 +131,23 @@ export async function embeddedDriver(
   };
 }
 
-/** The driver the backend tests use: the real client against the embedded backend. */
-export const makeDriver: () => Promise<Driver> = embeddedDriver;
+/**
+ * The driver the shared backend suite runs on: the real client against the embedded
+ * backend, or convex-test when QUORVEL_BACKEND_DRIVER is "convex-test" (the
+ * "convex-test" project of vitest.config.ts), so a function relying on an
+ * embedded-backend quirk fails there.
+ */
+export const driverName: "embedded" | "convex-test" =
+  process.env.QUORVEL_BACKEND_DRIVER === "convex-test" ? "convex-test" : "embedded";
+
+export function makeDriver(opts: DriverOptions = {}): Promise<Driver> {
+  return driverName === "convex-test" ? convexTestDriver(opts) : embeddedDriver(opts);
+}
+
+/**
+ * The refusal of an argument its validator rejects. A deployment (and the embedded
+ * backend) names the field; convex-test only says what it expected.
+ */
+export function argumentRefusal(field: string): RegExp {
+  return driverName === "convex-test" ? /^Validator error: Expected / : new RegExp(`ArgumentValidationError: .* at \`${field}\``);
+}

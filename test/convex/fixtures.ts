@@ -1,7 +1,8 @@
-import { api, internal } from "../../convex/_generated/api";
+import { api } from "../../convex/_generated/api";
 import type { Id } from "../../convex/_generated/dataModel";
 import { registerAccount } from "./accounts";
 import type { Driver } from "./driver";
+import { testFunctions } from "./testFunctions";
 import { accountMaterial, randomBase64, wrappedVaultKey } from "./material";
 
 export type Account = {
@@ -15,7 +16,7 @@ export type Account = {
 /** An account with a live session, made without the mail round trip. */
 export async function signUp(d: Driver, email: string): Promise<Account> {
   const material = await accountMaterial(email);
-  await d.internal(internal.testing.createPbkdf2Account, material);
+  await d.internal(testFunctions.testing.createPbkdf2Account, material);
   const auth = await d.mutation(api.users.authenticate, { email, authHash: material.authHash });
   return {
     userId: auth.userId,

@@ -1,5 +1,5 @@
 import type { FunctionReference } from "convex/server";
-import { embeddedDriver } from "./driver";
+import { makeDriver } from "./driver";
 
 export type Mail = { to: string; subject: string; text: string };
 
@@ -16,11 +16,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The embedded backend driver, typed by each function's arguments and result. */
-export async function embeddedHarness(
+/** The suite's driver (see makeDriver), typed by each function's arguments and result. */
+export async function makeHarness(
   opts: { env?: Record<string, string>; allowedOrigins?: string[] } = {},
 ): Promise<Harness> {
-  const d = await embeddedDriver({
+  const d = await makeDriver({
     allowedOrigins: opts.allowedOrigins ?? [],
     env: {
       QUORVEL_WEBAUTHN_ORIGINS: "http://localhost:5173,https://vault.example.com",

@@ -1,6 +1,9 @@
+// Functions only tests call. They are kept out of convex/, so a deployment never
+// receives them; the test backend loads this folder beside convex/ (server/testing.ts)
+// and the convex-test driver maps it in (test/convex/driver.ts).
 import { v } from "convex/values";
-import { internalMutation } from "./_generated/server";
-import { insertAccount, registrationFields } from "./lib/accounts";
+import { internalMutation } from "../../convex/_generated/server";
+import { insertAccount, registrationFields } from "../../convex/lib/accounts";
 
 /**
  * Creates an account on PBKDF2, as accounts made before Argon2id were, so the
