@@ -72,6 +72,20 @@ test("main screens pass the A and AA rules in both appearances; dialogs give the
     await page.getByRole("list", { name: "Members" }).waitFor();
     await expectAccessible(page, "members");
 
+    // An item's history and the vault's settings.
+    await page.getByTestId("item-row").filter({ hasText: "Mail" }).click();
+    await page.getByRole("button", { name: "History", exact: true }).click();
+    await page.getByRole("heading", { name: "Version History" }).first().waitFor();
+    await page.getByTestId("version-summary").or(page.getByText("No decryptable versions found.")).first().waitFor();
+    await expectAccessible(page, "version history");
+    await page.keyboard.press("Control+k");
+    await page.getByRole("dialog", { name: "Command palette" }).waitFor();
+    await page.keyboard.type("Vault Settings");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: /^Trash/ }).waitFor();
+    await expectAccessible(page, "vault settings");
+    await sidebar(page).getByRole("button", { name: /^Personal/ }).first().click();
+
     // Delete: Escape and Enter alike leave the item where it is.
     await page.getByTestId("item-row").filter({ hasText: "Mail" }).click();
     const del = page.getByRole("button", { name: "Delete", exact: true });
