@@ -253,7 +253,8 @@ export default defineSchema({
     .index("by_vaultId_inviteeId", ["vaultId", "inviteeId"])
     .index("by_vaultId_inviteeId_status", ["vaultId", "inviteeId", "status"])
     .index("by_inviteeId", ["inviteeId"])
-    .index("by_inviterId", ["inviterId"]),
+    .index("by_inviterId", ["inviterId"])
+    .index("by_vaultId_inviterId_status", ["vaultId", "inviterId", "status"]),
 
   // Invitation by address, possibly of someone without an account yet.
   pendingInvites: defineTable(pendingInvitesFields)
@@ -264,6 +265,7 @@ export default defineSchema({
     .index("by_vaultId_inviteeEmailLower", ["vaultId", "inviteeEmailLower"])
     .index("by_inviteeEmailLower", ["inviteeEmailLower"])
     .index("by_inviterId", ["inviterId"])
+    .index("by_vaultId_inviterId_status", ["vaultId", "inviterId", "status"])
     .index("by_status_expiresAt", ["status", "expiresAt"]),
 
   shares: defineTable(sharesFields)
