@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
-import { registerAccount, type TestAccount } from "../test/convex/accounts";
+import { registerAccount, signInWith, type TestAccount } from "../test/convex/accounts";
 import { biometricBlob, errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -164,7 +164,7 @@ test.each(rows.map((r) => [r.name, r] as const))("%s", async (_name, row) => {
   const w = await makeWorld();
   const before = await row.probe(w);
 
-  const ended = await h.mutation(api.users.authenticate, {
+  const ended = await signInWith(h, {
     email: w.alice.email,
     authHash: w.alice.authHash,
   });
@@ -183,7 +183,7 @@ test.each(rows.map((r) => [r.name, r] as const))("%s", async (_name, row) => {
 
   // Thirty idle days end the session.
   await h.advance(30 * DAY + 1000);
-  const fresh = await h.mutation(api.users.authenticate, {
+  const fresh = await signInWith(h, {
     email: w.alice.email,
     authHash: w.alice.authHash,
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { makeFunctionReference } from "convex/server";
 import { api, internal } from "./_generated/api";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
-import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
+import { lastCode, registerAccount, signInWith, type TestAccount } from "../test/convex/accounts";
 import { makeAuthenticator } from "../test/convex/webauthn";
 import {
   accountMaterial,
@@ -40,7 +40,7 @@ describe("registration", () => {
       authType: "password",
     });
 
-    const auth = await h.mutation(api.users.authenticate, {
+    const auth = await signInWith(h, {
       email: "ALICE@example.com",
       authHash: acct.authHash,
     });
@@ -205,7 +205,7 @@ describe("registration", () => {
     );
     expect(text).toContain("name");
     expect(
-      await errorText(h.mutation(api.users.authenticate, { email, authHash: material.authHash })),
+      await errorText(signInWith(h, { email, authHash: material.authHash })),
     ).toContain("Invalid credentials");
   });
 });
@@ -290,29 +290,73 @@ describe("login challenge", () => {
     expect(other.salt).not.toBe(decoy.salt);
   });
 
-  test("at most 30 per address per minute", async () => {
-    const email = "flood@example.com";
-    for (let i = 0; i < 30; i++) await h.mutation(api.users.getLoginChallenge, { email });
-    expect(await errorText(h.mutation(api.users.getLoginChallenge, { email }))).toContain(
-      "Too many attempts",
-    );
-    await h.mutation(api.users.getLoginChallenge, { email: "another@example.com" });
-    await h.advance(60_000);
-    await h.mutation(api.users.getLoginChallenge, { email });
+  test("is served without a limit, so nobody can use it to block an address", async () => {
+    const acct = await registerAccount(h, "flood@example.com");
+    for (let i = 0; i < 40; i++) await h.mutation(api.users.getLoginChallenge, { email: acct.email });
+    expect(await h.mutation(api.users.getLoginChallenge, { email: acct.email })).toMatchObject({
+      salt: acct.salt,
+    });
+    await signInWith(h, acct);
   });
 });
 
 describe("authenticate", () => {
-  test("unknown address and wrong verifier fail alike", async () => {
+  test("unknown address and wrong verifier are refused alike, as an answer rather than an error", async () => {
     const acct = await registerAccount(h, "jack@example.com");
-    const wrong = await errorText(
-      h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) }),
-    );
-    const unknown = await errorText(
-      h.mutation(api.users.authenticate, { email: "ghost@example.com", authHash: acct.authHash }),
-    );
-    expect(wrong).toBe("Invalid credentials");
-    expect(unknown).toBe(wrong);
+    const wrong = await h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) });
+    const unknown = await h.mutation(api.users.authenticate, {
+      email: "ghost@example.com",
+      authHash: acct.authHash,
+    });
+    expect(wrong).toEqual({ refused: "Invalid credentials" });
+    expect(unknown).toEqual(wrong);
+  });
+
+  const refusedNow = async (email: string, authHash: string) =>
+    await errorText(h.mutation(api.users.authenticate, { email, authHash }));
+
+  test("failures in a row make the next attempt wait, 30 s doubling to 5 minutes", async () => {
+    const acct = await registerAccount(h, "kim@example.com");
+    const wrong = () => signInWith(h, { email: acct.email, authHash: randomBase64(32) });
+    for (let i = 0; i < 5; i++) expect(await errorText(wrong())).toBe("Invalid credentials");
+    // Refused attempts, even with the right verifier, neither test it nor count.
+    for (const [wait, failuresSoFar] of [
+      [30_000, 5],
+      [60_000, 6],
+      [120_000, 7],
+      [240_000, 8],
+      [300_000, 9],
+      [300_000, 10],
+    ] as const) {
+      expect(await refusedNow(acct.email, acct.authHash), `after ${failuresSoFar}`).toBe(
+        "Too many attempts. Please try again later.",
+      );
+      await h.advance(wait - 1_000);
+      expect(await refusedNow(acct.email, acct.authHash)).toBe("Too many attempts. Please try again later.");
+      await h.advance(1_000);
+      expect(await errorText(wrong())).toBe("Invalid credentials");
+    }
+    // Waiting out the delay always buys the owner a real attempt, and success starts afresh.
+    await h.advance(300_000);
+    await signInWith(h, acct);
+    for (let i = 0; i < 5; i++) expect(await errorText(wrong())).toBe("Invalid credentials");
+    await h.advance(30_000);
+    await signInWith(h, acct);
+  });
+
+  test("the count is per address, covers unknown addresses and is forgotten after an hour", async () => {
+    const acct = await registerAccount(h, "lea@example.com");
+    for (const email of [acct.email, "ghost@example.com"]) {
+      for (let i = 0; i < 5; i++) await h.mutation(api.users.authenticate, { email, authHash: randomBase64(32) });
+      expect(await refusedNow(email, acct.authHash)).toBe("Too many attempts. Please try again later.");
+    }
+    const other = await registerAccount(h, "max@example.com");
+    await signInWith(h, other);
+    // Case and spaces name the same address.
+    expect(await refusedNow(" LEA@example.com", acct.authHash)).toBe("Too many attempts. Please try again later.");
+    await h.advance(60 * 60 * 1000);
+    for (let i = 0; i < 4; i++) await h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) });
+    await signInWith(h, acct);
   });
 });
 
@@ -338,7 +382,7 @@ describe("sessions", () => {
     await h.advance(10 * DAY + 1000);
     expect(await errorText(call(acct.sessionToken))).toBe("Session expired");
 
-    const idle = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const idle = await signInWith(h, { email: acct.email, authHash: acct.authHash });
     await h.advance(30 * DAY - 60_000);
     await h.query(api.deviceCredentials.listForUser, { sessionToken: idle.sessionToken });
     await h.advance(60_000);
@@ -347,7 +391,7 @@ describe("sessions", () => {
 
   test("logout succeeds with any token and ends only that session", async () => {
     const acct = await registerAccount(h, "lee@example.com");
-    const second = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const second = await signInWith(h, { email: acct.email, authHash: acct.authHash });
     await h.mutation(api.users.logout, { sessionToken: "offline" });
     await h.mutation(api.users.logout, { sessionToken: "" });
     await h.mutation(api.users.logout, { sessionToken: acct.sessionToken });
@@ -373,7 +417,7 @@ describe("changePassword", () => {
 
   test("replaces the verifier and ends every other session", async () => {
     const acct = await registerAccount(h, "mia@example.com");
-    const other = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const other = await signInWith(h, { email: acct.email, authHash: acct.authHash });
     const args = await changeArgs(acct.sessionToken, acct.authHash);
     await h.mutation(api.users.changePassword, args);
 
@@ -382,9 +426,9 @@ describe("changePassword", () => {
     ).toBe("Session expired");
     await h.mutation(api.notifications.markAllRead, { sessionToken: acct.sessionToken });
     expect(
-      await errorText(h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash })),
+      await errorText(signInWith(h, { email: acct.email, authHash: acct.authHash })),
     ).toBe("Invalid credentials");
-    const auth = await h.mutation(api.users.authenticate, { email: acct.email, authHash: args.newAuthHash });
+    const auth = await signInWith(h, { email: acct.email, authHash: args.newAuthHash });
     expect(auth).toMatchObject({
       encryptedPrivateKey: args.newEncryptedPrivateKey,
       privateKeyIv: args.newPrivateKeyIv,
@@ -424,7 +468,7 @@ describe("changePassword", () => {
     const acct = await registerAccount(h, "ned@example.com");
     const args = await changeArgs(acct.sessionToken, randomBase64(32));
     expect(await errorText(h.mutation(api.users.changePassword, args))).toBe("Invalid credentials");
-    await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    await signInWith(h, { email: acct.email, authHash: acct.authHash });
   });
 });
 
@@ -432,7 +476,7 @@ describe("KDF upgrade", () => {
   async function legacyAccount(email: string) {
     const material = await accountMaterial(email);
     await h.internalMutation(internal.testing.createPbkdf2Account, material);
-    const auth = await h.mutation(api.users.authenticate, { email, authHash: material.authHash });
+    const auth = await signInWith(h, { email, authHash: material.authHash });
     return { ...material, ...auth };
   }
   const upgradeArgs = (sessionToken: string) => ({
@@ -453,7 +497,7 @@ describe("KDF upgrade", () => {
       kdfType: "argon2id",
       authType: "password",
     });
-    await h.mutation(api.users.authenticate, { email: acct.email, authHash: args.authHash });
+    await signInWith(h, { email: acct.email, authHash: args.authHash });
     expect(await errorText(h.mutation(api.users.upgradeKdf, upgradeArgs(acct.sessionToken)))).toBe(
       "Key derivation already upgraded",
     );
@@ -480,7 +524,7 @@ describe("KDF upgrade", () => {
       "Sign in again to upgrade key derivation",
     );
     expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("pbkdf2");
-    await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    await signInWith(h, { email: acct.email, authHash: acct.authHash });
   });
 
   test("clients cannot reach the test-only account maker", async () => {
@@ -489,7 +533,7 @@ describe("KDF upgrade", () => {
     expect(await errorText(h.mutation(asClient, material))).toContain("Could not find public function");
     expect(
       await errorText(
-        h.mutation(api.users.authenticate, { email: material.email, authHash: material.authHash }),
+        signInWith(h, { email: material.email, authHash: material.authHash }),
       ),
     ).toBe("Invalid credentials");
   });

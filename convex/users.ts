@@ -32,7 +32,7 @@ import {
 } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { notify } from "./lib/notify";
-import { takeRateLimit } from "./lib/rateLimit";
+import { backoffWait, clearFailures, recordFailure } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
 import {
   createSession,
@@ -56,8 +56,10 @@ import { createVaultWithOwner } from "./lib/vaults";
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
 const CODE_MAX_FAILURES = 5;
-const CHALLENGE_LIMIT = 30;
-const CHALLENGE_WINDOW_MS = 60 * 1000;
+// Sign-in by address: five failures in a row are free, then each attempt waits
+// 30 s, doubling with every further failure up to 5 minutes. The owner can
+// always get through by waiting; a success clears the count.
+const SIGN_IN_BACKOFF = { free: 5, baseMs: 30 * 1000, maxMs: 5 * 60 * 1000 };
 // The upgrade replaces the verifier and the encrypted private key without
 // proof of the password, so only a session that has just proved it may send
 // one; the page sends it right after signing in.
@@ -87,10 +89,9 @@ export const getLoginChallenge = mutation({
   args: { email: v.string() },
   returns: challengeResult,
   handler: async (ctx, { email }) => {
+    // Not limited: the answer is public (a decoy for unknown addresses), and a
+    // limit per address would let anyone keep its owner from signing in.
     const { emailLower } = normalizeEmail(email);
-    if (!(await takeRateLimit(ctx, `challenge:${emailLower}`, CHALLENGE_LIMIT, CHALLENGE_WINDOW_MS))) {
-      fail(TOO_MANY_ATTEMPTS);
-    }
     const user = await findUserByEmail(ctx, emailLower);
     // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
     // The decoy is computed either way to keep both paths alike.
@@ -112,23 +113,35 @@ export const getLoginChallenge = mutation({
   },
 });
 
+// A wrong verifier is answered, not thrown: a throw would undo the count of
+// failures that the back-off rests on.
 export const authenticate = mutation({
   args: { email: v.string(), authHash: v.string() },
-  returns: v.object({
-    userId: v.id("users"),
-    sessionToken: v.string(),
-    publicKey: v.string(),
-    encryptedPrivateKey: v.string(),
-    privateKeyIv: v.string(),
-  }),
+  returns: v.union(
+    v.object({
+      userId: v.id("users"),
+      sessionToken: v.string(),
+      publicKey: v.string(),
+      encryptedPrivateKey: v.string(),
+      privateKeyIv: v.string(),
+    }),
+    v.object({ refused: v.literal(INVALID_CREDENTIALS) }),
+  ),
   handler: async (ctx, { email, authHash }) => {
-    normalizeEmail(email);
+    const { emailLower } = normalizeEmail(email);
     checkAuthHash("authHash", authHash);
+    // Unknown addresses are counted too, so the back-off tells nothing either.
+    const failures = `signin:${emailLower}`;
+    if ((await backoffWait(ctx, failures, SIGN_IN_BACKOFF)) > 0) fail(TOO_MANY_ATTEMPTS);
     const user = await findUserByEmail(ctx, email);
     const digest = await sha256Base64(authHash);
     // Compare against something even for unknown addresses, keeping both paths alike.
     const expected = user?.authHashDigest ?? "x".repeat(digest.length);
-    if (!constantTimeEqual(digest, expected) || !user) fail(INVALID_CREDENTIALS);
+    if (!constantTimeEqual(digest, expected) || !user) {
+      await recordFailure(ctx, failures);
+      return { refused: INVALID_CREDENTIALS } as const;
+    }
+    await clearFailures(ctx, failures);
     const sessionToken = await createSession(ctx, user);
     return {
       userId: user._id,
