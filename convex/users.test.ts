@@ -143,6 +143,45 @@ describe("registration", () => {
     );
   });
 
+  test("once a code is verified, wrong guesses change nothing: the ticket still registers", async () => {
+    const email = "gwen@example.com";
+    const material = await accountMaterial(email);
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    const { verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (const guess of [wrong, "12345", "", wrong, wrong, wrong, wrong]) {
+      expect(await h.mutation(api.users.verifyEmailCode, { email, code: guess })).toEqual({ verified: false });
+    }
+    await h.mutation(api.users.register, { ...material, verificationCode: code, verificationTicket });
+  });
+
+  test("code mails are limited to 5 per address and 200 in all per hour", async () => {
+    const send = (email: string) => errorText(h.mutation(api.users.sendVerificationCode, { email }));
+    const sent = async (email: string) => {
+      await h.mutation(api.users.sendVerificationCode, { email });
+    };
+    const email = "hal@example.com";
+    for (let i = 0; i < 5; i++) {
+      await sent(email);
+      await h.advance(61_000);
+    }
+    expect(await send(email)).toBe("Too many e-mails were sent to this address. Please try again later.");
+    // Case and spaces name the same address; other addresses are not held up.
+    expect(await send(" HAL@example.com")).toBe("Too many e-mails were sent to this address. Please try again later.");
+    await sent("other@example.com");
+    expect((await h.mails()).filter((m) => m.to.toLowerCase().includes("hal@"))).toHaveLength(5);
+    await h.advance(60 * 60 * 1000);
+    await sent(email);
+
+    // A fresh hour: spend the deployment's whole allowance.
+    await h.advance(60 * 60 * 1000);
+    for (let i = 0; i < 200; i++) await sent(`bulk-${i}@example.com`);
+    expect(await send("late@example.com")).toBe("Too many e-mails are being sent right now. Please try again later.");
+    await h.advance(60 * 60 * 1000);
+    await sent("late@example.com");
+  });
+
   test.each([
     ["kdfIterations", { kdfIterations: 100_000 }, "kdfIterations"],
     ["authHash length", { authHash: randomBase64(16) }, "authHash"],

@@ -31,6 +31,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
+import { takeMailAllowance } from "./lib/mailLimits";
 import { notify } from "./lib/notify";
 import { backoffWait, clearFailures, recordFailure } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
@@ -192,6 +193,7 @@ export const sendVerificationCode = mutation({
       const seconds = Math.ceil((CODE_RESEND_MS - (now - previous.sentAt)) / 1000);
       fail(codeResendWait(seconds));
     }
+    await takeMailAllowance(ctx, emailLower);
     const old = await ctx.db
       .query("verificationCodes")
       .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
@@ -226,6 +228,8 @@ export const verifyEmailCode = mutation({
     const emailLower = emailKey(args.email);
     const doc = emailLower ? await latestCode(ctx, emailLower) : null;
     if (!doc || doc.cancelled || doc.expiresAt <= Date.now()) return { verified: false };
+    // Once verified, the code belongs to whoever verified it: a stranger's
+    // wrong guesses must not clear their ticket or cancel the code.
     const candidate = /^\d{6}$/.test(args.code) ? await codeDigest(emailLower, args.code) : "";
     if (constantTimeEqual(candidate, doc.codeHash)) {
       const verificationTicket = randomToken(128);
@@ -235,11 +239,11 @@ export const verifyEmailCode = mutation({
       });
       return { verified: true, verificationTicket };
     }
+    if (doc.verified) return { verified: false };
     const failedAttempts = doc.failedAttempts + 1;
     await ctx.db.patch("verificationCodes", doc._id, {
       failedAttempts,
       cancelled: failedAttempts >= CODE_MAX_FAILURES,
-      verified: false,
     });
     return { verified: false };
   },
