@@ -2,6 +2,9 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import { env, internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
+import { randomToken } from "./lib/crypto";
+import { decoyDevices } from "./lib/decoys";
+import { readServerSecret } from "./lib/serverSecret";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
 import { ACCESS_DENIED, BIOMETRIC_FAILED, DEVICE_ALREADY_ENROLLED, fail, invalidField } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
@@ -10,7 +13,9 @@ import {
   checkBiometricBlob,
   checkCredentialId,
   checkName,
+  emailKey,
   MAX_DEVICE_NAME_LENGTH,
+  MAX_EMAIL_LENGTH,
 } from "./lib/validators";
 import {
   challengeToBytes,
@@ -38,13 +43,17 @@ function allowedOrigins(): string[] {
 }
 
 // Runs before login. The blob itself never leaves here: it is only released
-// against a verified assertion (releaseBlob).
+// against a verified assertion (releaseBlob). Unknown addresses get a stable
+// decoy, so the answer does not tell who has an account.
 export const listByEmail = query({
   args: { email: v.string() },
   returns: v.object({ hasBlob: v.boolean(), credentialIds: v.array(v.string()) }),
   handler: async (ctx, { email }) => {
-    const user = email.length <= 254 ? await findUserByEmail(ctx, email) : null;
-    if (!user) return { hasBlob: false, credentialIds: [] };
+    if (email.length > MAX_EMAIL_LENGTH) return { hasBlob: false, credentialIds: [] };
+    const emailLower = emailKey(email);
+    const decoy = await decoyDevices(await readServerSecret(ctx), emailLower);
+    const user = await findUserByEmail(ctx, email);
+    if (!user) return decoy;
     const records = await ctx.db
       .query("deviceCredentials")
       .withIndex("by_userId", (q) => q.eq("userId", user._id))
@@ -119,25 +128,24 @@ export const enroll = sessionMutation({
   },
 });
 
+// Each unlock gets its own challenge, named by an id the assertion quotes back:
+// anyone may ask for one, so asking must not disturb the owner's own.
 export const beginBiometricUnlock = mutation({
   args: { email: v.string() },
-  returns: v.object({ challenge: v.string() }),
+  returns: v.object({ challengeId: v.string(), challenge: v.string() }),
   handler: async (ctx, { email }) => {
     const challenge = newChallenge();
-    const user = email.length <= 254 ? await findUserByEmail(ctx, email) : null;
+    const challengeId = randomToken(128);
+    const user = email.length <= MAX_EMAIL_LENGTH ? await findUserByEmail(ctx, email) : null;
     // Unknown addresses get the same shape and leave no trace.
-    if (!user) return { challenge };
-    const old = await ctx.db
-      .query("biometricChallenges")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
-      .collect();
-    for (const doc of old) await ctx.db.delete("biometricChallenges", doc._id);
+    if (!user) return { challengeId, challenge };
     await ctx.db.insert("biometricChallenges", {
       userId: user._id,
+      challengeId,
       challenge,
       expiresAt: Date.now() + CHALLENGE_TTL_MS,
     });
-    return { challenge };
+    return { challengeId, challenge };
   },
 });
 
@@ -150,6 +158,7 @@ function decodePart(value: string): Uint8Array | null {
 export const releaseBlob = mutation({
   args: {
     email: v.string(),
+    challengeId: v.string(),
     credentialId: v.string(),
     authenticatorData: v.string(),
     clientDataJSON: v.string(),
@@ -170,11 +179,12 @@ export const releaseBlob = mutation({
     if (!record || record.publicKey === undefined || record.publicKeyAlgorithm === undefined) {
       fail(BIOMETRIC_FAILED);
     }
+    if (args.challengeId.length === 0 || args.challengeId.length > 64) fail(BIOMETRIC_FAILED);
     const stored = await ctx.db
       .query("biometricChallenges")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
-      .first();
-    if (!stored || stored.expiresAt <= Date.now()) fail(BIOMETRIC_FAILED);
+      .withIndex("by_challengeId", (q) => q.eq("challengeId", args.challengeId))
+      .unique();
+    if (!stored || stored.userId !== user._id || stored.expiresAt <= Date.now()) fail(BIOMETRIC_FAILED);
 
     const authenticatorData = decodePart(args.authenticatorData);
     const clientDataJSON = decodePart(args.clientDataJSON);

@@ -196,6 +196,8 @@ export const deviceCredentialsFields = {
 
 export const biometricChallengesFields = {
   userId: v.id("users"),
+  // Random base64url name the caller quotes back; rows from before it existed expire unnamed.
+  challengeId: v.optional(v.string()),
   // Standard Base64 of 32 random bytes.
   challenge: v.string(),
   expiresAt: v.number(),
@@ -287,5 +289,6 @@ export default defineSchema({
 
   biometricChallenges: defineTable(biometricChallengesFields)
     .index("by_userId", ["userId"])
+    .index("by_challengeId", ["challengeId"])
     .index("by_expiresAt", ["expiresAt"]),
 });

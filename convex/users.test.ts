@@ -322,11 +322,27 @@ describe("login challenge", () => {
     const other = await h.mutation(api.users.getLoginChallenge, { email: "someone-else@example.com" });
 
     expect(Object.keys(decoy).sort()).toEqual(Object.keys(realChallenge).sort());
-    expect(decoy).toMatchObject({ kdfIterations: 600000, kdfType: "argon2id", authType: "password" });
+    expect(decoy).toMatchObject({ kdfIterations: realChallenge.kdfIterations, kdfType: realChallenge.kdfType });
     expect(decoy.salt).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(Buffer.from(decoy.salt, "base64")).toHaveLength(32);
     expect(again.salt).toBe(decoy.salt);
     expect(other.salt).not.toBe(decoy.salt);
+  });
+
+  test("decoys say pin as some accounts do, and never ask for a weaker derivation", async () => {
+    const decoys = await Promise.all(
+      Array.from({ length: 32 }, (_, i) =>
+        h.mutation(api.users.getLoginChallenge, { email: `nobody-${i}@example.com` }),
+      ),
+    );
+    const kinds = new Set(decoys.map((d) => d.authType));
+    expect([...kinds].sort()).toEqual(["password", "pin"]);
+    for (const d of decoys) {
+      expect(d.kdfType).toBe("argon2id");
+      expect(d.kdfIterations).toBeGreaterThanOrEqual(600_000);
+    }
+    const again = await h.mutation(api.users.getLoginChallenge, { email: "NOBODY-7@example.com" });
+    expect(again).toEqual(decoys[7]);
   });
 
   test("is served without a limit, so nobody can use it to block an address", async () => {
@@ -496,9 +512,13 @@ describe("changePassword", () => {
     });
     const args = await changeArgs(acct.sessionToken, acct.authHash);
     await h.mutation(api.users.changePassword, args);
-    const { challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, { email: acct.email });
+    const { challengeId, challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
+      email: acct.email,
+    });
     const assertion = await authenticator.assert({ challenge, origin: "http://localhost:5173" });
-    expect(await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, ...assertion })).toEqual({
+    expect(
+      await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, challengeId, ...assertion }),
+    ).toEqual({
       blob: args.newBiometricBlob,
     });
   });

@@ -11,13 +11,11 @@ import {
 } from "./lib/accounts";
 import {
   constantTimeEqual,
-  hmacSha256,
   randomDigits,
   randomToken,
   sha256Base64,
   sha256Text,
 } from "./lib/crypto";
-import { bytesToBase64 } from "./lib/encoding";
 import {
   codeResendWait,
   CREDENTIALS_CHANGED,
@@ -32,6 +30,7 @@ import {
 } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { takeMailAllowance } from "./lib/mailLimits";
+import { decoyChallenge } from "./lib/decoys";
 import { notify } from "./lib/notify";
 import { backoffWait, clearFailures, recordFailure } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
@@ -96,7 +95,7 @@ export const getLoginChallenge = mutation({
     const user = await findUserByEmail(ctx, emailLower);
     // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
     // The decoy is computed either way to keep both paths alike.
-    const mac = await hmacSha256(await serverSecret(ctx), emailLower);
+    const decoy = await decoyChallenge(await serverSecret(ctx), emailLower);
     if (user) {
       return {
         salt: user.salt,
@@ -105,12 +104,7 @@ export const getLoginChallenge = mutation({
         authType: user.authType,
       };
     }
-    return {
-      salt: bytesToBase64(mac.subarray(0, 32)),
-      kdfIterations: KDF_ITERATIONS,
-      kdfType: "argon2id" as const,
-      authType: "password" as const,
-    };
+    return decoy;
   },
 });
 

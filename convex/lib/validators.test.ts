@@ -54,7 +54,9 @@ describe("Base64 and hex checks", () => {
     expect(message(() => checkBase64("salt", "A".repeat(48), { bytes: 32 }))).toBe(
       "Invalid salt: must be 32 bytes",
     );
-    expect(message(() => checkHex("iv", "a".repeat(FIVE_MIB), { bytes: 12 }))).toBe("Invalid iv: must be 12 bytes");
+    expect(message(() => checkHex("iv", "a".repeat(FIVE_MIB), { bytes: 12 }))).toBe(
+      "Invalid iv: must be 12 bytes",
+    );
     expect(message(() => checkCiphertext("encryptedData", "A".repeat(349528)))).toBe(
       "Invalid encryptedData: is too long",
     );

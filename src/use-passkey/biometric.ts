@@ -134,9 +134,7 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
 async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: string[]): Promise<BiometricBlob> {
   const container = creds(deps);
   if (!container || ids.length === 0) throw new Error(BIOMETRIC_FAILED);
-  const { challenge } = (await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email })) as {
-    challenge: string;
-  };
+  const { challengeId, challenge } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email });
   const bytes = Uint8Array.from(atob(challenge), (c) => c.charCodeAt(0));
   const assertion = (await container.get({
     publicKey: {
@@ -150,6 +148,7 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
   const response = assertion.response as AuthenticatorAssertionResponse;
   const { blob } = (await deps.client.mutation(api.deviceCredentials.releaseBlob, {
     email,
+    challengeId,
     credentialId: toBase64Url(new Uint8Array(assertion.rawId)),
     authenticatorData: toBase64(new Uint8Array(response.authenticatorData)),
     clientDataJSON: toBase64(new Uint8Array(response.clientDataJSON)),
