@@ -73,11 +73,14 @@ const rows: Row[] = [
     call: (w, t) =>
       w.h.mutation(api.deviceCredentials.enroll, {
         sessionToken: t,
+        authHash: w.alice.authHash,
         credentialId: "new-device",
         deviceName: "Other laptop",
         ...biometricBlob(),
       }),
     probe: (w) => w.h.query(api.deviceCredentials.listByEmail, { email: w.alice.email }),
+    // Bob's session can only enrol on Bob's account, where Alice's verifier is wrong.
+    otherUser: "Invalid credentials",
   },
   {
     name: "deviceCredentials.listForUser",
@@ -131,6 +134,7 @@ async function makeWorld(): Promise<World> {
   const bob = await registerAccount(h, "bob@example.com");
   await h.mutation(api.deviceCredentials.enroll, {
     sessionToken: alice.sessionToken,
+    authHash: alice.authHash,
     credentialId: "alice-laptop",
     deviceName: "Laptop",
     ...biometricBlob(),

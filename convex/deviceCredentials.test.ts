@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api } from "./_generated/api";
 import { embeddedHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
-import { biometricBlob, errorText } from "../test/convex/material";
+import { biometricBlob, errorText, randomBase64 } from "../test/convex/material";
 import { FLAG_UP, FLAG_UV, makeAuthenticator, type Authenticator } from "../test/convex/webauthn";
 
 const ORIGIN = "http://localhost:5173";
@@ -19,6 +19,7 @@ async function enrollPasskey(acct: TestAccount, blob = biometricBlob(), algorith
   const authenticator = await makeAuthenticator(algorithm);
   await h.mutation(api.deviceCredentials.enroll, {
     sessionToken: acct.sessionToken,
+    authHash: acct.authHash,
     credentialId: authenticator.credentialId,
     deviceName: "Chrome on Linux",
     ...blob,
@@ -34,6 +35,7 @@ describe("device records", () => {
     const first = biometricBlob();
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
       credentialId: "cred-one",
       deviceName: "Quorvel Desktop",
       ...first,
@@ -67,6 +69,7 @@ describe("device records", () => {
     const { authenticator } = await enrollPasskey(acct);
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
       credentialId: "Zm9yLWRlc2t0b3AtdXNl",
       deviceName: "Quorvel Desktop",
     });
@@ -90,9 +93,44 @@ describe("device records", () => {
     expect(await list("nobody-3@example.com")).toEqual(decoys[3]);
   });
 
+  test("enrolment needs the password proved afresh, and the account hears of each new device", async () => {
+    const acct = await registerAccount(h, "fay@example.com");
+    const authenticator = await makeAuthenticator();
+    const attempt = (authHash: string) =>
+      h.mutation(api.deviceCredentials.enroll, {
+        sessionToken: acct.sessionToken,
+        authHash,
+        credentialId: authenticator.credentialId,
+        deviceName: "Chrome on Linux",
+        ...biometricBlob(),
+        publicKey: authenticator.publicKey,
+        publicKeyAlgorithm: -7,
+      });
+    // A token alone (here with someone else's verifier, or a malformed one) enrols nothing.
+    expect(await errorText(attempt(randomBase64(32)))).toBe("Invalid credentials");
+    expect(await errorText(attempt("not-a-verifier"))).toContain("authHash");
+    expect(await h.query(api.deviceCredentials.listForUser, { sessionToken: acct.sessionToken })).toEqual([]);
+    const newDeviceMails = async () =>
+      (await h.mails()).filter((m) => m.subject === "A new device can unlock your account");
+    expect(await newDeviceMails()).toEqual([]);
+
+    await attempt(acct.authHash);
+    const list = await h.query(api.deviceCredentials.listForUser, { sessionToken: acct.sessionToken });
+    expect(list.map((d) => d.deviceName)).toEqual(["Chrome on Linux"]);
+    const [mail] = await newDeviceMails();
+    expect(mail!.to).toBe("fay@example.com");
+    expect(mail!.text).toContain('"Chrome on Linux"');
+    expect(mail!.text).toContain("Settings");
+  });
+
   test("a credential id is enrolled once per account", async () => {
     const acct = await registerAccount(h, "ben@example.com");
-    const args = { sessionToken: acct.sessionToken, credentialId: "same-id", deviceName: "Laptop" };
+    const args = {
+      sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
+      credentialId: "same-id",
+      deviceName: "Laptop",
+    };
     await h.mutation(api.deviceCredentials.enroll, args);
     expect(await errorText(h.mutation(api.deviceCredentials.enroll, args))).toBe("Device already enrolled");
   });
@@ -108,7 +146,12 @@ describe("device records", () => {
   ])("enrol refuses a bad %s and stores nothing", async (_name, override, field) => {
     const acct = await registerAccount(h, "cat@example.com");
     const authenticator = await makeAuthenticator(-7);
-    const base = { sessionToken: acct.sessionToken, credentialId: "good-id", deviceName: "Laptop" };
+    const base = {
+      sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
+      credentialId: "good-id",
+      deviceName: "Laptop",
+    };
     const args = {
       ...base,
       ...override,
@@ -129,6 +172,7 @@ describe("device records", () => {
     const { authenticator } = await enrollPasskey(owner);
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: owner.sessionToken,
+      authHash: owner.authHash,
       credentialId: "second",
       deviceName: "Desktop",
     });
@@ -209,6 +253,7 @@ describe("biometric release", () => {
     const rsa = await makeAuthenticator(-257);
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
       credentialId: rsa.credentialId,
       deviceName: "Edge on Windows",
       publicKey: rsa.publicKey,

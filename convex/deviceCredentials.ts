@@ -2,13 +2,21 @@ import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import { env, internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
-import { randomToken } from "./lib/crypto";
+import { constantTimeEqual, randomToken, sha256Base64 } from "./lib/crypto";
 import { decoyDevices } from "./lib/decoys";
 import { readServerSecret } from "./lib/serverSecret";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
-import { ACCESS_DENIED, BIOMETRIC_FAILED, DEVICE_ALREADY_ENROLLED, fail, invalidField } from "./lib/errors";
+import {
+  ACCESS_DENIED,
+  BIOMETRIC_FAILED,
+  DEVICE_ALREADY_ENROLLED,
+  fail,
+  INVALID_CREDENTIALS,
+  invalidField,
+} from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import {
+  checkAuthHash,
   checkBase64,
   checkBiometricBlob,
   checkCredentialId,
@@ -27,6 +35,7 @@ import {
 } from "./lib/webauthn";
 
 const CHALLENGE_TTL_MS = 120 * 1000;
+export const NEW_DEVICE_SUBJECT = "A new device can unlock your account";
 const MAX_ASSERTION_PART_BYTES = 16 * 1024;
 
 const blobResult = v.object({
@@ -62,8 +71,12 @@ export const listByEmail = query({
   },
 });
 
+// A session alone does not enrol: whoever holds a token could otherwise add a
+// key of their own and fetch the blob with it. The password is proved again,
+// and the account hears of every new device.
 export const enroll = sessionMutation({
   args: {
+    authHash: v.string(),
     credentialId: v.string(),
     deviceName: v.string(),
     encryptedSecretKey: v.optional(v.string()),
@@ -74,6 +87,7 @@ export const enroll = sessionMutation({
   },
   returns: v.null(),
   handler: async (ctx, args) => {
+    checkAuthHash("authHash", args.authHash);
     checkCredentialId("credentialId", args.credentialId);
     const deviceName = checkName("deviceName", args.deviceName, MAX_DEVICE_NAME_LENGTH);
 
@@ -105,6 +119,10 @@ export const enroll = sessionMutation({
       }
     }
 
+    if (!constantTimeEqual(await sha256Base64(args.authHash), ctx.user.authHashDigest)) {
+      fail(INVALID_CREDENTIALS);
+    }
+
     const existing = await ctx.db
       .query("deviceCredentials")
       .withIndex("by_userId_credentialId", (q) =>
@@ -124,6 +142,13 @@ export const enroll = sessionMutation({
     });
     // One blob per account, shared by its devices: the first enrolment sets it.
     if (blob && !ctx.user.biometricBlob) await ctx.db.patch("users", ctx.user._id, { biometricBlob: blob });
+    await ctx.scheduler.runAfter(0, internal.mail.send, {
+      to: ctx.user.email,
+      subject: NEW_DEVICE_SUBJECT,
+      text:
+        `"${deviceName}" can now unlock your Quorvel account with biometrics. ` +
+        "If this was not you, remove it under Settings, Biometric devices, and change your password.",
+    });
     return null;
   },
 });

@@ -504,6 +504,7 @@ describe("changePassword", () => {
     const authenticator = await makeAuthenticator();
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
       credentialId: authenticator.credentialId,
       deviceName: "Chrome on Linux",
       ...biometricBlob(),

@@ -24,7 +24,7 @@ async function signedIn() {
   if ("refused" in auth) throw new Error(auth.refused);
   const { sessionToken } = auth;
   for (const [credentialId, deviceName] of [["ZGVza3RvcC1vbmU", "Quorvel Desktop"], ["bGFwdG9wLXR3bw", "Chrome on Linux"]]) {
-    await client.mutation(api.deviceCredentials.enroll, { sessionToken, credentialId, deviceName });
+    await client.mutation(api.deviceCredentials.enroll, { sessionToken, authHash, credentialId, deviceName });
   }
   return { email, sessionToken };
 }

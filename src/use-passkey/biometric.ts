@@ -4,6 +4,7 @@ import type { HostBridge } from "../host-bridge";
 import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
 import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
+import { passwordProof } from "./passwordProof";
 import { fromBase64Url, randomBytes, toBase64, toBase64Url } from "./encoding";
 import type { PrefStore } from "./prefs";
 import { BIOMETRIC_FAILED } from "../backend";
@@ -101,19 +102,24 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
   try {
     const created = await createCredential(deps, args.userId, args.email);
     const deviceName = deviceLabel(deps.bridge !== null, deps.userAgent);
-    const blob = await wrapSecretKey(args.password, args.secretKeyFormatted);
+    const [blob, authHash] = await Promise.all([
+      wrapSecretKey(args.password, args.secretKeyFormatted),
+      passwordProof(deps.client, args),
+    ]);
     if (deps.bridge) {
       // The wrapped copy stays on this device, under the system's protected storage; the
       // backend only learns that a device was enrolled.
       await deps.bridge.touchId.saveCopy(args.email, JSON.stringify(blob));
       await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
+        authHash,
         credentialId: created.credentialId,
         deviceName,
       });
     } else {
       await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
+        authHash,
         credentialId: created.credentialId,
         deviceName,
         publicKey: created.publicKey,
