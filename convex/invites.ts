@@ -19,7 +19,7 @@ import { sessionMutation, sessionQuery } from "./lib/functions";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
-import { addMembership, emailOf, inVaultsOf, inviterMayStillGrant } from "./lib/members";
+import { addMembership, emailOf, inVaultsOf, inviterMayStillGrant, OPEN_PENDING } from "./lib/members";
 import { notify } from "./lib/notify";
 import { hashToken, newInviteToken } from "./lib/tokens";
 import { checkWrappedKey, grantableRoleValidator, normalizeEmail } from "./lib/validators";
@@ -28,9 +28,8 @@ import { pendingInvitesFields } from "./schema";
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
 type PendingInvite = Doc<"pendingInvites">;
-type Status = PendingInvite["status"];
 
-const OPEN: readonly Status[] = ["pending", "registered", "accepted"];
+const OPEN = OPEN_PENDING;
 
 async function requireInvite(ctx: MutationCtx, inviteId: Id<"pendingInvites">) {
   const invite = await ctx.db.get("pendingInvites", inviteId);

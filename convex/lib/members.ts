@@ -4,7 +4,7 @@ import { getMembership, isMembershipLive } from "./access";
 import { mayInviteAs, membershipCanExpire, type Role } from "./roles";
 
 // Pending invites that still wait on someone; an unused link past its date counts as closed.
-const OPEN_PENDING = ["pending", "registered", "accepted"] as const;
+export const OPEN_PENDING: readonly Doc<"pendingInvites">["status"][] = ["pending", "registered", "accepted"];
 
 /** Live memberships of a vault, in the order they were made. */
 export async function liveMembersOf(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<Doc<"memberships">[]> {
