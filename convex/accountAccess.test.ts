@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
 import { makeHarness, type Harness } from "../test/convex/harness";
-import { registerAccount, type TestAccount } from "../test/convex/accounts";
+import { registerAccount, signInWith, type TestAccount } from "../test/convex/accounts";
 import { biometricBlob, errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -73,11 +73,14 @@ const rows: Row[] = [
     call: (w, t) =>
       w.h.mutation(api.deviceCredentials.enroll, {
         sessionToken: t,
+        authHash: w.alice.authHash,
         credentialId: "new-device",
         deviceName: "Other laptop",
         ...biometricBlob(),
       }),
     probe: (w) => w.h.query(api.deviceCredentials.listByEmail, { email: w.alice.email }),
+    // Bob's session can only enrol on Bob's account, where Alice's verifier is wrong.
+    otherUser: "Invalid credentials",
   },
   {
     name: "deviceCredentials.listForUser",
@@ -131,6 +134,7 @@ async function makeWorld(): Promise<World> {
   const bob = await registerAccount(h, "bob@example.com");
   await h.mutation(api.deviceCredentials.enroll, {
     sessionToken: alice.sessionToken,
+    authHash: alice.authHash,
     credentialId: "alice-laptop",
     deviceName: "Laptop",
     ...biometricBlob(),
@@ -164,7 +168,7 @@ test.each(rows.map((r) => [r.name, r] as const))("%s", async (_name, row) => {
   const w = await makeWorld();
   const before = await row.probe(w);
 
-  const ended = await h.mutation(api.users.authenticate, {
+  const ended = await signInWith(h, {
     email: w.alice.email,
     authHash: w.alice.authHash,
   });
@@ -183,7 +187,7 @@ test.each(rows.map((r) => [r.name, r] as const))("%s", async (_name, row) => {
 
   // Thirty idle days end the session.
   await h.advance(30 * DAY + 1000);
-  const fresh = await h.mutation(api.users.authenticate, {
+  const fresh = await signInWith(h, {
     email: w.alice.email,
     authHash: w.alice.authHash,
   });

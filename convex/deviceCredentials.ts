@@ -1,16 +1,30 @@
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
+import { scheduleNotice } from "./lib/mail";
 import { env, internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
+import { constantTimeEqual, randomToken, sha256Base64 } from "./lib/crypto";
+import { decoyDevices } from "./lib/decoys";
+import { readServerSecret } from "./lib/serverSecret";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
-import { ACCESS_DENIED, BIOMETRIC_FAILED, DEVICE_ALREADY_ENROLLED, fail, invalidField } from "./lib/errors";
+import {
+  ACCESS_DENIED,
+  BIOMETRIC_FAILED,
+  DEVICE_ALREADY_ENROLLED,
+  fail,
+  INVALID_CREDENTIALS,
+  invalidField,
+} from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import {
+  checkAuthHash,
   checkBase64,
   checkBiometricBlob,
   checkCredentialId,
   checkName,
+  emailKey,
   MAX_DEVICE_NAME_LENGTH,
+  MAX_EMAIL_LENGTH,
 } from "./lib/validators";
 import {
   challengeToBytes,
@@ -22,6 +36,7 @@ import {
 } from "./lib/webauthn";
 
 const CHALLENGE_TTL_MS = 120 * 1000;
+export const NEW_DEVICE_SUBJECT = "A new device can unlock your account";
 const MAX_ASSERTION_PART_BYTES = 16 * 1024;
 
 const blobResult = v.object({
@@ -38,13 +53,17 @@ function allowedOrigins(): string[] {
 }
 
 // Runs before login. The blob itself never leaves here: it is only released
-// against a verified assertion (releaseBlob).
+// against a verified assertion (releaseBlob). Unknown addresses get a stable
+// decoy, so the answer does not tell who has an account.
 export const listByEmail = query({
   args: { email: v.string() },
   returns: v.object({ hasBlob: v.boolean(), credentialIds: v.array(v.string()) }),
   handler: async (ctx, { email }) => {
-    const user = email.length <= 254 ? await findUserByEmail(ctx, email) : null;
-    if (!user) return { hasBlob: false, credentialIds: [] };
+    if (email.length > MAX_EMAIL_LENGTH) return { hasBlob: false, credentialIds: [] };
+    const emailLower = emailKey(email);
+    const decoy = await decoyDevices(await readServerSecret(ctx), emailLower);
+    const user = await findUserByEmail(ctx, email);
+    if (!user) return decoy;
     const records = await ctx.db
       .query("deviceCredentials")
       .withIndex("by_userId", (q) => q.eq("userId", user._id))
@@ -53,8 +72,12 @@ export const listByEmail = query({
   },
 });
 
+// A session alone does not enrol: whoever holds a token could otherwise add a
+// key of their own and fetch the blob with it. The password is proved again,
+// and the account hears of every new device.
 export const enroll = sessionMutation({
   args: {
+    authHash: v.string(),
     credentialId: v.string(),
     deviceName: v.string(),
     encryptedSecretKey: v.optional(v.string()),
@@ -65,6 +88,7 @@ export const enroll = sessionMutation({
   },
   returns: v.null(),
   handler: async (ctx, args) => {
+    checkAuthHash("authHash", args.authHash);
     checkCredentialId("credentialId", args.credentialId);
     const deviceName = checkName("deviceName", args.deviceName, MAX_DEVICE_NAME_LENGTH);
 
@@ -96,6 +120,10 @@ export const enroll = sessionMutation({
       }
     }
 
+    if (!constantTimeEqual(await sha256Base64(args.authHash), ctx.user.authHashDigest)) {
+      fail(INVALID_CREDENTIALS);
+    }
+
     const existing = await ctx.db
       .query("deviceCredentials")
       .withIndex("by_userId_credentialId", (q) =>
@@ -115,29 +143,35 @@ export const enroll = sessionMutation({
     });
     // One blob per account, shared by its devices: the first enrolment sets it.
     if (blob && !ctx.user.biometricBlob) await ctx.db.patch("users", ctx.user._id, { biometricBlob: blob });
+    await scheduleNotice(ctx, {
+      to: ctx.user.email,
+      subject: NEW_DEVICE_SUBJECT,
+      text:
+        `"${deviceName}" can now unlock your Quorvel account with biometrics. ` +
+        "If this was not you, remove it under Settings, Biometric devices, and change your password.",
+    });
     return null;
   },
 });
 
+// Each unlock gets its own challenge, named by an id the assertion quotes back:
+// anyone may ask for one, so asking must not disturb the owner's own.
 export const beginBiometricUnlock = mutation({
   args: { email: v.string() },
-  returns: v.object({ challenge: v.string() }),
+  returns: v.object({ challengeId: v.string(), challenge: v.string() }),
   handler: async (ctx, { email }) => {
     const challenge = newChallenge();
-    const user = email.length <= 254 ? await findUserByEmail(ctx, email) : null;
+    const challengeId = randomToken(128);
+    const user = email.length <= MAX_EMAIL_LENGTH ? await findUserByEmail(ctx, email) : null;
     // Unknown addresses get the same shape and leave no trace.
-    if (!user) return { challenge };
-    const old = await ctx.db
-      .query("biometricChallenges")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
-      .collect();
-    for (const doc of old) await ctx.db.delete("biometricChallenges", doc._id);
+    if (!user) return { challengeId, challenge };
     await ctx.db.insert("biometricChallenges", {
       userId: user._id,
+      challengeId,
       challenge,
       expiresAt: Date.now() + CHALLENGE_TTL_MS,
     });
-    return { challenge };
+    return { challengeId, challenge };
   },
 });
 
@@ -150,6 +184,7 @@ function decodePart(value: string): Uint8Array | null {
 export const releaseBlob = mutation({
   args: {
     email: v.string(),
+    challengeId: v.string(),
     credentialId: v.string(),
     authenticatorData: v.string(),
     clientDataJSON: v.string(),
@@ -170,11 +205,12 @@ export const releaseBlob = mutation({
     if (!record || record.publicKey === undefined || record.publicKeyAlgorithm === undefined) {
       fail(BIOMETRIC_FAILED);
     }
+    if (args.challengeId.length === 0 || args.challengeId.length > 64) fail(BIOMETRIC_FAILED);
     const stored = await ctx.db
       .query("biometricChallenges")
-      .withIndex("by_userId", (q) => q.eq("userId", user._id))
-      .first();
-    if (!stored || stored.expiresAt <= Date.now()) fail(BIOMETRIC_FAILED);
+      .withIndex("by_challengeId", (q) => q.eq("challengeId", args.challengeId))
+      .unique();
+    if (!stored || stored.userId !== user._id || stored.expiresAt <= Date.now()) fail(BIOMETRIC_FAILED);
 
     const authenticatorData = decodePart(args.authenticatorData);
     const clientDataJSON = decodePart(args.clientDataJSON);

@@ -1,7 +1,7 @@
 import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
-import { argumentRefusal, makeDriver, type Driver } from "../test/convex/driver";
-import { register, signIn, type Account } from "../test/convex/fixtures";
+import { argumentRefusal, convexTestDriver, makeDriver, type Driver } from "../test/convex/driver";
+import { register, signIn, signUp, type Account } from "../test/convex/fixtures";
 import { errorText, wrappedVaultKey } from "../test/convex/material";
 import { buildWorld, describeAccess, DAY, type AccessCase, type World } from "../test/convex/world";
 
@@ -393,6 +393,196 @@ describe("invite life cycles", () => {
       ...bad,
     };
     expect(await errorText(d.mutation(api.invites.createPendingInvite, args))).toMatch(message);
+    await d.close();
+  });
+});
+
+describe("an invite does not outlive its sender's rights", () => {
+  type Loss = "removed" | "demoted" | "left" | "expired";
+
+  /** The admin's open invites: a vault invite, an unused link and a pending invite its invitee accepted. */
+  async function adminInvites(w: World) {
+    const { d, admin, vaultId } = w;
+    const invitee = await signUp(d, "invitee@example.com");
+    const vaultInviteId = await d.mutation(api.vaults.addMember, {
+      sessionToken: admin.token,
+      vaultId,
+      userId: invitee.userId,
+      encryptedVaultKey: wrappedVaultKey(),
+      role: "admin",
+    });
+    for (const inviteeEmail of ["late@example.com", invitee.email]) {
+      await d.mutation(api.invites.createPendingInvite, {
+        sessionToken: admin.token,
+        vaultId,
+        inviteeEmail,
+        role: "admin",
+      });
+    }
+    const ready = (await sentTo(d, admin, invitee.email))!;
+    await d.mutation(api.invites.acceptPendingInviteAsInvitee, {
+      sessionToken: invitee.token,
+      inviteId: ready._id as Id<"pendingInvites">,
+    });
+    return { invitee, vaultInviteId, readyId: ready._id as Id<"pendingInvites"> };
+  }
+
+  async function lose(w: World, loss: Loss): Promise<void> {
+    const { d, owner, admin, vaultId } = w;
+    if (loss === "removed") {
+      await d.mutation(api.vaults.removeMember, { sessionToken: owner.token, vaultId, userId: admin.userId });
+    } else if (loss === "demoted") {
+      await d.mutation(api.vaults.updateMemberRole, {
+        sessionToken: owner.token,
+        vaultId,
+        userId: admin.userId,
+        newRole: "member",
+      });
+    } else if (loss === "left") {
+      await d.mutation(api.vaults.leaveVault, { sessionToken: admin.token, vaultId });
+    } else {
+      await d.mutation(api.vaults.setMembershipExpiry, {
+        sessionToken: owner.token,
+        vaultId,
+        expiresAt: d.now() + DAY,
+      });
+      await d.advance(2 * DAY);
+    }
+  }
+
+  test.each<[Loss, boolean]>([
+    ["removed", false],
+    ["demoted", true],
+    ["left", false],
+    ["expired", false],
+  ])("once %s, the admin's open invites are revoked", async (loss, stillMember) => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const { invitee, vaultInviteId, readyId } = await adminInvites(w);
+    await lose(w, loss);
+
+    expect(
+      await errorText(
+        d.mutation(api.vaults.acceptVaultInvite, { sessionToken: invitee.token, inviteId: vaultInviteId }),
+      ),
+    ).toBe("Invite is no longer pending");
+    expect(await vaultNames(d, invitee)).toEqual([]);
+    expect(
+      await errorText(
+        d.mutation(api.invites.resolveInvite, {
+          sessionToken: w.owner.token,
+          inviteId: readyId,
+          userId: invitee.userId,
+          encryptedVaultKey: wrappedVaultKey(),
+        }),
+      ),
+    ).toBe("Invite is not ready to complete");
+    // The owner's own invites stay open.
+    expect(await openForVault(w)).toEqual({
+      "newcomer@example.com": "pending",
+      "outsider@example.com": "pending",
+      "stranger@example.com": "accepted",
+    });
+    const vaultInvites = (await d.query(api.vaults.listVaultInvites, {
+      sessionToken: w.owner.token,
+      vaultId: w.vaultId,
+    })) as { inviteeEmail: string }[];
+    expect(vaultInvites.map((i) => i.inviteeEmail)).toEqual(["outsider@example.com"]);
+
+    // Cancelling needs the rights of now.
+    expect(
+      await errorText(
+        d.mutation(api.vaults.cancelVaultInvite, { sessionToken: w.admin.token, inviteId: w.vaultInviteId }),
+      ),
+    ).toBe("Access denied");
+    expect(
+      await errorText(
+        d.mutation(api.invites.cancelInvite, { sessionToken: w.admin.token, inviteId: w.linkInviteId }),
+      ),
+    ).toBe("Access denied");
+
+    // The sent lists show the vault only while the admin still belongs to it.
+    const admin = loss === "expired" ? await signIn(d, w.admin) : w.admin;
+    const sentVault = (await d.query(api.vaults.listSentInvites, { sessionToken: admin.token })) as {
+      status: string;
+    }[];
+    const sentPending = (await d.query(api.invites.listSentPending, { sessionToken: admin.token })) as {
+      status: string;
+    }[];
+    if (stillMember) {
+      expect(sentVault.map((i) => i.status)).toEqual(["revoked"]);
+      expect(sentPending.map((i) => i.status)).toEqual(["revoked", "revoked"]);
+    } else {
+      expect(sentVault).toEqual([]);
+      expect(sentPending).toEqual([]);
+    }
+    await d.close();
+  });
+
+  test("an admin demoted and made admin again does not revive what was revoked", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const { invitee, vaultInviteId } = await adminInvites(w);
+    for (const newRole of ["member", "admin"] as const) {
+      await d.mutation(api.vaults.updateMemberRole, {
+        sessionToken: w.owner.token,
+        vaultId: w.vaultId,
+        userId: w.admin.userId,
+        newRole,
+      });
+    }
+    expect(
+      await errorText(
+        d.mutation(api.vaults.acceptVaultInvite, { sessionToken: invitee.token, inviteId: vaultInviteId }),
+      ),
+    ).toBe("Invite is no longer pending");
+    await d.close();
+  });
+
+  // An earlier build left such invites open; acceptance itself must check the sender.
+  test("an invite left open after its sender's removal cannot be accepted or completed", async () => {
+    const d = await convexTestDriver();
+    const w = await buildWorld(d);
+    const { invitee, vaultInviteId, readyId } = await adminInvites(w);
+    await d.mutation(api.invites.createPendingInvite, {
+      sessionToken: w.admin.token,
+      vaultId: w.vaultId,
+      inviteeEmail: w.stranger.email,
+      role: "reader",
+    });
+    const linkId = (await sentTo(d, w.admin, w.stranger.email))!._id as Id<"pendingInvites">;
+    await d.mutation(api.vaults.removeMember, {
+      sessionToken: w.owner.token,
+      vaultId: w.vaultId,
+      userId: w.admin.userId,
+    });
+    await d.inspect!(async (db) => {
+      await db.patch(vaultInviteId, { status: "pending" });
+      await db.patch(readyId, { status: "accepted" });
+      await db.patch(linkId, { status: "pending" });
+    });
+
+    expect(
+      await errorText(
+        d.mutation(api.vaults.acceptVaultInvite, { sessionToken: invitee.token, inviteId: vaultInviteId }),
+      ),
+    ).toBe("Invite is no longer pending");
+    expect(
+      await errorText(
+        d.mutation(api.invites.acceptPendingInviteAsInvitee, { sessionToken: w.stranger.token, inviteId: linkId }),
+      ),
+    ).toBe("Invite is no longer pending");
+    expect(
+      await errorText(
+        d.mutation(api.invites.resolveInvite, {
+          sessionToken: w.owner.token,
+          inviteId: readyId,
+          userId: invitee.userId,
+          encryptedVaultKey: wrappedVaultKey(),
+        }),
+      ),
+    ).toBe("Invite is not ready to complete");
+    expect(await vaultNames(d, invitee)).toEqual([]);
     await d.close();
   });
 });

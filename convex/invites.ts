@@ -5,7 +5,6 @@ import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, type MutationCtx } from "./_generated/server";
 import { getLiveVault, getMembership, requireVaultAccess, withLiveVaults } from "./lib/access";
 import {
-  ACCESS_DENIED,
   ALREADY_MEMBER,
   fail,
   INVITE_NOT_FOUND,
@@ -20,9 +19,8 @@ import { sessionMutation, sessionQuery } from "./lib/functions";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
-import { addMembership, emailOf } from "./lib/members";
+import { addMembership, emailOf, inVaultsOf, inviterMayStillGrant, OPEN_PENDING } from "./lib/members";
 import { notify } from "./lib/notify";
-import { roleSatisfies } from "./lib/roles";
 import { hashToken, newInviteToken } from "./lib/tokens";
 import { checkWrappedKey, grantableRoleValidator, normalizeEmail } from "./lib/validators";
 import { pendingInvitesFields } from "./schema";
@@ -30,9 +28,8 @@ import { pendingInvitesFields } from "./schema";
 export const INVITE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
 type PendingInvite = Doc<"pendingInvites">;
-type Status = PendingInvite["status"];
 
-const OPEN: readonly Status[] = ["pending", "registered", "accepted"];
+const OPEN = OPEN_PENDING;
 
 async function requireInvite(ctx: MutationCtx, inviteId: Id<"pendingInvites">) {
   const invite = await ctx.db.get("pendingInvites", inviteId);
@@ -151,7 +148,8 @@ export const listSentPending = sessionQuery({
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
+    // Someone who left or lost a vault no longer sees who was invited to it.
+    for (const [invite, vault] of await withLiveVaults(ctx, await inVaultsOf(ctx, ctx.user._id, invites))) {
       out.push({
         _id: invite._id,
         vaultId: invite.vaultId,
@@ -220,10 +218,8 @@ export const cancelInvite = sessionMutation({
   handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get("pendingInvites", inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
-    if (invite.inviterId !== ctx.user._id) {
-      const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
-      if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
-    }
+    // The sender too needs the rights they have now, not the ones they had.
+    await requireVaultAccess(ctx, invite.vaultId, ctx.user._id, "manager");
     if (!OPEN.includes(currentStatus(invite, Date.now()))) fail(INVITE_NOT_OPEN);
     await ctx.db.patch("pendingInvites", inviteId, { status: "revoked" });
     return null;
@@ -235,6 +231,7 @@ export const acceptPendingInviteAsInvitee = sessionMutation({
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const { invite, vault } = await requireInvitee(ctx, inviteId, ctx.user);
+    if (!(await inviterMayStillGrant(ctx, invite))) fail(INVITE_NOT_PENDING);
     await ctx.db.patch("pendingInvites", inviteId, {
       status: "accepted",
       ...(invite.inviteeUserId === undefined
@@ -274,6 +271,7 @@ export const resolveInvite = sessionMutation({
     const { invite, vault } = await requireInvite(ctx, args.inviteId);
     await requireVaultAccess(ctx, vault._id, ctx.user._id, "manager");
     if (invite.status !== "registered" && invite.status !== "accepted") fail(INVITE_NOT_READY);
+    if (!(await inviterMayStillGrant(ctx, invite))) fail(INVITE_NOT_READY);
     if (invite.inviteeUserId === undefined || invite.inviteeUserId !== args.userId) {
       fail(INVITE_USER_MISMATCH);
     }

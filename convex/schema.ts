@@ -196,6 +196,8 @@ export const deviceCredentialsFields = {
 
 export const biometricChallengesFields = {
   userId: v.id("users"),
+  // Random base64url name the caller quotes back; rows from before it existed expire unnamed.
+  challengeId: v.optional(v.string()),
   // Standard Base64 of 32 random bytes.
   challenge: v.string(),
   expiresAt: v.number(),
@@ -253,7 +255,8 @@ export default defineSchema({
     .index("by_vaultId_inviteeId", ["vaultId", "inviteeId"])
     .index("by_vaultId_inviteeId_status", ["vaultId", "inviteeId", "status"])
     .index("by_inviteeId", ["inviteeId"])
-    .index("by_inviterId", ["inviterId"]),
+    .index("by_inviterId", ["inviterId"])
+    .index("by_vaultId_inviterId_status", ["vaultId", "inviterId", "status"]),
 
   // Invitation by address, possibly of someone without an account yet.
   pendingInvites: defineTable(pendingInvitesFields)
@@ -264,6 +267,7 @@ export default defineSchema({
     .index("by_vaultId_inviteeEmailLower", ["vaultId", "inviteeEmailLower"])
     .index("by_inviteeEmailLower", ["inviteeEmailLower"])
     .index("by_inviterId", ["inviterId"])
+    .index("by_vaultId_inviterId_status", ["vaultId", "inviterId", "status"])
     .index("by_status_expiresAt", ["status", "expiresAt"]),
 
   shares: defineTable(sharesFields)
@@ -285,5 +289,6 @@ export default defineSchema({
 
   biometricChallenges: defineTable(biometricChallengesFields)
     .index("by_userId", ["userId"])
+    .index("by_challengeId", ["challengeId"])
     .index("by_expiresAt", ["expiresAt"]),
 });

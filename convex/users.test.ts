@@ -3,7 +3,7 @@ import { makeFunctionReference } from "convex/server";
 import { api } from "./_generated/api";
 import { driverName } from "../test/convex/driver";
 import { makeHarness, type Harness } from "../test/convex/harness";
-import { lastCode, registerAccount, type TestAccount } from "../test/convex/accounts";
+import { lastCode, registerAccount, signInWith, type TestAccount } from "../test/convex/accounts";
 import { testFunctions } from "../test/convex/testFunctions";
 import { makeAuthenticator } from "../test/convex/webauthn";
 import {
@@ -42,7 +42,7 @@ describe("registration", () => {
       authType: "password",
     });
 
-    const auth = await h.mutation(api.users.authenticate, {
+    const auth = await signInWith(h, {
       email: "ALICE@example.com",
       authHash: acct.authHash,
     });
@@ -145,6 +145,45 @@ describe("registration", () => {
     );
   });
 
+  test("once a code is verified, wrong guesses change nothing: the ticket still registers", async () => {
+    const email = "gwen@example.com";
+    const material = await accountMaterial(email);
+    await h.mutation(api.users.sendVerificationCode, { email });
+    const code = await lastCode(h, email);
+    const { verificationTicket } = await h.mutation(api.users.verifyEmailCode, { email, code });
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (const guess of [wrong, "12345", "", wrong, wrong, wrong, wrong]) {
+      expect(await h.mutation(api.users.verifyEmailCode, { email, code: guess })).toEqual({ verified: false });
+    }
+    await h.mutation(api.users.register, { ...material, verificationCode: code, verificationTicket });
+  });
+
+  test("code mails are limited to 5 per address and 200 in all per hour", async () => {
+    const send = (email: string) => errorText(h.mutation(api.users.sendVerificationCode, { email }));
+    const sent = async (email: string) => {
+      await h.mutation(api.users.sendVerificationCode, { email });
+    };
+    const email = "hal@example.com";
+    for (let i = 0; i < 5; i++) {
+      await sent(email);
+      await h.advance(61_000);
+    }
+    expect(await send(email)).toBe("Too many e-mails were sent to this address. Please try again later.");
+    // Case and spaces name the same address; other addresses are not held up.
+    expect(await send(" HAL@example.com")).toBe("Too many e-mails were sent to this address. Please try again later.");
+    await sent("other@example.com");
+    expect((await h.mails()).filter((m) => m.to.toLowerCase().includes("hal@"))).toHaveLength(5);
+    await h.advance(60 * 60 * 1000);
+    await sent(email);
+
+    // A fresh hour: spend the deployment's whole allowance.
+    await h.advance(60 * 60 * 1000);
+    for (let i = 0; i < 200; i++) await sent(`bulk-${i}@example.com`);
+    expect(await send("late@example.com")).toBe("Too many e-mails are being sent right now. Please try again later.");
+    await h.advance(60 * 60 * 1000);
+    await sent("late@example.com");
+  });
+
   test.each([
     ["kdfIterations", { kdfIterations: 100_000 }, "kdfIterations"],
     ["authHash length", { authHash: randomBase64(16) }, "authHash"],
@@ -207,7 +246,7 @@ describe("registration", () => {
     );
     expect(text).toContain("name");
     expect(
-      await errorText(h.mutation(api.users.authenticate, { email, authHash: material.authHash })),
+      await errorText(signInWith(h, { email, authHash: material.authHash })),
     ).toContain("Invalid credentials");
   });
 });
@@ -285,36 +324,96 @@ describe("login challenge", () => {
     const other = await h.mutation(api.users.getLoginChallenge, { email: "someone-else@example.com" });
 
     expect(Object.keys(decoy).sort()).toEqual(Object.keys(realChallenge).sort());
-    expect(decoy).toMatchObject({ kdfIterations: 600000, kdfType: "argon2id", authType: "password" });
+    expect(decoy).toMatchObject({ kdfIterations: realChallenge.kdfIterations, kdfType: realChallenge.kdfType });
     expect(decoy.salt).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(Buffer.from(decoy.salt, "base64")).toHaveLength(32);
     expect(again.salt).toBe(decoy.salt);
     expect(other.salt).not.toBe(decoy.salt);
   });
 
-  test("at most 30 per address per minute", async () => {
-    const email = "flood@example.com";
-    for (let i = 0; i < 30; i++) await h.mutation(api.users.getLoginChallenge, { email });
-    expect(await errorText(h.mutation(api.users.getLoginChallenge, { email }))).toContain(
-      "Too many attempts",
+  test("decoys say pin as some accounts do, and never ask for a weaker derivation", async () => {
+    const decoys = await Promise.all(
+      Array.from({ length: 32 }, (_, i) =>
+        h.mutation(api.users.getLoginChallenge, { email: `nobody-${i}@example.com` }),
+      ),
     );
-    await h.mutation(api.users.getLoginChallenge, { email: "another@example.com" });
-    await h.advance(60_000);
-    await h.mutation(api.users.getLoginChallenge, { email });
+    const kinds = new Set(decoys.map((d) => d.authType));
+    expect([...kinds].sort()).toEqual(["password", "pin"]);
+    for (const d of decoys) {
+      expect(d.kdfType).toBe("argon2id");
+      expect(d.kdfIterations).toBeGreaterThanOrEqual(600_000);
+    }
+    const again = await h.mutation(api.users.getLoginChallenge, { email: "NOBODY-7@example.com" });
+    expect(again).toEqual(decoys[7]);
+  });
+
+  test("is served without a limit, so nobody can use it to block an address", async () => {
+    const acct = await registerAccount(h, "flood@example.com");
+    for (let i = 0; i < 40; i++) await h.mutation(api.users.getLoginChallenge, { email: acct.email });
+    expect(await h.mutation(api.users.getLoginChallenge, { email: acct.email })).toMatchObject({
+      salt: acct.salt,
+    });
+    await signInWith(h, acct);
   });
 });
 
 describe("authenticate", () => {
-  test("unknown address and wrong verifier fail alike", async () => {
+  test("unknown address and wrong verifier are refused alike, as an answer rather than an error", async () => {
     const acct = await registerAccount(h, "jack@example.com");
-    const wrong = await errorText(
-      h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) }),
-    );
-    const unknown = await errorText(
-      h.mutation(api.users.authenticate, { email: "ghost@example.com", authHash: acct.authHash }),
-    );
-    expect(wrong).toBe("Invalid credentials");
-    expect(unknown).toBe(wrong);
+    const wrong = await h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) });
+    const unknown = await h.mutation(api.users.authenticate, {
+      email: "ghost@example.com",
+      authHash: acct.authHash,
+    });
+    expect(wrong).toEqual({ refused: "Invalid credentials" });
+    expect(unknown).toEqual(wrong);
+  });
+
+  const refusedNow = async (email: string, authHash: string) =>
+    await errorText(h.mutation(api.users.authenticate, { email, authHash }));
+
+  test("failures in a row make the next attempt wait, 30 s doubling to 5 minutes", async () => {
+    const acct = await registerAccount(h, "kim@example.com");
+    const wrong = () => signInWith(h, { email: acct.email, authHash: randomBase64(32) });
+    for (let i = 0; i < 5; i++) expect(await errorText(wrong())).toBe("Invalid credentials");
+    // Refused attempts, even with the right verifier, neither test it nor count.
+    for (const [wait, failuresSoFar] of [
+      [30_000, 5],
+      [60_000, 6],
+      [120_000, 7],
+      [240_000, 8],
+      [300_000, 9],
+      [300_000, 10],
+    ] as const) {
+      expect(await refusedNow(acct.email, acct.authHash), `after ${failuresSoFar}`).toBe(
+        "Too many attempts. Please try again later.",
+      );
+      await h.advance(wait - 1_000);
+      expect(await refusedNow(acct.email, acct.authHash)).toBe("Too many attempts. Please try again later.");
+      await h.advance(1_000);
+      expect(await errorText(wrong())).toBe("Invalid credentials");
+    }
+    // Waiting out the delay always buys the owner a real attempt, and success starts afresh.
+    await h.advance(300_000);
+    await signInWith(h, acct);
+    for (let i = 0; i < 5; i++) expect(await errorText(wrong())).toBe("Invalid credentials");
+    await h.advance(30_000);
+    await signInWith(h, acct);
+  });
+
+  test("the count is per address, covers unknown addresses and is forgotten after an hour", async () => {
+    const acct = await registerAccount(h, "lea@example.com");
+    for (const email of [acct.email, "ghost@example.com"]) {
+      for (let i = 0; i < 5; i++) await h.mutation(api.users.authenticate, { email, authHash: randomBase64(32) });
+      expect(await refusedNow(email, acct.authHash)).toBe("Too many attempts. Please try again later.");
+    }
+    const other = await registerAccount(h, "max@example.com");
+    await signInWith(h, other);
+    // Case and spaces name the same address.
+    expect(await refusedNow(" LEA@example.com", acct.authHash)).toBe("Too many attempts. Please try again later.");
+    await h.advance(60 * 60 * 1000);
+    for (let i = 0; i < 4; i++) await h.mutation(api.users.authenticate, { email: acct.email, authHash: randomBase64(32) });
+    await signInWith(h, acct);
   });
 });
 
@@ -340,7 +439,7 @@ describe("sessions", () => {
     await h.advance(10 * DAY + 1000);
     expect(await errorText(call(acct.sessionToken))).toBe("Session expired");
 
-    const idle = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const idle = await signInWith(h, { email: acct.email, authHash: acct.authHash });
     await h.advance(30 * DAY - 60_000);
     await h.query(api.deviceCredentials.listForUser, { sessionToken: idle.sessionToken });
     await h.advance(60_000);
@@ -349,7 +448,7 @@ describe("sessions", () => {
 
   test("logout succeeds with any token and ends only that session", async () => {
     const acct = await registerAccount(h, "lee@example.com");
-    const second = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const second = await signInWith(h, { email: acct.email, authHash: acct.authHash });
     await h.mutation(api.users.logout, { sessionToken: "offline" });
     await h.mutation(api.users.logout, { sessionToken: "" });
     await h.mutation(api.users.logout, { sessionToken: acct.sessionToken });
@@ -375,7 +474,7 @@ describe("changePassword", () => {
 
   test("replaces the verifier and ends every other session", async () => {
     const acct = await registerAccount(h, "mia@example.com");
-    const other = await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    const other = await signInWith(h, { email: acct.email, authHash: acct.authHash });
     const args = await changeArgs(acct.sessionToken, acct.authHash);
     await h.mutation(api.users.changePassword, args);
 
@@ -384,9 +483,9 @@ describe("changePassword", () => {
     ).toBe("Session expired");
     await h.mutation(api.notifications.markAllRead, { sessionToken: acct.sessionToken });
     expect(
-      await errorText(h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash })),
+      await errorText(signInWith(h, { email: acct.email, authHash: acct.authHash })),
     ).toBe("Invalid credentials");
-    const auth = await h.mutation(api.users.authenticate, { email: acct.email, authHash: args.newAuthHash });
+    const auth = await signInWith(h, { email: acct.email, authHash: args.newAuthHash });
     expect(auth).toMatchObject({
       encryptedPrivateKey: args.newEncryptedPrivateKey,
       privateKeyIv: args.newPrivateKeyIv,
@@ -407,6 +506,7 @@ describe("changePassword", () => {
     const authenticator = await makeAuthenticator();
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
+      authHash: acct.authHash,
       credentialId: authenticator.credentialId,
       deviceName: "Chrome on Linux",
       ...biometricBlob(),
@@ -415,9 +515,13 @@ describe("changePassword", () => {
     });
     const args = await changeArgs(acct.sessionToken, acct.authHash);
     await h.mutation(api.users.changePassword, args);
-    const { challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, { email: acct.email });
+    const { challengeId, challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
+      email: acct.email,
+    });
     const assertion = await authenticator.assert({ challenge, origin: "http://localhost:5173" });
-    expect(await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, ...assertion })).toEqual({
+    expect(
+      await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, challengeId, ...assertion }),
+    ).toEqual({
       blob: args.newBiometricBlob,
     });
   });
@@ -426,7 +530,7 @@ describe("changePassword", () => {
     const acct = await registerAccount(h, "ned@example.com");
     const args = await changeArgs(acct.sessionToken, randomBase64(32));
     expect(await errorText(h.mutation(api.users.changePassword, args))).toBe("Invalid credentials");
-    await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    await signInWith(h, { email: acct.email, authHash: acct.authHash });
   });
 });
 
@@ -434,7 +538,7 @@ describe("KDF upgrade", () => {
   async function legacyAccount(email: string) {
     const material = await accountMaterial(email);
     await h.internalMutation(testFunctions.testing.createPbkdf2Account, material);
-    const auth = await h.mutation(api.users.authenticate, { email, authHash: material.authHash });
+    const auth = await signInWith(h, { email, authHash: material.authHash });
     return { ...material, ...auth };
   }
   const upgradeArgs = (sessionToken: string) => ({
@@ -455,7 +559,7 @@ describe("KDF upgrade", () => {
       kdfType: "argon2id",
       authType: "password",
     });
-    await h.mutation(api.users.authenticate, { email: acct.email, authHash: args.authHash });
+    await signInWith(h, { email: acct.email, authHash: args.authHash });
     expect(await errorText(h.mutation(api.users.upgradeKdf, upgradeArgs(acct.sessionToken)))).toBe(
       "Key derivation already upgraded",
     );
@@ -482,7 +586,7 @@ describe("KDF upgrade", () => {
       "Sign in again to upgrade key derivation",
     );
     expect((await h.mutation(api.users.getLoginChallenge, { email: acct.email })).kdfType).toBe("pbkdf2");
-    await h.mutation(api.users.authenticate, { email: acct.email, authHash: acct.authHash });
+    await signInWith(h, { email: acct.email, authHash: acct.authHash });
   });
 
   // convex-test calls every function as an administrator would, internal ones too.
@@ -492,7 +596,7 @@ describe("KDF upgrade", () => {
     expect(await errorText(h.mutation(asClient, material))).toContain("Could not find public function");
     expect(
       await errorText(
-        h.mutation(api.users.authenticate, { email: material.email, authHash: material.authHash }),
+        signInWith(h, { email: material.email, authHash: material.authHash }),
       ),
     ).toBe("Invalid credentials");
   });

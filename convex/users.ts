@@ -11,13 +11,11 @@ import {
 } from "./lib/accounts";
 import {
   constantTimeEqual,
-  hmacSha256,
   randomDigits,
   randomToken,
   sha256Base64,
   sha256Text,
 } from "./lib/crypto";
-import { bytesToBase64 } from "./lib/encoding";
 import {
   codeResendWait,
   CREDENTIALS_CHANGED,
@@ -32,8 +30,10 @@ import {
 } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { scheduleMail } from "./lib/mail";
+import { takeMailAllowance } from "./lib/mailLimits";
+import { decoyChallenge } from "./lib/decoys";
 import { notify } from "./lib/notify";
-import { takeRateLimit } from "./lib/rateLimit";
+import { backoffWait, clearFailures, recordFailure } from "./lib/rateLimit";
 import { serverSecret } from "./lib/serverSecret";
 import {
   createSession,
@@ -57,8 +57,10 @@ import { createVaultWithOwner } from "./lib/vaults";
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
 const CODE_MAX_FAILURES = 5;
-const CHALLENGE_LIMIT = 30;
-const CHALLENGE_WINDOW_MS = 60 * 1000;
+// Sign-in by address: five failures in a row are free, then each attempt waits
+// 30 s, doubling with every further failure up to 5 minutes. The owner can
+// always get through by waiting; a success clears the count.
+const SIGN_IN_BACKOFF = { free: 5, baseMs: 30 * 1000, maxMs: 5 * 60 * 1000 };
 // The upgrade replaces the verifier and the encrypted private key without
 // proof of the password, so only a session that has just proved it may send
 // one; the page sends it right after signing in.
@@ -88,14 +90,13 @@ export const getLoginChallenge = mutation({
   args: { email: v.string() },
   returns: challengeResult,
   handler: async (ctx, { email }) => {
+    // Not limited: the answer is public (a decoy for unknown addresses), and a
+    // limit per address would let anyone keep its owner from signing in.
     const { emailLower } = normalizeEmail(email);
-    if (!(await takeRateLimit(ctx, `challenge:${emailLower}`, CHALLENGE_LIMIT, CHALLENGE_WINDOW_MS))) {
-      fail(TOO_MANY_ATTEMPTS);
-    }
     const user = await findUserByEmail(ctx, emailLower);
     // Unknown addresses get a stable decoy, so the answer does not tell who has an account.
     // The decoy is computed either way to keep both paths alike.
-    const mac = await hmacSha256(await serverSecret(ctx), emailLower);
+    const decoy = await decoyChallenge(await serverSecret(ctx), emailLower);
     if (user) {
       return {
         salt: user.salt,
@@ -104,32 +105,39 @@ export const getLoginChallenge = mutation({
         authType: user.authType,
       };
     }
-    return {
-      salt: bytesToBase64(mac.subarray(0, 32)),
-      kdfIterations: KDF_ITERATIONS,
-      kdfType: "argon2id" as const,
-      authType: "password" as const,
-    };
+    return decoy;
   },
 });
 
+// A wrong verifier is answered, not thrown: a throw would undo the count of
+// failures that the back-off rests on.
 export const authenticate = mutation({
   args: { email: v.string(), authHash: v.string() },
-  returns: v.object({
-    userId: v.id("users"),
-    sessionToken: v.string(),
-    publicKey: v.string(),
-    encryptedPrivateKey: v.string(),
-    privateKeyIv: v.string(),
-  }),
+  returns: v.union(
+    v.object({
+      userId: v.id("users"),
+      sessionToken: v.string(),
+      publicKey: v.string(),
+      encryptedPrivateKey: v.string(),
+      privateKeyIv: v.string(),
+    }),
+    v.object({ refused: v.literal(INVALID_CREDENTIALS) }),
+  ),
   handler: async (ctx, { email, authHash }) => {
-    normalizeEmail(email);
+    const { emailLower } = normalizeEmail(email);
     checkAuthHash("authHash", authHash);
+    // Unknown addresses are counted too, so the back-off tells nothing either.
+    const failures = `signin:${emailLower}`;
+    if ((await backoffWait(ctx, failures, SIGN_IN_BACKOFF)) > 0) fail(TOO_MANY_ATTEMPTS);
     const user = await findUserByEmail(ctx, email);
     const digest = await sha256Base64(authHash);
     // Compare against something even for unknown addresses, keeping both paths alike.
     const expected = user?.authHashDigest ?? "x".repeat(digest.length);
-    if (!constantTimeEqual(digest, expected) || !user) fail(INVALID_CREDENTIALS);
+    if (!constantTimeEqual(digest, expected) || !user) {
+      await recordFailure(ctx, failures);
+      return { refused: INVALID_CREDENTIALS } as const;
+    }
+    await clearFailures(ctx, failures);
     const sessionToken = await createSession(ctx, user);
     return {
       userId: user._id,
@@ -180,6 +188,7 @@ export const sendVerificationCode = mutation({
       const seconds = Math.ceil((CODE_RESEND_MS - (now - previous.sentAt)) / 1000);
       fail(codeResendWait(seconds));
     }
+    await takeMailAllowance(ctx, emailLower);
     const old = await ctx.db
       .query("verificationCodes")
       .withIndex("by_emailLower", (q) => q.eq("emailLower", emailLower))
@@ -214,6 +223,8 @@ export const verifyEmailCode = mutation({
     const emailLower = emailKey(args.email);
     const doc = emailLower ? await latestCode(ctx, emailLower) : null;
     if (!doc || doc.cancelled || doc.expiresAt <= Date.now()) return { verified: false };
+    // Once verified, the code belongs to whoever verified it: a stranger's
+    // wrong guesses must not clear their ticket or cancel the code.
     const candidate = /^\d{6}$/.test(args.code) ? await codeDigest(emailLower, args.code) : "";
     if (constantTimeEqual(candidate, doc.codeHash)) {
       const verificationTicket = randomToken(128);
@@ -223,11 +234,11 @@ export const verifyEmailCode = mutation({
       });
       return { verified: true, verificationTicket };
     }
+    if (doc.verified) return { verified: false };
     const failedAttempts = doc.failedAttempts + 1;
     await ctx.db.patch("verificationCodes", doc._id, {
       failedAttempts,
       cancelled: failedAttempts >= CODE_MAX_FAILURES,
-      verified: false,
     });
     return { verified: false };
   },

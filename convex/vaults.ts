@@ -26,7 +26,14 @@ import {
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { ITEM_BATCH, readItemCount, SMALL_BATCH } from "./lib/itemStore";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
-import { addMembership, emailOf, liveMembersOf } from "./lib/members";
+import {
+  addMembership,
+  emailOf,
+  inVaultsOf,
+  inviterMayStillGrant,
+  liveMembersOf,
+  revokeInvitesBeyond,
+} from "./lib/members";
 import { notify } from "./lib/notify";
 import {
   mayChangeRole,
@@ -219,7 +226,8 @@ export const listSentInvites = sessionQuery({
       .order("desc")
       .take(INBOX_LIST_LIMIT);
     const out = [];
-    for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
+    // Someone who left or lost a vault no longer sees who was invited to it.
+    for (const [invite, vault] of await withLiveVaults(ctx, await inVaultsOf(ctx, ctx.user._id, invites))) {
       out.push({ ...inboxRow(invite, vault), inviteeEmail: await emailOf(ctx, invite.inviteeId) });
     }
     return out;
@@ -292,6 +300,7 @@ export const leaveVault = sessionMutation({
     const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
     if (!mayLeaveVault(membership.role)) fail(OWNER_CANNOT_LEAVE);
     await ctx.db.delete("memberships", membership._id);
+    await revokeInvitesBeyond(ctx, vaultId, ctx.user._id, null);
     return null;
   },
 });
@@ -354,6 +363,7 @@ export const removeMember = sessionMutation({
     const target = await requireTargetMember(ctx, vaultId, userId);
     if (!mayRemoveMember(membership.role, target.role)) fail(ACCESS_DENIED);
     await ctx.db.delete("memberships", target._id);
+    await revokeInvitesBeyond(ctx, vaultId, userId, null);
     return null;
   },
 });
@@ -371,6 +381,7 @@ export const updateMemberRole = sessionMutation({
     const target = await requireTargetMember(ctx, args.vaultId, args.userId);
     if (!mayChangeRole(membership.role, target.role, newRole)) fail(ACCESS_DENIED);
     await ctx.db.patch("memberships", target._id, { role: newRole });
+    await revokeInvitesBeyond(ctx, args.vaultId, args.userId, newRole);
     return null;
   },
 });
@@ -407,10 +418,8 @@ export const cancelVaultInvite = sessionMutation({
   handler: async (ctx, { inviteId }) => {
     const invite = await ctx.db.get("vaultInvites", inviteId);
     if (!invite) fail(INVITE_NOT_FOUND);
-    if (invite.inviterId !== ctx.user._id) {
-      const m = await getMembership(ctx, invite.vaultId, ctx.user._id);
-      if (!m || !roleSatisfies(m.role, "manager")) fail(ACCESS_DENIED);
-    }
+    // The sender too needs the rights they have now, not the ones they had.
+    await requireVaultAccess(ctx, invite.vaultId, ctx.user._id, "manager");
     if (invite.status !== "pending") fail(INVITE_NOT_PENDING);
     await ctx.db.patch("vaultInvites", inviteId, { status: "revoked" });
     return null;
@@ -422,6 +431,7 @@ export const acceptVaultInvite = sessionMutation({
   returns: v.null(),
   handler: async (ctx, { inviteId }) => {
     const { invite, vault } = await requireOpenInviteFor(ctx, inviteId, ctx.user._id);
+    if (!(await inviterMayStillGrant(ctx, invite))) fail(INVITE_NOT_PENDING);
     // Someone who joined meanwhile by another route keeps the membership they have.
     if (!(await getMembership(ctx, vault._id, ctx.user._id))) {
       await addMembership(ctx, vault, ctx.user._id, invite.role, invite.encryptedVaultKey);
@@ -470,6 +480,7 @@ async function expireMembership(ctx: MutationCtx, m: Doc<"memberships">) {
   const vault = await getLiveVault(ctx, m.vaultId);
   if (vault) await notify(ctx, m.userId, "access_expired", { vaultName: vault.name });
   await ctx.db.delete("memberships", m._id);
+  await revokeInvitesBeyond(ctx, m.vaultId, m.userId, null);
 }
 
 export const expireMemberships = internalMutation({

@@ -3,6 +3,7 @@ import type { Doc } from "../_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "../_generated/server";
 import { sha256Base64 } from "./crypto";
 import { EMAIL_ALREADY_REGISTERED, fail } from "./errors";
+import { serverSecret } from "./serverSecret";
 import {
   checkAuthHash,
   checkCiphertext,
@@ -67,6 +68,8 @@ export async function insertAccount(
   checkRsaPublicKey("publicKey", args.publicKey);
   checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
   if (await findUserByEmail(ctx, emailLower)) fail(EMAIL_ALREADY_REGISTERED);
+  // Queries answer unknown addresses from the server secret but cannot store it.
+  await serverSecret(ctx);
   const userId = await ctx.db.insert("users", {
     email,
     emailLower,

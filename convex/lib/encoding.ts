@@ -1,10 +1,27 @@
 // Byte encodings that work in every Convex runtime (no Buffer).
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const BASE64URL_RE = /^[A-Za-z0-9_-]*$/;
 
+function isBase64Char(code: number): boolean {
+  return (
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 43 || // +
+    code === 47 // /
+  );
+}
+
+// A plain scan rather than a pattern: a repeated group over megabytes of text
+// exhausts the regular-expression engine's stack.
 export function isStandardBase64(text: string): boolean {
-  return BASE64_RE.test(text);
+  if (text.length % 4 !== 0) return false;
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const end = text.length - pad;
+  for (let i = 0; i < end; i++) {
+    if (!isBase64Char(text.charCodeAt(i))) return false;
+  }
+  return true;
 }
 
 export function isBase64Url(text: string): boolean {
@@ -42,5 +59,10 @@ export function base64UrlToBytes(text: string): Uint8Array {
 }
 
 export function isLowerHex(text: string): boolean {
-  return /^(?:[0-9a-f]{2})*$/.test(text);
+  if (text.length % 2 !== 0) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102))) return false;
+  }
+  return true;
 }

@@ -17,6 +17,8 @@ export const EMAIL_ALREADY_REGISTERED = "Email already registered";
 export const INVALID_VERIFICATION_CODE = "Invalid or expired verification code";
 export const MAIL_NOT_CONFIGURED =
   "This server cannot send e-mail yet, so no verification code can be sent. Ask its administrator to set up mail.";
+export const MAIL_LIMIT_ADDRESS = "Too many e-mails were sent to this address. Please try again later.";
+export const MAIL_LIMIT_TOTAL = "Too many e-mails are being sent right now. Please try again later.";
 export function codeResendWait(seconds: number): string {
   return `Please wait ${seconds} seconds before requesting another code`;
 }

@@ -17,7 +17,13 @@ export function mailRoute(): "relay" | "smtp" | null {
 
 /** Queues one mail; refuses when the deployment has no way to send it, so no caller waits for a code that never comes. */
 export async function scheduleMail(ctx: MutationCtx, mail: Mail): Promise<void> {
+  if (mailRoute() === null) fail(MAIL_NOT_CONFIGURED);
+  await scheduleNotice(ctx, mail);
+}
+
+/** Queues a notice where mail is set up; without mail the notice is skipped, not the change it reports. */
+export async function scheduleNotice(ctx: MutationCtx, mail: Mail): Promise<void> {
   const route = mailRoute();
-  if (route === null) fail(MAIL_NOT_CONFIGURED);
+  if (route === null) return;
   await ctx.scheduler.runAfter(0, route === "relay" ? internal.mail.send : internal.mailNode.send, mail);
 }

@@ -5,6 +5,7 @@ import {
   mayChangeRole,
   mayDeleteVault,
   mayEditItems,
+  mayInviteAs,
   mayLeaveVault,
   mayManageVault,
   mayRemoveMember,
@@ -109,4 +110,14 @@ test("role values and vault lists", () => {
   const vaults = ROLES.map((role) => ({ id: role, role }));
   expect(writableVaults(vaults).map((v) => v.id)).toEqual(["owner", "admin", "member"]);
   expect(managedVaults(vaults).map((v) => v.id)).toEqual(["owner", "admin"]);
+});
+
+test("invites: owners and admins offer any role but owner; others offer none", () => {
+  const offered = (caller: Role) => ROLES.filter((role) => mayInviteAs(caller, role));
+  expect(Object.fromEntries(ROLES.map((caller) => [caller, offered(caller)]))).toEqual({
+    owner: ["admin", "member", "reader"],
+    admin: ["admin", "member", "reader"],
+    member: [],
+    reader: [],
+  });
 });

@@ -55,6 +55,11 @@ export function mayRemoveMember(caller: Role, target: Role): boolean {
   return mayActOn(caller, target);
 }
 
+/** Invites may offer any role but owner, and only owners and admins send them. */
+export function mayInviteAs(caller: Role, role: Role): boolean {
+  return mayManageVault(caller) && isGrantableRole(role);
+}
+
 /** Roles a caller may hand out: those below their own. */
 export function rolesOffered(caller: Role): GrantableRole[] {
   return mayManageVault(caller) ? GRANTABLE_ROLES.filter((role) => outranks(caller, role)) : [];

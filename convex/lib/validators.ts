@@ -47,7 +47,19 @@ export function emailKey(value: string): string {
 
 type Base64Rule = { bytes?: number; minBytes?: number; maxBytes?: number };
 
+/** Longest Base64 text that can decode to `bytes` bytes. */
+function base64LengthFor(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
 export function checkBase64(field: string, value: string, rule: Base64Rule = {}): void {
+  // The length alone settles an oversized value, before any scan of its text.
+  if (rule.bytes !== undefined && value.length > base64LengthFor(rule.bytes)) {
+    invalidField(field, `must be ${rule.bytes} bytes`);
+  }
+  if (rule.maxBytes !== undefined && value.length > base64LengthFor(rule.maxBytes)) {
+    invalidField(field, "is too long");
+  }
   if (value.length === 0 || !isStandardBase64(value)) invalidField(field, "is not Base64");
   const n = base64ByteLength(value);
   if (rule.bytes !== undefined && n !== rule.bytes) invalidField(field, `must be ${rule.bytes} bytes`);
@@ -115,6 +127,8 @@ export function checkCredentialId(field: string, value: string): void {
 }
 
 export function checkHex(field: string, value: string, rule: { bytes?: number; maxBytes?: number }): void {
+  if (rule.bytes !== undefined && value.length > rule.bytes * 2) invalidField(field, `must be ${rule.bytes} bytes`);
+  if (rule.maxBytes !== undefined && value.length > rule.maxBytes * 2) invalidField(field, "is too long");
   if (value.length === 0 || !isLowerHex(value)) invalidField(field, "is not lower-case hexadecimal");
   const n = value.length / 2;
   if (rule.bytes !== undefined && n !== rule.bytes) invalidField(field, `must be ${rule.bytes} bytes`);

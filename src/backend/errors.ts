@@ -8,6 +8,7 @@ export {
   EMAIL_ALREADY_REGISTERED,
   INVALID_CREDENTIALS,
   SESSION_EXPIRED,
+  TOO_MANY_ATTEMPTS,
 } from "../../convex/lib/errors";
 
 /** The text a failure shows: a backend error's data as text, else the message, else the fallback. */

@@ -8,6 +8,7 @@ import { createCryptoSession, getUser, putUser } from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import type { HostBridge } from "../host-bridge";
 import { unlockProcedure, type UnlockDeps } from "../unlock-screen/unlockFlow";
+import { passwordProof } from "../use-passkey/passwordProof";
 import { unwrapSecretKey, wrapSecretKey } from "../use-passkey/blob";
 import { changePassword, changeErrorText, type ChangeBackend } from "./changePassword";
 
@@ -105,6 +106,7 @@ describe("password change", () => {
     const blob = await wrapSecretKey(acct.password, acct.secretKey);
     await client.mutation(api.deviceCredentials.enroll, {
       sessionToken: session.getState().sessionToken,
+      authHash: await passwordProof(client, { ...acct, secretKeyFormatted: acct.secretKey }),
       credentialId: "Y3JlZGVudGlhbC1vbmU",
       deviceName: "Chrome on Linux",
       ...blob,

@@ -20,9 +20,11 @@ afterAll(async () => {
 async function signedIn() {
   const email = `devices-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const { authHash } = await createPbkdf2Account(backend, email, "device password 1");
-  const { sessionToken } = await client.mutation(api.users.authenticate, { email, authHash });
+  const auth = await client.mutation(api.users.authenticate, { email, authHash });
+  if ("refused" in auth) throw new Error(auth.refused);
+  const { sessionToken } = auth;
   for (const [credentialId, deviceName] of [["ZGVza3RvcC1vbmU", "Quorvel Desktop"], ["bGFwdG9wLXR3bw", "Chrome on Linux"]]) {
-    await client.mutation(api.deviceCredentials.enroll, { sessionToken, credentialId, deviceName });
+    await client.mutation(api.deviceCredentials.enroll, { sessionToken, authHash, credentialId, deviceName });
   }
   return { email, sessionToken };
 }

@@ -145,6 +145,18 @@ describe("unlock procedure", () => {
     const wrong = await unlockProcedure(t.deps, { ...account, password: "wrong", held: null, generation: t.start() }).catch((e) => e);
     expect(unlockMessage(wrong)).toBe(MESSAGES.wrong);
   });
+
+  it("after five wrong passwords in a row says to wait, not that the password is wrong", async () => {
+    const target = await legacyAccount("patient password");
+    const t = setup();
+    const attempt = (password: string) =>
+      unlockProcedure(t.deps, { ...target, password, held: null, generation: t.start() }).then(
+        () => "unlocked",
+        (e) => unlockMessage(e),
+      );
+    for (let i = 0; i < 5; i++) expect(await attempt("wrong")).toBe(MESSAGES.wrong);
+    expect(await attempt(target.password)).toBe(MESSAGES.tooMany);
+  });
 });
 
 describe("KDF upgrade", () => {

@@ -5,7 +5,7 @@ import type { CryptoSession, CryptoContext, KdfMemory, KdfType, OfflineUserInput
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";
-import { INVALID_CREDENTIALS } from "../backend";
+import { INVALID_CREDENTIALS, TOO_MANY_ATTEMPTS } from "../backend";
 
 export interface HeldChallenge {
   email: string;
@@ -37,6 +37,7 @@ export const MESSAGES = {
   format: "Secret key format is invalid. It should look like A3-XXXXXX-...",
   generic: "Something went wrong. Please try again.",
   biometric: "Biometric failed. Enter your Secret Key manually.",
+  tooMany: "Too many failed attempts. Wait a few minutes, then try again.",
 } as const;
 
 export function unlockMessage(err: unknown): string {
@@ -44,6 +45,7 @@ export function unlockMessage(err: unknown): string {
   if (err instanceof KdfDowngradeError) return err.message;
   if (err instanceof Error && err.message === OWN_KEY_MISMATCH) return OWN_KEY_MISMATCH;
   if (text.includes(INVALID_CREDENTIALS)) return MESSAGES.wrong;
+  if (text.includes(TOO_MANY_ATTEMPTS)) return MESSAGES.tooMany;
   if (text.includes("Invalid secret key format")) return MESSAGES.format;
   return MESSAGES.generic;
 }
@@ -117,7 +119,9 @@ export async function unlockProcedure(
     return {};
   }
 
-  const result: AuthResult = await deps.client.mutation(api.users.authenticate, { email, authHash });
+  const answer = await deps.client.mutation(api.users.authenticate, { email, authHash });
+  if ("refused" in answer) throw new Error(answer.refused);
+  const result: AuthResult = answer;
   const endBackendSession = () =>
     void deps.client.mutation(api.users.logout, { sessionToken: result.sessionToken }).catch(() => {});
   if (stale()) {

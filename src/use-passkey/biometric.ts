@@ -5,6 +5,7 @@ import type { HostBridge } from "../host-bridge";
 import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
 import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
+import { passwordProof } from "./passwordProof";
 import type { PrefStore } from "./prefs";
 import { BIOMETRIC_FAILED } from "../backend";
 
@@ -101,19 +102,24 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
   try {
     const created = await createCredential(deps, args.userId, args.email);
     const deviceName = deviceLabel(deps.bridge !== null, deps.userAgent);
-    const blob = await wrapSecretKey(args.password, args.secretKeyFormatted);
+    const [blob, authHash] = await Promise.all([
+      wrapSecretKey(args.password, args.secretKeyFormatted),
+      passwordProof(deps.client, args),
+    ]);
     if (deps.bridge) {
       // The wrapped copy stays on this device, under the system's protected storage; the
       // backend only learns that a device was enrolled.
       await deps.bridge.touchId.saveCopy(args.email, JSON.stringify(blob));
       await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
+        authHash,
         credentialId: created.credentialId,
         deviceName,
       });
     } else {
       await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
+        authHash,
         credentialId: created.credentialId,
         deviceName,
         publicKey: created.publicKey,
@@ -134,9 +140,7 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
 async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: string[]): Promise<BiometricBlob> {
   const container = creds(deps);
   if (!container || ids.length === 0) throw new Error(BIOMETRIC_FAILED);
-  const { challenge } = (await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email })) as {
-    challenge: string;
-  };
+  const { challengeId, challenge } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email });
   const bytes = base64ToBytes(challenge);
   const assertion = (await container.get({
     publicKey: {
@@ -150,6 +154,7 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
   const response = assertion.response as AuthenticatorAssertionResponse;
   const { blob } = (await deps.client.mutation(api.deviceCredentials.releaseBlob, {
     email,
+    challengeId,
     credentialId: bytesToBase64Url(new Uint8Array(assertion.rawId)),
     authenticatorData: bytesToBase64(new Uint8Array(response.authenticatorData)),
     clientDataJSON: bytesToBase64(new Uint8Array(response.clientDataJSON)),

@@ -1,3 +1,6 @@
+import { getFunctionName } from "convex/server";
+import { api } from "../backend/api";
+import { deriveMasterSecrets, requireSecretKey } from "../core";
 import { memoryPrefs } from "./prefs";
 import { listKnownAccounts, recordKnownAccount, lastEmail, ACCOUNTS_KEY } from "./knownAccounts";
 import { listCredentialIds, saveCredentialIds, rememberCredentialId, forgetCredentialId } from "./credentialIds";
@@ -144,9 +147,18 @@ describe("host enrolment and unlock", () => {
     return { bridge, copies, prompts };
   }
 
-  it("keeps the wrapped copy on the device and sends the backend a device record only", async () => {
+  // The account's sign-in parameters, as the backend hands them out; null for everything else.
+  const SALT = Buffer.alloc(32, 7).toString("base64");
+  const answering = () =>
+    vi.fn(async (ref: unknown) =>
+      getFunctionName(ref as never) === getFunctionName(api.users.getLoginChallenge)
+        ? { salt: SALT, kdfIterations: 600_000, kdfType: "pbkdf2", authType: "password" }
+        : null,
+    );
+
+  it("keeps the wrapped copy on the device and sends the backend a device record and a fresh proof", async () => {
     const h = hostBridge();
-    const mutation = vi.fn(async () => null);
+    const mutation = answering();
     const prefs = memoryPrefs();
     const deps = { client: { mutation: mutation as never }, bridge: h.bridge, prefs };
     const ok = await enrollBiometric(deps, {
@@ -158,8 +170,13 @@ describe("host enrolment and unlock", () => {
       hasExistingBlob: false,
     });
     expect(ok).toBe(true);
-    const args = (mutation.mock.calls[0] as unknown[])[1] as Record<string, unknown>;
-    expect(Object.keys(args).sort()).toEqual(["credentialId", "deviceName", "sessionToken"]);
+    const enrolled = mutation.mock.calls.find(
+      (c) => getFunctionName(c[0] as never) === getFunctionName(api.deviceCredentials.enroll),
+    ) as unknown[];
+    const args = enrolled[1] as Record<string, unknown>;
+    expect(Object.keys(args).sort()).toEqual(["authHash", "credentialId", "deviceName", "sessionToken"]);
+    const { authHash } = await deriveMasterSecrets("pw-1234567", Buffer.alloc(32, 7), requireSecretKey(SK), 600_000, "pbkdf2");
+    expect(args.authHash).toBe(authHash);
     expect(args.deviceName).toBe("Quorvel Desktop");
     expect(h.copies.has("a@x.io")).toBe(true);
     expect(h.copies.get("a@x.io")).not.toContain(SK);
@@ -171,7 +188,7 @@ describe("host enrolment and unlock", () => {
   it("a password change re-wraps the device copy; forgetting the device removes it", async () => {
     const h = hostBridge();
     const prefs = memoryPrefs();
-    const deps = { client: { mutation: (async () => null) as never }, bridge: h.bridge, prefs };
+    const deps = { client: { mutation: answering() as never }, bridge: h.bridge, prefs };
     await enrollBiometric(deps, { sessionToken: "t", userId: "u", email: "a@x.io", password: "old password", secretKeyFormatted: SK });
     await refreshBiometricCopy(deps, { email: "a@x.io", newPassword: "new password", secretKeyFormatted: SK });
     expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).toBe(SK);

@@ -36,3 +36,10 @@ export async function registerAccount(
   });
   return { ...material, ...result };
 }
+
+/** Signs in as the unlock screen does: a refused verifier fails with the backend's text. */
+export async function signInWith(h: Pick<Harness, "mutation">, args: { email: string; authHash: string }) {
+  const result = await h.mutation(api.users.authenticate, { email: args.email, authHash: args.authHash });
+  if ("refused" in result) throw new Error(result.refused);
+  return result;
+}
