@@ -7,6 +7,7 @@ import { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
 import { generateKeyPair, importPublicKey } from "./primitives";
 import { formatSecretKey, generateSalt, generateSecretKey, requireSecretKey } from "./secretKey";
 import type { ExportedKeyPair } from "./types";
+import { withRawBytes } from "./wipe";
 
 export interface SessionCredentials {
   password: string;
@@ -78,8 +79,9 @@ export function createCryptoSession(): CryptoSession {
     sessionCredentials: null,
 
     async deriveAuth({ password, salt, secretKey, iterations, kdfType }) {
-      const secret = requireSecretKey(secretKey);
-      return deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2");
+      return withRawBytes(requireSecretKey(secretKey), (secret) =>
+        deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2"),
+      );
     },
 
     async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64 }) {
@@ -96,7 +98,7 @@ export function createCryptoSession(): CryptoSession {
       const secret = generateSecretKey();
       const secretKeyFormatted = formatSecretKey(secret);
       const [{ mek, authHash }, keyPair] = await Promise.all([
-        deriveMasterSecrets(password, salt, secret, DEFAULT_ITERATIONS, "argon2id"),
+        withRawBytes(secret, (bytes) => deriveMasterSecrets(password, salt, bytes, DEFAULT_ITERATIONS, "argon2id")),
         generateKeyPair(),
       ]);
       const exported = await exportKeyPairUnder(mek, keyPair);
@@ -107,13 +109,14 @@ export function createCryptoSession(): CryptoSession {
     async changePassword({ currentPassword, secretKey, newPassword, currentSalt, iterations, kdfType }) {
       const ctx = get().ctx;
       if (!ctx) throw new Error("Vault locked");
-      const secret = requireSecretKey(secretKey);
       const type = kdfType ?? "pbkdf2";
       const newSalt = generateSalt();
-      const [current, next] = await Promise.all([
-        deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
-        deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
-      ]);
+      const [current, next] = await withRawBytes(requireSecretKey(secretKey), (secret) =>
+        Promise.all([
+          deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
+          deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
+        ]),
+      );
       const exported = await ctx.exportKeyPairWith(next.mek);
       return {
         currentAuthHash: current.authHash,
