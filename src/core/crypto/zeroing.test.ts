@@ -32,7 +32,7 @@ function watchWebCrypto(): { seen: Seen[]; restore: () => void } {
       return originals.encrypt.apply(subtle, args);
     }),
     importKey: vi.spyOn(subtle, "importKey").mockImplementation(((...args: Parameters<SubtleCrypto["importKey"]>) => {
-      if (args[0] !== "jwk") seen.push({ op: `importKey ${args[0]} input`, bytes: view(args[1] as BufferSource) });
+      if ((args[0] as string) !== "jwk") seen.push({ op: `importKey ${args[0]} input`, bytes: view(args[1] as BufferSource) });
       return (originals.importKey as (...a: unknown[]) => Promise<CryptoKey>).apply(subtle, args);
     }) as SubtleCrypto["importKey"]),
   };
