@@ -5,6 +5,7 @@ import { AppRoot } from "./app-root/AppRoot";
 import { StoresProvider, type AppStores } from "./app-root/stores";
 import { createSessionStore, SESSION_ENDED_NOTICE } from "./auth/sessionStore";
 import { createLogout } from "./auth/logout";
+import { appReachable, endDocumentAfterLock, takeLockNotice } from "./auth/freshDocument";
 import { createClipboardService } from "./clipboard";
 import { createCryptoSession, resetHealthWorkers, OfflineCache, createConnectionState, createPendingOpsQueue, createPreferencesStore, createThemeStore, createSyncEngine, createVaultStore } from "./core";
 import { hostBridge } from "./host-bridge";
@@ -22,6 +23,14 @@ async function main() {
     const config = await loadRuntimeConfig();
     const backend = createPageBackend(config.backendUrl);
     const session = createSessionStore();
+    const tabStorage = (() => {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return null;
+      }
+    })();
+    session.getState().setNotice(takeLockNotice(tabStorage));
     const crypto = createCryptoSession();
     const connection = createConnectionState();
     const vault = createVaultStore();
@@ -37,6 +46,17 @@ async function main() {
         resetHealthWorkers();
       },
       clearClipboard: () => clipboard.clearPending(),
+      endDocument: (logoutSent) =>
+        void endDocumentAfterLock(
+          {
+            session,
+            host: hostBridge?.replaceRenderer ? { replaceRenderer: () => hostBridge?.replaceRenderer?.() } : null,
+            reload: () => window.location.reload(),
+            canReload: () => appReachable(window.location.href),
+            storage: tabStorage,
+          },
+          logoutSent,
+        ),
     });
     backend.onSessionExpired(() => {
       const s = session.getState();
