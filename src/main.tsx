@@ -5,7 +5,7 @@ import { AppRoot } from "./app-root/AppRoot";
 import { StoresProvider, type AppStores } from "./app-root/stores";
 import { createSessionStore, SESSION_ENDED_NOTICE } from "./auth/sessionStore";
 import { createLogout } from "./auth/logout";
-import { appReachable, endDocumentAfterLock, takeLockNotice } from "./auth/freshDocument";
+import { appReachable, endDocumentAfterLock, freshDocumentUrl, takeLockNotice } from "./auth/freshDocument";
 import { createClipboardService } from "./clipboard";
 import { createCryptoSession, resetHealthWorkers, OfflineCache, createConnectionState, createPendingOpsQueue, createPreferencesStore, createThemeStore, createSyncEngine, createVaultStore } from "./core";
 import { hostBridge } from "./host-bridge";
@@ -51,8 +51,9 @@ async function main() {
           {
             session,
             host: hostBridge?.replaceRenderer ? { replaceRenderer: () => hostBridge?.replaceRenderer?.() } : null,
-            reload: () => window.location.reload(),
-            canReload: () => appReachable(window.location.href),
+            navigate: (url) => window.location.replace(url),
+            canLoad: appReachable,
+            freshUrl: freshDocumentUrl(new URL(import.meta.env.BASE_URL, window.location.origin).toString(), window.crossOriginIsolated),
             storage: tabStorage,
           },
           logoutSent,

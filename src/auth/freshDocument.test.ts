@@ -1,5 +1,5 @@
 import { createSessionStore } from "./sessionStore";
-import { endDocumentAfterLock, LOCK_NOTICE_KEY, takeLockNotice, type FreshDocumentDeps } from "./freshDocument";
+import { endDocumentAfterLock, freshDocumentUrl, LOCK_NOTICE_KEY, takeLockNotice, type FreshDocumentDeps } from "./freshDocument";
 
 function memoryStorage() {
   const m = new Map<string, string>();
@@ -18,8 +18,9 @@ function setup(opts: { host?: boolean; reachable?: boolean; during?: (d: FreshDo
   const deps: FreshDocumentDeps = {
     session,
     host: opts.host ? { replaceRenderer: () => done.push("replaceRenderer") } : null,
-    reload: () => done.push("reload"),
-    canReload: async () => opts.reachable ?? true,
+    navigate: (url) => done.push(`navigate ${url}`),
+    canLoad: async () => opts.reachable ?? true,
+    freshUrl: "http://app/?isolated",
     storage,
     wait: async () => opts.during?.(deps),
   };
@@ -31,7 +32,7 @@ function setup(opts: { host?: boolean; reachable?: boolean; during?: (d: FreshDo
 describe("the document after Lock", () => {
   it.each([
     ["inside the host the window gets a fresh renderer", { host: true }, ["replaceRenderer"]],
-    ["a browser reloads when the app can load again", {}, ["reload"]],
+    ["a browser goes to the fresh document when the app can load again", {}, ["navigate http://app/?isolated"]],
     ["a browser that could not load the app again stays", { reachable: false }, []],
     [
       "an unlock begun meanwhile keeps the document",
@@ -42,6 +43,14 @@ describe("the document after Lock", () => {
     const t = setup(opts);
     await endDocumentAfterLock(t.deps, new Promise(() => {}));
     expect(t.done).toEqual(expected);
+  });
+
+  it.each([
+    ["http://app/", false, "http://app/?isolated"],
+    ["http://app/", true, "http://app/"],
+    ["http://app/base/", false, "http://app/base/?isolated"],
+  ])("from %s (isolated: %s) to %s", (base, isolated, expected) => {
+    expect(freshDocumentUrl(base, isolated)).toBe(expected);
   });
 
   it("passes the unlock screen's notice to the next document, read once", async () => {
