@@ -39,7 +39,10 @@ async function main() {
     const logout = createLogout({
       client: backend.client,
       session,
-      resetVault: () => vault.getState().reset(),
+      resetVault: () => {
+        vault.getState().reset();
+        queue.getState().forget();
+      },
       lockCrypto: () => {
         crypto.getState().lock();
         // The health workers hold strength results keyed under this session's key.
