@@ -50,7 +50,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(opts: { backendUrl?: string } = {}): Promise<Stack> {
+export async function startStack(opts: { backendUrl?: string; browserArgs?: string[] } = {}): Promise<Stack> {
   // QUORVEL_E2E_DIST points at a build of one's own, out of the way of a shared checkout's rebuilds.
   const distDir = process.env.QUORVEL_E2E_DIST ?? join(root, "dist");
   if (!existsSync(join(distDir, "index.html"))) {
@@ -66,7 +66,7 @@ export async function startStack(opts: { backendUrl?: string } = {}): Promise<St
     now: () => Date.now() + offset,
   });
   if (!opts.backendUrl) backendUrl = backend.url;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(opts.browserArgs ?? [])] });
   const contexts: BrowserContext[] = [];
   const shotsDir = join(root, "test-results", "screens");
   mkdirSync(shotsDir, { recursive: true });

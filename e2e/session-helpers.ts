@@ -80,8 +80,11 @@ export async function unlock(page: Page, opts: { email: string; password: string
   await page.getByRole("button", { name: /^Unlock/ }).click();
 }
 
+/** Locks and waits for the fresh document that Lock reloads into, so nothing typed next is lost to the reload. */
 export async function lock(page: Page) {
+  const reloaded = page.waitForEvent("load", { timeout: 15_000 });
   await page.getByRole("button", { name: "Lock" }).first().click();
+  await reloaded;
   await page.getByRole("button", { name: "Create new account" }).waitFor();
 }
 

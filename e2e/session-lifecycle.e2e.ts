@@ -78,9 +78,12 @@ test("a session ended on the backend brings the unlock screen with its notice", 
     .map((r) => (r && typeof r === "object" ? (r as { sessionToken?: string }).sessionToken : undefined))
     .find((t): t is string => typeof t === "string");
   expect(token).toBeTruthy();
+  // The notice is still there in the fresh document the lock moves to.
+  const fresh = page.waitForEvent("load", { timeout: 30_000 });
   await stack.backend
     .client()
     .mutation(makeFunctionReference<"mutation">("users:logout"), { sessionToken: token! });
+  await fresh;
   await page.getByText("Your session has ended. Unlock again.").waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Create new account" }).waitFor();
   await stack.screenshot(page, "session-ended-notice");

@@ -31,6 +31,8 @@ export interface HostWindow {
   onceFinishLoad(fn: () => void): void;
   removeCloseHandlers(): void;
   load(): void;
+  /** Ends the page's renderer process and loads the app again in a fresh one. */
+  replaceRenderer(): void;
 }
 
 export interface BridgeHandlers {
@@ -39,6 +41,8 @@ export interface BridgeHandlers {
   clipboardClearPending(): void;
   reportActivity(): void;
   setAutoLockMs(ms: unknown): void;
+  /** The page locked: nothing of its memory may outlive the session. */
+  replaceRenderer(): void;
   touchIdCanPrompt(): boolean;
   touchIdPrompt(reason: unknown): Promise<void>;
   touchIdHasCopy(email: unknown): boolean;
@@ -186,6 +190,7 @@ export function startHost(deps: HostDeps): HostState | null {
       clipboardClearPending: () => clipboard.clearPending(),
       reportActivity: () => idle.reportActivity(),
       setAutoLockMs: (ms) => idle.setAutoLockMs(ms),
+      replaceRenderer: () => liveWindow()?.replaceRenderer(),
       touchIdCanPrompt: () => deps.touchId.canPrompt(),
       touchIdPrompt: (reason) => deps.touchId.prompt(reason),
       touchIdHasCopy: (email) => deps.touchId.hasCopy(email),

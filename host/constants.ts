@@ -34,6 +34,7 @@ export const IPC = {
   reportActivity: "quorvel:activity",
   setAutoLockMs: "quorvel:auto-lock-ms",
   lock: "quorvel:lock",
+  replaceRenderer: "quorvel:replace-renderer",
   deepLink: "quorvel:deep-link",
   touchIdCanPrompt: "quorvel:touch-id:can-prompt",
   touchIdPrompt: "quorvel:touch-id:prompt",

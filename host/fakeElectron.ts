@@ -96,6 +96,8 @@ export class FakeWindow implements HostWindow {
   visible = false;
   destroyed = false;
   loaded = false;
+  /** Renderer processes this window has had. */
+  renderers = 1;
   sent: { channel: string; args: unknown[] }[] = [];
   private readyToShow: (() => void)[] = [];
   private close: ((e: { preventDefault(): void }) => void)[] = [];
@@ -135,6 +137,9 @@ export class FakeWindow implements HostWindow {
   }
   load() {
     this.loaded = true;
+  }
+  replaceRenderer() {
+    this.renderers++;
   }
   // Test controls
   paintReady() {

@@ -181,6 +181,19 @@ describe("start sequence", () => {
     expect(h.app.quitCalls).toBe(1);
   });
 
+  it("a lock the page reports gives the same window a fresh renderer; a closed window is left alone", async () => {
+    const h = fakeHost({ platform: "linux" });
+    startHost(h.deps);
+    await h.app.becomeReady();
+    const win = h.windows[0];
+    h.bridge.replaceRenderer();
+    expect(win.renderers).toBe(2);
+    expect(h.windows).toHaveLength(1);
+    win.requestClose();
+    expect(() => h.bridge.replaceRenderer()).not.toThrow();
+    expect(win.renderers).toBe(2);
+  });
+
   it("on macOS closing hides the window until the app quits", async () => {
     const h = fakeHost();
     const state = startHost(h.deps)!;

@@ -77,6 +77,7 @@ function registerBridge(h: BridgeHandlers) {
   on(IPC.clipboardClearPending, () => h.clipboardClearPending());
   on(IPC.reportActivity, () => h.reportActivity());
   on(IPC.setAutoLockMs, (ms) => h.setAutoLockMs(ms));
+  on(IPC.replaceRenderer, () => h.replaceRenderer());
   handle(IPC.touchIdCanPrompt, () => h.touchIdCanPrompt());
   handle(IPC.touchIdPrompt, (reason) => h.touchIdPrompt(reason));
   handle(IPC.touchIdHasCopy, (email) => h.touchIdHasCopy(email));
@@ -143,6 +144,13 @@ function createWindow(): HostWindow {
     load: () => {
       if (isPackaged) void win.loadURL(`${APP_ORIGIN}/index.html`);
       else if (devServerUrl) void win.loadURL(devServerUrl);
+    },
+    // A reload right after the forced end runs in a new process, so the locked
+    // session's freed memory goes with the old one.
+    replaceRenderer: () => {
+      if (win.isDestroyed()) return;
+      wc.forcefullyCrashRenderer();
+      wc.reload();
     },
   };
 }

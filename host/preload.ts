@@ -28,6 +28,7 @@ contextBridge.exposeInMainWorld("quorvel", {
     clearPending: () => ipcRenderer.send(IPC.clipboardClearPending),
   },
   onLock: (callback: () => void) => subscribe(IPC.lock, callback, () => [] as []),
+  replaceRenderer: () => ipcRenderer.send(IPC.replaceRenderer),
   reportActivity: () => ipcRenderer.send(IPC.reportActivity),
   setAutoLockMs: (ms: number) => ipcRenderer.send(IPC.setAutoLockMs, Number(ms)),
   touchId: {

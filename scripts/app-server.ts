@@ -7,6 +7,9 @@ import { CONTENT_TYPES as types, contentSecurityPolicy } from "../host/contentPo
 
 export { contentSecurityPolicy };
 
+/** The query parameter of the page served cross-origin isolated. */
+export const ISOLATED_PARAM = "isolated";
+
 export interface AppServerOptions {
   distDir: string;
   port: number;
@@ -68,8 +71,12 @@ export function startAppServer(opts: AppServerOptions): Promise<AppServer> {
     }
     const file = resolveStaticPath(root, path) ?? indexFile;
     const isIndex = file === indexFile;
+    // Scripts and workers always allow isolation; the page is isolated only when it asks for
+    // it. Lock moves between the two, which Chromium can serve only from a fresh process.
+    const isolated = !isIndex || new URL(req.url ?? "/", "http://app").searchParams.has(ISOLATED_PARAM);
     res.writeHead(200, {
       ...headers,
+      ...(isolated ? { "Cross-Origin-Embedder-Policy": "credentialless" } : {}),
       "Content-Type": types[extname(file)] ?? "application/octet-stream",
       "Cache-Control": isIndex ? "no-cache" : "public, max-age=31536000, immutable",
     });

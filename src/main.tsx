@@ -5,6 +5,7 @@ import { AppRoot } from "./app-root/AppRoot";
 import { StoresProvider, type AppStores } from "./app-root/stores";
 import { createSessionStore, SESSION_ENDED_NOTICE } from "./auth/sessionStore";
 import { createLogout } from "./auth/logout";
+import { appReachable, endDocumentAfterLock, freshDocumentUrl, takeLockNotice } from "./auth/freshDocument";
 import { createClipboardService } from "./clipboard";
 import { createCryptoSession, resetHealthWorkers, OfflineCache, createConnectionState, createPendingOpsQueue, createPreferencesStore, createThemeStore, createSyncEngine, createVaultStore } from "./core";
 import { hostBridge } from "./host-bridge";
@@ -22,6 +23,14 @@ async function main() {
     const config = await loadRuntimeConfig();
     const backend = createPageBackend(config.backendUrl);
     const session = createSessionStore();
+    const tabStorage = (() => {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return null;
+      }
+    })();
+    session.getState().setNotice(takeLockNotice(tabStorage));
     const crypto = createCryptoSession();
     const connection = createConnectionState();
     const vault = createVaultStore();
@@ -30,13 +39,28 @@ async function main() {
     const logout = createLogout({
       client: backend.client,
       session,
-      resetVault: () => vault.getState().reset(),
+      resetVault: () => {
+        vault.getState().reset();
+        queue.getState().forget();
+      },
       lockCrypto: () => {
         crypto.getState().lock();
         // The health workers hold strength results keyed under this session's key.
         resetHealthWorkers();
       },
       clearClipboard: () => clipboard.clearPending(),
+      endDocument: (logoutSent) =>
+        void endDocumentAfterLock(
+          {
+            session,
+            host: hostBridge?.replaceRenderer ? { replaceRenderer: () => hostBridge?.replaceRenderer?.() } : null,
+            navigate: (url) => window.location.replace(url),
+            canLoad: appReachable,
+            freshUrl: freshDocumentUrl(new URL(import.meta.env.BASE_URL, window.location.origin).toString(), window.crossOriginIsolated),
+            storage: tabStorage,
+          },
+          logoutSent,
+        ),
     });
     backend.onSessionExpired(() => {
       const s = session.getState();

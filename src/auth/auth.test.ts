@@ -67,7 +67,8 @@ describe("logout", () => {
       session,
       resetVault: () => calls.push("resetVault"),
       lockCrypto: () => calls.push("lockCrypto"),
-      clearClipboard: () => calls.push("clearClipboard"),
+      clearClipboard: () => void calls.push("clearClipboard"),
+      endDocument: (sent) => void sent.then(() => calls.push("endDocument")),
     });
     return { session, calls, mutation, logout };
   }
@@ -90,6 +91,21 @@ describe("logout", () => {
     expect(t.mutation).not.toHaveBeenCalled();
     expect(t.calls.filter((c) => c === "lockCrypto")).toHaveLength(2);
     expect(t.session.getState().status).toBe("locked");
+  });
+
+  it("ends the document only after an unlocked session, once the backend answered", async () => {
+    const t = setup();
+    let answer!: (v: null) => void;
+    t.mutation.mockImplementation(() => new Promise<null>((r) => (answer = r)));
+    t.session.getState().setRegistering();
+    t.logout();
+    t.session.getState().setUnlocked("u1", "tok", "a@x.io");
+    t.logout();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.calls.filter((c) => c === "endDocument")).toEqual([]);
+    answer(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.calls.filter((c) => c === "endDocument")).toHaveLength(1);
   });
 
   it("a failing backend logout is ignored", async () => {

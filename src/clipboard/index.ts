@@ -8,8 +8,8 @@ export interface ClipboardService {
    * it can be checked only if it still holds this text. Resolves false when the write was refused.
    */
   copy(text: string, opts?: { clearAfterMs?: number }): Promise<boolean>;
-  /** Wipes a copy still waiting for its wipe, at once (used by logout). */
-  clearPending(): void;
+  /** Wipes a copy still waiting for its wipe, at once (used by logout); settles once wiped. */
+  clearPending(): Promise<void>;
 }
 
 export interface PageClipboard {
@@ -79,7 +79,7 @@ export function createClipboardService(deps: ClipboardDeps): ClipboardService {
       }
       return true;
     },
-    clearPending() {
+    async clearPending() {
       if (deps.bridge) {
         deps.bridge.clipboard.clearPending();
         return;
@@ -88,7 +88,7 @@ export function createClipboardService(deps: ClipboardDeps): ClipboardService {
       const { text, handle } = pending;
       pending = null;
       timers.clearTimeout(handle);
-      void wipe(text);
+      await wipe(text);
     },
   };
 }

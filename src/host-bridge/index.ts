@@ -11,6 +11,8 @@ export interface HostBridge {
     clearPending(): void;
   };
   onLock(callback: () => void): Remover;
+  /** After Lock: the host puts a fresh renderer in the window (absent in older hosts). */
+  replaceRenderer?(): void;
   reportActivity(): void;
   setAutoLockMs(ms: number): void;
   touchId: {

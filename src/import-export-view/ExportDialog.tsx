@@ -44,8 +44,9 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
 
   const run = async () => {
     const token = session.getState().getSessionToken();
-    const known = crypto.getState().sessionCredentials?.password;
     if (!token || !ready) return;
+    // The password typed at unlock, kept sealed for the few steps that ask for it again.
+    const known = (await crypto.getState().openCredentials())?.password;
     if (known === undefined || !sameSecret(master, known)) {
       setError(WRONG_MASTER_PASSWORD);
       return;

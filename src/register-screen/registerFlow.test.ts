@@ -202,7 +202,7 @@ describe("registration against the backend", () => {
       sessionToken: account.sessionToken,
       email,
     });
-    expect(t.deps.crypto.getState().sessionCredentials).toEqual({
+    expect(await t.deps.crypto.getState().openCredentials()).toEqual({
       password,
       secretKey: v.material.secretKeyFormatted,
     });
@@ -263,7 +263,7 @@ describe("registration against the backend", () => {
     const err = await createAccount(t.deps, createInput(t, email, v)).catch((e) => e);
     expect(err).toBeInstanceOf(RegistrationSuperseded);
     expect(t.session.getState().status).toBe("locked");
-    expect(t.deps.crypto.getState().sessionCredentials).toBeNull();
+    expect(await t.deps.crypto.getState().openCredentials()).toBeNull();
     expect(tokens).toHaveLength(1);
     await expect
       .poll(() =>

@@ -28,6 +28,8 @@ function renderSection(email: string) {
   const session = createSessionStore();
   session.getState().setUnlocked("user-1", "token-1", email);
   const calls: string[] = [];
+  // What the form's secret fields held each time a call went out.
+  const typedAtCalls: string[][] = [];
   const stores = {
     session,
     crypto: createCryptoSession(),
@@ -35,6 +37,7 @@ function renderSection(email: string) {
     client: {
       mutation: (ref: never, args: Record<string, unknown>) => {
         calls.push(getFunctionName(ref));
+        typedAtCalls.push([...document.querySelectorAll("form input")].map((i) => (i as HTMLInputElement).value));
         return backend.run(getFunctionName(ref), args);
       },
     },
@@ -44,7 +47,7 @@ function renderSection(email: string) {
       <ChangePasswordSection />
     </StoresProvider>,
   );
-  return { user: userEvent.setup(), calls };
+  return { user: userEvent.setup(), calls, typedAtCalls };
 }
 
 describe("ChangePasswordSection", () => {
@@ -72,7 +75,7 @@ describe("ChangePasswordSection", () => {
   });
 
   it("a password account: short passwords are refused, a failure is shown and the fields are kept", async () => {
-    const { user, calls } = renderSection(await account("password"));
+    const { user, calls, typedAtCalls } = renderSection(await account("password"));
     await user.click(screen.getByRole("button", { name: "Change Password" }));
     await user.type(await screen.findByPlaceholderText("Current password"), "current password");
     await user.type(screen.getByLabelText("Secret Key"), "A3-NOT-A-KEY");
@@ -89,5 +92,7 @@ describe("ChangePasswordSection", () => {
     expect(screen.getAllByRole("button", { name: "Change Password" }).at(-1)!.hasAttribute("disabled")).toBe(false);
     expect(calls).not.toContain(getFunctionName(api.users.changePassword));
     expect((screen.getByLabelText("Current Password") as HTMLInputElement).value).toBe("current password");
+    // While the change ran the fields were empty; the failure put them back.
+    expect(typedAtCalls.at(-1)!.filter((v) => v !== "")).toEqual([]);
   });
 });

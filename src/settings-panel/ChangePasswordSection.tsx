@@ -1,6 +1,7 @@
 import { api } from "../backend/api";
 import { Check, ChevronRight, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { getUser, putUser } from "../core";
@@ -79,10 +80,18 @@ export function ChangePasswordSection() {
     }
     setError("");
     setPhase("loading");
+    // Read once, then out of the DOM; a failed change puts them back for correcting.
+    const typed = { current, secretKey, next, confirm };
+    flushSync(() => {
+      setCurrent("");
+      setSecretKey("");
+      setNext("");
+      setConfirm("");
+    });
     try {
       await changePassword(
         { client, crypto, bridge, getUser, putUser },
-        { sessionToken: token, email, currentPassword: current, secretKey, newPassword: next },
+        { sessionToken: token, email, currentPassword: typed.current, secretKey: typed.secretKey, newPassword: typed.next },
       );
       setPhase("success");
       timer.current = setTimeout(() => {
@@ -90,6 +99,10 @@ export function ChangePasswordSection() {
         setOpen(false);
       }, SUCCESS_MS);
     } catch (err) {
+      setCurrent(typed.current);
+      setSecretKey(typed.secretKey);
+      setNext(typed.next);
+      setConfirm(typed.confirm);
       setError(changeErrorText(err));
       setPhase("idle");
     }

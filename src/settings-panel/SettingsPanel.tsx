@@ -104,20 +104,26 @@ export function SettingsPanel() {
   }, [bridge]);
 
   const enroll = () => {
-    const credentials = crypto.getState().sessionCredentials;
-    if (!token || !userId || !email || !credentials) return;
+    if (!token || !userId || !email) return;
     // The outcome is not shown: a new device arrives through the device list.
-    void enrollBiometric(
-      { client, bridge, prefs },
-      {
-        sessionToken: token,
-        userId,
-        email,
-        password: credentials.password,
-        secretKeyFormatted: credentials.secretKey,
-        hasExistingBlob: deviceList.length > 0,
-      },
-    );
+    void crypto
+      .getState()
+      .openCredentials()
+      .then((credentials) =>
+        credentials
+          ? enrollBiometric(
+              { client, bridge, prefs },
+              {
+                sessionToken: token,
+                userId,
+                email,
+                password: credentials.password,
+                secretKeyFormatted: credentials.secretKey,
+                hasExistingBlob: deviceList.length > 0,
+              },
+            )
+          : false,
+      );
   };
 
   const remove = async (record: DeviceRecord) => {

@@ -84,7 +84,7 @@ describe("password change", () => {
     const change = sent.find((s) => s.name === getFunctionName(api.users.changePassword))!;
     // No browser device enrolled, so the backend holds no blob and gets none.
     expect(change.args).not.toHaveProperty("newBiometricBlob");
-    expect(crypto.getState().sessionCredentials).toEqual({ password: "new password 2", secretKey: acct.secretKey });
+    expect(await crypto.getState().openCredentials()).toEqual({ password: "new password 2", secretKey: acct.secretKey });
 
     const after = await getUser(acct.email);
     expect(after).toMatchObject({ email: acct.email, publicKey: before!.publicKey, kdfType: "argon2id", kdfIterations: 600_000 });
@@ -131,7 +131,7 @@ describe("password change", () => {
     const acct = await account("old password 1");
     const { session, crypto } = await unlock(acct);
     const before = await getUser(acct.email);
-    const credentials = crypto.getState().sessionCredentials;
+    const credentials = await crypto.getState().openCredentials();
     const err = await changePassword(
       { client, crypto, bridge: null, getUser, putUser },
       {
@@ -145,7 +145,7 @@ describe("password change", () => {
     ).catch((e: unknown) => e);
     expect(changeErrorText(err)).toContain(message);
     expect(await getUser(acct.email)).toEqual(before);
-    expect(crypto.getState().sessionCredentials).toEqual(credentials);
+    expect(await crypto.getState().openCredentials()).toEqual(credentials);
     await expect(unlock(acct)).resolves.toBeDefined();
   });
 });

@@ -43,7 +43,7 @@ function fakeClient(handlers: Record<string, (args: any) => Promise<unknown>>) {
 function fakeCrypto(): CryptoSession {
   return createStore<any>()(() => ({
     ctx: null,
-    sessionCredentials: null,
+    sealedCredentials: null,
     deriveAuth: async () => ({ mek: {} as CryptoKey, authHash: "a".repeat(43) + "=" }),
     completeUnlock: async () => {},
     stashCredentials: () => {},
@@ -118,12 +118,17 @@ describe("UnlockScreen", () => {
     expect(password.value).toBe("typed meanwhile");
   });
 
-  it("drops the held challenge after a failed unlock, so the next one fetches anew", async () => {
+  it("empties the typed fields while unlocking, drops the held challenge after a failure and puts the fields back", async () => {
+    const typedWhileUnlocking: string[] = [];
     const { calls, session } = renderScreen({
       prefs: { "quorvel-last-email": "a@x.io" },
       handlers: {
         [getFunctionName(api.users.getLoginChallenge)]: async () => challenge,
-        [getFunctionName(api.users.authenticate)]: async () => Promise.reject(new ConvexError("Invalid credentials")),
+        [getFunctionName(api.users.authenticate)]: async () => {
+          for (const field of document.querySelectorAll("input[type=password], input[aria-label='Secret Key']"))
+            typedWhileUnlocking.push((field as HTMLInputElement).value);
+          return Promise.reject(new ConvexError("Invalid credentials"));
+        },
       },
     });
     await waitFor(() => expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge)]));
@@ -136,6 +141,9 @@ describe("UnlockScreen", () => {
     expect(session.getState().status).toBe("locked");
     expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge), getFunctionName(api.users.authenticate)]);
     expect(password.getAttribute("aria-invalid")).toBe("true");
+    expect(typedWhileUnlocking.length).toBeGreaterThanOrEqual(2);
+    expect(typedWhileUnlocking.every((v) => v === "")).toBe(true);
+    expect((password as HTMLInputElement).value).toBe("wrong password");
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
     await waitFor(() =>
       expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge), getFunctionName(api.users.authenticate), getFunctionName(api.users.getLoginChallenge), getFunctionName(api.users.authenticate)]),

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { flushSync } from "react-dom";
 import { useStore } from "zustand";
 import { ArrowBigUpDash, ChevronDown, ChevronRight, Fingerprint, Info, UserRound, WifiOff } from "lucide-react";
 import { Button } from "../ui/Button";
@@ -38,7 +39,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
   const [listOpen, setListOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
   const [password, setPassword] = useState("");
-  const [secretKey, setSecretKey] = useState("");
+  const [typedSecretKey, setSecretKey] = useState("");
   const [passwordShown, setPasswordShown] = useState(false);
   const [secretShown, setSecretShown] = useState(false);
   const [secretExpanded, setSecretExpanded] = useState(false);
@@ -170,6 +171,16 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
     const stale = () => session.getState().generation !== generation;
     const secretHidden = !secretVisible;
     const heldNow = held.current;
+    // Read once, then out of the DOM; a failed attempt puts them back for correcting.
+    const secretKey = typedSecretKey;
+    flushSync(() => {
+      setPassword("");
+      setSecretKey("");
+    });
+    const restoreTyped = () => {
+      setPassword(password);
+      setSecretKey(secretKey);
+    };
     try {
       if (mode === "available" && bio.status === "available") {
         setMode("authenticating");
@@ -182,6 +193,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
         } catch {
           if (stale()) return;
           held.current = null;
+          restoreTyped();
           fallBack();
           setError(MESSAGES.biometric);
           session.getState().lock();
@@ -198,6 +210,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
       if (err instanceof UnlockSuperseded || stale()) return;
       // A held challenge may be the reason (e.g. the password changed elsewhere); fetch anew next time.
       held.current = null;
+      restoreTyped();
       setError(unlockMessage(err));
       if (secretHidden) fallBack();
       session.getState().lock();
@@ -366,7 +379,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
                   mono
                   placeholder="A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX"
                   autoComplete="off"
-                  value={secretKey}
+                  value={typedSecretKey}
                   disabled={busy}
                   invalid={secretKeyError}
                   aria-describedby={secretKeyError ? ids.error : undefined}

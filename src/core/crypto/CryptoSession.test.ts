@@ -42,7 +42,7 @@ describe("CryptoSession", () => {
       });
     expect((await derive("argon2id")).authHash).toBe(registered.authHash);
     expect((await derive()).authHash).not.toBe(registered.authHash);
-    expect(session.getState().sessionCredentials).toBeNull();
+    expect(await session.getState().openCredentials()).toBeNull();
   });
 
   it("derives with PBKDF2 and 600,000 iterations when type and count are absent", async () => {
@@ -103,7 +103,7 @@ describe("CryptoSession", () => {
     expect(result.newSalt).not.toBe(registered.salt);
     expect(s.getState().ctx).toBe(ctx);
     expect(ctx.user.mek).toBe(registeredMek);
-    expect(s.getState().sessionCredentials?.password).toBe("first password");
+    expect((await s.getState().openCredentials())?.password).toBe("first password");
 
     const payload = { data: result.encryptedPrivateKey, iv: result.privateKeyIv };
     await expect(openPrivateKey(result.newMek, payload)).resolves.toBeDefined();
@@ -119,7 +119,7 @@ describe("CryptoSession", () => {
 
     s.getState().commitPasswordChange(result.newMek, "second password", registered.secretKeyFormatted);
     expect(ctx.user.mek).toBe(result.newMek);
-    expect(s.getState().sessionCredentials).toEqual({
+    expect(await s.getState().openCredentials()).toEqual({
       password: "second password",
       secretKey: registered.secretKeyFormatted,
     });
@@ -147,6 +147,16 @@ describe("CryptoSession", () => {
     expect(result.newAuthHash).toBe(next.authHash);
   });
 
+  it("keeps the stashed credentials sealed: no plain copy in the session's state", async () => {
+    const s = await unlockedSession();
+    const sealed = await s.getState().sealedCredentials!;
+    expect(sealed.key.extractable).toBe(false);
+    const held = new TextDecoder().decode(sealed.data);
+    expect(held).not.toContain("first password");
+    expect(held).not.toContain(registered.secretKeyFormatted);
+    expect(await s.getState().openCredentials()).toEqual({ password: "first password", secretKey: registered.secretKeyFormatted });
+  });
+
   it("drops the context and the credentials on lock", async () => {
     const s = await unlockedSession();
     const ctx = s.getState().getContext();
@@ -154,7 +164,8 @@ describe("CryptoSession", () => {
     await ctx.unlockVault("v1", wrappedKey);
     s.getState().lock();
     expect(s.getState().ctx).toBeNull();
-    expect(s.getState().sessionCredentials).toBeNull();
+    expect(s.getState().sealedCredentials).toBeNull();
+    expect(await s.getState().openCredentials()).toBeNull();
     expect(ctx.vaultKeys.size).toBe(0);
     expect(() => s.getState().getContext()).toThrow("Vault locked");
     await expect(

@@ -1,12 +1,13 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { prepareArgon2 } from "./argon2";
 import { CryptoContext } from "./CryptoContext";
-import { bytesToBase64 } from "./encoding";
+import { bytesToBase64, utf8Decode, utf8Encode } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
 import { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
 import { generateKeyPair, importPublicKey, isKeyPair } from "./primitives";
-import { formatSecretKey, generateSalt, generateSecretKey, requireSecretKey } from "./secretKey";
+import { formatSecretKey, generateSalt, generateSecretKey, randomBytes, requireSecretKey } from "./secretKey";
 import type { ExportedKeyPair } from "./types";
+import { withRawBytes } from "./wipe";
 
 export interface SessionCredentials {
   password: string;
@@ -56,8 +57,12 @@ export interface ChangePasswordResult {
 
 export interface CryptoSessionState {
   ctx: CryptoContext | null;
-  /** Held in memory only, for features that must derive again (biometric enrolment). */
-  sessionCredentials: SessionCredentials | null;
+  /**
+   * The password and Secret Key for biometric enrolment, the one later feature
+   * that needs them: sealed under a key that never leaves this session's
+   * WebCrypto, so no plain copy waits in the heap between unlock and use.
+   */
+  sealedCredentials: Promise<SealedCredentials> | null;
   deriveAuth(input: DeriveAuthInput): Promise<MasterSecrets>;
   completeUnlock(input: CompleteUnlockInput): Promise<void>;
   register(password: string): Promise<RegisterResult>;
@@ -66,6 +71,8 @@ export interface CryptoSessionState {
   lock(): void;
   getContext(): CryptoContext;
   stashCredentials(password: string, secretKey: string): void;
+  /** The stashed credentials, opened for one use; null when none are held. */
+  openCredentials(): Promise<SessionCredentials | null>;
 }
 
 export type CryptoSession = StoreApi<CryptoSessionState>;
@@ -73,16 +80,37 @@ export type CryptoSession = StoreApi<CryptoSessionState>;
 export const OWN_KEY_MISMATCH =
   "The server sent a public key for this account that does not match its private key. The unlock was stopped to keep your vaults safe.";
 
+export interface SealedCredentials {
+  key: CryptoKey;
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+async function sealCredentials(credentials: SessionCredentials): Promise<SealedCredentials> {
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const iv = randomBytes(12);
+  const data = await withRawBytes(utf8Encode(JSON.stringify(credentials)), (plain) =>
+    crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain),
+  );
+  return { key, iv, data };
+}
+
+async function openSealed({ key, iv, data }: SealedCredentials): Promise<SessionCredentials> {
+  const plain = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, data));
+  return JSON.parse(await withRawBytes(plain, utf8Decode)) as SessionCredentials;
+}
+
 export function createCryptoSession(): CryptoSession {
   // Created once at start, before the unlock screen: the derivation's worker gets ready meanwhile.
   prepareArgon2();
   return createStore<CryptoSessionState>()((set, get) => ({
     ctx: null,
-    sessionCredentials: null,
+    sealedCredentials: null,
 
     async deriveAuth({ password, salt, secretKey, iterations, kdfType }) {
-      const secret = requireSecretKey(secretKey);
-      return deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2");
+      return withRawBytes(requireSecretKey(secretKey), (secret) =>
+        deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2"),
+      );
     },
 
     async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64 }) {
@@ -100,7 +128,7 @@ export function createCryptoSession(): CryptoSession {
       const secret = generateSecretKey();
       const secretKeyFormatted = formatSecretKey(secret);
       const [{ mek, authHash }, keyPair] = await Promise.all([
-        deriveMasterSecrets(password, salt, secret, DEFAULT_ITERATIONS, "argon2id"),
+        withRawBytes(secret, (bytes) => deriveMasterSecrets(password, salt, bytes, DEFAULT_ITERATIONS, "argon2id")),
         generateKeyPair(),
       ]);
       const exported = await exportKeyPairUnder(mek, keyPair);
@@ -111,13 +139,14 @@ export function createCryptoSession(): CryptoSession {
     async changePassword({ currentPassword, secretKey, newPassword, currentSalt, iterations, kdfType }) {
       const ctx = get().ctx;
       if (!ctx) throw new Error("Vault locked");
-      const secret = requireSecretKey(secretKey);
       const type = kdfType ?? "pbkdf2";
       const newSalt = generateSalt();
-      const [current, next] = await Promise.all([
-        deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
-        deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
-      ]);
+      const [current, next] = await withRawBytes(requireSecretKey(secretKey), (secret) =>
+        Promise.all([
+          deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
+          deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
+        ]),
+      );
       const exported = await ctx.exportKeyPairWith(next.mek);
       return {
         currentAuthHash: current.authHash,
@@ -131,12 +160,12 @@ export function createCryptoSession(): CryptoSession {
 
     commitPasswordChange(newMek, newPassword, secretKey) {
       get().ctx?.applyRekey(newMek);
-      set({ sessionCredentials: { password: newPassword, secretKey } });
+      get().stashCredentials(newPassword, secretKey);
     },
 
     lock() {
       get().ctx?.lock();
-      set({ ctx: null, sessionCredentials: null });
+      set({ ctx: null, sealedCredentials: null });
     },
 
     getContext() {
@@ -146,7 +175,19 @@ export function createCryptoSession(): CryptoSession {
     },
 
     stashCredentials(password, secretKey) {
-      set({ sessionCredentials: { password, secretKey } });
+      const sealed = sealCredentials({ password, secretKey });
+      sealed.catch(() => {});
+      set({ sealedCredentials: sealed });
+    },
+
+    async openCredentials() {
+      const sealed = get().sealedCredentials;
+      if (!sealed) return null;
+      try {
+        return await openSealed(await sealed);
+      } catch {
+        return null;
+      }
     },
   }));
 }

@@ -39,7 +39,8 @@ function getWorker(): Worker {
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
-    if (hash) p.resolve(new Uint8Array(hash));
+    // Used as moved here (a copy would escape the caller's zeroing).
+    if (hash) p.resolve(hash);
     else p.reject(new Error(error ?? "Argon2id failed"));
   };
   w.onerror = (event) => {
@@ -67,7 +68,7 @@ export interface Argon2Options {
   length?: number;
 }
 
-/** Argon2id of the password bytes; the production parameters unless overridden. */
+/** Argon2id of the password bytes; the production parameters unless overridden. The bytes stay the caller's to zero. */
 export function argon2idHash(password: Uint8Array, salt: Uint8Array, options: Argon2Options = {}): Promise<Bytes> {
   const request: Argon2Request = {
     password,
@@ -82,7 +83,10 @@ export function argon2idHash(password: Uint8Array, salt: Uint8Array, options: Ar
     const id = nextId++;
     pending.set(id, { request, resolve, reject });
     try {
-      getWorker().postMessage({ id, ...request });
+      // The worker gets its own copy, moved rather than cloned, and zeroes it; the
+      // caller's bytes stay here for a fallback run and are zeroed by the caller.
+      const password = request.password.slice();
+      getWorker().postMessage({ id, ...request, password }, [password.buffer]);
     } catch {
       abandonWorker();
     }

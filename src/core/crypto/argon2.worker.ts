@@ -1,5 +1,6 @@
 // Argon2id off the page's thread: one derivation blocks for a third of a second.
 import { computeArgon2id, type Argon2Request } from "./argon2Core";
+import { wipe } from "./wipe";
 
 interface WorkerRequest extends Argon2Request {
   id: number;
@@ -24,5 +25,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     scope.postMessage({ id, hash }, [hash.buffer]);
   } catch (err) {
     scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    wipe(request.password);
   }
 };

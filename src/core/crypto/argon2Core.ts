@@ -17,5 +17,6 @@ export async function computeArgon2id(req: Argon2Request): Promise<Bytes> {
   });
   const copy = new Uint8Array(out.length);
   copy.set(out);
+  out.fill(0);
   return copy;
 }

@@ -1,5 +1,6 @@
 import { argon2idHash } from "./argon2";
 import { bytesToBase64, toBytes, utf8Encode, type Bytes } from "./encoding";
+import { wipe, withRawBytes } from "./wipe";
 
 export const DEFAULT_ITERATIONS = 600_000;
 
@@ -30,7 +31,8 @@ function hkdf(key: CryptoKey, salt: Uint8Array, info: string): Promise<ArrayBuff
 /**
  * Derives the key that protects the private key (`mek`, never exportable) and
  * the login verifier from the password, the account salt and the Secret Key.
- * Any KDF type other than "argon2id" means PBKDF2.
+ * Any KDF type other than "argon2id" means PBKDF2. Every intermediate byte
+ * string is zeroed once used; the Secret Key's bytes stay the caller's.
  */
 export async function deriveMasterSecrets(
   password: string,
@@ -39,13 +41,15 @@ export async function deriveMasterSecrets(
   iterations: number = DEFAULT_ITERATIONS,
   kdfType: KdfType = "pbkdf2",
 ): Promise<MasterSecrets> {
-  const stretched = await stretch(utf8Encode(password), toBytes(salt), iterations, kdfType);
-  const ikm = await crypto.subtle.importKey("raw", stretched, "HKDF", false, ["deriveBits", "deriveKey"]);
-  const intermediateBits = await hkdf(ikm, toBytes(secretKey), "muk");
-  const intermediate = await crypto.subtle.importKey("raw", intermediateBits, "HKDF", false, [
-    "deriveBits",
-    "deriveKey",
-  ]);
+  const stretched = await withRawBytes(utf8Encode(password), (encoded) =>
+    stretch(encoded, toBytes(salt), iterations, kdfType),
+  );
+  const ikm = await withRawBytes(stretched, (bytes) =>
+    crypto.subtle.importKey("raw", bytes, "HKDF", false, ["deriveBits", "deriveKey"]),
+  );
+  const intermediate = await withRawBytes(await hkdf(ikm, toBytes(secretKey), "muk"), (bits) =>
+    crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveBits", "deriveKey"]),
+  );
   const [mek, auth] = await Promise.all([
     crypto.subtle.deriveKey(
       { name: "HKDF", hash: "SHA-256", salt: EMPTY, info: utf8Encode("enc") },
@@ -56,5 +60,10 @@ export async function deriveMasterSecrets(
     ),
     hkdf(intermediate, EMPTY, "auth"),
   ]);
-  return { mek, authHash: bytesToBase64(new Uint8Array(auth)) };
+  const authBytes = new Uint8Array(auth);
+  try {
+    return { mek, authHash: bytesToBase64(authBytes) };
+  } finally {
+    wipe(authBytes);
+  }
 }

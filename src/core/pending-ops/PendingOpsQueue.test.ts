@@ -163,6 +163,20 @@ describe("PendingOpsQueue persistence", () => {
     expect(after.getState().ops[0]).toMatchObject({ itemType: "login", account: ACCOUNT });
   });
 
+  it("at Lock forgets the decrypted copies, an enqueue still running included, and keeps the encrypted ones", async () => {
+    const q = createPendingOpsQueue();
+    await q.getState().load("v1", ctx, ACCOUNT);
+    await q.getState().enqueue(await create({ name: "first", password: "hunter2" }));
+    const late = q.getState().enqueue(await create({ name: "late", password: "hunter3" }));
+    q.getState().forget();
+    await late;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(q.getState().ops).toEqual([]);
+    const records = await stored();
+    expect(records).toHaveLength(2);
+    expect(JSON.stringify(records)).not.toMatch(/hunter/);
+  });
+
   it("loads a queued create stored by the earlier build", async () => {
     const db = await openPendingOpsDb();
     await db.put("ops", earlierBuild.pendingOp.record);

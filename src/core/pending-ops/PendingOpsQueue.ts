@@ -117,6 +117,8 @@ export interface PendingOpsQueueState {
   load(vaultId: string, ctx: CryptoContext, account?: string | null): Promise<void>;
   enqueue(op: PendingOp): Promise<void>;
   dequeue(opId: string): Promise<void>;
+  /** At Lock: drops the decrypted copies; the database keeps the operations, encrypted, for the next unlock. */
+  forget(): void;
 }
 
 export type PendingOpsQueue = StoreApi<PendingOpsQueueState>;
@@ -141,6 +143,15 @@ export function createPendingOpsQueue(): PendingOpsQueue {
 
   return createStore<PendingOpsQueueState>()((set, get) => ({
     ops: [],
+
+    forget() {
+      set({ ops: [] });
+      // After whatever was still running, so a late load or enqueue leaves nothing behind either.
+      void serial(async () => {
+        loaded = null;
+        set({ ops: [] });
+      });
+    },
 
     load(vaultId, ctx, accountInput) {
       return serial(async () => {

@@ -1,7 +1,9 @@
 import type { CryptoContext } from "../crypto/CryptoContext";
 import { mapInBatches } from "../crypto/batches";
 import { itemEnvelopeFromWire, itemEnvelopeToWire, openItem, sealItem } from "../crypto/formats/itemEnvelope";
+import { utf8Decode, utf8Encode, type Bytes } from "../crypto/encoding";
 import { generateSymmetricKey } from "../crypto/primitives";
+import { wipe } from "../crypto/wipe";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import type { Item } from "../vault/types";
 
@@ -80,9 +82,28 @@ export interface DecryptRequest {
 /** What a decryption worker is sent: a chunk, or a warm-up on made-up items. */
 export type DecryptMessage = DecryptRequest | { id: 0; warmUp: true };
 
+/**
+ * The decrypted items travel as one encoded JSON buffer that is moved, not
+ * cloned, and zeroed once read: a structured clone would leave their text in
+ * freed memory on both sides.
+ */
 export type DecryptResponse =
-  | { id: number; ok: true; items: Item[]; failed: number }
+  | { id: number; ok: true; encodedItems: Bytes; failed: number }
   | { id: number; ok: false; error: string };
+
+/** What a worker's answer moves rather than copies. */
+export function responseTransfer(response: DecryptResponse): Transferable[] {
+  return response.ok ? [response.encodedItems.buffer] : [];
+}
+
+/** The items of a worker's answer; the encoded bytes are zeroed. */
+export function readEncodedItems(encoded: Bytes): Item[] {
+  try {
+    return JSON.parse(utf8Decode(encoded)) as Item[];
+  } finally {
+    wipe(encoded);
+  }
+}
 
 /**
  * What a decryption worker does with one chunk: only that vault's key is
@@ -93,7 +114,8 @@ export async function handleDecryptRequest(request: DecryptRequest): Promise<Dec
   try {
     // A worker has no input to answer, so it runs its chunk without breaks.
     const result = await decryptItems({ vaultKeys: new Map([[vaultId, key]]) }, vaultId, list, undefined, ITEM_BATCH_SIZE, false);
-    return { id, ok: true, items: result?.items ?? [], failed: result?.failed ?? list.length };
+    const encodedItems = utf8Encode(JSON.stringify(result?.items ?? []));
+    return { id, ok: true, encodedItems, failed: result?.failed ?? list.length };
   } catch (error) {
     return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -1,11 +1,12 @@
 import { CryptoContext } from "../crypto/CryptoContext";
 import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../crypto/primitives";
-import { handleDecryptMessage, type DecryptMessage } from "./decryptItems";
+import { handleDecryptMessage, type DecryptMessage, type DecryptResponse } from "./decryptItems";
 import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";
 
 // Node has no Web Workers: this stand-in runs the worker's own handler on a
 // later turn, with the list cloned as a message would be.
+const answers: DecryptResponse[] = [];
 class InProcessWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
@@ -18,6 +19,7 @@ class InProcessWorker {
     const copy: DecryptMessage = "warmUp" in message ? message : { ...message, list: structuredClone(message.list) };
     setTimeout(async () => {
       const response = await handleDecryptMessage(copy);
+      if (response) answers.push(response);
       if (response) this.onmessage?.({ data: response } as MessageEvent);
     }, 0);
   }
@@ -52,6 +54,10 @@ test("workers give the same list, in order, as the calling thread", async () => 
   expect(got!.failed).toBe(7);
   expect(got!.items[3]).toMatchObject({ id: "i3", vaultId: "v1", expiresAt: 99, data: { name: "N3" } });
   expect(made).toBe(3);
+  // Each answer's decrypted text was zeroed once read.
+  const read = answers.flatMap((a) => (a.ok ? [a.encodedItems] : []));
+  expect(read.length).toBeGreaterThan(0);
+  expect(read.every((bytes) => bytes.every((b) => b === 0))).toBe(true);
   // Short lists stay on the calling thread; the pool is not grown.
   await pool.decrypt(ctx, "v1", wire.slice(0, 10), () => false);
   expect(made).toBe(3);

@@ -1,6 +1,6 @@
 import type { CryptoContext } from "../crypto/CryptoContext";
 import type { Item } from "../vault/types";
-import { decryptItems, type DecryptedList, type DecryptMessage, type DecryptRequest, type DecryptResponse } from "./decryptItems";
+import { decryptItems, readEncodedItems, type DecryptedList, type DecryptMessage, type DecryptRequest, type DecryptResponse } from "./decryptItems";
 
 /** Turns a vault's wire item list into items, in list order; null when superseded. */
 export interface ItemDecryptor {
@@ -122,7 +122,7 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
             const index = next++;
             const r = await call(w, vaultId, key, chunks[index]);
             if (!r.ok) failed = true;
-            else results[index] = { items: r.items, failed: r.failed };
+            else results[index] = { items: readEncodedItems(r.encodedItems), failed: r.failed };
           }
         }),
       );

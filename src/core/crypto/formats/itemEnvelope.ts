@@ -18,7 +18,7 @@ export async function sealItem(vaultKey: CryptoKey, text: string): Promise<ItemE
   const itemKey = await generateSymmetricKey();
   return withRawBytes(await exportRawKey(itemKey), async (raw) => {
     const [encryptedData, wrapped] = await Promise.all([
-      encryptPayload(itemKey, utf8Encode(text)),
+      withRawBytes(utf8Encode(text), (plain) => encryptPayload(itemKey, plain)),
       encryptPayload(vaultKey, raw),
     ]);
     return { encryptedItemKey: { encryptedKey: wrapped.data, iv: wrapped.iv }, encryptedData };
@@ -36,7 +36,7 @@ export async function openItem(
 ): Promise<string> {
   const wrapped = { data: envelope.encryptedItemKey.encryptedKey, iv: envelope.encryptedItemKey.iv };
   const itemKey = await withRawBytes(await decryptPayload(vaultKey, wrapped, options), importDecryptionKey);
-  return utf8Decode(await decryptPayload(itemKey, envelope.encryptedData, options));
+  return withRawBytes(await decryptPayload(itemKey, envelope.encryptedData, options), utf8Decode);
 }
 
 /** Arranges the four wire fields as an envelope, each passed through the wire normalisation. */

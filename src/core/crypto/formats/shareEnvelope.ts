@@ -18,7 +18,7 @@ export async function sealShare(recipientPublicKey: CryptoKey, text: string): Pr
   const shareKey = await generateSymmetricKey();
   return withRawBytes(await exportRawKey(shareKey), async (raw) => {
     const [encryptedData, encryptedShareKey] = await Promise.all([
-      encryptPayload(shareKey, utf8Encode(text)),
+      withRawBytes(utf8Encode(text), (plain) => encryptPayload(shareKey, plain)),
       wrapWithPublicKey(recipientPublicKey, raw),
     ]);
     return { encryptedShareKey, encryptedData };
@@ -28,7 +28,7 @@ export async function sealShare(recipientPublicKey: CryptoKey, text: string): Pr
 export async function openShare(privateKey: CryptoKey, envelope: ShareEnvelope): Promise<string> {
   const raw = await unwrapWithPrivateKey(privateKey, envelope.encryptedShareKey);
   const shareKey = await withRawBytes(raw, importDecryptionKey);
-  return utf8Decode(await decryptPayload(shareKey, envelope.encryptedData));
+  return withRawBytes(await decryptPayload(shareKey, envelope.encryptedData), utf8Decode);
 }
 
 export function shareEnvelopeFromWire(fields: {
