@@ -11,6 +11,7 @@ import { listKnownAccounts, lastEmail, recordKnownAccount, type KnownAccount } f
 import { unlockWithBiometric } from "../use-passkey/biometric";
 import { useBiometricStatus } from "../use-passkey/useBiometricStatus";
 import { AuthLayout, ErrorLine } from "./AuthLayout";
+import { startBiometricAttempt, type BiometricAttempt } from "./biometricAttempt";
 import { RevealInput } from "../ui/RevealInput";
 import {
   fetchChallenge,
@@ -47,6 +48,9 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
   const [mode, setMode] = useState<BiometricMode>("none");
   const [pinned, setPinned] = useState(false);
   const held = useRef<HeldChallenge | null>(null);
+  const attempt = useRef<BiometricAttempt | null>(null);
+  // A screen that goes away (a lock, another screen) leaves no prompt waiting.
+  useEffect(() => () => attempt.current?.cancel(), []);
   const passwordEdits = useRef(0);
 
   const emailRef = useRef<HTMLInputElement>(null);
@@ -173,19 +177,29 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
     try {
       if (mode === "available" && bio.status === "available") {
         setMode("authenticating");
+        const current = startBiometricAttempt();
+        attempt.current = current;
         let sk: string;
         try {
           sk = await unlockWithBiometric(
             { client, bridge, prefs },
-            { email: e, password, credentials: bio.credentials },
+            { email: e, password, credentials: bio.credentials, signal: current.signal },
           );
         } catch {
           if (stale()) return;
           held.current = null;
-          fallBack();
-          setError(MESSAGES.biometric);
+          if (current.cancelled) {
+            // The user's own choice: back to where they were, nothing to report.
+            setMode("available");
+          } else {
+            fallBack();
+            setError(MESSAGES.biometric);
+          }
           session.getState().lock();
           return;
+        } finally {
+          current.finish();
+          if (attempt.current === current) attempt.current = null;
         }
         if (stale()) return;
         await unlockProcedure(deps, { email: e, password, secretKey: sk, held: heldNow, generation });
@@ -387,6 +401,11 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
           {busy ? <span className="sr-only">Unlocking</span> : submitLabel}
         </Button>
 
+        {mode === "authenticating" && (
+          <Button variant="secondary" size="md" className="w-full" onClick={() => attempt.current?.cancel()}>
+            Cancel
+          </Button>
+        )}
         {mode === "available" && (
           <button type="button" onClick={fallBack} className="self-center text-[12.5px] text-accent hover:underline focus-visible:outline-2 focus-visible:outline-ring rounded">
             Use secret key instead
