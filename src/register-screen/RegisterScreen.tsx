@@ -29,6 +29,7 @@ import {
 } from "./registerFlow";
 import { PasskeyOfferStep, SecretKeyStep } from "./RegisterSteps";
 import { checkMasterPassword, StrengthMeter, useStrength } from "../password-strength";
+import { applyRememberChoice, secretKeyKeeper } from "../device-accounts";
 
 export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | null; onBack: () => void }) {
   const { client, crypto, session, clipboard, preferences, bridge, prefs } = useStores();
@@ -42,6 +43,8 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
   const meterId = useId();
   const [passwordShown, setPasswordShown] = useState(false);
   const [copied, setCopied] = useState(false);
+  const keeper = useMemo(() => secretKeyKeeper(bridge), [bridge]);
+  const [remember, setRemember] = useState(keeper.rememberByDefault);
   const generation = useRef(session.getState().generation);
   const errorId = useId();
   const deps: RegisterDeps = useMemo(() => ({ client, crypto, session }), [client, crypto, session]);
@@ -119,6 +122,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
         inviteToken,
         offerPasskey: state.biometricAvailable,
         generation: generation.current,
+        beforeOpening: remember ? () => applyRememberChoice(keeper, email, material.secretKeyFormatted, true) : undefined,
       });
       return { type: "created", account: created };
     }, createMessage);
@@ -360,6 +364,8 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
           onCopy={() => void copySecretKey()}
           onSaved={(saved) => dispatch({ type: "saved", saved })}
           onContinue={() => void create()}
+          remember={remember}
+          onRemember={setRemember}
         />
       )}
 

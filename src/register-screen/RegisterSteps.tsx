@@ -14,10 +14,14 @@ export function SecretKeyStep({
   onCopy,
   onSaved,
   onContinue,
+  remember,
+  onRemember,
 }: {
   secretKey: string;
   copied: boolean;
   saved: boolean;
+  remember: boolean;
+  onRemember: (remember: boolean) => void;
   busy: boolean;
   error: string;
   errorId: string;
@@ -61,6 +65,12 @@ export function SecretKeyStep({
           </>
         )}
       </Button>
+      <Checkbox
+        checked={remember}
+        onCheckedChange={onRemember}
+        label="Remember my Secret Key on this device"
+        disabled={busy}
+      />
       <Checkbox
         checked={saved}
         onCheckedChange={onSaved}

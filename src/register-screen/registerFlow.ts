@@ -252,6 +252,8 @@ export async function createAccount(
     inviteToken: string | null;
     offerPasskey: boolean;
     generation: number;
+    /** Device work that must be done before the session opens and this screen goes (it never fails). */
+    beforeOpening?: () => Promise<void>;
   },
 ): Promise<CreatedAccount> {
   const { material } = input;
@@ -270,6 +272,7 @@ export async function createAccount(
     ...(input.inviteToken ? { inviteToken: input.inviteToken } : {}),
     firstVault: { name: FIRST_VAULT_NAME, encryptedVaultKey: wrappedKey },
   });
+  await input.beforeOpening?.();
   if (!isStillRegistering(deps.session, input.generation)) {
     void deps.client.mutation(api.users.logout, { sessionToken: created.sessionToken }).catch(() => {});
     throw new RegistrationSuperseded();
