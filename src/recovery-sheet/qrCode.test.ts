@@ -1,5 +1,6 @@
 import jsQR from "jsqr";
 import { capacity, encodeQr, reedSolomon, type QrCode } from "./qrCode";
+import { qrText } from "./sheetContent";
 
 /** The code drawn as an image, with its quiet zone, for a real decoder to read. */
 function decode(qr: QrCode, scale = 4): string | null {
@@ -50,5 +51,18 @@ describe("QR code", () => {
 
   it("refuses text longer than version 5 holds", () => {
     expect(() => encodeQr("z".repeat(capacity(5) + 1))).toThrow("Too long");
+  });
+});
+
+describe("what the sheet's code holds", () => {
+  const key = "A3-112CEE-F1230C-E5810-68B8F-D8003-8A592";
+  it.each([
+    ["everything when it fits", "https://q.example", "me@x.io", `https://q.example\nme@x.io\n${key}`],
+    ["the address and key for a long e-mail", "https://q.example", `${"m".repeat(40)}@example.com`, `https://q.example\n${key}`],
+    ["the key alone for a very long address", `https://${"q".repeat(60)}.example`, "me@x.io", key],
+  ])("%s", (_label, address, email, expected) => {
+    const text = qrText(address, email, key);
+    expect(text).toBe(expected);
+    expect(() => encodeQr(text)).not.toThrow();
   });
 });

@@ -30,9 +30,12 @@ import {
 import { PasskeyOfferStep, SecretKeyStep } from "./RegisterSteps";
 import { checkMasterPassword, StrengthMeter, useStrength } from "../password-strength";
 import { applyRememberChoice, secretKeyKeeper } from "../device-accounts";
+import { RecoverySheet } from "../recovery-sheet";
+import { webAppBaseUrl } from "../config";
 
 export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | null; onBack: () => void }) {
-  const { client, crypto, session, clipboard, preferences, bridge, prefs } = useStores();
+  const { client, crypto, session, clipboard, preferences, bridge, prefs, config } = useStores();
+  const [printing, setPrinting] = useState(false);
   const [state, dispatch] = useReducer(registerReducer, initialRegisterState);
   // The secret field takes the focus when the form first shows; a choice of method or PIN length
   // made with the arrow keys keeps it in its group instead.
@@ -366,6 +369,16 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
           onContinue={() => void create()}
           remember={remember}
           onRemember={setRemember}
+          onPrint={() => setPrinting(true)}
+        />
+      )}
+
+      {printing && material && (
+        <RecoverySheet
+          address={webAppBaseUrl(config)}
+          email={email}
+          secretKey={material.secretKeyFormatted}
+          onClose={() => setPrinting(false)}
         />
       )}
 

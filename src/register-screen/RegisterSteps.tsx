@@ -1,5 +1,5 @@
 // The two registration steps that only show and confirm: the Secret Key, and the passkey offer.
-import { Check, Copy, Fingerprint, ShieldAlert } from "lucide-react";
+import { Check, Copy, Fingerprint, Printer, ShieldAlert } from "lucide-react";
 import { Button } from "../ui/Button";
 import { Checkbox } from "../ui/misc";
 import { ErrorLine } from "../unlock-screen/AuthLayout";
@@ -16,7 +16,9 @@ export function SecretKeyStep({
   onContinue,
   remember,
   onRemember,
+  onPrint,
 }: {
+  onPrint: () => void;
   secretKey: string;
   copied: boolean;
   saved: boolean;
@@ -64,6 +66,10 @@ export function SecretKeyStep({
             Copy to clipboard
           </>
         )}
+      </Button>
+      <Button variant="secondary" className="w-full" onClick={onPrint}>
+        <Printer className="size-4" aria-hidden="true" />
+        Print recovery sheet
       </Button>
       <Checkbox
         checked={remember}

@@ -26,6 +26,7 @@ import { Logo } from "../ui/Logo";
 import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
+import { RecoverySheetSection } from "./RecoverySheetSection";
 import { BreachCheckSection } from "./BreachCheckSection";
 import { removeDevice } from "./devices";
 import { Section } from "./Section";
@@ -236,6 +237,8 @@ export function SettingsPanel() {
         <BreachCheckSection />
 
         <ChangePasswordSection />
+
+        <RecoverySheetSection />
 
         {vaults.length > 0 && (
           <Section title="Vaults">
