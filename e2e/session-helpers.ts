@@ -51,7 +51,7 @@ export async function registerToSecretKey(
 }
 
 export async function finishRegistration(page: Page) {
-  await page.getByRole("checkbox").click();
+  await page.getByRole("checkbox", { name: "I have saved my Secret Key" }).click();
   await page.getByRole("button", { name: "Continue" }).click();
 }
 

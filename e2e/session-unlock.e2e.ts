@@ -43,7 +43,7 @@ test("register with a password, lock, unlock online, and the two failure message
   await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(WRONG);
   await expect(page.getByPlaceholder("Password").getAttribute("aria-invalid")).resolves.toBe("true");
 
-  await unlock(page, { email, password, secretKey: secretKey.toLowerCase() });
+  await unlock(page, { email, password, secretKey: secretKey.slice(0, -1) });
   await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(FORMAT);
   await stack.screenshot(page, "session-unlock-format-error");
 

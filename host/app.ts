@@ -5,6 +5,7 @@ import { createIdleTimer, type IdleTimer } from "./idleTimer";
 import { appMenuTemplate, trayMenuTemplate, type MenuItemSpec } from "./menu";
 import { createUpdateController, type AutoUpdaterLike, type UpdateController } from "./updates";
 import type { TouchIdService } from "./touchId";
+import type { RememberedKeyService } from "./rememberedKeys";
 import type { Timers } from "./timers";
 
 // The host's start sequence and state, with Electron reached only through these small interfaces.
@@ -49,6 +50,10 @@ export interface BridgeHandlers {
   touchIdSaveCopy(email: unknown, text: unknown): void;
   touchIdOpenCopy(email: unknown, reason: unknown): Promise<string>;
   touchIdRemoveCopy(email: unknown): void;
+  secretKeyHas(email: unknown): boolean;
+  secretKeySave(email: unknown, secretKey: unknown): void;
+  secretKeyOpen(email: unknown): string | null;
+  secretKeyRemove(email: unknown): void;
   install(): void;
 }
 
@@ -60,6 +65,7 @@ export interface HostDeps {
   timers: Timers;
   clipboard: ClipboardApi;
   touchId: TouchIdService;
+  rememberedKeys: RememberedKeyService;
   createWindow(): HostWindow;
   createTray(template: MenuItemSpec[], onClick: () => void): void;
   setAppMenu(template: MenuItemSpec[]): void;
@@ -197,6 +203,10 @@ export function startHost(deps: HostDeps): HostState | null {
       touchIdSaveCopy: (email, text) => deps.touchId.saveCopy(email, text),
       touchIdOpenCopy: (email, reason) => deps.touchId.openCopy(email, reason),
       touchIdRemoveCopy: (email) => deps.touchId.removeCopy(email),
+      secretKeyHas: (email) => deps.rememberedKeys.has(email),
+      secretKeySave: (email, secretKey) => deps.rememberedKeys.save(email, secretKey),
+      secretKeyOpen: (email) => deps.rememberedKeys.open(email),
+      secretKeyRemove: (email) => deps.rememberedKeys.remove(email),
       install: () => {
         updates?.install();
       },

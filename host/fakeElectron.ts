@@ -4,7 +4,15 @@ import type { ClipboardApi } from "./clipboard";
 import type { MenuItemSpec } from "./menu";
 import type { Timers } from "./timers";
 import type { AutoUpdaterLike } from "./updates";
-import { createTouchIdService, type KeyValueFile } from "./touchId";
+import { createTouchIdService, type KeyValueFile, type SafeStorageLike } from "./touchId";
+import { createRememberedKeyService } from "./rememberedKeys";
+
+/** Reversible, and unlike the text: enough to show that what is stored went through it. */
+export const fakeSafeStorage: SafeStorageLike = {
+  isEncryptionAvailable: () => true,
+  encryptString: (t) => Buffer.from([...Buffer.from(t, "utf8")].map((b) => b ^ 0x5a)),
+  decryptString: (b) => Buffer.from([...b].map((x) => x ^ 0x5a)).toString("utf8"),
+};
 
 export class FakeTimers implements Timers {
   now = 0;
@@ -206,6 +214,7 @@ export function fakeHost(over: Partial<{ platform: NodeJS.Platform; isPackaged: 
   let trayClick: () => void = () => {};
   let bridge: Parameters<HostDeps["registerBridge"]>[0] | null = null;
   const prompts: string[] = [];
+  const rememberedStore = memoryStore();
   const deps: HostDeps = {
     app,
     platform: over.platform ?? "darwin",
@@ -219,13 +228,10 @@ export function fakeHost(over: Partial<{ platform: NodeJS.Platform; isPackaged: 
         canPromptTouchID: () => true,
         promptTouchID: async (reason) => void prompts.push(reason),
       },
-      safeStorage: {
-        isEncryptionAvailable: () => true,
-        encryptString: (t) => Buffer.from([...Buffer.from(t, "utf8")].map((b) => b ^ 0x5a)),
-        decryptString: (b) => Buffer.from([...b].map((x) => x ^ 0x5a)).toString("utf8"),
-      },
+      safeStorage: fakeSafeStorage,
       store: memoryStore(),
     }),
+    rememberedKeys: createRememberedKeyService({ safeStorage: fakeSafeStorage, store: rememberedStore }),
     createWindow: () => {
       const w = new FakeWindow();
       windows.push(w);
@@ -254,6 +260,7 @@ export function fakeHost(over: Partial<{ platform: NodeJS.Platform; isPackaged: 
     windows,
     logs,
     prompts,
+    rememberedStore,
     get appMenu() {
       return appMenu;
     },

@@ -10,6 +10,7 @@ import { isExternalUrlAllowed, isOwnContent, isPermissionAllowed, isTrustedSende
 import { resolveAppRequest } from "./protocol";
 import { fakeHost, FakeClipboard, FakeTimers } from "./fakeElectron";
 import type { MenuItemSpec } from "./menu";
+import { createRememberedKeyService } from "./rememberedKeys";
 
 const lockSends = (w: { sent: { channel: string }[] }) => w.sent.filter((s) => s.channel === IPC.lock).length;
 const labels = (items: MenuItemSpec[]) => items.map((i) => i.label ?? i.role ?? i.type);
@@ -418,6 +419,53 @@ describe("app:// content", () => {
     "https://quorvel/index.html",
   ])("refuses %s", (url) => {
     expect(resolveAppRequest(dist, url, backend).kind).toBe("not-found");
+  });
+});
+
+describe("remembered Secret Keys", () => {
+  const KEY = "A3-001122-334455-66778-899AA-BBCCD-DEEFF";
+
+  it("are kept per e-mail through protected storage, opened without a prompt, and removed", async () => {
+    const h = fakeHost({ platform: "linux" });
+    startHost(h.deps);
+    await h.app.becomeReady();
+    const b = h.bridge;
+    expect(b.secretKeyHas("a@x.io")).toBe(false);
+    expect(b.secretKeyOpen("a@x.io")).toBeNull();
+    b.secretKeySave("a@x.io", KEY);
+    expect(b.secretKeyHas("a@x.io")).toBe(true);
+    expect(b.secretKeyHas("A@x.io")).toBe(false);
+    expect(b.secretKeyOpen("a@x.io")).toBe(KEY);
+    expect(h.prompts).toEqual([]);
+    // Stored only as protected storage gives it back, and apart from the biometric copies.
+    expect([...h.rememberedStore.data.keys()]).toEqual(["quorvel-sk-a@x.io"]);
+    expect([...h.rememberedStore.data.values()].join()).not.toContain("A3-");
+    expect(b.touchIdHasCopy("a@x.io")).toBe(false);
+    b.secretKeyRemove("a@x.io");
+    expect(b.secretKeyHas("a@x.io")).toBe(false);
+  });
+
+  it.each([
+    ["a non-string e-mail", 42, KEY],
+    ["an empty e-mail", "", KEY],
+    ["text that is not a Secret Key", "a@x.io", "hello"],
+    ["a Secret Key not in its printed form", "a@x.io", KEY.toLowerCase()],
+    ["something else than text", "a@x.io", { KEY }],
+  ])("refuse %s", async (_label, email, secretKey) => {
+    const h = fakeHost();
+    startHost(h.deps);
+    await h.app.becomeReady();
+    expect(() => h.bridge.secretKeySave(email, secretKey)).toThrow();
+    expect(h.rememberedStore.data.size).toBe(0);
+  });
+
+  it("are not kept where protected storage is unavailable", () => {
+    const h = fakeHost();
+    const service = createRememberedKeyService({
+      safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
+      store: h.rememberedStore,
+    });
+    expect(() => service.save("a@x.io", KEY)).toThrow("Protected storage is not available");
   });
 });
 

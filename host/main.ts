@@ -29,6 +29,7 @@ import { resolveAppRequest } from "./protocol";
 import { readHostSettings } from "./settings";
 import { realTimers } from "./timers";
 import { createTouchIdService, jsonFileStore } from "./touchId";
+import { createRememberedKeyService } from "./rememberedKeys";
 import type { AutoUpdaterLike } from "./updates";
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
@@ -84,6 +85,10 @@ function registerBridge(h: BridgeHandlers) {
   handle(IPC.touchIdSaveCopy, (email, text) => h.touchIdSaveCopy(email, text));
   handle(IPC.touchIdOpenCopy, (email, reason) => h.touchIdOpenCopy(email, reason));
   handle(IPC.touchIdRemoveCopy, (email) => h.touchIdRemoveCopy(email));
+  handle(IPC.secretKeyHas, (email) => h.secretKeyHas(email));
+  handle(IPC.secretKeySave, (email, secretKey) => h.secretKeySave(email, secretKey));
+  handle(IPC.secretKeyOpen, (email) => h.secretKeyOpen(email));
+  handle(IPC.secretKeyRemove, (email) => h.secretKeyRemove(email));
   on(IPC.updateInstall, () => h.install());
 }
 
@@ -192,6 +197,10 @@ startHost({
   timers: realTimers,
   clipboard: { writeText: (t) => clipboard.writeText(t), readText: () => clipboard.readText(), clear: () => clipboard.clear() },
   touchId,
+  rememberedKeys: createRememberedKeyService({
+    safeStorage,
+    store: jsonFileStore(path.join(app.getPath("userData"), "remembered-keys.json")),
+  }),
   createWindow,
   createTray: (template, onClick) => {
     const iconPath = path.join(resourcesDir, "trayTemplate.png");

@@ -41,6 +41,13 @@ contextBridge.exposeInMainWorld("quorvel", {
       ipcRenderer.invoke(IPC.touchIdOpenCopy, String(email), String(reason)),
     removeCopy: (email: string): Promise<void> => ipcRenderer.invoke(IPC.touchIdRemoveCopy, String(email)),
   },
+  secretKeys: {
+    has: (email: string): Promise<boolean> => ipcRenderer.invoke(IPC.secretKeyHas, String(email)),
+    save: (email: string, secretKey: string): Promise<void> =>
+      ipcRenderer.invoke(IPC.secretKeySave, String(email), String(secretKey)),
+    open: (email: string): Promise<string | null> => ipcRenderer.invoke(IPC.secretKeyOpen, String(email)),
+    remove: (email: string): Promise<void> => ipcRenderer.invoke(IPC.secretKeyRemove, String(email)),
+  },
   onDeepLink: (callback: (link: string) => void) => {
     const fn = (link: string) => callback(link);
     linkSubscribers.add(fn);

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { isSoftwareRenderer, rendererName, watchMotion, type Motion } from "./motion";
 
 export interface GrainientProps {
   colors?: [string, string, string];
@@ -75,6 +76,30 @@ function compile(gl: WebGLRenderingContext, type: number, src: string) {
   return s;
 }
 
+/** Without WebGL: the palette as a plain gradient, drawn once and again on each resize. */
+function drawFlat(canvas: HTMLCanvasElement, palette: [string, string, string]): (() => void) | undefined {
+  const paint = () => {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    const rect = canvas.getBoundingClientRect();
+    canvas.width = Math.max(1, Math.floor(rect.width));
+    canvas.height = Math.max(1, Math.floor(rect.height));
+    const g = ctx.createLinearGradient(0, 0, canvas.width, canvas.height);
+    g.addColorStop(0, palette[0]);
+    g.addColorStop(0.5, palette[1]);
+    g.addColorStop(1, palette[2]);
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+  };
+  // A canvas that already holds a WebGL context cannot give a 2D one; it then stays empty.
+  paint();
+  canvas.dataset.motion = "still";
+  if (typeof ResizeObserver === "undefined") return undefined;
+  const observer = new ResizeObserver(paint);
+  observer.observe(canvas);
+  return () => observer.disconnect();
+}
+
 /** The slowly moving grainy gradient behind the lock, registration and loading screens. */
 export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className }: GrainientProps) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -84,16 +109,21 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
     if (!canvas) return;
     const palette =
       colors ?? (document.documentElement.classList.contains("dark") ? DARK : LIGHT); // chosen once, at creation
-    const gl = canvas.getContext("webgl", { alpha: true, antialias: false, premultipliedAlpha: false });
-    if (!gl) return; // no WebGL: the screens simply stand on the page background
+    const webgl = (caveat: boolean) =>
+      canvas.getContext("webgl", { alpha: true, antialias: false, premultipliedAlpha: false, failIfMajorPerformanceCaveat: caveat });
+    // A context refused for a "major performance caveat" is one drawn in software.
+    const onGpu = webgl(true);
+    const gl = onGpu ?? webgl(false);
+    if (!gl) return drawFlat(canvas, palette);
+    const software = !onGpu || isSoftwareRenderer(rendererName(gl));
     const vs = compile(gl, gl.VERTEX_SHADER, VERTEX);
     const fs = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT);
     const program = gl.createProgram();
-    if (!vs || !fs || !program) return;
+    if (!vs || !fs || !program) return drawFlat(canvas, palette);
     gl.attachShader(program, vs);
     gl.attachShader(program, fs);
     gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return;
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return drawFlat(canvas, palette);
     gl.useProgram(program);
     const buf = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buf);
@@ -112,6 +142,15 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
     const uRes = u("uRes");
     const uTime = u("uTime");
 
+    // Time runs only while the background moves, so a pause resumes where it stopped.
+    let elapsedMs = 0;
+    let motion: Motion = "pause";
+    let frame = 0;
+    const drawAt = (ms: number) => {
+      gl.uniform1f(uTime, ms * 0.001 * timeSpeed);
+      gl.drawArrays(gl.TRIANGLES, 0, 3);
+    };
+
     const resize = () => {
       const dpr = Math.min(window.devicePixelRatio || 1, MAX_DPR);
       const rect = canvas.getBoundingClientRect();
@@ -121,22 +160,32 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
       canvas.height = h;
       gl.viewport(0, 0, w, h);
       gl.uniform2f(uRes, w, h);
+      // A new size clears the canvas; a background at rest draws its frame again.
+      if (motion !== "animate") drawAt(elapsedMs);
     };
     resize();
     const observer = new ResizeObserver(resize);
     observer.observe(canvas);
 
-    const start = performance.now();
-    let frame = 0;
-    const draw = (now: number) => {
+    const run = () => {
+      const origin = performance.now() - elapsedMs;
+      const draw = (now: number) => {
+        elapsedMs = now - origin;
+        drawAt(elapsedMs);
+        frame = requestAnimationFrame(draw);
+      };
       frame = requestAnimationFrame(draw);
-      if (document.hidden) return;
-      gl.uniform1f(uTime, (now - start) * 0.001 * timeSpeed);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
     };
-    frame = requestAnimationFrame(draw);
+    const stopWatching = watchMotion(window, software, (next) => {
+      cancelAnimationFrame(frame);
+      motion = next;
+      canvas.dataset.motion = next;
+      if (next === "animate") run();
+      else drawAt(elapsedMs);
+    });
 
     return () => {
+      stopWatching();
       cancelAnimationFrame(frame);
       observer.disconnect();
       gl.getExtension("WEBGL_lose_context")?.loseContext();

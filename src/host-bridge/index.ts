@@ -24,6 +24,14 @@ export interface HostBridge {
     openCopy(email: string, reason: string): Promise<string>;
     removeCopy(email: string): Promise<void>;
   };
+  /** Secret Keys remembered on this computer under the system's protected storage; absent in older hosts. */
+  secretKeys?: {
+    has(email: string): Promise<boolean>;
+    save(email: string, secretKey: string): Promise<void>;
+    /** The remembered text, or null. */
+    open(email: string): Promise<string | null>;
+    remove(email: string): Promise<void>;
+  };
   onDeepLink(callback: (link: string) => void): Remover;
   updater: {
     onUpdateAvailable(callback: (version: string) => void): Remover;

@@ -40,6 +40,8 @@ function setup(handlers: Record<string, (args: any) => Promise<unknown>>) {
   return { calls };
 }
 
+const STRONG = "correct horse battery";
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -70,29 +72,53 @@ describe("RegisterScreen", () => {
     expect(document.activeElement).toBe(screen.getByRole("radio", { name: "4" }));
   });
 
-  it("a taken address gets its own message and no backend call is made for a short password", async () => {
-    const { calls } = setup({
+  const fillForm = (email: string, password: string) => {
+    fireEvent.change(screen.getByLabelText("Email"), { target: { value: email } });
+    fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: password } });
+    fireEvent.change(screen.getByPlaceholderText("Confirm password"), { target: { value: password } });
+    fireEvent.click(screen.getByRole("button", { name: "Generate Secret Key" }));
+  };
+  const outlined = () => ({
+    email: screen.getByLabelText("Email").getAttribute("aria-invalid") === "true",
+    password: screen.getByPlaceholderText("Minimum 10 characters").getAttribute("aria-invalid") === "true",
+  });
+
+  it.each([
+    ["a malformed address", "not-an-address", STRONG, "Enter an e-mail address such as name@example.com", { email: true, password: false }],
+    ["an address without a domain", "a@x", STRONG, "Enter an e-mail address such as name@example.com", { email: true, password: false }],
+    ["a short password", "a@x.io", "123456789", "Password must be at least 10 characters", { email: false, password: true }],
+    ["a common password", "a@x.io", "1234567890", "This password is too easy to guess (a common password). Add more words or characters.", { email: false, password: true }],
+    ["a repeated word", "a@x.io", "passwordpassword", "This password is too easy to guess (repeated characters). Add more words or characters.", { email: false, password: true }],
+  ])("%s is refused on the form, on its own field, with nothing sent", async (_label, email, password, message, expected) => {
+    const { calls } = setup({});
+    fillForm(email, password);
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
+    expect(outlined()).toEqual(expected);
+    if (expected.email) expect(screen.getByLabelText("Email").getAttribute("aria-describedby")).toBe(screen.getByRole("alert").id);
+    expect(calls).toEqual([]);
+  });
+
+  it("shows the strength of the password being chosen", async () => {
+    setup({});
+    fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: "password1" } });
+    expect((await screen.findByTestId("strength-meter")).textContent).toMatch(/^Strength: Very weak — a common password · guessed in/);
+    fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: STRONG } });
+    await vi.waitFor(() => expect(screen.getByTestId("strength-meter").textContent).toMatch(/^Strength: Very strong · guessed in centuries/));
+  });
+
+  it("a taken address gets its own message on the e-mail field", async () => {
+    setup({
       [getFunctionName(api.users.sendVerificationCode)]: async () => Promise.reject(new ConvexError("Email already registered")),
     });
-    fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@x.io" } });
-    fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: "123456789" } });
-    fireEvent.change(screen.getByPlaceholderText("Confirm password"), { target: { value: "123456789" } });
-    fireEvent.click(screen.getByRole("button", { name: "Generate Secret Key" }));
-    expect(screen.getByRole("alert").textContent).toBe("Password must be at least 10 characters");
-    expect(calls).toEqual([]);
-    fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: "1234567890" } });
-    fireEvent.change(screen.getByPlaceholderText("Confirm password"), { target: { value: "1234567890" } });
-    fireEvent.click(screen.getByRole("button", { name: "Generate Secret Key" }));
+    fillForm("a@x.io", STRONG);
     expect((await screen.findByRole("alert")).textContent).toBe("An account with this email already exists.");
+    expect(outlined()).toEqual({ email: true, password: false });
   });
 
   it("the resend countdown runs for 60 seconds after each sending", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { calls } = setup({ [getFunctionName(api.users.sendVerificationCode)]: async () => null });
-    fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@x.io" } });
-    fireEvent.change(screen.getByPlaceholderText("Minimum 10 characters"), { target: { value: "1234567890" } });
-    fireEvent.change(screen.getByPlaceholderText("Confirm password"), { target: { value: "1234567890" } });
-    fireEvent.click(screen.getByRole("button", { name: "Generate Secret Key" }));
+    fillForm("a@x.io", STRONG);
     const resend = await screen.findByRole("button", { name: "Resend in 60s" });
     expect((resend as HTMLButtonElement).disabled).toBe(true);
     const tick = () => act(async () => void vi.advanceTimersByTime(1_000));

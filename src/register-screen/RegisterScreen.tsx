@@ -11,6 +11,7 @@ import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric"
 import {
   createAccount,
   createMessage,
+  failureField,
   finishRegistration,
   initialRegisterState,
   MESSAGES,
@@ -19,7 +20,7 @@ import {
   resendMessage,
   sendCode,
   sendCodeMessage,
-  validateRegistration,
+  validateForm,
   verifyAndGenerate,
   verifyMessage,
   type AuthMethod,
@@ -27,17 +28,26 @@ import {
   type RegisterDeps,
 } from "./registerFlow";
 import { PasskeyOfferStep, SecretKeyStep } from "./RegisterSteps";
+import { checkMasterPassword, StrengthMeter, useStrength } from "../password-strength";
+import { applyRememberChoice, secretKeyKeeper } from "../device-accounts";
+import { RecoverySheet } from "../recovery-sheet";
+import { webAppBaseUrl } from "../config";
 
 export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | null; onBack: () => void }) {
-  const { client, crypto, session, clipboard, preferences, bridge, prefs } = useStores();
+  const { client, crypto, session, clipboard, preferences, bridge, prefs, config } = useStores();
+  const [printing, setPrinting] = useState(false);
   const [state, dispatch] = useReducer(registerReducer, initialRegisterState);
   // The secret field takes the focus when the form first shows; a choice of method or PIN length
   // made with the arrow keys keeps it in its group instead.
   const [focusSecretField, setFocusSecretField] = useState(true);
   const keepChoiceFocus = () => setFocusSecretField(false);
-  const { step, method, pinLength, password, confirm, code, countdown, material, account, error, busy } = state;
+  const { step, method, pinLength, password, confirm, code, countdown, material, account, error, errorField, busy } = state;
+  const strength = useStrength(method === "password" && step === "form" ? password : "");
+  const meterId = useId();
   const [passwordShown, setPasswordShown] = useState(false);
   const [copied, setCopied] = useState(false);
+  const keeper = useMemo(() => secretKeyKeeper(bridge), [bridge]);
+  const [remember, setRemember] = useState(keeper.rememberByDefault);
   const generation = useRef(session.getState().generation);
   const errorId = useId();
   const deps: RegisterDeps = useMemo(() => ({ client, crypto, session }), [client, crypto, session]);
@@ -72,14 +82,26 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     try {
       dispatch(await work());
     } catch (err) {
-      dispatch(err instanceof RegistrationSuperseded ? { type: "settled" } : { type: "failed", error: failure(err) });
+      if (err instanceof RegistrationSuperseded) dispatch({ type: "settled" });
+      else {
+        const text = failure(err);
+        dispatch({ type: "failed", error: text, field: failureField(text) });
+      }
     }
   }
 
   function submitForm() {
-    const problem = validateRegistration(method, pinLength, password, confirm);
-    if (problem) dispatch({ type: "failed", error: problem });
-    else void run(() => sendCode(deps, email).then(() => ({ type: "code-sent" })), sendCodeMessage);
+    const problem = validateForm(state);
+    if (problem) {
+      dispatch({ type: "failed", ...problem });
+      return;
+    }
+    void run(async () => {
+      const refusal = method === "password" ? await checkMasterPassword(password) : null;
+      if (refusal) return { type: "failed", error: refusal, field: "password" };
+      await sendCode(deps, email);
+      return { type: "code-sent" };
+    }, sendCodeMessage);
   }
 
   const resend = () => run(() => sendCode(deps, email).then(() => ({ type: "code-resent" })), resendMessage);
@@ -103,6 +125,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
         inviteToken,
         offerPasskey: state.biometricAvailable,
         generation: generation.current,
+        beforeOpening: remember ? () => applyRememberChoice(keeper, email, material.secretKeyFormatted, true) : undefined,
       });
       return { type: "created", account: created };
     }, createMessage);
@@ -149,8 +172,8 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
             if (!busy && password.trim()) submitForm();
           }}
         >
-          <Field label="Email">
-            {({ id }) => (
+          <Field label="Email" error={errorField === "email" ? error : undefined}>
+            {({ id, describedBy }) => (
               <Input
                 id={id}
                 type="email"
@@ -159,6 +182,8 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                 placeholder="you@example.com"
                 value={state.email}
                 disabled={busy}
+                invalid={errorField === "email"}
+                aria-describedby={describedBy}
                 className="h-9"
                 onChange={edit("email")}
               />
@@ -207,14 +232,15 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                     placeholder="Minimum 10 characters"
                     value={password}
                     disabled={busy}
-                    invalid={!!error}
-                    aria-describedby={error ? errorId : undefined}
+                    invalid={errorField === "password"}
+                    aria-describedby={cn(strength && meterId, errorField === "password" && errorId) || undefined}
                     shown={passwordShown}
                     onToggleShown={() => setPasswordShown((s) => !s)}
                     onChange={edit("password")}
                   />
                 )}
               </Field>
+              <StrengthMeter strength={strength} id={meterId} />
               <Field label="Confirm Password">
                 {({ id }) => (
                   <Input
@@ -244,8 +270,9 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
                     placeholder="Enter PIN"
                     value={password}
                     disabled={busy}
-                    invalid={!!error}
-                    className={cn("h-9 tracking-[0.3em]", error && FAULTY)}
+                    invalid={errorField === "password"}
+                    aria-describedby={errorField === "password" ? errorId : undefined}
+                    className={cn("h-9 tracking-[0.3em]", errorField === "password" && FAULTY)}
                     onChange={edit("password")}
                   />
                 )}
@@ -268,7 +295,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
             </>
           )}
 
-          <ErrorLine id={errorId}>{error}</ErrorLine>
+          <ErrorLine id={errorId}>{errorField === "email" ? "" : error}</ErrorLine>
 
           <Button type="submit" variant="primary" size="lg" className="w-full" disabled={busy || !password.trim()} loading={busy}>
             <KeyRound className={cn("size-4", busy && "hidden")} aria-hidden="true" />
@@ -340,6 +367,18 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
           onCopy={() => void copySecretKey()}
           onSaved={(saved) => dispatch({ type: "saved", saved })}
           onContinue={() => void create()}
+          remember={remember}
+          onRemember={setRemember}
+          onPrint={() => setPrinting(true)}
+        />
+      )}
+
+      {printing && material && (
+        <RecoverySheet
+          address={webAppBaseUrl(config)}
+          email={email}
+          secretKey={material.secretKeyFormatted}
+          onClose={() => setPrinting(false)}
         />
       )}
 

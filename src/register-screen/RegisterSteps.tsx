@@ -1,5 +1,5 @@
 // The two registration steps that only show and confirm: the Secret Key, and the passkey offer.
-import { Check, Copy, Fingerprint, ShieldAlert } from "lucide-react";
+import { Check, Copy, Fingerprint, Printer, ShieldAlert } from "lucide-react";
 import { Button } from "../ui/Button";
 import { Checkbox } from "../ui/misc";
 import { ErrorLine } from "../unlock-screen/AuthLayout";
@@ -14,10 +14,16 @@ export function SecretKeyStep({
   onCopy,
   onSaved,
   onContinue,
+  remember,
+  onRemember,
+  onPrint,
 }: {
+  onPrint: () => void;
   secretKey: string;
   copied: boolean;
   saved: boolean;
+  remember: boolean;
+  onRemember: (remember: boolean) => void;
   busy: boolean;
   error: string;
   errorId: string;
@@ -61,6 +67,16 @@ export function SecretKeyStep({
           </>
         )}
       </Button>
+      <Button variant="secondary" className="w-full" onClick={onPrint}>
+        <Printer className="size-4" aria-hidden="true" />
+        Print recovery sheet
+      </Button>
+      <Checkbox
+        checked={remember}
+        onCheckedChange={onRemember}
+        label="Remember my Secret Key on this device"
+        disabled={busy}
+      />
       <Checkbox
         checked={saved}
         onCheckedChange={onSaved}

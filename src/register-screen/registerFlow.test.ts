@@ -11,10 +11,12 @@ import {
   finishRegistration,
   initialRegisterState,
   MESSAGES,
+  EMAIL_INVALID,
   registerReducer,
   RegistrationSuperseded,
   sendCode,
   sendCodeMessage,
+  validateForm,
   verifyAndGenerate,
   type RegisterAction,
   type RegisterDeps,
@@ -69,12 +71,18 @@ describe("registration steps", () => {
       { type: "choose-pin-length", length: 6 },
       { pinLength: 6, password: "", confirm: "", error: "" },
     ],
-    ["work starting clears the error", { error: "x" }, { type: "started" }, { busy: true, error: "" }],
+    ["work starting clears the error", { error: "x", errorField: "email" }, { type: "started" }, { busy: true, error: "", errorField: null }],
     [
       "a failure shows its text",
       { busy: true },
       { type: "failed", error: "Nope" },
-      { busy: false, error: "Nope" },
+      { busy: false, error: "Nope", errorField: null },
+    ],
+    [
+      "a field's failure names the field",
+      { errorField: "password" },
+      { type: "failed", error: "Bad address", field: "email" },
+      { error: "Bad address", errorField: "email" },
     ],
     [
       "a superseded run only ends the wait",
@@ -123,6 +131,22 @@ describe("registration steps", () => {
   ])("%s", (_, from, action, expected) => {
     const next = registerReducer({ ...initialRegisterState, ...from }, action);
     expect(next).toMatchObject(expected);
+  });
+});
+
+describe("the form's own checks", () => {
+  const form = { email: "a@x.io", method: "password" as const, pinLength: 6 as const, password: "long enough 1", confirm: "long enough 1" };
+  it.each([
+    ["a good form", {}, null],
+    ["white space around the address", { email: "  a@x.io " }, null],
+    ["no at sign", { email: "ax.io" }, { error: EMAIL_INVALID, field: "email" }],
+    ["no dot in the domain", { email: "a@x" }, { error: EMAIL_INVALID, field: "email" }],
+    ["a space inside", { email: "a b@x.io" }, { error: EMAIL_INVALID, field: "email" }],
+    ["the address is checked before the password", { email: "", password: "short" }, { error: EMAIL_INVALID, field: "email" }],
+    ["passwords that differ", { confirm: "long enough 2" }, { error: "Passwords don't match", field: "password" }],
+    ["a PIN keeps its own rule", { method: "pin" as const, password: "123456", confirm: "123456" }, null],
+  ])("%s", (_label, change, expected) => {
+    expect(validateForm({ ...form, ...change })).toEqual(expected);
   });
 });
 

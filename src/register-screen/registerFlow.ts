@@ -5,10 +5,13 @@ import { api } from "../backend/api";
 import { errorText } from "../backend/errors";
 import type { CryptoSession, RegisterResult } from "../core";
 import type { SessionStore } from "../auth/sessionStore";
+import { isValidEmail } from "../ui/RecipientEmailInput";
 
 export type Step = "form" | "verify-email" | "secret-key" | "passkey-offer";
 export type AuthMethod = "password" | "pin";
 export type PinLength = 4 | 6;
+/** The field an error belongs to, outlined and described by it; none for a failure of the step. */
+export type ErrorField = "email" | "password" | null;
 
 export interface CreatedAccount {
   userId: string;
@@ -32,6 +35,7 @@ export interface RegisterState {
   account: CreatedAccount | null;
   biometricAvailable: boolean;
   error: string;
+  errorField: ErrorField;
   busy: boolean;
 }
 
@@ -50,6 +54,7 @@ export const initialRegisterState: RegisterState = {
   account: null,
   biometricAvailable: false,
   error: "",
+  errorField: null,
   busy: false,
 };
 
@@ -65,7 +70,7 @@ export type RegisterAction =
   | { type: "tick" }
   | { type: "back" }
   | { type: "started" }
-  | { type: "failed"; error: string }
+  | { type: "failed"; error: string; field?: ErrorField }
   /** The work ended without a visible result (superseded, or nothing to do). */
   | { type: "settled" }
   | { type: "code-sent" }
@@ -87,7 +92,7 @@ function edited(
 }
 
 /** A new method or PIN length starts the secret over. */
-const secretCleared = { password: "", confirm: "", error: "" };
+const secretCleared = { password: "", confirm: "", error: "", errorField: null };
 
 export function registerReducer(state: RegisterState, action: RegisterAction): RegisterState {
   switch (action.type) {
@@ -104,11 +109,11 @@ export function registerReducer(state: RegisterState, action: RegisterAction): R
     case "tick":
       return { ...state, countdown: Math.max(0, state.countdown - 1) };
     case "back":
-      return { ...state, step: "form", error: "", code: "" };
+      return { ...state, step: "form", error: "", errorField: null, code: "" };
     case "started":
-      return { ...state, busy: true, error: "" };
+      return { ...state, busy: true, error: "", errorField: null };
     case "failed":
-      return { ...state, busy: false, error: action.error };
+      return { ...state, busy: false, error: action.error, errorField: action.field ?? null };
     case "settled":
       return { ...state, busy: false };
     case "code-sent":
@@ -145,6 +150,27 @@ export function validateRegistration(
   return "";
 }
 
+export const EMAIL_INVALID = "Enter an e-mail address such as name@example.com";
+
+/** Checked on the form, before anything is sent. */
+export function validateEmail(email: string): string {
+  return isValidEmail(email.trim()) ? "" : EMAIL_INVALID;
+}
+
+/**
+ * The form's own checks, in the order the user reads the fields. The strength of a password is
+ * checked after these, once the estimator is loaded (PINs keep their rule above).
+ */
+export function validateForm(state: Pick<RegisterState, "email" | "method" | "pinLength" | "password" | "confirm">): {
+  error: string;
+  field: ErrorField;
+} | null {
+  const emailProblem = validateEmail(state.email);
+  if (emailProblem) return { error: emailProblem, field: "email" };
+  const problem = validateRegistration(state.method, state.pinLength, state.password, state.confirm);
+  return problem ? { error: problem, field: "password" } : null;
+}
+
 export const MESSAGES = {
   taken: "An account with this email already exists.",
   sendFailed: "Registration failed",
@@ -154,6 +180,9 @@ export const MESSAGES = {
   createFailed: "Registration failed. Please try again.",
   biometricCancelled: "Biometric setup was cancelled. You can try again or skip.",
 } as const;
+
+/** A taken address is the e-mail field's fault; the other failures belong to the step. */
+export const failureField = (error: string): ErrorField => (error === MESSAGES.taken ? "email" : null);
 
 const isTaken = (text: string) => text.includes("Email already registered");
 
@@ -223,6 +252,8 @@ export async function createAccount(
     inviteToken: string | null;
     offerPasskey: boolean;
     generation: number;
+    /** Device work that must be done before the session opens and this screen goes (it never fails). */
+    beforeOpening?: () => Promise<void>;
   },
 ): Promise<CreatedAccount> {
   const { material } = input;
@@ -241,6 +272,7 @@ export async function createAccount(
     ...(input.inviteToken ? { inviteToken: input.inviteToken } : {}),
     firstVault: { name: FIRST_VAULT_NAME, encryptedVaultKey: wrappedKey },
   });
+  await input.beforeOpening?.();
   if (!isStillRegistering(deps.session, input.generation)) {
     void deps.client.mutation(api.users.logout, { sessionToken: created.sessionToken }).catch(() => {});
     throw new RegistrationSuperseded();

@@ -84,8 +84,19 @@ describe("ChangePasswordSection", () => {
     const submit = () => user.click(screen.getAllByRole("button", { name: "Change Password" }).at(-1)!);
     await submit();
     expect(screen.getByRole("alert").textContent).toBe("Password must be at least 10 characters");
-    await user.type(screen.getByPlaceholderText("Minimum 10 characters"), "s");
-    await user.type(screen.getByPlaceholderText("Confirm new password"), "s");
+    const retype = async (text: string) => {
+      for (const label of ["Minimum 10 characters", "Confirm new password"]) {
+        await user.clear(screen.getByPlaceholderText(label));
+        await user.type(screen.getByPlaceholderText(label), text);
+      }
+    };
+    // A very weak new password is refused with the reason, although the current one (123456) is weaker still.
+    await retype("1234567890");
+    await submit();
+    await screen.findByText("This password is too easy to guess (a common password). Add more words or characters.");
+    expect(screen.getByTestId("strength-meter").textContent).toMatch(/^Strength: Very weak/);
+    expect(calls).toEqual([getFunctionName(api.users.getLoginChallenge)]);
+    await retype("ninecharss");
     await submit();
     // The crypto session here was never unlocked, so the change stops at its first step.
     await screen.findByText("Vault locked");

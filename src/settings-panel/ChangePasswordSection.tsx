@@ -10,6 +10,7 @@ import { RevealInput } from "../ui/RevealInput";
 import { changeErrorText, changePassword } from "./changePassword";
 import { useSessionToken } from "./hooks";
 import { Section } from "./Section";
+import { checkMasterPassword, StrengthMeter, useStrength } from "../password-strength";
 import { pinInput, secretKind, validateNewSecret } from "./summaries";
 
 type Phase = "idle" | "loading" | "success";
@@ -33,6 +34,7 @@ export function ChangePasswordSection() {
   const [showCurrent, setShowCurrent] = useState(false);
   const [showNext, setShowNext] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const strength = useStrength(open && secretKind(authType) === "Password" ? next : "");
 
   const kind = secretKind(authType);
   const lower = kind.toLowerCase();
@@ -80,6 +82,13 @@ export function ChangePasswordSection() {
     }
     setError("");
     setPhase("loading");
+    // Only a new password is judged; an existing one is never refused, and PINs keep their rule.
+    const refusal = isPin ? null : await checkMasterPassword(next);
+    if (refusal) {
+      setError(refusal);
+      setPhase("idle");
+      return;
+    }
     // Read once, then out of the DOM; a failed change puts them back for correcting.
     const typed = { current, secretKey, next, confirm };
     flushSync(() => {
@@ -160,8 +169,9 @@ export function ChangePasswordSection() {
             {isPin ? (
               <Input id="cp-new" type="password" className="h-9" placeholder="New PIN" disabled={busy} autoComplete="new-password" {...secretProps(next, setNext)} />
             ) : (
-              <RevealInput id="cp-new" what="password" shown={showNext} onToggleShown={() => setShowNext((s) => !s)} placeholder="Minimum 10 characters" disabled={busy} autoComplete="new-password" {...secretProps(next, setNext)} />
+              <RevealInput id="cp-new" what="password" shown={showNext} onToggleShown={() => setShowNext((s) => !s)} placeholder="Minimum 10 characters" disabled={busy} autoComplete="new-password" aria-describedby={strength ? "cp-strength" : undefined} {...secretProps(next, setNext)} />
             )}
+            <StrengthMeter strength={strength} id="cp-strength" />
           </Field>
           <Field id="cp-confirm" label={`Confirm New ${kind}`}>
             <Input id="cp-confirm" type="password" className="h-9" placeholder={`Confirm new ${lower}`} disabled={busy} autoComplete="new-password" {...secretProps(confirm, setConfirm)} />

@@ -26,6 +26,7 @@ import { Logo } from "../ui/Logo";
 import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
+import { RecoverySheetSection } from "./RecoverySheetSection";
 import { BreachCheckSection } from "./BreachCheckSection";
 import { ImportExportSection } from "../import-export-view/ImportExportSection";
 import { removeDevice } from "./devices";
@@ -245,6 +246,7 @@ export function SettingsPanel() {
         <ChangePasswordSection />
 
         <ImportExportSection />
+        <RecoverySheetSection />
 
         {vaults.length > 0 && (
           <Section title="Vaults">

@@ -1,7 +1,7 @@
 import { api } from "../backend/api";
 // The password (or PIN) change, from the typed fields to a consistent device.
 import { errorText } from "../backend/errors";
-import { acceptedKdf, base64ToBytes, DEFAULT_ITERATIONS, localKdfMemory, normalizeWire } from "../core";
+import { acceptedKdf, base64ToBytes, DEFAULT_ITERATIONS, localKdfMemory, normalizeSecretKey, normalizeWire } from "../core";
 import type { CryptoSession, KdfMemory, OfflineUserInput, OfflineUserRecord } from "../core";
 import type { HostBridge } from "../host-bridge";
 import { wrapSecretKey } from "../use-passkey/blob";
@@ -41,7 +41,8 @@ export function changeErrorText(err: unknown): string {
  * record and the host's biometric copy all follow the new secret, so every
  * later unlock, online or not, needs it.
  */
-export async function changePassword(deps: ChangePasswordDeps, input: ChangePasswordInput): Promise<void> {
+export async function changePassword(deps: ChangePasswordDeps, typed: ChangePasswordInput): Promise<void> {
+  const input = { ...typed, secretKey: normalizeSecretKey(typed.secretKey) };
   // Asked at every submission: a background KDF upgrade or a change made
   // elsewhere replaces the salt and the KDF type.
   const challenge = await deps.client.mutation(api.users.getLoginChallenge, { email: input.email });

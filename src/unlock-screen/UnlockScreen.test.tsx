@@ -25,10 +25,14 @@ function deferred<T>() {
 }
 
 /** A backend client whose queries never answer and whose mutations the test scripts. */
-function fakeClient(handlers: Record<string, (args: any) => Promise<unknown>>) {
+function fakeClient(handlers: Record<string, (args: any) => Promise<unknown>>, answers: Record<string, unknown> = {}) {
   const calls: string[] = [];
   const client = {
-    watchQuery: () => ({ onUpdate: () => () => {}, localQueryResult: () => undefined, journal: () => undefined }),
+    watchQuery: (ref: unknown) => ({
+      onUpdate: () => () => {},
+      localQueryResult: () => answers[getFunctionName(ref as never)],
+      journal: () => undefined,
+    }),
     mutation: async (ref: unknown, args: unknown) => {
       const name = getFunctionName(ref as never);
       calls.push(name);
@@ -51,8 +55,12 @@ function fakeCrypto(): CryptoSession {
   })) as unknown as CryptoSession;
 }
 
-function renderScreen(opts: { prefs?: Record<string, string>; handlers: Record<string, (args: any) => Promise<unknown>> }) {
-  const { client: react, calls } = fakeClient(opts.handlers);
+function renderScreen(opts: {
+  prefs?: Record<string, string>;
+  handlers: Record<string, (args: any) => Promise<unknown>>;
+  answers?: Record<string, unknown>;
+}) {
+  const { client: react, calls } = fakeClient(opts.handlers, opts.answers);
   const backend = createPageBackend(react);
   const client = backend.client;
   const session = createSessionStore();
@@ -79,7 +87,10 @@ function renderScreen(opts: { prefs?: Record<string, string>; handlers: Record<s
 const accounts = (emails: string[]) =>
   JSON.stringify(emails.map((email, i) => ({ email, lastUsed: 100 - i, hasBiometric: i === 1 })));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("UnlockScreen", () => {
   it("moves through the account list with the keyboard, stopping at both ends", async () => {
@@ -159,5 +170,58 @@ describe("UnlockScreen", () => {
     expect(screen.getByRole("img", { name: "Caps Lock is on" })).toBeTruthy();
     fireEvent.blur(password);
     expect(screen.queryByRole("img", { name: "Caps Lock is on" })).toBeNull();
+  });
+
+  describe("a passkey that never answers", () => {
+    let signals: AbortSignal[];
+    beforeEach(() => {
+      signals = [];
+      // An authenticator that stays silent until it is told to stop.
+      const get = (options: CredentialRequestOptions) =>
+        new Promise((_resolve, reject) => {
+          signals.push(options.signal!);
+          options.signal!.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        });
+      Object.defineProperty(navigator, "credentials", { value: { get, create: get }, configurable: true });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, "credentials");
+    });
+
+    const start = async () => {
+      const rendered = renderScreen({
+        prefs: { "quorvel-last-email": "a@x.io", "quorvel-cred-a@x.io": JSON.stringify(["cred-1"]) },
+        handlers: {
+          [getFunctionName(api.users.getLoginChallenge)]: async () => challenge,
+          [getFunctionName(api.deviceCredentials.beginBiometricUnlock)]: async () => ({ challenge: btoa("c".repeat(32)) }),
+        },
+        answers: { [getFunctionName(api.deviceCredentials.listByEmail)]: { hasBlob: true, credentialIds: ["cred-1"] } },
+      });
+      fireEvent.change(screen.getByPlaceholderText("Password"), { target: { value: "the password" } });
+      fireEvent.click(await screen.findByRole("button", { name: "Unlock with biometric" }));
+      await waitFor(() => expect(signals).toHaveLength(1));
+      expect(rendered.session.getState().status).toBe("unlocking");
+      return rendered;
+    };
+
+    it("Cancel stops the wait and returns to the biometric offer without an error", async () => {
+      const { session } = await start();
+      fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(session.getState().status).toBe("locked"));
+      expect(signals[0].aborted).toBe(true);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByRole("button", { name: "Unlock with biometric" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    });
+
+    it("times out with the usual failure text and offers the Secret Key", async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const { session } = await start();
+      await act(async () => void vi.advanceTimersByTime(60_000));
+      await screen.findByText("Biometric failed. Enter your Secret Key manually.");
+      expect(session.getState().status).toBe("locked");
+      expect(signals[0].aborted).toBe(true);
+      expect(screen.getByPlaceholderText("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX")).toBeTruthy();
+    });
   });
 });

@@ -1,17 +1,21 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { flushSync } from "react-dom";
 import { useStore } from "zustand";
-import { ArrowBigUpDash, ChevronDown, ChevronRight, Fingerprint, Info, UserRound, WifiOff } from "lucide-react";
+import { ArrowBigUpDash, ChevronDown, ChevronRight, Fingerprint, Info, KeyRound, UserRound, WifiOff } from "lucide-react";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { Tooltip } from "../ui/Tooltip";
 import { cn } from "../ui/cn";
 import { useStores } from "../app-root/stores";
-import { getUser, putUser } from "../core";
+import { getUser, normalizeSecretKey, putUser } from "../core";
+import { Checkbox } from "../ui/misc";
+import { ConfirmDialog } from "../ui/ConfirmDialog";
+import { applyRememberChoice, forgetAccountOnDevice, secretKeyKeeper } from "../device-accounts";
 import { listKnownAccounts, lastEmail, recordKnownAccount, type KnownAccount } from "../use-passkey/knownAccounts";
 import { unlockWithBiometric } from "../use-passkey/biometric";
 import { useBiometricStatus } from "../use-passkey/useBiometricStatus";
 import { AuthLayout, ErrorLine } from "./AuthLayout";
+import { startBiometricAttempt, type BiometricAttempt } from "./biometricAttempt";
 import { RevealInput } from "../ui/RevealInput";
 import {
   fetchChallenge,
@@ -34,7 +38,7 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
   const busy = status === "unlocking";
 
   // Read once when the screen is shown.
-  const [accounts] = useState<KnownAccount[]>(() => listKnownAccounts(prefs));
+  const [accounts, setAccounts] = useState<KnownAccount[]>(() => listKnownAccounts(prefs));
   const [email, setEmail] = useState(() => lastEmail(prefs));
   const [listOpen, setListOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
@@ -47,7 +51,16 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
   const [capsLock, setCapsLock] = useState(false);
   const [mode, setMode] = useState<BiometricMode>("none");
   const [pinned, setPinned] = useState(false);
+  const keeper = useMemo(() => secretKeyKeeper(bridge), [bridge]);
+  // Whether this device holds the address's Secret Key; the text itself is read only to unlock.
+  const [remembered, setRemembered] = useState<{ email: string; has: boolean } | null>(null);
+  const [rememberChoice, setRememberChoice] = useState<boolean | null>(null);
+  const [removing, setRemoving] = useState<string | null>(null);
+  const [removeBusy, setRemoveBusy] = useState(false);
   const held = useRef<HeldChallenge | null>(null);
+  const attempt = useRef<BiometricAttempt | null>(null);
+  // A screen that goes away (a lock, another screen) leaves no prompt waiting.
+  useEffect(() => () => attempt.current?.cancel(), []);
   const passwordEdits = useRef(0);
 
   const emailRef = useRef<HTMLInputElement>(null);
@@ -59,6 +72,21 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
 
   const trimmed = email.trim();
   const bio = useBiometricStatus({ email: trimmed, offline, bridge, prefs });
+  const rememberedHere = remembered?.email === trimmed && remembered.has;
+  const rememberChecked = rememberChoice ?? (rememberedHere || keeper.rememberByDefault);
+  const knownHere = accounts.some((a) => a.email === trimmed);
+
+  useEffect(() => {
+    if (!trimmed) return;
+    let current = true;
+    keeper
+      .has(trimmed)
+      .then((has) => current && setRemembered({ email: trimmed, has }))
+      .catch(() => current && setRemembered({ email: trimmed, has: false }));
+    return () => {
+      current = false;
+    };
+  }, [keeper, trimmed]);
 
   const deps: UnlockDeps = useMemo(
     () => ({ client, session, crypto, isOffline: () => connection.getState().offline, getUser, putUser }),
@@ -152,7 +180,8 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
   };
   const toggleRef = useRef<HTMLButtonElement>(null);
 
-  const secretVisible = mode === "none" || mode === "enrollable" || mode === "fallback";
+  const secretVisible = !rememberedHere && (mode === "none" || mode === "enrollable" || mode === "fallback");
+  const biometricOffered = !rememberedHere;
 
   const fallBack = () => {
     setPinned(true);
@@ -181,30 +210,49 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
       setPassword(password);
       setSecretKey(secretKey);
     };
+    const keep = (sk: string) => applyRememberChoice(keeper, e, normalizeSecretKey(sk), rememberChecked);
     try {
-      if (mode === "available" && bio.status === "available") {
+      const rememberedKey = rememberedHere ? await keeper.recall(e).catch(() => null) : null;
+      if (stale()) return;
+      if (rememberedKey) {
+        await unlockProcedure(deps, { email: e, password, secretKey: rememberedKey, held: heldNow, generation });
+        recordKnownAccount(prefs, e, bio.status === "available");
+        await keep(rememberedKey);
+      } else if (mode === "available" && bio.status === "available") {
         setMode("authenticating");
+        const current = startBiometricAttempt();
+        attempt.current = current;
         let sk: string;
         try {
           sk = await unlockWithBiometric(
             { client, bridge, prefs },
-            { email: e, password, credentials: bio.credentials },
+            { email: e, password, credentials: bio.credentials, signal: current.signal },
           );
         } catch {
           if (stale()) return;
           held.current = null;
           restoreTyped();
-          fallBack();
-          setError(MESSAGES.biometric);
+          if (current.cancelled) {
+            // The user's own choice: back to where they were, nothing to report.
+            setMode("available");
+          } else {
+            fallBack();
+            setError(MESSAGES.biometric);
+          }
           session.getState().lock();
           return;
+        } finally {
+          current.finish();
+          if (attempt.current === current) attempt.current = null;
         }
         if (stale()) return;
         await unlockProcedure(deps, { email: e, password, secretKey: sk, held: heldNow, generation });
         recordKnownAccount(prefs, e, true);
+        await keep(sk);
       } else {
         await unlockProcedure(deps, { email: e, password, secretKey, held: heldNow, generation });
         recordKnownAccount(prefs, e, bio.status === "available");
+        await keep(secretKey);
       }
     } catch (err) {
       if (err instanceof UnlockSuperseded || stale()) return;
@@ -217,7 +265,25 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
     }
   }
 
-  const submitLabel = mode === "available" || mode === "authenticating" ? "Unlock with biometric" : "Unlock";
+  const submitLabel =
+    biometricOffered && (mode === "available" || mode === "authenticating") ? "Unlock with biometric" : "Unlock";
+
+  async function removeAccount(address: string) {
+    setRemoveBusy(true);
+    try {
+      await forgetAccountOnDevice({ bridge, prefs, keeper }, address);
+    } catch {
+      // What could be forgotten is; the list below shows the account gone either way.
+    }
+    setRemoveBusy(false);
+    setRemoving(null);
+    setAccounts(listKnownAccounts(prefs));
+    setRemembered(null);
+    setRememberChoice(null);
+    held.current = null;
+    if (email.trim() === address) setEmail("");
+    emailRef.current?.focus();
+  }
 
   return (
     <AuthLayout busy={busy}>
@@ -317,6 +383,16 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
               ))}
             </ul>
           )}
+          {knownHere && !listShown && (
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => setRemoving(trimmed)}
+              className="mt-1 rounded text-[11.5px] text-subtle hover:text-danger hover:underline focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
+            >
+              Remove this account from this device
+            </button>
+          )}
         </div>
 
         <div>
@@ -393,25 +469,43 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
           </div>
         )}
 
+        {rememberedHere && (
+          <p className="flex items-center gap-1.5 text-[12px] text-muted">
+            <KeyRound className="size-3.5 shrink-0 text-accent" aria-hidden="true" />
+            Secret Key remembered on this device
+          </p>
+        )}
+        <Checkbox
+          checked={rememberChecked}
+          onCheckedChange={setRememberChoice}
+          disabled={busy}
+          label="Remember my Secret Key on this device"
+        />
+
         <ErrorLine id={ids.error}>{error}</ErrorLine>
 
         <Button type="submit" variant="primary" size="lg" disabled={busy || !password.trim()} loading={busy} className="w-full">
-          {!busy && mode === "available" && <Fingerprint className="size-4" aria-hidden="true" />}
+          {!busy && biometricOffered && mode === "available" && <Fingerprint className="size-4" aria-hidden="true" />}
           {busy ? <span className="sr-only">Unlocking</span> : submitLabel}
         </Button>
 
-        {mode === "available" && (
+        {mode === "authenticating" && (
+          <Button variant="secondary" size="md" className="w-full" onClick={() => attempt.current?.cancel()}>
+            Cancel
+          </Button>
+        )}
+        {biometricOffered && mode === "available" && (
           <button type="button" onClick={fallBack} className="self-center text-[12.5px] text-accent hover:underline focus-visible:outline-2 focus-visible:outline-ring rounded">
             Use secret key instead
           </button>
         )}
-        {mode === "enrollable" && (
+        {biometricOffered && mode === "enrollable" && (
           <p className="flex items-center justify-center gap-1.5 text-[12px] text-subtle">
             <Fingerprint className="size-3.5" aria-hidden="true" />
             Set up biometric in Settings
           </p>
         )}
-        {mode === "fallback" && (
+        {biometricOffered && mode === "fallback" && (
           <button
             type="button"
             onClick={() => {
@@ -432,6 +526,21 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
           </Button>
         </div>
       </form>
+      <ConfirmDialog
+        open={removing !== null}
+        title="Remove this account from this device?"
+        description={
+          <>
+            This device forgets the Secret Key, the saved data and the passkey of <strong className="break-all">{removing}</strong>.
+            The account itself stays: sign in again with its password and Secret Key.
+          </>
+        }
+        confirmLabel="Remove"
+        destructive
+        busy={removeBusy}
+        onConfirm={() => removing && void removeAccount(removing)}
+        onCancel={() => setRemoving(null)}
+      />
     </AuthLayout>
   );
 }

@@ -138,9 +138,18 @@ describe("unlock procedure", () => {
     expect(t.session.getState().status).not.toBe("unlocked");
   });
 
+  it("unlocks with the Secret Key typed in lower case without dashes, and keeps it in its printed form", async () => {
+    const account = await legacyAccount("typed loosely");
+    const t = setup();
+    const loose = account.secretKey.toLowerCase().replace(/-/g, " ");
+    await unlockProcedure(t.deps, { ...account, secretKey: loose, held: null, generation: t.start() });
+    expect(t.session.getState().status).toBe("unlocked");
+    expect((await t.crypto.getState().openCredentials())?.secretKey).toBe(account.secretKey);
+  });
+
   it("maps the three failure texts", async () => {
     const t = setup();
-    const bad = await unlockProcedure(t.deps, { ...account, secretKey: account.secretKey.toLowerCase(), held: null, generation: t.start() }).catch((e) => e);
+    const bad = await unlockProcedure(t.deps, { ...account, secretKey: account.secretKey.slice(0, -1), held: null, generation: t.start() }).catch((e) => e);
     expect(unlockMessage(bad)).toBe(MESSAGES.format);
     const wrong = await unlockProcedure(t.deps, { ...account, password: "wrong", held: null, generation: t.start() }).catch((e) => e);
     expect(unlockMessage(wrong)).toBe(MESSAGES.wrong);

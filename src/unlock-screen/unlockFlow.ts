@@ -1,6 +1,6 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
-import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeWire, OWN_KEY_MISMATCH } from "../core";
+import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeSecretKey, normalizeWire, OWN_KEY_MISMATCH } from "../core";
 import type { CryptoSession, CryptoContext, KdfMemory, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
@@ -75,7 +75,9 @@ export async function unlockProcedure(
   deps: UnlockDeps,
   input: { email: string; password: string; secretKey: string; held: HeldChallenge | null; generation: number },
 ): Promise<{ upgrade?: Promise<void> }> {
-  const { email, password, secretKey } = input;
+  const { email, password } = input;
+  // Kept in its printed form from here on: the stashed copy and any remembered one match it.
+  const secretKey = normalizeSecretKey(input.secretKey);
   const stale = () => deps.session.getState().generation !== input.generation;
   const offline = deps.isOffline();
 

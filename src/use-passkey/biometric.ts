@@ -137,7 +137,12 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
 }
 
 /** Browser: a user-verified assertion over a backend challenge, exchanged for the blob. */
-async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: string[]): Promise<BiometricBlob> {
+async function releaseBlobWithPasskey(
+  deps: PasskeyDeps,
+  email: string,
+  ids: string[],
+  signal?: AbortSignal,
+): Promise<BiometricBlob> {
   const container = creds(deps);
   if (!container || ids.length === 0) throw new Error(BIOMETRIC_FAILED);
   const { challengeId, challenge } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email });
@@ -149,6 +154,7 @@ async function releaseBlobWithPasskey(deps: PasskeyDeps, email: string, ids: str
       userVerification: "required",
       timeout: 60_000,
     },
+    signal,
   })) as PublicKeyCredential | null;
   if (!assertion) throw new Error(BIOMETRIC_FAILED);
   const response = assertion.response as AuthenticatorAssertionResponse;
@@ -168,10 +174,27 @@ export interface UnlockWithBiometricArgs {
   email: string;
   password: string;
   credentials: { credentialId: string }[];
+  /** Ends the wait (Cancel, or a time limit): the authenticator is told, and the promise rejects at once. */
+  signal?: AbortSignal;
+}
+
+/** Rejects as soon as `signal` aborts, whether or not `work` ever settles (a host prompt cannot be withdrawn). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new Error(BIOMETRIC_FAILED));
+    if (signal.aborted) return stop();
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
 }
 
 /** The Secret Key text, released by the biometric step and opened with the typed password. */
-export async function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<string> {
+export function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<string> {
+  return untilAborted(releaseAndOpen(deps, args), args.signal);
+}
+
+async function releaseAndOpen(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<string> {
   let blob: BiometricBlob;
   if (deps.bridge) {
     const text = await deps.bridge.touchId.openCopy(args.email, UNLOCK_REASON);
@@ -183,6 +206,7 @@ export async function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBio
       deps,
       args.email,
       args.credentials.map((c) => c.credentialId),
+      args.signal,
     );
   }
   return unwrapSecretKey(args.password, blob);

@@ -62,3 +62,10 @@ export function recordKnownAccount(prefs: PrefStore, email: string, hasBiometric
 export function lastEmail(prefs: PrefStore): string {
   return prefs.getItem(LAST_EMAIL_KEY) ?? "";
 }
+
+/** Drops the address from this device's list (and as the last one used). */
+export function forgetKnownAccount(prefs: PrefStore, email: string, now: number = Date.now()) {
+  const rest = listKnownAccounts(prefs, now).filter((a) => a.email !== email);
+  prefs.setItem(ACCOUNTS_KEY, JSON.stringify(rest));
+  if (prefs.getItem(LAST_EMAIL_KEY) === email) prefs.removeItem(LAST_EMAIL_KEY);
+}

@@ -17,6 +17,7 @@ export {
   generateSalt,
   generateSecretKey,
   isValidSecretKey,
+  normalizeSecretKey,
   parseSecretKey,
   randomBytes,
   requireSecretKey,

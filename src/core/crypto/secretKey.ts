@@ -43,6 +43,16 @@ export function parseSecretKey(text: string): Bytes {
   return hexToBytes(hex);
 }
 
+/**
+ * The printed form of what a user typed or pasted: case, white space and dashes do not matter.
+ * Text that is not a Secret Key comes back unchanged, for the exact check to refuse.
+ */
+export function normalizeSecretKey(text: string): string {
+  const compact = text.replace(/[\s\-\u2010-\u2015\u2212]/g, "").toUpperCase();
+  if (!/^A3[0-9A-F]{32}$/.test(compact)) return text;
+  return formatSecretKey(hexToBytes(compact.slice(2)));
+}
+
 /** Validate, then parse: the order every caller follows. */
 export function requireSecretKey(text: string): Bytes {
   if (!isValidSecretKey(text)) throw new Error("Invalid secret key format");

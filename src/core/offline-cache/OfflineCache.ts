@@ -107,6 +107,18 @@ export async function getCachedVaults<T = unknown>(email: string): Promise<T | u
   return (await getData(`${email}:vaults`))?.data as T | undefined;
 }
 
+/** "Remove this account from this device": its login material and every record kept under its address. */
+export function forgetCachedAccount(email: string): Promise<void> {
+  return withDb(async (db) => {
+    const tx = db.transaction(["users", "data"], "readwrite");
+    await Promise.all([
+      tx.objectStore("users").delete(email),
+      tx.objectStore("data").delete(IDBKeyRange.bound(`${email}:`, `${email}:\uffff`)),
+      tx.done,
+    ]);
+  });
+}
+
 /** One record for the cache-writing worker, and its answer. */
 export interface CacheWriteRequest {
   id: number;

@@ -1,0 +1,2 @@
+export * from "./secretKeyKeeper";
+export { forgetAccountOnDevice } from "./forgetAccount";

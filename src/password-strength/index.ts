@@ -1,0 +1,3 @@
+export * from "./masterPassword";
+export { StrengthMeter } from "./StrengthMeter";
+export { useStrength } from "./useStrength";

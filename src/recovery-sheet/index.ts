@@ -1,0 +1,2 @@
+export { RecoverySheet } from "./RecoverySheet";
+export { confirmMasterPassword } from "./confirmPassword";
