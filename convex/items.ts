@@ -4,7 +4,7 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { fail, invalidField, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
+import { fail, invalidField, ITEM_CHANGED_ELSEWHERE, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
 import type { AccessRule } from "./lib/roles";
@@ -205,12 +205,29 @@ export const create = sessionMutation({
 });
 
 export const update = sessionMutation({
-  args: { itemId: v.id("items"), ...envelopeArgs },
+  args: {
+    itemId: v.id("items"),
+    ...envelopeArgs,
+    // The version the edit started from; absent from older pages and their queued edits.
+    baseVersion: v.optional(v.number()),
+    // For a queued edit without a base version: when it was made, by the device's clock.
+    editedAt: v.optional(v.number()),
+  },
   returns: v.null(),
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
+    if (args.baseVersion !== undefined && (!Number.isSafeInteger(args.baseVersion) || args.baseVersion < 1)) {
+      invalidField("baseVersion", "must be a positive integer");
+    }
+    if (args.editedAt !== undefined) checkTime("editedAt", args.editedAt);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
+    // Another save got there first: refuse rather than overwrite it.
+    const movedOn =
+      args.baseVersion !== undefined
+        ? item.version !== args.baseVersion
+        : args.editedAt !== undefined && item.updatedAt > args.editedAt;
+    if (movedOn) fail(ITEM_CHANGED_ELSEWHERE);
     const now = Date.now();
     const version = item.version + 1;
     await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now });
