@@ -162,6 +162,13 @@ describe("items", () => {
     expect(
       await errorText(d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 0.5, ...envelope() })),
     ).toBe("Invalid baseVersion: must be a positive integer");
+
+    // An edit delivered again after its answer was lost is saved once, not refused as its own conflict.
+    const replayed = { sessionToken: t, itemId: id, baseVersion: 5, clientOpId: crypto.randomUUID(), ...envelope() };
+    await d.mutation(api.items.update, replayed);
+    await d.mutation(api.items.update, replayed);
+    const last = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    expect(last.map((v) => v.version).slice(0, 2)).toEqual([6, 5]);
     await d.close();
   });
 

@@ -33,6 +33,12 @@ function checkEnvelope(e: Envelope): Envelope {
   };
 }
 
+function checkClientOpId(clientOpId: string | undefined): void {
+  if (clientOpId !== undefined && (clientOpId.length === 0 || clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)) {
+    invalidField("clientOpId", "must be 1 to 64 characters");
+  }
+}
+
 function checkItemType(type: string): ItemType {
   if (!(ITEM_TYPES as readonly string[]).includes(type))
     invalidField("type", `must be one of ${ITEM_TYPES.join(", ")}`);
@@ -161,12 +167,7 @@ export const create = sessionMutation({
     const type = checkItemType(args.type);
     const envelope = checkEnvelope(args);
     if (args.expiresAt !== undefined) checkTime("expiresAt", args.expiresAt);
-    if (
-      args.clientOpId !== undefined &&
-      (args.clientOpId.length === 0 || args.clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)
-    ) {
-      invalidField("clientOpId", "must be 1 to 64 characters");
-    }
+    checkClientOpId(args.clientOpId);
     await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "writer");
     if (args.clientOpId !== undefined) {
       // A replayed operation answers with the item its first delivery made.
@@ -212,6 +213,7 @@ export const update = sessionMutation({
     baseVersion: v.optional(v.number()),
     // For a queued edit without a base version: when it was made, by the device's clock.
     editedAt: v.optional(v.number()),
+    clientOpId: v.optional(v.string()),
   },
   returns: v.null(),
   handler: async (ctx, args) => {
@@ -220,8 +222,18 @@ export const update = sessionMutation({
       invalidField("baseVersion", "must be a positive integer");
     }
     if (args.editedAt !== undefined) checkTime("editedAt", args.editedAt);
+    checkClientOpId(args.clientOpId);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
+    // A replayed edit whose first delivery was saved (its answer lost) is not saved again.
+    if (args.clientOpId !== undefined) {
+      const recent = await ctx.db
+        .query("itemVersions")
+        .withIndex("by_itemId_version", (q) => q.eq("itemId", item._id))
+        .order("desc")
+        .take(ITEM_BATCH);
+      if (recent.some((ver) => ver.clientOpId === args.clientOpId)) return null;
+    }
     // Another save got there first: refuse rather than overwrite it.
     const movedOn =
       args.baseVersion !== undefined
@@ -238,6 +250,7 @@ export const update = sessionMutation({
       ...envelope,
       createdBy: ctx.user._id,
       createdAt: now,
+      ...(args.clientOpId !== undefined ? { clientOpId: args.clientOpId } : {}),
     });
     return null;
   },
