@@ -14,6 +14,7 @@ export interface WireItem {
   encryptedData: unknown;
   dataIv: unknown;
   updatedAt: number;
+  version?: number;
   expiresAt?: number;
 }
 
@@ -54,6 +55,7 @@ export async function decryptItems(
         data: parseItemData(text),
         updatedAt: typeof w.updatedAt === "number" ? w.updatedAt : 0,
       };
+      if (typeof w.version === "number") item.version = w.version;
       if (typeof w.expiresAt === "number") item.expiresAt = w.expiresAt;
       return item;
     },
