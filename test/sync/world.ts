@@ -295,9 +295,11 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
 }
 
 /** Unlocks a page as the unlock screen would: a fresh context from the same key pair, then the session. */
-export async function unlock(world: World, page: Page, opts: { offline?: boolean } = {}): Promise<void> {
+export async function unlock(world: World, page: Page, opts: { offline?: boolean; proof?: string } = {}): Promise<void> {
   const ctx = new CryptoContext(await keyPair(), await generateSymmetricKey());
   page.cryptoSession.setState({ ctx });
+  // An offline unlock holds the proof it derived, for the sign-in when the network returns.
+  if (opts.proof !== undefined) page.cryptoSession.getState().holdOfflineAuthHash(opts.proof);
   if (opts.offline) page.session.getState().setUnlocked(world.email, "offline", world.email, true);
   else page.session.getState().setUnlocked("user", await world.signIn(), world.email, false);
 }

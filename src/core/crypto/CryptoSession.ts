@@ -58,6 +58,12 @@ export interface CryptoSessionState {
   ctx: CryptoContext | null;
   /** Held in memory only, for features that must derive again (biometric enrolment). */
   sessionCredentials: SessionCredentials | null;
+  /**
+   * The sign-in proof an offline unlock derived, in memory only, so the session can sign in
+   * by itself when the network returns; dropped once used or refused, and on lock.
+   */
+  offlineAuthHash: string | null;
+  holdOfflineAuthHash(authHash: string | null): void;
   deriveAuth(input: DeriveAuthInput): Promise<MasterSecrets>;
   completeUnlock(input: CompleteUnlockInput): Promise<void>;
   register(password: string): Promise<RegisterResult>;
@@ -76,6 +82,11 @@ export function createCryptoSession(): CryptoSession {
   return createStore<CryptoSessionState>()((set, get) => ({
     ctx: null,
     sessionCredentials: null,
+    offlineAuthHash: null,
+
+    holdOfflineAuthHash(authHash) {
+      set({ offlineAuthHash: authHash });
+    },
 
     async deriveAuth({ password, salt, secretKey, iterations, kdfType }) {
       const secret = requireSecretKey(secretKey);
@@ -132,7 +143,7 @@ export function createCryptoSession(): CryptoSession {
 
     lock() {
       get().ctx?.lock();
-      set({ ctx: null, sessionCredentials: null });
+      set({ ctx: null, sessionCredentials: null, offlineAuthHash: null });
     },
 
     getContext() {
