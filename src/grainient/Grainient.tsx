@@ -6,6 +6,8 @@ export interface GrainientProps {
   grainAmount?: number;
   contrast?: number;
   className?: string;
+  /** Stops drawing (the last frame stays): while the key derivation runs, the main thread is left to it. */
+  paused?: boolean;
 }
 
 const DARK: [string, string, string] = ["#080c18", "#0f1a3a", "#0a1025"];
@@ -76,8 +78,14 @@ function compile(gl: WebGLRenderingContext, type: number, src: string) {
 }
 
 /** The slowly moving grainy gradient behind the lock, registration and loading screens. */
-export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className }: GrainientProps) {
+export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className, paused = false }: GrainientProps) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const pausedRef = useRef(paused);
+  const resumeRef = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    pausedRef.current = paused;
+    if (!paused) resumeRef.current?.();
+  }, [paused]);
 
   useEffect(() => {
     const canvas = ref.current;
@@ -121,6 +129,8 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
       canvas.height = h;
       gl.viewport(0, 0, w, h);
       gl.uniform2f(uRes, w, h);
+      // A resize clears the canvas; a paused background draws its frame again.
+      if (pausedRef.current) gl.drawArrays(gl.TRIANGLES, 0, 3);
     };
     resize();
     const observer = new ResizeObserver(resize);
@@ -129,14 +139,24 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
     const start = performance.now();
     let frame = 0;
     const draw = (now: number) => {
+      if (!document.hidden) {
+        gl.uniform1f(uTime, (now - start) * 0.001 * timeSpeed);
+        gl.drawArrays(gl.TRIANGLES, 0, 3);
+      }
+      // Paused: this frame stays and no next one is asked for, so the animation costs nothing.
+      if (pausedRef.current) {
+        frame = 0;
+        return;
+      }
       frame = requestAnimationFrame(draw);
-      if (document.hidden) return;
-      gl.uniform1f(uTime, (now - start) * 0.001 * timeSpeed);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
     };
     frame = requestAnimationFrame(draw);
+    resumeRef.current = () => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
 
     return () => {
+      resumeRef.current = null;
       cancelAnimationFrame(frame);
       observer.disconnect();
       gl.getExtension("WEBGL_lose_context")?.loseContext();

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { prepareArgon2 } from "./argon2";
+import { prepareArgon2, releaseArgon2 } from "./argon2";
 import { CryptoContext } from "./CryptoContext";
 import { bytesToBase64 } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
@@ -90,7 +90,12 @@ export function createCryptoSession(): CryptoSession {
 
     async deriveAuth({ password, salt, secretKey, iterations, kdfType }) {
       const secret = requireSecretKey(secretKey);
-      return deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2");
+      try {
+        return await deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2");
+      } finally {
+        // Derivations while unlocked (an upgrade, an enrolment) are rare: the worker need not stay.
+        if (get().ctx) releaseArgon2();
+      }
     },
 
     async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64 }) {
@@ -100,6 +105,7 @@ export function createCryptoSession(): CryptoSession {
         importPublicKey(publicKeyB64),
       ]);
       set({ ctx: new CryptoContext({ privateKey, publicKey }, mek) });
+      releaseArgon2();
     },
 
     async register(password) {
@@ -112,6 +118,7 @@ export function createCryptoSession(): CryptoSession {
       ]);
       const exported = await exportKeyPairUnder(mek, keyPair);
       set({ ctx: new CryptoContext(keyPair, mek) });
+      releaseArgon2();
       return { authHash, salt: bytesToBase64(salt), publicKey: exported.publicKey, exported, secretKeyFormatted };
     },
 
@@ -124,7 +131,7 @@ export function createCryptoSession(): CryptoSession {
       const [current, next] = await Promise.all([
         deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
         deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
-      ]);
+      ]).finally(releaseArgon2);
       const exported = await ctx.exportKeyPairWith(next.mek);
       return {
         currentAuthHash: current.authHash,
@@ -144,6 +151,8 @@ export function createCryptoSession(): CryptoSession {
     lock() {
       get().ctx?.lock();
       set({ ctx: null, sessionCredentials: null, offlineAuthHash: null });
+      // Ready again for the next unlock.
+      prepareArgon2();
     },
 
     getContext() {
