@@ -56,7 +56,9 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
     (type, data, _dest, options) =>
       run(() =>
         itemId
-          ? mutations.encryptAndUpdate(itemId, data, opened?.id === itemId ? { baseVersion: opened.version } : undefined)
+          ? opened?.id === itemId && opened.version !== undefined
+            ? mutations.encryptAndUpdate(itemId, data, { baseVersion: opened.version })
+            : mutations.encryptAndUpdate(itemId, data)
           : mutations.encryptAndCreate(type, data, options),
       );
 
