@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { getFunctionName } from "convex/server";
 import { openDB } from "idb";
 import { api } from "../../backend/api";
 import type { Id } from "../../../convex/_generated/dataModel";
@@ -160,3 +161,44 @@ describe("conflicting edits keep both", () => {
     ]);
   });
 });
+
+test("a replay of 100 changes whose answers are lost midway saves each change exactly once, with no conflict copies", async () => {
+  world = await createWorld(["Personal"]);
+  const [v] = world.vaultIds;
+  const ids: string[] = [];
+  for (let i = 0; i < 50; i++) ids.push(await world.addItem(v, { name: `Item ${i}` }));
+  const page = await openPage();
+  await waitFor(() => page.vaultStore.getState().items.length === 50, "50 items");
+  page.network.set(false);
+  for (let i = 0; i < 50; i++) {
+    await page.engine.mutations.encryptAndUpdate(ids[i], { name: `Item ${i}`, note: "edited" });
+    await page.engine.mutations.encryptAndCreate("note", { name: `New ${i}` });
+  }
+  expect(page.queue.getState().ops).toHaveLength(100);
+
+  // The backend saves the change but the answer never arrives, as when it stops right after the commit.
+  const send = page.client.mutation;
+  const lost = new Map([[getFunctionName(api.items.update), 15], [getFunctionName(api.items.create), 30]]);
+  const seen = new Map<string, number>();
+  page.client.mutation = (async (ref: Parameters<typeof send>[0], args: Parameters<typeof send>[1]) => {
+    const result = await send(ref, args);
+    const name = getFunctionName(ref);
+    seen.set(name, (seen.get(name) ?? 0) + 1);
+    if (seen.get(name) === lost.get(name)) throw new Error("Connection lost while action was in flight");
+    return result;
+  }) as typeof send;
+  for (let round = 0; round < 3 && page.queue.getState().ops.length > 0; round++) {
+    page.network.set(false);
+    page.network.set(true);
+    await page.engine.rootLoader.replay.idle();
+  }
+  expect(page.queue.getState().ops).toEqual([]);
+  expect(page.queue.getState().refused).toEqual([]);
+  expect(page.toasts.warning).toEqual([]);
+  const data = await backendData(v);
+  expect(data).toHaveLength(100);
+  expect(data.filter((d) => d.note === "edited")).toHaveLength(50);
+  expect(new Set(data.map((d) => d.name)).size).toBe(100);
+  const history = await world.client.query(api.items.getVersionHistory, { sessionToken: await world.signIn(), itemId: ids[0] as Id<"items"> });
+  expect(history.map((h) => h.version)).toEqual([2, 1]);
+}, 60_000);
