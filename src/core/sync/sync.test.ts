@@ -138,7 +138,7 @@ test("changes queued offline show in the merged list and replay online, keeping 
   await waitFor(() => names(offline.vaultStore.getState().items).join() === "W" || undefined, "second vault offline");
   await waitFor(() => offline.queue.getState().ops.length === 0 || undefined, "second vault's queue");
   await m.encryptAndUpdate(w, { name: "W2" });
-  // The network coming back does not turn an offline session into an online one.
+  // Without a sign-in proof held from the unlock, the network coming back leaves the session offline.
   offline.network.set(true);
   await new Promise((r) => setTimeout(r, 50));
   expect(offline.client.sent).toEqual([]);
