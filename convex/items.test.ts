@@ -123,6 +123,55 @@ describe("items", () => {
     await d.close();
   });
 
+  test("an update based on a version that moved on is refused and overwrites nothing", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const first = envelope();
+    const id = await d.mutation(api.items.create, { sessionToken: t, vaultId: w.vaultId, type: "login", ...first });
+    const createdAt = ((await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[]).find(
+      (i) => i._id === id,
+    )!.updatedAt;
+    await d.advance(1000);
+    const second = envelope();
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 1, ...second });
+    await d.advance(1000);
+
+    // Version 2 is current; the queued edit made before it (no base version) is as stale as a base of 1.
+    const stale: [string, Record<string, number>][] = [
+      ["base version 1", { baseVersion: 1 }],
+      ["base version 3", { baseVersion: 3 }],
+      ["edited before the last save", { editedAt: createdAt + 500 }],
+    ];
+    for (const [what, extra] of stale) {
+      const text = await errorText(d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope(), ...extra }));
+      expect([what, text]).toEqual([what, "Item was changed elsewhere since this edit began"]);
+    }
+    const history = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    expect(history.map((v) => [v.version, v.encryptedData])).toEqual([
+      [2, second.encryptedData],
+      [1, first.encryptedData],
+    ]);
+
+    // The current base, an edit made after the last save, and an older page's plain update all go through.
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 2, ...envelope() });
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, editedAt: createdAt + 1_000_000, ...envelope() });
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope() });
+    const after = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    expect(after[0]!.version).toBe(5);
+    expect(
+      await errorText(d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 0.5, ...envelope() })),
+    ).toBe("Invalid baseVersion: must be a positive integer");
+
+    // An edit delivered again after its answer was lost is saved once, not refused as its own conflict.
+    const replayed = { sessionToken: t, itemId: id, baseVersion: 5, clientOpId: crypto.randomUUID(), ...envelope() };
+    await d.mutation(api.items.update, replayed);
+    await d.mutation(api.items.update, replayed);
+    const last = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    expect(last.map((v) => v.version).slice(0, 2)).toEqual([6, 5]);
+    await d.close();
+  });
+
   test("a repeated create with the same clientOpId makes one item", async () => {
     const d = await makeDriver();
     const w = await buildWorld(d);

@@ -4,7 +4,7 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { fail, invalidField, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
+import { fail, invalidField, ITEM_CHANGED_ELSEWHERE, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
 import type { AccessRule } from "./lib/roles";
@@ -31,6 +31,12 @@ function checkEnvelope(e: Envelope): Envelope {
     encryptedData: e.encryptedData,
     dataIv: e.dataIv,
   };
+}
+
+function checkClientOpId(clientOpId: string | undefined): void {
+  if (clientOpId !== undefined && (clientOpId.length === 0 || clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)) {
+    invalidField("clientOpId", "must be 1 to 64 characters");
+  }
 }
 
 function checkItemType(type: string): ItemType {
@@ -161,12 +167,7 @@ export const create = sessionMutation({
     const type = checkItemType(args.type);
     const envelope = checkEnvelope(args);
     if (args.expiresAt !== undefined) checkTime("expiresAt", args.expiresAt);
-    if (
-      args.clientOpId !== undefined &&
-      (args.clientOpId.length === 0 || args.clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)
-    ) {
-      invalidField("clientOpId", "must be 1 to 64 characters");
-    }
+    checkClientOpId(args.clientOpId);
     await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "writer");
     if (args.clientOpId !== undefined) {
       // A replayed operation answers with the item its first delivery made.
@@ -205,12 +206,40 @@ export const create = sessionMutation({
 });
 
 export const update = sessionMutation({
-  args: { itemId: v.id("items"), ...envelopeArgs },
+  args: {
+    itemId: v.id("items"),
+    ...envelopeArgs,
+    // The version the edit started from; absent from older pages and their queued edits.
+    baseVersion: v.optional(v.number()),
+    // For a queued edit without a base version: when it was made, by the device's clock.
+    editedAt: v.optional(v.number()),
+    clientOpId: v.optional(v.string()),
+  },
   returns: v.null(),
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
+    if (args.baseVersion !== undefined && (!Number.isSafeInteger(args.baseVersion) || args.baseVersion < 1)) {
+      invalidField("baseVersion", "must be a positive integer");
+    }
+    if (args.editedAt !== undefined) checkTime("editedAt", args.editedAt);
+    checkClientOpId(args.clientOpId);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
     if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
+    // A replayed edit whose first delivery was saved (its answer lost) is not saved again.
+    if (args.clientOpId !== undefined) {
+      const recent = await ctx.db
+        .query("itemVersions")
+        .withIndex("by_itemId_version", (q) => q.eq("itemId", item._id))
+        .order("desc")
+        .take(ITEM_BATCH);
+      if (recent.some((ver) => ver.clientOpId === args.clientOpId)) return null;
+    }
+    // Another save got there first: refuse rather than overwrite it.
+    const movedOn =
+      args.baseVersion !== undefined
+        ? item.version !== args.baseVersion
+        : args.editedAt !== undefined && item.updatedAt > args.editedAt;
+    if (movedOn) fail(ITEM_CHANGED_ELSEWHERE);
     const now = Date.now();
     const version = item.version + 1;
     await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now });
@@ -221,6 +250,7 @@ export const update = sessionMutation({
       ...envelope,
       createdBy: ctx.user._id,
       createdAt: now,
+      ...(args.clientOpId !== undefined ? { clientOpId: args.clientOpId } : {}),
     });
     return null;
   },

@@ -135,6 +135,8 @@ export const itemVersionsFields = {
   dataIv: v.string(),
   createdBy: v.id("users"),
   createdAt: v.number(),
+  // The page's id for the edit, so one delivered twice is saved once.
+  clientOpId: v.optional(v.string()),
 };
 
 export const vaultInvitesFields = {

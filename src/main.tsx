@@ -12,6 +12,8 @@ import { hostBridge } from "./host-bridge";
 import { BackendProvider, createPageBackend } from "./backend";
 import { storagePrefs } from "./use-passkey/prefs";
 import { toast } from "sonner";
+import type { NoticeAction } from "./core";
+import { notSavedDialog } from "./not-saved-view/notSavedDialog";
 import "./styles.css";
 
 async function main() {
@@ -68,6 +70,12 @@ async function main() {
       logout();
       session.getState().setNotice(SESSION_ENDED_NOTICE);
     });
+    const noticeAction = (action?: NoticeAction) =>
+      action === "show-not-saved"
+        ? { action: { label: "Show", onClick: () => notSavedDialog.getState().setOpen(true) }, duration: 10_000 }
+        : action === "unlock"
+          ? { action: { label: "Unlock", onClick: () => logout() }, duration: Infinity }
+          : {};
     const sync = createSyncEngine({
       client: backend.client,
       session,
@@ -76,7 +84,11 @@ async function main() {
       cache: OfflineCache,
       vaultStore: vault,
       queue,
-      notify: { success: (m) => toast.success(m), error: (m) => toast.error(m) },
+      notify: {
+        success: (m) => toast.success(m),
+        warning: (m, action) => toast.warning(m, noticeAction(action)),
+        error: (m, action) => toast.error(m, noticeAction(action)),
+      },
       network: window,
     });
     const stores: AppStores = {

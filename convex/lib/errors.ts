@@ -49,6 +49,7 @@ export const INVITE_USER_MISMATCH = "User does not match the invite";
 export const ITEM_NOT_FOUND = "Item not found";
 export const ITEM_IN_TRASH = "Item is in the trash";
 export const ITEM_NOT_IN_TRASH = "Item is not in the trash";
+export const ITEM_CHANGED_ELSEWHERE = "Item was changed elsewhere since this edit began";
 export const SHARE_NOT_FOUND = "Share not found";
 
 /** Throws an application error whose data is the given text. */

@@ -104,7 +104,8 @@ export function AppRoot() {
         </ViewErrorBoundary>
       ) : (
         <>
-          <Grainient />
+          {/* Still paused from the Unlock press while the vault loads. */}
+          <Grainient paused />
           <LoadingShell onLock={logout} onRetry={stores.restart} />
         </>
       );
@@ -120,7 +121,8 @@ export function AppRoot() {
   } else {
     screen = (
       <>
-        <Grainient />
+        {/* Unlock pressed: the animation stops so the derivation has the machine to itself. */}
+        <Grainient paused={status === "unlocking"} />
         <ViewErrorBoundary resetKey={status} fallback={<ScreenTrouble onRetry={stores.restart} />}>
           <UnlockScreen onCreateAccount={() => session.getState().setRegistering()} />
         </ViewErrorBoundary>

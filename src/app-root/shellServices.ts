@@ -20,6 +20,10 @@ export function createShellServices(stores: AppStores): ShellServices {
     mergedItems: from(sync.merged, (s) => s.items),
     offline: from(connection, (s) => s.offline),
     pendingCount: from(queue, (s) => s.ops.length),
+    syncProgress: from(sync.rootLoader.replay.progress, (s) => s.progress),
+    resumeState: from(sync.rootLoader.resume.state, (s) => s.state),
+    refusedChanges: from(queue, (s) => s.refused),
+    discardRefused: (opId) => queue.getState().discardRefused(opId),
     undecryptableItems: from(sync.status, (s) => s.itemsFailed),
     unopenableVaults: from(sync.status, (s) => s.vaultsFailed),
     copySecret(text) {

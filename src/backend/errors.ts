@@ -3,12 +3,17 @@ import { SESSION_EXPIRED } from "../../convex/lib/errors";
 
 // The texts the backend fails with, for the screens that show or look for them.
 export {
+  ACCESS_DENIED,
   BIOMETRIC_FAILED,
   DUPLICATE_VAULT_NAME,
   EMAIL_ALREADY_REGISTERED,
   INVALID_CREDENTIALS,
+  ITEM_CHANGED_ELSEWHERE,
+  ITEM_IN_TRASH,
+  ITEM_NOT_FOUND,
   SESSION_EXPIRED,
   TOO_MANY_ATTEMPTS,
+  VAULT_NOT_FOUND,
 } from "../../convex/lib/errors";
 
 /** The text a failure shows: a backend error's data as text, else the message, else the fallback. */

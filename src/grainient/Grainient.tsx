@@ -7,6 +7,8 @@ export interface GrainientProps {
   grainAmount?: number;
   contrast?: number;
   className?: string;
+  /** Holds the current frame, e.g. while Unlock derives keys: the animation would slow it. */
+  paused?: boolean;
 }
 
 const DARK: [string, string, string] = ["#080c18", "#0f1a3a", "#0a1025"];
@@ -101,8 +103,14 @@ function drawFlat(canvas: HTMLCanvasElement, palette: [string, string, string]):
 }
 
 /** The slowly moving grainy gradient behind the lock, registration and loading screens. */
-export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className }: GrainientProps) {
+export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className, paused = false }: GrainientProps) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const pausedRef = useRef(paused);
+  const reapplyRef = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    pausedRef.current = paused;
+    reapplyRef.current?.();
+  }, [paused]);
 
   useEffect(() => {
     const canvas = ref.current;
@@ -176,15 +184,24 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
       };
       frame = requestAnimationFrame(draw);
     };
-    const stopWatching = watchMotion(window, software, (next) => {
+    // What the window allows (hidden, idle, reduced motion, software), held still while paused.
+    let allowed: Motion = "pause";
+    const apply = () => {
+      const next: Motion = allowed === "animate" && pausedRef.current ? "pause" : allowed;
       cancelAnimationFrame(frame);
       motion = next;
       canvas.dataset.motion = next;
       if (next === "animate") run();
       else drawAt(elapsedMs);
+    };
+    const stopWatching = watchMotion(window, software, (next) => {
+      allowed = next;
+      apply();
     });
+    reapplyRef.current = apply;
 
     return () => {
+      reapplyRef.current = null;
       stopWatching();
       cancelAnimationFrame(frame);
       observer.disconnect();

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type ReactNode } from "react";
+import { useMemo, useRef, useState, type ReactNode } from "react";
 import { useMergedItems, useShellServices } from "../shell/services";
 import type { EditingState, Item } from "../core";
 import { useVault } from "../hooks/useVault";
@@ -45,10 +45,22 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
     );
   };
 
+  const target = editing.itemId ? items.find((i) => i.id === editing.itemId) : undefined;
+  // The version the form was opened on: a save made elsewhere meanwhile turns this one into a conflict copy.
+  const [opened, setOpened] = useState<{ id: string; version?: number } | null>(null);
+  const editingId = editing.mode === "editing" && target ? target.id : null;
+  if (editingId !== (opened?.id ?? null)) setOpened(editingId && target ? { id: editingId, version: target.version } : null);
+
   const createOrUpdate =
     (itemId?: string): SaveHandler =>
     (type, data, _dest, options) =>
-      run(() => (itemId ? mutations.encryptAndUpdate(itemId, data) : mutations.encryptAndCreate(type, data, options)));
+      run(() =>
+        itemId
+          ? opened?.id === itemId && opened.version !== undefined
+            ? mutations.encryptAndUpdate(itemId, data, { baseVersion: opened.version })
+            : mutations.encryptAndUpdate(itemId, data)
+          : mutations.encryptAndCreate(type, data, options),
+      );
 
   const toDestination: SaveHandler = (type, data, dest, options) =>
     run(() =>
@@ -56,8 +68,6 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
         ? mutations.encryptAndCreateInVault(dest, type, data)
         : mutations.encryptAndCreate(type, data, options),
     );
-
-  const target = editing.itemId ? items.find((i) => i.id === editing.itemId) : undefined;
 
   switch (editing.mode) {
     case "duplicating":

@@ -77,6 +77,19 @@ describe("ItemForm via the router", () => {
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
   });
 
+  it("edit mode saves from the version the form was opened on, whatever the list shows meanwhile", async () => {
+    const s = services([{ ...mail, version: 4 }]);
+    s.vaultStore.getState().setActiveItem("i1");
+    s.vaultStore.getState().startEditing("i1");
+    const user = open(s);
+    // Another device's save arrives while the form is open.
+    act(() => s.mergedItems.set([{ ...mail, version: 5 }]));
+    await user.type(field("Username"), "2");
+    await user.click(screen.getByRole("button", { name: "Save Changes" }));
+    await flush();
+    expect(s.calls.map((c) => c.args[2])).toEqual([{ baseVersion: 4 }]);
+  });
+
   it("a failed save leaves the form open", async () => {
     const s = services();
     s.failNext.add("encryptAndCreate");

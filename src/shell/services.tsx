@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { ItemData, ItemTypeId, Item, VaultStore } from "../core";
+import type { ItemData, ItemTypeId, Item, VaultStore, RefusedChange, ResumeState } from "../core";
 
 /** A value that views can read and be told about changes of. */
 export interface Observable<T> {
@@ -19,7 +19,8 @@ export function useObservable<T>(source: Observable<T>): T {
 export interface ItemMutationsApi {
   encryptAndCreate(type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<void>;
   encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<void>;
-  encryptAndUpdate(itemId: string, data: ItemData): Promise<void>;
+  /** `baseVersion`: the item's version when the edit began; a newer save elsewhere turns the edit into a conflict copy. */
+  encryptAndUpdate(itemId: string, data: ItemData, options?: { baseVersion?: number }): Promise<void>;
   remove(itemId: string): Promise<void>;
 }
 
@@ -37,6 +38,13 @@ export interface ShellServices {
   offline: Observable<boolean>;
   /** Number of queued offline operations of the active vault. */
   pendingCount: Observable<number>;
+  /** How far the replay of the queued changes has come, while it runs. */
+  syncProgress: Observable<{ done: number; total: number } | null>;
+  /** The background sign-in of a session unlocked offline, once the network is back. */
+  resumeState: Observable<ResumeState>;
+  /** Changes the backend refused for good, with their data. */
+  refusedChanges: Observable<readonly RefusedChange[]>;
+  discardRefused(opId: string): Promise<void>;
   /** Items of the active vault that could not be decrypted. */
   undecryptableItems: Observable<number>;
   /** Vaults whose key could not be opened. */

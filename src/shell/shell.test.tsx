@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connectionTooltip } from "./ConnectionPill";
+import { connectionTooltip, pillState, type PillInput } from "./ConnectionPill";
 import { DownloadCard } from "./DownloadCard";
 import { installerUrl } from "./download";
 import { LoadingShell, TROUBLE_AFTER_MS } from "./LoadingShell";
@@ -10,6 +10,7 @@ import { MainLayout } from "./MainLayout";
 import { hasPanelView } from "./panelViews";
 import { OPEN_PALETTE_EVENT, Sidebar } from "./Sidebar";
 import { fakeServices, vault, Wrap } from "./testServices";
+import { notSavedDialog } from "../not-saved-view/notSavedDialog";
 
 afterEach(() => {
   cleanup();
@@ -91,6 +92,33 @@ describe("connection pill", () => {
     [false, 0, "Connected"],
   ])("offline %s with %i queued reads %s", (offline, n, text) => {
     expect(connectionTooltip(offline, n)).toBe(text);
+  });
+
+  const calm: PillInput = { offline: false, pending: 0, progress: null, resume: "idle", notSaved: 0 };
+  it.each<[string, Partial<PillInput>, string, string]>([
+    ["signing in after the network returned", { offline: false, pending: 2, resume: "signing-in" }, "Back online · signing in", "blue"],
+    ["replaying", { pending: 3, progress: { done: 1, total: 3 } }, "Syncing 2 of 3", "blue"],
+    ["replaying with a refusal so far", { progress: { done: 2, total: 3 }, notSaved: 1 }, "Syncing 3 of 3 · 1 not saved", "blue"],
+    ["sign-in refused", { offline: false, pending: 2, resume: "refused" }, "Not signed in · unlock to sync", "amber"],
+    ["changes not saved", { notSaved: 2 }, "Connected · 2 not saved", "red"],
+    ["offline with changes not saved", { offline: true, pending: 1, notSaved: 1 }, "Offline · 1 to sync · 1 not saved", "red"],
+  ])("%s", (_what, over, text, tone) => {
+    expect(pillState({ ...calm, ...over })).toMatchObject({ text, tone });
+  });
+
+  it("opens the Not saved list from the pill", async () => {
+    const s = fakeServices({ vaults: [vault("a")] });
+    s.refusedChanges.set([
+      { opId: "op1", account: "a@x", vaultId: "a", kind: "update", reason: "Item not found", refusedAt: 1, timestamp: 1, data: { name: "Bank" } },
+    ]);
+    render(
+      <Wrap services={s}>
+        <Sidebar />
+      </Wrap>,
+    );
+    await userEvent.click(screen.getByTestId("connection-pill"));
+    expect(within(screen.getByRole("dialog")).getByText("Bank")).toBeTruthy();
+    act(() => notSavedDialog.getState().setOpen(false));
   });
 
   it("shows the queued count", () => {

@@ -2,7 +2,7 @@
 // small observable cells the test can drive.
 import type { ReactNode } from "react";
 import { createVaultStore } from "../core";
-import type { Item, Vault } from "../core";
+import type { Item, RefusedChange, ResumeState, Vault } from "../core";
 import { ShellServicesProvider, type ItemMutationsApi, type Observable, type ShellServices } from "./services";
 import { TooltipProvider } from "../ui";
 
@@ -35,6 +35,9 @@ export interface FakeServices extends ShellServices {
   mergedItems: Cell<Item[]>;
   offline: Cell<boolean>;
   pendingCount: Cell<number>;
+  syncProgress: Cell<{ done: number; total: number } | null>;
+  resumeState: Cell<ResumeState>;
+  refusedChanges: Cell<readonly RefusedChange[]>;
   undecryptableItems: Cell<number>;
   unopenableVaults: Cell<number>;
   calls: MutationCall[];
@@ -69,6 +72,10 @@ export function fakeServices(opts: { vaults?: Vault[]; items?: Item[]; platform?
     mergedItems: cell(opts.items ?? []),
     offline: cell(false),
     pendingCount: cell(0),
+    syncProgress: cell(null),
+    resumeState: cell("idle"),
+    refusedChanges: cell([]),
+    discardRefused: async (opId) => s.refusedChanges.set(s.refusedChanges.get().filter((r) => r.opId !== opId)),
     undecryptableItems: cell(0),
     unopenableVaults: cell(0),
     copySecret: (t) => void s.copies.push(t),

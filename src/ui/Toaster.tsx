@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { Toaster as Sonner } from "sonner";
 
 export { toast } from "sonner";
@@ -19,6 +19,9 @@ function useDarkClass(): boolean {
 /** Set on the root element by anything floating in the bottom-right corner that toasts must clear. */
 export const TOAST_CLEARANCE_VAR = "--toast-clearance";
 
+// The library's light error and warning texts fall short of 4.5:1 on their own backgrounds.
+const LIGHT_TEXTS = { "--error-text": "hsl(360, 100%, 38%)", "--warning-text": "hsl(31, 92%, 28%)" } as CSSProperties;
+
 /** The toast area: bottom right, coloured for success and error, following the window's appearance. */
 export function Toaster() {
   const dark = useDarkClass();
@@ -30,6 +33,7 @@ export function Toaster() {
       theme={dark ? "dark" : "light"}
       offset={{ bottom: `var(${TOAST_CLEARANCE_VAR}, 24px)`, right: "24px" }}
       toastOptions={{ style: { fontSize: "13px" } }}
+      style={dark ? undefined : LIGHT_TEXTS}
     />
   );
 }

@@ -116,6 +116,8 @@ export async function unlockProcedure(
     openedCtx = deps.crypto.getState().ctx;
     if (dropContextIfStale()) throw new UnlockSuperseded();
     deps.crypto.getState().stashCredentials(password, secretKey);
+    // Kept in memory for the sign-in once the network is back.
+    deps.crypto.getState().holdOfflineAuthHash(authHash);
     deps.session.getState().setUnlocked(email, "offline", email, true);
     mark("quorvel-unlock-done");
     return {};

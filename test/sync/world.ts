@@ -28,6 +28,9 @@ const ref = {
   createItem: makeFunctionReference<"mutation">("items:create"),
   removeItem: makeFunctionReference<"mutation">("items:remove"),
   listItems: makeFunctionReference<"query">("items:listByVault"),
+  addMember: makeFunctionReference<"mutation">("vaults:addMember"),
+  acceptInvite: makeFunctionReference<"mutation">("vaults:acceptVaultInvite"),
+  updateRole: makeFunctionReference<"mutation">("vaults:updateMemberRole"),
   listVaults: makeFunctionReference<"query">("vaults:listForUser"),
 };
 
@@ -61,6 +64,7 @@ export class FakeNetwork implements NetworkSource {
 
 export interface Toasts {
   success: string[];
+  warning: string[];
   error: string[];
 }
 
@@ -111,6 +115,15 @@ export interface World {
   /** An item created directly on the backend, as another device would. */
   addItem(vaultId: string, data: ItemData, type?: ItemTypeId): Promise<string>;
   addCorruptItem(vaultId: string): Promise<string>;
+  /**
+   * A vault another account owns, which this account joins as a member; `setRole` is
+   * the owner changing this account's role, `addItem` the owner adding an item.
+   */
+  joinForeignVault(name: string): Promise<{
+    vaultId: string;
+    setRole(role: "member" | "reader"): Promise<void>;
+    addItem(data: ItemData): Promise<string>;
+  }>;
   listItems(vaultId: string): Promise<{ _id: string; expiresAt?: number }[]>;
   /** A page with its stores, not yet started. */
   page(opts?: { offline?: boolean }): Promise<Page>;
@@ -179,6 +192,53 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
       env.encryptedData = randomBase64(64);
       return (await client.mutation(ref.createItem, { sessionToken: setupToken, vaultId, type: "login", ...env })) as string;
     },
+    async joinForeignVault(name) {
+      const ownerEmail = `owner${Math.floor(Math.random() * 1e9)}@example.com`;
+      const ownerHash = randomBase64(32);
+      await backend.run(
+        "testing:createPbkdf2Account",
+        {
+          email: ownerEmail,
+          authHash: ownerHash,
+          salt: randomBase64(32),
+          publicKey,
+          encryptedPrivateKey: randomBase64(2390),
+          privateKeyIv: randomBase64(12),
+          kdfIterations: 600_000,
+          authType: "password",
+        },
+        { allowInternal: true },
+      );
+      const owner = (await client.mutation(ref.authenticate, { email: ownerEmail, authHash: ownerHash })) as {
+        sessionToken: string;
+      };
+      const me = (await client.mutation(ref.authenticate, { email, authHash })) as { sessionToken: string; userId: string };
+      // Both accounts share the test key pair, so one wrapped key serves both.
+      const { wrappedKey } = await ctx.createNewVault();
+      const created = (await client.mutation(ref.createVault, { sessionToken: owner.sessionToken, name, encryptedVaultKey: wrappedKey })) as
+        | string
+        | { vaultId: string };
+      const vaultId = typeof created === "string" ? created : created.vaultId;
+      await ctx.unlockVault(vaultId, wrappedKey);
+      const inviteId = await client.mutation(ref.addMember, {
+        sessionToken: owner.sessionToken,
+        vaultId,
+        userId: me.userId,
+        encryptedVaultKey: wrappedKey,
+        role: "member",
+      });
+      await client.mutation(ref.acceptInvite, { sessionToken: me.sessionToken, inviteId });
+      return {
+        vaultId,
+        async setRole(role) {
+          await client.mutation(ref.updateRole, { sessionToken: owner.sessionToken, vaultId, userId: me.userId, newRole: role });
+        },
+        async addItem(data) {
+          const env = itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, JSON.stringify(data)));
+          return (await client.mutation(ref.createItem, { sessionToken: owner.sessionToken, vaultId, type: "login", ...env })) as string;
+        },
+      };
+    },
     async listItems(vaultId) {
       return (await client.query(ref.listItems, { sessionToken: setupToken, vaultId })) as { _id: string; expiresAt?: number }[];
     },
@@ -190,7 +250,7 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
       const vaultStore = createVaultStore();
       const network = new FakeNetwork();
       network.navigator.onLine = !(opts.offline ?? false);
-      const toasts: Toasts = { success: [], error: [] };
+      const toasts: Toasts = { success: [], warning: [], error: [] };
       const pageClient = breakable(fromConvexClient(backend.client()));
       const engine = createSyncEngine({
         client: pageClient,
@@ -201,7 +261,11 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
         vaultStore,
         queue,
         network,
-        notify: { success: (m) => toasts.success.push(m), error: (m) => toasts.error.push(m) },
+        notify: {
+          success: (m) => toasts.success.push(m),
+          warning: (m) => toasts.warning.push(m),
+          error: (m) => toasts.error.push(m),
+        },
         retryDelayMs: 60_000,
       });
       const page: Page = {
@@ -231,9 +295,11 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
 }
 
 /** Unlocks a page as the unlock screen would: a fresh context from the same key pair, then the session. */
-export async function unlock(world: World, page: Page, opts: { offline?: boolean } = {}): Promise<void> {
+export async function unlock(world: World, page: Page, opts: { offline?: boolean; proof?: string } = {}): Promise<void> {
   const ctx = new CryptoContext(await keyPair(), await generateSymmetricKey());
   page.cryptoSession.setState({ ctx });
+  // An offline unlock holds the proof it derived, for the sign-in when the network returns.
+  if (opts.proof !== undefined) page.cryptoSession.getState().holdOfflineAuthHash(opts.proof);
   if (opts.offline) page.session.getState().setUnlocked(world.email, "offline", world.email, true);
   else page.session.getState().setUnlocked("user", await world.signIn(), world.email, false);
 }

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { prepareArgon2 } from "./argon2";
+import { prepareArgon2, releaseArgon2 } from "./argon2";
 import { CryptoContext } from "./CryptoContext";
 import { bytesToBase64, utf8Decode, utf8Encode } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
@@ -63,6 +63,12 @@ export interface CryptoSessionState {
    * WebCrypto, so no plain copy waits in the heap between unlock and use.
    */
   sealedCredentials: Promise<SealedCredentials> | null;
+  /**
+   * The sign-in proof an offline unlock derived, in memory only, so the session can sign in
+   * by itself when the network returns; dropped once used or refused, and on lock.
+   */
+  offlineAuthHash: string | null;
+  holdOfflineAuthHash(authHash: string | null): void;
   deriveAuth(input: DeriveAuthInput): Promise<MasterSecrets>;
   completeUnlock(input: CompleteUnlockInput): Promise<void>;
   register(password: string): Promise<RegisterResult>;
@@ -106,11 +112,21 @@ export function createCryptoSession(): CryptoSession {
   return createStore<CryptoSessionState>()((set, get) => ({
     ctx: null,
     sealedCredentials: null,
+    offlineAuthHash: null,
+
+    holdOfflineAuthHash(authHash) {
+      set({ offlineAuthHash: authHash });
+    },
 
     async deriveAuth({ password, salt, secretKey, iterations, kdfType }) {
-      return withRawBytes(requireSecretKey(secretKey), (secret) =>
-        deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2"),
-      );
+      try {
+        return await withRawBytes(requireSecretKey(secretKey), (secret) =>
+          deriveMasterSecrets(password, salt, secret, iterations ?? DEFAULT_ITERATIONS, kdfType ?? "pbkdf2"),
+        );
+      } finally {
+        // Derivations while unlocked (an upgrade, an enrolment) are rare: the worker need not stay.
+        if (get().ctx) releaseArgon2();
+      }
     },
 
     async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64 }) {
@@ -121,6 +137,7 @@ export function createCryptoSession(): CryptoSession {
       ]);
       if (!(await isKeyPair(privateKey, publicKey))) throw new Error(OWN_KEY_MISMATCH);
       set({ ctx: new CryptoContext({ privateKey, publicKey }, mek) });
+      releaseArgon2();
     },
 
     async register(password) {
@@ -133,6 +150,7 @@ export function createCryptoSession(): CryptoSession {
       ]);
       const exported = await exportKeyPairUnder(mek, keyPair);
       set({ ctx: new CryptoContext(keyPair, mek) });
+      releaseArgon2();
       return { authHash, salt: bytesToBase64(salt), publicKey: exported.publicKey, exported, secretKeyFormatted };
     },
 
@@ -146,7 +164,7 @@ export function createCryptoSession(): CryptoSession {
           deriveMasterSecrets(currentPassword, currentSalt, secret, iterations ?? DEFAULT_ITERATIONS, type),
           deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
         ]),
-      );
+      ).finally(releaseArgon2);
       const exported = await ctx.exportKeyPairWith(next.mek);
       return {
         currentAuthHash: current.authHash,
@@ -165,7 +183,9 @@ export function createCryptoSession(): CryptoSession {
 
     lock() {
       get().ctx?.lock();
-      set({ ctx: null, sealedCredentials: null });
+      set({ ctx: null, sealedCredentials: null, offlineAuthHash: null });
+      // Ready again for the next unlock.
+      prepareArgon2();
     },
 
     getContext() {

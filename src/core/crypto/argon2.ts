@@ -11,6 +11,14 @@ let worker: Worker | null = null;
 let workerBroken = false;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+// Set after an unlock: the worker (and its 64 MiB of WebAssembly memory) goes once its work is done.
+let releaseWhenIdle = false;
+
+function endWorker() {
+  worker?.terminate();
+  worker = null;
+  releaseWhenIdle = false;
+}
 
 function canUseWorker(): boolean {
   return !workerBroken && typeof window !== "undefined" && typeof Worker !== "undefined";
@@ -39,6 +47,7 @@ function getWorker(): Worker {
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
+    if (releaseWhenIdle && pending.size === 0) endWorker();
     // Used as moved here (a copy would escape the caller's zeroing).
     if (hash) p.resolve(hash);
     else p.reject(new Error(error ?? "Argon2id failed"));
@@ -53,12 +62,19 @@ function getWorker(): Worker {
 
 /** Starts the worker ahead of the first derivation; nothing to do outside a page. */
 export function prepareArgon2(): void {
+  releaseWhenIdle = false;
   if (!canUseWorker()) return;
   try {
     getWorker();
   } catch {
     abandonWorker();
   }
+}
+
+/** Ends the worker once no derivation is left; a later derivation starts a new one. */
+export function releaseArgon2(): void {
+  releaseWhenIdle = true;
+  if (pending.size === 0) endWorker();
 }
 
 export interface Argon2Options {

@@ -12,6 +12,8 @@ import {
   createPendingOpsQueue,
   openPendingOpsDb,
   PENDING_DB_NAME,
+  PENDING_DB_VERSION,
+  REFUSED_STORE,
   type PendingCreate,
   type PendingOp,
   type PendingRemove,
@@ -231,12 +233,90 @@ describe("PendingOpsQueue persistence", () => {
     expect(q.getState().ops.map((o) => o.opId)).toEqual([withAccount.opId]);
     await q.getState().enqueue(await update("backend-1", { name: "new build" }));
     const db = await openDB(PENDING_DB_NAME);
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(PENDING_DB_VERSION);
     expect(db.transaction("ops").store.indexNames.contains(ACCOUNT_VAULT_INDEX)).toBe(true);
     db.close();
     const records = await stored();
     expect(records).toHaveLength(3);
     expect(records.find((r) => r.opId === legacy.opId)).toEqual(legacy);
+  });
+});
+
+it("a later queued edit of the same item keeps the version the first one started from", async () => {
+  const q = createPendingOpsQueue();
+  await q.getState().load("v1", ctx, ACCOUNT);
+  const first = await update("backend-1", { name: "one" }, { baseVersion: 3 });
+  await q.getState().enqueue(first);
+  await q.getState().enqueue(await update("backend-1", { name: "two" }, { baseVersion: 4 }));
+  const legacy = await update("backend-2", { name: "old" });
+  await q.getState().enqueue(legacy);
+  await q.getState().enqueue(await update("backend-2", { name: "new" }, { baseVersion: 7 }));
+  expect(q.getState().ops.map((o) => [o.opId, "baseVersion" in o ? o.baseVersion : "none", o.kind === "update" && o.plainData?.name])).toEqual([
+    [first.opId, 3, "two"],
+    [legacy.opId, "none", "new"],
+  ]);
+});
+
+describe("refused changes", () => {
+  /** A database as the previous build left it: version 2, one store, its two indexes. */
+  async function previousBuildDb(records: object[]) {
+    const db = await openDB(PENDING_DB_NAME, 2, {
+      upgrade(d) {
+        const store = d.createObjectStore("ops", { keyPath: "opId" });
+        store.createIndex("vaultId", "vaultId", { unique: false });
+        store.createIndex(ACCOUNT_VAULT_INDEX, ["account", "vaultId"], { unique: false });
+      },
+    });
+    for (const r of records) await db.put("ops", r);
+    db.close();
+  }
+
+  it("opens a database of the previous build with its queue intact and an empty refused list", async () => {
+    const { plainData: _p, ...record } = await update("backend-1", { name: "queued before" });
+    await previousBuildDb([record]);
+    const q = createPendingOpsQueue();
+    await q.getState().load("v1", ctx, ACCOUNT);
+    expect(q.getState().ops).toEqual([{ ...record, plainData: { name: "queued before" } }]);
+    expect(q.getState().refused).toEqual([]);
+    const db = await openDB(PENDING_DB_NAME);
+    expect([db.version, db.objectStoreNames.contains(REFUSED_STORE)]).toEqual([PENDING_DB_VERSION, true]);
+    db.close();
+  });
+
+  it("moves a refused change out of the queue, keeps its data sealed at rest, and lists it after a reload of any vault", async () => {
+    const q = createPendingOpsQueue();
+    await q.getState().load("v2", ctx, ACCOUNT);
+    const edit = await update("backend-1", { name: "Bank", password: "s3cret-pw" }, { vaultId: "v2", baseVersion: 3, itemType: "card" });
+    const gone: PendingRemove = { opId: nextId(), kind: "remove", vaultId: "v2", account: ACCOUNT, timestamp: ++clock, targetItemId: "backend-2" };
+    await q.getState().enqueue(edit);
+    await q.getState().enqueue(gone);
+    await q.getState().refuse(edit.opId, "Item not found", ctx);
+    await q.getState().refuse(gone.opId, "Access denied", ctx, { name: "Old login" });
+    expect(q.getState().ops).toEqual([]);
+    expect(q.getState().refused.map((r) => [r.kind, r.reason, r.data, r.itemType])).toEqual([
+      ["update", "Item not found", { name: "Bank", password: "s3cret-pw" }, "card"],
+      ["remove", "Access denied", { name: "Old login" }, undefined],
+    ]);
+    expect(await stored()).toEqual([]);
+    const db = await openDB(PENDING_DB_NAME);
+    const atRest = await db.getAll(REFUSED_STORE);
+    db.close();
+    expect(JSON.stringify(atRest)).not.toMatch(/s3cret|Bank|Old login/);
+
+    // Another vault open, the vault's own key gone: the entries still open under the account's key.
+    const fresh = new CryptoContext(ctx.user.keyPair, ctx.user.mek);
+    const next = createPendingOpsQueue();
+    await next.getState().load("v1", fresh, ACCOUNT);
+    expect(next.getState().refused.map((r) => [r.targetItemId, r.data])).toEqual([
+      ["backend-1", { name: "Bank", password: "s3cret-pw" }],
+      ["backend-2", { name: "Old login" }],
+    ]);
+    await next.getState().load("v1", fresh, "someone.else@example.com");
+    expect(next.getState().refused).toEqual([]);
+    await next.getState().load("v1", fresh, ACCOUNT);
+    await next.getState().discardRefused(edit.opId);
+    await next.getState().load("v1", fresh, ACCOUNT);
+    expect(next.getState().refused.map((r) => r.opId)).toEqual([gone.opId]);
   });
 });
 

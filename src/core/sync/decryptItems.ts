@@ -16,6 +16,7 @@ export interface WireItem {
   encryptedData: unknown;
   dataIv: unknown;
   updatedAt: number;
+  version?: number;
   expiresAt?: number;
 }
 
@@ -56,6 +57,7 @@ export async function decryptItems(
         data: parseItemData(text),
         updatedAt: typeof w.updatedAt === "number" ? w.updatedAt : 0,
       };
+      if (typeof w.version === "number") item.version = w.version;
       if (typeof w.expiresAt === "number") item.expiresAt = w.expiresAt;
       return item;
     },

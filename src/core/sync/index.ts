@@ -9,3 +9,6 @@ export * from "./syncStatus";
 export * from "./engine";
 export * from "./decryptItems";
 export * from "./itemDecryptor";
+export * from "./conflictCopy";
+export * from "./refusals";
+export * from "./sessionResume";

@@ -8,7 +8,11 @@ import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";
 // later turn, with the list cloned as a message would be.
 const answers: DecryptResponse[] = [];
 class InProcessWorker {
+  static ended = 0;
   onmessage: ((e: MessageEvent) => void) | null = null;
+  terminate() {
+    InProcessWorker.ended++;
+  }
   onerror: ((e: ErrorEvent) => void) | null = null;
   constructor(private readonly fail: false | "load" | "clone" = false) {
     if (fail === "load") setTimeout(() => this.onerror?.({ preventDefault() {} } as ErrorEvent), 0);
@@ -95,4 +99,21 @@ test("getting ready starts the workers only for a list long enough to use them, 
   expect(made).toBe(2);
   expect((await pool.decrypt(ctx, "v1", wire, () => false))?.items).toHaveLength(693);
   expect(made).toBe(2);
+});
+
+test("workers left idle are ended, and the next long list starts new ones", async () => {
+  let made = 0;
+  InProcessWorker.ended = 0;
+  const pool = workerDecryptor({ createWorker: () => (made++, new InProcessWorker() as unknown as Worker), workers: 2, chunkSize: 64, idleMs: 60 });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  pool.prepare?.(700);
+  expect((await pool.decrypt(ctx, "v1", wire, () => false))!.items).toHaveLength(693);
+  expect([made, InProcessWorker.ended]).toEqual([2, 0]);
+  await sleep(150);
+  expect(InProcessWorker.ended).toBe(2);
+
+  expect((await pool.decrypt(ctx, "v1", wire, () => false))!.items).toHaveLength(693);
+  expect([made, InProcessWorker.ended]).toEqual([4, 2]);
+  await sleep(150);
+  expect(InProcessWorker.ended).toBe(4);
 });

@@ -28,6 +28,8 @@ export interface WorkerDecryptorOptions {
   inFlight?: number;
   /** Lists shorter than this stay on the calling thread. */
   minItems?: number;
+  /** Workers left without work this long are ended (each holds its own heap); the next long list starts new ones. */
+  idleMs?: number;
 }
 
 interface PooledWorker {
@@ -99,7 +101,7 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
       }
     });
 
-  return {
+  const pooled: ItemDecryptor = {
     prepare(expectedItems) {
       if (expectedItems === undefined || expectedItems >= minItems) start();
     },
@@ -136,6 +138,40 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
         count += r!.failed;
       }
       return { items, failed: count };
+    },
+  };
+  return endedWhenIdle(pooled, () => {
+    for (const p of pool ?? []) p.worker.terminate();
+    pool = null;
+  }, options.idleMs ?? 10_000);
+}
+
+/** Ends the workers once no list has kept them busy for `idleMs`, counted from the last list or warm-up. */
+function endedWhenIdle(inner: ItemDecryptor, end: () => void, idleMs: number): ItemDecryptor {
+  let running = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const busy = () => {
+    running++;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const done = () => {
+    running--;
+    if (running === 0) timer = setTimeout(() => ((timer = null), end()), idleMs);
+  };
+  return {
+    prepare(expectedItems) {
+      busy();
+      inner.prepare?.(expectedItems);
+      done();
+    },
+    async decrypt(...args) {
+      busy();
+      try {
+        return await inner.decrypt(...args);
+      } finally {
+        done();
+      }
     },
   };
 }

@@ -2,6 +2,7 @@ import { api } from "../../backend/api";
 import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
+import { conflictCopyMessage, isConflict, saveConflictCopy } from "./conflictCopy";
 import { findMergedItem } from "./mergedItemList";
 import {
   accountKey,
@@ -9,6 +10,7 @@ import {
   type BackendClient,
   type ConnectionFields,
   type CryptoSessionFields,
+  type Notifier,
   type ObservableStore,
   type PendingQueueFields,
   type SessionFields,
@@ -21,16 +23,24 @@ export interface ItemMutationDeps {
   connection: ObservableStore<ConnectionFields>;
   queue: ObservableStore<PendingQueueFields>;
   vaultStore: ObservableStore<VaultState>;
+  /** Told about an edit kept as a conflict copy. */
+  notify?: Pick<Notifier, "warning">;
 }
 
 export interface CreateOptions {
   expiresAt?: number;
 }
 
+export interface UpdateOptions {
+  /** The item's version the edit started from (the editor's, when it was opened); the loaded one by default. */
+  baseVersion?: number;
+}
+
 export interface ItemMutations {
   encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
   encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
-  encryptAndUpdate(itemId: string, data: ItemData): Promise<void>;
+  /** An edit that meets a newer save elsewhere is kept as a conflict copy in the same vault. */
+  encryptAndUpdate(itemId: string, data: ItemData, options?: UpdateOptions): Promise<void>;
   remove(itemId: string): Promise<void>;
   /** A copy under the target vault's key, then the original to its vault's trash. */
   moveItem(itemId: string, targetVaultId: string): Promise<void>;
@@ -59,10 +69,18 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
   let lastTimestamp = 0;
   const queuedAt = () => (lastTimestamp = Math.max(Date.now(), lastTimestamp + 1));
 
-  /** The vault an item lives in, from the list the views show. */
-  function vaultOf(itemId: string): string | null {
-    const item = findMergedItem(vaultStore.getState().items, queue.getState().ops, itemId);
-    return item?.vaultId ?? null;
+  /** An item as the views show it. */
+  const itemOf = (itemId: string) => findMergedItem(vaultStore.getState().items, queue.getState().ops, itemId);
+  const vaultOf = (itemId: string): string | null => itemOf(itemId)?.vaultId ?? null;
+
+  // This page's own saves, until the live list catches up with them: the next edit
+  // builds on the version it wrote, not on the one the list still shows.
+  const ownSaves = new Map<string, { to: number }>();
+  function baseFor(itemId: string, asked: number | undefined): number | undefined {
+    const base = asked ?? itemOf(itemId)?.version;
+    const own = ownSaves.get(itemId);
+    // A version below the one this page wrote is the list lagging behind, not another save.
+    return own && base !== undefined && base < own.to ? own.to : base;
   }
 
   async function encrypt(vaultId: string, data: ItemData) {
@@ -121,11 +139,14 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       });
     },
 
-    async encryptAndUpdate(itemId, data) {
+    async encryptAndUpdate(itemId, data, options) {
       if (!crypto.getState().ctx || !vaultStore.getState().activeVaultId) throw new Error(VAULT_LOCKED);
       // Under the item's own vault key, even while the list still shows a previous vault.
-      const vaultId = vaultOf(itemId);
-      if (!vaultId) throw new Error(VAULT_LOCKED);
+      const item = itemOf(itemId);
+      if (!item) throw new Error(VAULT_LOCKED);
+      const vaultId = item.vaultId;
+      const baseVersion = baseFor(itemId, options?.baseVersion);
+      const base = baseVersion !== undefined ? { baseVersion } : {};
       const fields = await encrypt(vaultId, data);
       if (queueing()) {
         await queue.getState().enqueue({
@@ -135,14 +156,23 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           account: account(),
           timestamp: queuedAt(),
           targetItemId: itemId,
+          itemType: item.type,
           plainData: data,
+          ...base,
           ...fields,
         });
         return;
       }
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation(api.items.update, { sessionToken, itemId, ...fields });
+      try {
+        await client.mutation(api.items.update, { sessionToken, itemId, ...fields, ...base });
+        if (baseVersion !== undefined) ownSaves.set(itemId, { to: baseVersion + 1 });
+      } catch (error) {
+        if (!isConflict(error)) throw error;
+        const copy = await saveConflictCopy(deps, { sessionToken, vaultId, type: item.type, data, clientOpId: newOpId() });
+        deps.notify?.warning(conflictCopyMessage(copy));
+      }
     },
 
     async remove(itemId) {

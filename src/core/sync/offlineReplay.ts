@@ -1,9 +1,13 @@
 import { api } from "../../backend/api";
 import { ConvexError } from "convex/values";
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { VaultState } from "../vault/vaultStore";
+import { conflictCopyMessage, isConflict, saveConflictCopy } from "./conflictCopy";
 import {
   accountKey,
   type BackendClient,
   type ConnectionFields,
+  type CryptoSessionFields,
   type Notifier,
   type ObservableStore,
   type PendingOpLike,
@@ -12,19 +16,26 @@ import {
 } from "./ports";
 import { refusedChangesMessage, syncedMessage } from "./syncStatus";
 import { watchSelected } from "./watch";
-import { SESSION_EXPIRED } from "../../backend/errors";
+import { errorText, SESSION_EXPIRED } from "../../backend/errors";
 
 export interface OfflineReplayDeps {
   client: BackendClient;
   session: ObservableStore<SessionFields>;
   connection: ObservableStore<ConnectionFields>;
   queue: ObservableStore<PendingQueueFields>;
+  crypto: ObservableStore<CryptoSessionFields>;
+  vaultStore: ObservableStore<Pick<VaultState, "items">>;
   notify: Notifier;
   /** First wait before retrying after a failure that may pass (doubles up to 5 minutes). */
   retryDelayMs?: number;
 }
 
-export type SendOutcome = "sent" | "refused" | "failed";
+export type SendOutcome = "sent" | "conflict" | "refused" | "failed";
+
+/** How far the run in progress has come, for the connection pill; null while none runs. */
+export interface ReplayProgress {
+  progress: { done: number; total: number } | null;
+}
 
 const MAX_RETRY_MS = 5 * 60_000;
 
@@ -63,6 +74,7 @@ export class OfflineReplay {
   /** Backend ids of creates sent in this page's life, for changes still aimed at the queued id. */
   private readonly sentCreates = new Map<string, string>();
   private current: Promise<void> | null = null;
+  readonly progress: StoreApi<ReplayProgress> = createStore<ReplayProgress>()(() => ({ progress: null }));
 
   constructor(private readonly deps: OfflineReplayDeps) {
     this.retryDelay = deps.retryDelayMs ?? 15_000;
@@ -130,7 +142,10 @@ export class OfflineReplay {
     }, delay);
   }
 
-  private async send(op: PendingOpLike, sessionToken: string): Promise<{ outcome: SendOutcome; result?: unknown }> {
+  private async send(
+    op: PendingOpLike,
+    sessionToken: string,
+  ): Promise<{ outcome: SendOutcome; result?: unknown; reason?: string }> {
     const { client } = this.deps;
     const target = (id: string) => this.sentCreates.get(id) ?? id;
     try {
@@ -167,13 +182,39 @@ export class OfflineReplay {
           itemKeyIv: op.itemKeyIv,
           encryptedData: op.encryptedData,
           dataIv: op.dataIv,
+          // An edit of an older build knows only when it was made: any save after that is newer.
+          ...(op.baseVersion !== undefined ? { baseVersion: op.baseVersion } : { editedAt: op.timestamp }),
+          clientOpId: op.opId,
         });
       } else {
         result = await client.mutation(api.items.remove, { sessionToken, itemId: target(op.targetItemId) });
       }
       return { outcome: "sent", result };
     } catch (error) {
-      return { outcome: isPermanentRefusal(error) ? "refused" : "failed" };
+      if (isConflict(error)) return { outcome: "conflict" };
+      return isPermanentRefusal(error) ? { outcome: "refused", reason: errorText(error) } : { outcome: "failed" };
+    }
+  }
+
+  /** The edit that met a newer save goes into the same vault as a copy; its name, or how that failed. */
+  private async keepConflict(
+    op: PendingOpLike,
+    sessionToken: string,
+  ): Promise<{ outcome: SendOutcome; name?: string; reason?: string }> {
+    if (op.kind !== "update" || !op.plainData) return { outcome: "refused", reason: "" };
+    const shown = this.deps.vaultStore.getState().items.find((i) => i.id === op.targetItemId);
+    try {
+      const name = await saveConflictCopy(this.deps, {
+        sessionToken,
+        vaultId: op.vaultId,
+        type: op.itemType ?? shown?.type ?? "login",
+        data: op.plainData,
+        clientOpId: `conflict-${op.opId}`,
+        at: new Date(op.timestamp),
+      });
+      return { outcome: "sent", name };
+    } catch (error) {
+      return isPermanentRefusal(error) ? { outcome: "refused", reason: errorText(error) } : { outcome: "failed" };
     }
   }
 
@@ -182,6 +223,10 @@ export class OfflineReplay {
     let sent = 0;
     let refused = 0;
     let failed = false;
+    const copies: string[] = [];
+    let done = 0;
+    const report = () => this.progress.setState({ progress: { done, total: done + this.mine().length } });
+    report();
     try {
       outer: while (this.canRun(token)) {
         const copy = this.mine();
@@ -190,7 +235,16 @@ export class OfflineReplay {
           if (!this.canRun(token)) break outer;
           const queued = this.deps.queue.getState().ops.find((o) => o.opId === op.opId);
           if (!queued) continue;
-          const { outcome, result } = await this.send(queued, token);
+          const attempt = await this.send(queued, token);
+          let { outcome } = attempt;
+          const { result } = attempt;
+          let reason = attempt.reason;
+          let copyName: string | undefined;
+          if (outcome === "conflict") {
+            const kept = await this.keepConflict(queued, token);
+            ({ outcome, reason } = kept);
+            copyName = kept.name;
+          }
           if (outcome === "failed") {
             failed = true;
             break outer;
@@ -201,21 +255,35 @@ export class OfflineReplay {
           // A change queued into this operation while it was on its way is sent on the next pass.
           const now = this.deps.queue.getState().ops.find((o) => o.opId === op.opId);
           if (now && !sameOp(now, queued)) continue;
+          const ctx = this.deps.crypto.getState().ctx;
           try {
-            await this.deps.queue.getState().dequeue(op.opId);
+            if (outcome !== "refused") await this.deps.queue.getState().dequeue(op.opId);
+            else if (!ctx) break outer;
+            else await this.deps.queue.getState().refuse(op.opId, reason ?? "", ctx, this.shownData(queued));
           } catch {
             return;
           }
-          if (outcome === "sent") sent++;
-          else refused++;
+          done++;
+          report();
+          if (outcome === "refused") refused++;
+          else if (copyName !== undefined) copies.push(copyName);
+          else sent++;
         }
       }
       if (sent > 0) this.deps.notify.success(syncedMessage(sent));
-      if (refused > 0) this.deps.notify.error(refusedChangesMessage(refused));
+      for (const name of copies) this.deps.notify.warning(conflictCopyMessage(name));
+      if (refused > 0) this.deps.notify.error(refusedChangesMessage(refused), "show-not-saved");
       if (failed) this.scheduleRetry();
       else this.retryDelay = this.deps.retryDelayMs ?? 15_000;
     } finally {
       this.running = false;
+      this.progress.setState({ progress: null });
     }
+  }
+
+  /** What the list showed for the item a refused delete was aimed at, so the entry can name it. */
+  private shownData(op: PendingOpLike) {
+    if (op.kind !== "remove") return undefined;
+    return this.deps.vaultStore.getState().items.find((i) => i.id === op.targetItemId)?.data;
   }
 }

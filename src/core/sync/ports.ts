@@ -3,7 +3,8 @@
 // real Convex client, the real crypto context and fake-indexeddb.
 
 import type { CryptoContext } from "../crypto/CryptoContext";
-import type { PendingOp } from "../pending-ops/PendingOpsQueue";
+import type { ItemData } from "../items/itemTypes";
+import type { PendingOp, RefusedChange } from "../pending-ops/PendingOpsQueue";
 
 /** What a zustand vanilla store offers. */
 export interface ObservableStore<T> {
@@ -38,7 +39,7 @@ export interface OfflineCacheApi {
   putCachedItems(email: string, vaultId: string, items: unknown): Promise<void>;
 }
 
-export type { PendingCreate, PendingUpdate, PendingRemove } from "../pending-ops/PendingOpsQueue";
+export type { PendingCreate, PendingUpdate, PendingRemove, RefusedChange } from "../pending-ops/PendingOpsQueue";
 export type PendingOpLike = PendingOp;
 
 export interface PendingQueueFields {
@@ -46,11 +47,18 @@ export interface PendingQueueFields {
   load(vaultId: string, ctx: CryptoContext, account?: string | null): Promise<void>;
   enqueue(op: PendingOpLike): Promise<void>;
   dequeue(opId: string): Promise<void>;
+  refused: readonly RefusedChange[];
+  refuse(opId: string, reason: string, ctx: CryptoContext, shown?: ItemData): Promise<void>;
+  discardRefused(opId: string): Promise<void>;
 }
+
+/** What a notice may offer beside its text: the list of changes not saved, or an unlock. */
+export type NoticeAction = "show-not-saved" | "unlock";
 
 export interface Notifier {
   success(message: string): void;
-  error(message: string): void;
+  warning(message: string, action?: NoticeAction): void;
+  error(message: string, action?: NoticeAction): void;
 }
 
 /** The account key the queue is kept under. */

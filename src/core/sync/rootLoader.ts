@@ -2,9 +2,12 @@ import { ItemListLoader, VaultListLoader, type LoaderDeps } from "./loaders";
 import { followNetworkStatus, type NetworkSource } from "./network";
 import { OfflineReplay } from "./offlineReplay";
 import { accountKey, type Notifier, type ObservableStore, type PendingQueueFields } from "./ports";
+import { SessionResume, type OfflineProofFields, type ResumableSessionFields } from "./sessionResume";
 import { watchSelected } from "./watch";
 
 export interface RootLoaderDeps extends LoaderDeps {
+  session: ObservableStore<ResumableSessionFields>;
+  crypto: ObservableStore<OfflineProofFields>;
   queue: ObservableStore<PendingQueueFields>;
   notify: Notifier;
   /** When given, the offline flag follows its online and offline events. */
@@ -20,6 +23,7 @@ export class RootLoader {
   readonly vaultList: VaultListLoader;
   readonly itemList: ItemListLoader;
   readonly replay: OfflineReplay;
+  readonly resume: SessionResume;
   private unsubs: (() => void)[] = [];
   private loadRun = 0;
   private started = false;
@@ -28,6 +32,7 @@ export class RootLoader {
     this.vaultList = new VaultListLoader(deps);
     this.itemList = new ItemListLoader(deps);
     this.replay = new OfflineReplay(deps);
+    this.resume = new SessionResume(deps);
   }
 
   start(): void {
@@ -48,6 +53,7 @@ export class RootLoader {
     this.vaultList.start();
     this.itemList.start();
     this.replay.start();
+    this.resume.start();
     this.pickFirstVault();
     void this.loadPending();
   }
@@ -60,6 +66,7 @@ export class RootLoader {
     this.vaultList.stop();
     this.itemList.stop();
     this.replay.stop();
+    this.resume.stop();
   }
 
   private pickFirstVault(): void {

@@ -138,7 +138,7 @@ test("changes queued offline show in the merged list and replay online, keeping 
   await waitFor(() => names(offline.vaultStore.getState().items).join() === "W" || undefined, "second vault offline");
   await waitFor(() => offline.queue.getState().ops.length === 0 || undefined, "second vault's queue");
   await m.encryptAndUpdate(w, { name: "W2" });
-  // The network coming back does not turn an offline session into an online one.
+  // Without a sign-in proof held from the unlock, the network coming back leaves the session offline.
   offline.network.set(true);
   await new Promise((r) => setTimeout(r, 50));
   expect(offline.client.sent).toEqual([]);
@@ -190,7 +190,7 @@ test("the replay keeps operations through an outage and an expired session, and 
   expect(page.engine.rootLoader.replay.inProgress).toBe(true);
   await page.engine.rootLoader.replay.idle();
   expect(page.queue.getState().ops).toHaveLength(3);
-  expect(page.toasts).toEqual({ success: [], error: [] });
+  expect(page.toasts).toEqual({ success: [], warning: [], error: [] });
 
   // Backend reachable, but this session has ended there.
   page.client.down = false;
@@ -200,13 +200,13 @@ test("the replay keeps operations through an outage and an expired session, and 
   expect(page.engine.rootLoader.replay.inProgress).toBe(true);
   await page.engine.rootLoader.replay.idle();
   expect(page.queue.getState().ops).toHaveLength(3);
-  expect(page.toasts).toEqual({ success: [], error: [] });
+  expect(page.toasts).toEqual({ success: [], warning: [], error: [] });
 
   // The next unlock sends them with its own token.
   page.session.getState().lock();
   await unlock(world, page);
   await waitFor(() => page.toasts.success.length > 0 && page.toasts.error.length > 0, "toasts");
-  expect(page.toasts).toEqual({ success: ["2 items synced"], error: ["1 change could not be saved"] });
+  expect(page.toasts).toEqual({ success: ["2 items synced"], warning: [], error: ["1 change could not be saved"] });
   expect(page.queue.getState().ops).toEqual([]);
   const backendNames = await world.listItems(v1);
   expect(backendNames).toHaveLength(2);

@@ -19,6 +19,8 @@ export interface Item {
   type: ItemTypeId;
   data: ItemData;
   updatedAt: number;
+  /** The backend's version of the item as loaded; absent on queued creates. */
+  version?: number;
   expiresAt?: number;
   /** Only on merged-list entries that carry queued offline changes. */
   pending?: boolean;
