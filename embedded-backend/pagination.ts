@@ -17,6 +17,7 @@ function decodeCursor(c: string): Buffer {
 export function queryPage(tx: Tx, args: any): string {
   if (tx.paginated) throw new Error("This query or mutation function ran multiple paginated queries. Convex only supports a single paginated query in each function.");
   tx.paginated = true;
+  tx.usage.range();
   const { index, indexName, lo, hi, order } = resolveIndex(tx, args.query.source);
   const operators = (args.query.operators ?? []) as any[];
   const counts = operators.map(() => 0);
@@ -54,6 +55,7 @@ export function queryPage(tx: Tx, args: any): string {
     for (const row of rows) {
       lastRow = row;
       rowsRead++;
+      tx.usage.read(1, row.length);
       const verdict = applyOperators(operators, counts, row);
       if (verdict === "stop") {
         stoppedByOperator = true;
