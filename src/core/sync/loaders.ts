@@ -30,6 +30,8 @@ export interface LoaderDeps {
   decryptor?: ItemDecryptor;
   /** Where item-list cache writes wait for an idle page; one per loader by default. */
   cacheWriter?: IdleWriter;
+  /** Items per page of a vault's list. */
+  pageSize?: number;
 }
 
 interface WireVault {
@@ -279,6 +281,7 @@ export class ItemListLoader {
       ctx,
       decryptor: this.decryptor,
       cached,
+      pageSize: this.deps.pageSize,
       onView: (view) => {
         if (!current() || vaultStore.getState().activeVaultId !== vaultId) return;
         vaultStore.getState().setItems(view.items);
