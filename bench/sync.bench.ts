@@ -1,5 +1,6 @@
-// Vault load at 10,000 items, in Node and in Chromium: from the subscription's
-// answer to `setItems`, against decrypting strictly one at a time; the longest
+// Vault load at 10,000 items, in Node and in Chromium: from the first page's
+// answer to every row in the store (and, paged, at 1,000 to 30,000 items: the
+// first page in the store, all rows, the longest block, page sizes), against decrypting strictly one at a time; the longest
 // stretch the event loop was blocked while loading; and the cost of
 // recomputing the merged list with 0 and with 100 queued operations.
 import { createServer } from "node:http";
@@ -87,7 +88,7 @@ function rows(where: string, r: SyncBenchResults) {
   return [
     {
       where,
-      figure: `answer → setItems, 10,000 items (${r.usedWorkers ? "workers" : "batches on the main thread"}, median of 3)`,
+      figure: `first page → all rows, 10,000 items (${r.usedWorkers ? "workers" : "batches on the main thread"}, median of 3)`,
       value: `${r.loadMs.toFixed(0)} ms`,
     },
     ...(r.usedWorkers
@@ -102,6 +103,12 @@ function rows(where: string, r: SyncBenchResults) {
     { where, figure: "decrypted one at a time instead", value: `${r.sequentialMs.toFixed(0)} ms` },
     { where, figure: "speed-up against one at a time", value: `${(r.sequentialMs / r.loadMs).toFixed(2)}×` },
     { where, figure: "longest event-loop block while loading", value: `${r.longestBlockMs.toFixed(1)} ms` },
+    ...r.bySize.flatMap((b) => [
+      { where, figure: `paged load, ${b.items.toLocaleString("en")} items: first page in the store`, value: `${b.firstMs.toFixed(0)} ms` },
+      { where, figure: `paged load, ${b.items.toLocaleString("en")} items: all rows in the store`, value: `${b.allMs.toFixed(0)} ms` },
+      { where, figure: `paged load, ${b.items.toLocaleString("en")} items: longest event-loop block`, value: `${b.longestBlockMs.toFixed(1)} ms` },
+    ]),
+    ...r.byPageSize.map((p) => ({ where, figure: `10,000 items in pages of ${p.pageSize}: all rows`, value: `${p.allMs.toFixed(0)} ms` })),
     { where, figure: "merged list, 0 queued operations", value: `${r.merged0Ms.toFixed(3)} ms` },
     { where, figure: "merged list, 100 queued operations", value: `${r.merged100Ms.toFixed(3)} ms` },
   ];

@@ -5,6 +5,7 @@ import { CryptoContext } from "../src/core/crypto/CryptoContext";
 import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/core/crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../src/core/crypto/primitives";
 import { createConnectionState } from "../src/core/offline-cache/ConnectionState";
+import { PAGE_SIZE } from "../src/core/sync/itemFeed";
 import { ItemListLoader } from "../src/core/sync/loaders";
 import { defaultItemDecryptor, mainThreadDecryptor, type ItemDecryptor } from "../src/core/sync/itemDecryptor";
 import { mergeItems } from "../src/core/sync/mergedItemList";
@@ -14,6 +15,10 @@ import { createVaultStore } from "../src/core/vault/vaultStore";
 import { parseItemData } from "../src/core/items/itemTypes";
 
 const ITEMS = 10_000;
+/** Vault sizes of the paged-load figures. */
+const SIZES = [1_000, 10_000, 30_000];
+/** Page sizes tried at 10,000 items. */
+const PAGE_SIZES = [1_000, 2_000, 3_000];
 const VAULT = "vault-1";
 
 async function makeContext(): Promise<CryptoContext> {
@@ -27,15 +32,15 @@ async function makeContext(): Promise<CryptoContext> {
   return ctx;
 }
 
-async function wireItems(ctx: CryptoContext): Promise<unknown[]> {
+async function wireItems(ctx: CryptoContext, count = ITEMS): Promise<unknown[]> {
   const out: unknown[] = [];
-  for (let i = 0; i < ITEMS; i += 500) {
+  for (let i = 0; i < count; i += 500) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(500, ITEMS - i) }, async (_, j) => {
+      Array.from({ length: Math.min(500, count - i) }, async (_, j) => {
         const n = i + j;
         const data = { name: `Login ${n}`, username: `user${n}@example.com`, password: `pw-${n}-${"x".repeat(16)}`, url: "https://example.com" };
         const env = await ctx.encryptVaultItem(VAULT, JSON.stringify(data));
-        return { _id: `item${n}`, type: "login", ...itemEnvelopeToWire(env), updatedAt: 1_700_000_000_000 + n };
+        return { _id: `item${n}`, _creationTime: n, type: "login", ...itemEnvelopeToWire(env), updatedAt: 1_700_000_000_000 + n, changeStamp: n + 1 };
       }),
     );
     out.push(...batch);
@@ -68,18 +73,35 @@ async function withBlockingProbe<T>(work: () => Promise<T>): Promise<{ value: T;
   return { value, longestMs: longest };
 }
 
-/** From the answer to `setItems`; `leadMs` is how long the subscription waits for its answer. */
-async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?: ItemDecryptor, leadMs = 0): Promise<number> {
-  let deliver: ((value: unknown) => void) | null = null;
+/**
+ * From the first page's answer to the last page's items in the store; pages of `pageSize` are
+ * answered as soon as they are asked for. `leadMs` is how long the first page takes to come.
+ */
+async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?: ItemDecryptor, leadMs = 0, pageSize = PAGE_SIZE): Promise<number> {
+  return (await pagedLoad(ctx, wire, decryptor, leadMs, pageSize)).allMs;
+}
+
+/** The same, with the time to the first page in the store as well. */
+async function pagedLoad(
+  ctx: CryptoContext,
+  wire: unknown[],
+  decryptor?: ItemDecryptor,
+  leadMs = 0,
+  pageSize = PAGE_SIZE,
+): Promise<{ firstMs: number; allMs: number }> {
+  let t0 = 0;
   const client: BackendClient = {
     mutation: async () => null as never,
-    query: async () => null as never,
-    watch(_name, _args, onResult) {
-      deliver = onResult as (value: unknown) => void;
-      return () => {
-        deliver = null;
-      };
-    },
+    query: (async (_ref: unknown, args: { cursor: string | null }) => {
+      const start = args.cursor === null ? 0 : Number(args.cursor);
+      if (start === 0) {
+        if (leadMs > 0) await new Promise((r) => setTimeout(r, leadMs));
+        t0 = performance.now();
+      }
+      const end = Math.min(wire.length, start + pageSize);
+      return { items: wire.slice(start, end), cursor: String(end), isDone: end >= wire.length, changeStamp: 0 };
+    }) as never,
+    watch: () => () => {},
   };
   const session = createStore<SessionFields>()(() => ({
     status: "unlocked",
@@ -88,7 +110,7 @@ async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?
     getEmail: () => "bench@example.com",
   }));
   const vaultStore = createVaultStore();
-  vaultStore.getState().setVaults([{ id: VAULT, name: "Bench", role: "owner", itemCount: ITEMS, memberCount: 1 }]);
+  vaultStore.getState().setVaults([{ id: VAULT, name: "Bench", role: "owner", itemCount: wire.length, memberCount: 1 }]);
   vaultStore.getState().setActiveVault(VAULT);
   const loader = new ItemListLoader({
     client,
@@ -104,23 +126,23 @@ async function loadThroughLoader(ctx: CryptoContext, wire: unknown[], decryptor?
     vaultStore,
     status: createSyncStatusStore(),
     decryptor,
+    pageSize,
   });
   loader.start();
+  let firstMs = 0;
   const done = new Promise<void>((resolve) => {
     const unsub = vaultStore.subscribe((s) => {
+      if (firstMs === 0 && s.items.length > 0) firstMs = performance.now() - t0;
       if (s.items.length === wire.length) {
         unsub();
         resolve();
       }
     });
   });
-  if (leadMs > 0) await new Promise((r) => setTimeout(r, leadMs));
-  const t0 = performance.now();
-  deliver!(wire);
   await done;
-  const ms = performance.now() - t0;
+  const allMs = performance.now() - t0;
   loader.stop();
-  return ms;
+  return { firstMs, allMs };
 }
 
 async function sequential(ctx: CryptoContext, wire: unknown[]): Promise<number> {
@@ -183,6 +205,10 @@ export interface SyncBenchResults {
   /** Fresh workers: the answer at once, and 300 ms after the subscription (as a backend takes). */
   coldMs: number;
   preparedMs: number;
+  /** Paged loads with the page's decryptor: first page and all rows in the store, longest block. */
+  bySize: { items: number; firstMs: number; allMs: number; longestBlockMs: number }[];
+  /** All rows at 10,000 items by page size. */
+  byPageSize: { pageSize: number; allMs: number }[];
 }
 
 export async function measureSync(): Promise<SyncBenchResults> {
@@ -210,8 +236,33 @@ export async function measureSync(): Promise<SyncBenchResults> {
   const coldMs = await loadThroughLoader(ctx, wire, defaultItemDecryptor());
   const preparedMs = await loadThroughLoader(ctx, wire, defaultItemDecryptor(), 300);
 
+  const bySize: SyncBenchResults["bySize"] = [];
+  const big = await wireItems(ctx, Math.max(...SIZES));
+  for (const n of SIZES) {
+    const list = big.slice(0, n);
+    const runs: { firstMs: number; allMs: number; longestBlockMs: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { value, longestMs } = await withBlockingProbe(() => pagedLoad(ctx, list, decryptor));
+      runs.push({ ...value, longestBlockMs: longestMs });
+    }
+    bySize.push({
+      items: n,
+      firstMs: median(runs.map((r) => r.firstMs)),
+      allMs: median(runs.map((r) => r.allMs)),
+      longestBlockMs: Math.max(...runs.map((r) => r.longestBlockMs)),
+    });
+  }
+  const byPageSize = [];
+  for (const pageSize of PAGE_SIZES) {
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await loadThroughLoader(ctx, wire, decryptor, 0, pageSize));
+    byPageSize.push({ pageSize, allMs: median(runs) });
+  }
+
   const items = fakeItems();
   return {
+    bySize,
+    byPageSize,
     loadMs: median(loads),
     mainThreadMs: median(mainThread),
     usedWorkers: decryptor !== mainThreadDecryptor,

@@ -5,6 +5,7 @@ import { internal } from "./_generated/api";
 // sweeps catch anything a missed job or a restart left behind.
 const crons = cronJobs();
 
+crons.interval("stamp items written before change stamps", { minutes: 10 }, internal.items.backfillChangeStamps, {});
 crons.interval("purge trash older than 30 days", { hours: 1 }, internal.items.purgeExpiredTrash, {});
 crons.interval("remove expired memberships", { minutes: 5 }, internal.vaults.sweepExpiredMemberships, {});
 crons.interval("delete expired shares", { minutes: 5 }, internal.sharing.sweepExpiredShares, {});

@@ -2,7 +2,7 @@ import { v } from "convex/values";
 import type { Id } from "./_generated/dataModel";
 import { requireVaultAccess } from "./lib/access";
 import { invalidField } from "./lib/errors";
-import { adjustItemCount } from "./lib/itemStore";
+import { stampChanges } from "./lib/itemStore";
 import { sessionMutation } from "./lib/functions";
 import { itemTypeValidator } from "./schema";
 import { checkCiphertext, checkIv, checkSealedKey } from "./lib/validators";
@@ -51,7 +51,6 @@ export const createBatch = sessionMutation({
     await requireVaultAccess(ctx, vaultId, user._id, "writer");
     const now = Date.now();
     const ids: Id<"items">[] = [];
-    let created = 0;
     for (const item of items) {
       const earlier = await ctx.db
         .query("items")
@@ -69,11 +68,14 @@ export const createBatch = sessionMutation({
         encryptedData: item.encryptedData,
         dataIv: item.dataIv,
       };
+      // Stamped like any other new item, so open lists see it arrive.
+      const changeStamp = await stampChanges(ctx, vaultId, 1, 1);
       const itemId = await ctx.db.insert("items", {
         vaultId,
         type: item.type,
         ...envelope,
         version: 1,
+        changeStamp,
         createdBy: user._id,
         createdAt: now,
         updatedAt: now,
@@ -81,9 +83,7 @@ export const createBatch = sessionMutation({
       });
       await ctx.db.insert("itemVersions", { itemId, vaultId, version: 1, ...envelope, createdBy: user._id, createdAt: now });
       ids.push(itemId);
-      created++;
     }
-    if (created > 0) await adjustItemCount(ctx, vaultId, created);
     return ids;
   },
 });

@@ -1,9 +1,10 @@
-import { api } from "./_generated/api";
+import { api, internal } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
 import { makeDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, signIn } from "../test/convex/fixtures";
 import { errorText, randomBase64 } from "../test/convex/material";
 import { buildWorld, describeAccess, DAY, type AccessCase } from "../test/convex/world";
+import { testFunctions } from "../test/convex/testFunctions";
 
 const access: AccessCase[] = [
   {
@@ -11,6 +12,18 @@ const access: AccessCase[] = [
     allowed: ["reader"],
     denied: ["outsider", "stranger"],
     call: (w, t) => w.d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId }),
+  },
+  {
+    name: "listPage",
+    allowed: ["reader"],
+    denied: ["outsider", "stranger"],
+    call: (w, t) => w.d.query(api.items.listPage, { sessionToken: t, vaultId: w.vaultId, cursor: null, numItems: 10 }),
+  },
+  {
+    name: "listChanges",
+    allowed: ["reader"],
+    denied: ["outsider", "stranger"],
+    call: (w, t) => w.d.query(api.items.listChanges, { sessionToken: t, vaultId: w.vaultId, after: 0 }),
   },
   {
     name: "listTrash",
@@ -300,6 +313,89 @@ describe("items", () => {
       vaultId: w.vaultId,
     })) as WireItem[];
     expect(live.map((i) => i._id).sort()).toEqual([w.itemId, keep].sort());
+    await d.close();
+  });
+});
+
+describe("pages and changes", () => {
+  type Change = { _id: string; changeStamp: number; deletedAt?: number; encryptedData?: string };
+  const changes = async (d: Driver, t: string, vaultId: Id<"vaults">, after: number) =>
+    (await d.query(api.items.listChanges, { sessionToken: t, vaultId, after })) as { changes: Change[]; more: boolean };
+
+  test("pages follow the list's order, and each change after a page's stamp arrives once, trash as a removal", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const before = (await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[];
+    const added = [];
+    for (let i = 0; i < 5; i++) added.push(await newItem(d, w.member, w.vaultId));
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let stamp = -1;
+    for (;;) {
+      const page = (await d.query(api.items.listPage, { sessionToken: t, vaultId: w.vaultId, cursor, numItems: 2 })) as {
+        items: WireItem[];
+        cursor: string;
+        isDone: boolean;
+        changeStamp: number;
+      };
+      if (stamp === -1) stamp = page.changeStamp;
+      seen.push(...page.items.map((i) => i._id));
+      if (page.isDone) break;
+      cursor = page.cursor;
+    }
+    expect(seen).toEqual([...before.map((i) => i._id), ...added]);
+    expect((await changes(d, t, w.vaultId, stamp)).changes).toEqual([]);
+
+    const edit = envelope();
+    await d.mutation(api.items.update, { sessionToken: t, itemId: added[1]!, ...edit });
+    await d.mutation(api.items.remove, { sessionToken: t, itemId: added[3]! });
+    const fresh = await newItem(d, w.member, w.vaultId);
+    const after = (await changes(d, t, w.vaultId, stamp)).changes;
+    expect(after.map((c) => [c._id, c.deletedAt !== undefined])).toEqual([
+      [added[1], false],
+      [added[3], true],
+      [fresh, false],
+    ]);
+    expect(after[0]!.encryptedData).toBe(edit.encryptedData);
+    expect(after.map((c) => c.changeStamp)).toEqual([stamp + 1, stamp + 2, stamp + 3]);
+    // A removal carries no ciphertext; a restore brings the item back as a change.
+    expect(Object.keys(after[1]!).sort()).toEqual(["_id", "changeStamp", "deletedAt"]);
+    await d.mutation(api.items.restore, { sessionToken: w.owner.token, itemId: added[3]! });
+    expect((await changes(d, t, w.vaultId, stamp + 3)).changes.map((c) => [c._id, c.deletedAt])).toEqual([[added[3], undefined]]);
+
+    expect(await errorText(d.query(api.items.listPage, { sessionToken: t, vaultId: w.vaultId, cursor: null, numItems: 3001 }))).toBe(
+      "Invalid numItems: must be a whole number from 1 to 3000",
+    );
+    await d.close();
+  });
+
+  test("items written before stamps are stamped in batches, after the vault's own stamps, and then change as others do", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const { changeStamp: start } = (await d.query(api.items.listPage, { sessionToken: t, vaultId: w.vaultId, cursor: null, numItems: 1 })) as {
+      changeStamp: number;
+    };
+    const old = (await d.internal(testFunctions.testing.seedItems, {
+      vaultId: w.vaultId,
+      createdBy: w.member.userId,
+      items: Array.from({ length: 3 }, () => ({ type: "note", ...envelope() })),
+      unstamped: true,
+    })) as string[];
+    // Not yet stamped: in the pages, but no change.
+    const page = (await d.query(api.items.listPage, { sessionToken: t, vaultId: w.vaultId, cursor: null, numItems: 100 })) as {
+      items: { _id: string; changeStamp?: number }[];
+    };
+    expect(page.items.filter((i) => old.includes(i._id)).map((i) => i.changeStamp)).toEqual([undefined, undefined, undefined]);
+    expect((await changes(d, t, w.vaultId, start)).changes).toEqual([]);
+
+    expect(await d.internal(internal.items.backfillChangeStamps, {})).toEqual({ stamped: 3, more: false });
+    const stamped = (await changes(d, t, w.vaultId, start)).changes;
+    expect(stamped.map((c) => [c._id, c.changeStamp])).toEqual(old.map((id, i) => [id, start + 1 + i]));
+    expect(await d.internal(internal.items.backfillChangeStamps, {})).toEqual({ stamped: 0, more: false });
+    await d.mutation(api.items.update, { sessionToken: t, itemId: old[0] as Id<"items">, ...envelope() });
+    expect((await changes(d, t, w.vaultId, start + 3)).changes.map((c) => [c._id, c.changeStamp])).toEqual([[old[0], start + 4]]);
     await d.close();
   });
 });

@@ -6,7 +6,13 @@ import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/
 import { getLiveVault, requireVaultAccess } from "./lib/access";
 import { fail, invalidField, ITEM_CHANGED_ELSEWHERE, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
-import { adjustItemCount, deleteItemVersions, ITEM_BATCH, TRASH_RETENTION_MS } from "./lib/itemStore";
+import {
+  deleteItemVersions,
+  ITEM_BATCH,
+  readChangeStamp,
+  stampChanges,
+  TRASH_RETENTION_MS,
+} from "./lib/itemStore";
 import type { AccessRule } from "./lib/roles";
 import { checkCiphertext, checkIv, checkSealedKey, checkTime } from "./lib/validators";
 import { itemsFields, itemVersionsFields } from "./schema";
@@ -66,7 +72,15 @@ const wireItemValidator = v.object({
     "createdAt",
     "updatedAt",
     "expiresAt",
+    "changeStamp",
   ]),
+});
+
+// An item that went to the trash, as a change: the client drops it from the vault's list.
+const removedItemValidator = v.object({
+  _id: v.id("items"),
+  changeStamp: v.number(),
+  deletedAt: v.number(),
 });
 
 const trashedItemValidator = v.object({ _id: v.id("items"), ...pick(itemsFields, ["type", "deletedAt"]) });
@@ -90,8 +104,17 @@ function wireItem(item: Doc<"items">) {
     createdAt: item.createdAt,
     updatedAt: item.updatedAt,
     ...(item.expiresAt !== undefined ? { expiresAt: item.expiresAt } : {}),
+    ...(item.changeStamp !== undefined ? { changeStamp: item.changeStamp } : {}),
   };
 }
+
+// A page stays well inside what one function may read (16 MiB), whatever the items' sizes.
+const PAGE_MAX_ITEMS = 3000;
+const PAGE_MAX_BYTES = 8 * 1024 * 1024;
+const CHANGES_MAX = 500;
+// Stamping rewrites whole items; a batch stays inside one function's read and write limits.
+const BACKFILL_BATCH = 500;
+const BACKFILL_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Deletes an item at once and its versions in batches. */
 export async function purgeItem(ctx: MutationCtx, itemId: Id<"items">): Promise<void> {
@@ -112,6 +135,55 @@ export const listByVault = sessionQuery({
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).eq("deletedAt", undefined))
       .collect();
     return items.map(wireItem);
+  },
+});
+
+/**
+ * One page of a vault's items in the order `listByVault` gives them, and the vault's change
+ * stamp when the page was read: the changes after it are `listChanges`'s to deliver.
+ */
+export const listPage = sessionQuery({
+  args: { vaultId: v.id("vaults"), cursor: v.union(v.string(), v.null()), numItems: v.number() },
+  returns: v.object({
+    items: v.array(wireItemValidator),
+    cursor: v.string(),
+    isDone: v.boolean(),
+    changeStamp: v.number(),
+  }),
+  handler: async (ctx, { vaultId, cursor, numItems }) => {
+    if (!Number.isInteger(numItems) || numItems < 1 || numItems > PAGE_MAX_ITEMS) {
+      invalidField("numItems", `must be a whole number from 1 to ${PAGE_MAX_ITEMS}`);
+    }
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
+    const changeStamp = await readChangeStamp(ctx, vaultId);
+    const result = await ctx.db
+      .query("items")
+      .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).eq("deletedAt", undefined))
+      .paginate({ cursor, numItems, maximumBytesRead: PAGE_MAX_BYTES });
+    return { items: result.page.map(wireItem), cursor: result.continueCursor, isDone: result.isDone, changeStamp };
+  },
+});
+
+/**
+ * A vault's item changes after stamp `after`, oldest first: changed items whole, items moved
+ * to the trash as removals. `more` when the answer stopped short; ask again after its last.
+ */
+export const listChanges = sessionQuery({
+  args: { vaultId: v.id("vaults"), after: v.number() },
+  returns: v.object({ changes: v.array(v.union(wireItemValidator, removedItemValidator)), more: v.boolean() }),
+  handler: async (ctx, { vaultId, after }) => {
+    if (!Number.isFinite(after)) invalidField("after", "must be a number");
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
+    const result = await ctx.db
+      .query("items")
+      .withIndex("by_vaultId_changeStamp", (q) => q.eq("vaultId", vaultId).gt("changeStamp", after))
+      .paginate({ cursor: null, numItems: CHANGES_MAX, maximumBytesRead: PAGE_MAX_BYTES });
+    const changes = result.page.map((item) =>
+      item.deletedAt !== undefined
+        ? { _id: item._id, changeStamp: item.changeStamp ?? 0, deletedAt: item.deletedAt }
+        : wireItem(item),
+    );
+    return { changes, more: !result.isDone };
   },
 });
 
@@ -181,6 +253,7 @@ export const create = sessionMutation({
       if (earlier) return earlier._id;
     }
     const now = Date.now();
+    const changeStamp = await stampChanges(ctx, args.vaultId, 1, 1);
     const itemId = await ctx.db.insert("items", {
       vaultId: args.vaultId,
       type,
@@ -189,6 +262,7 @@ export const create = sessionMutation({
       createdBy: ctx.user._id,
       createdAt: now,
       updatedAt: now,
+      changeStamp,
       ...(args.expiresAt !== undefined ? { expiresAt: args.expiresAt } : {}),
       ...(args.clientOpId !== undefined ? { clientOpId: args.clientOpId } : {}),
     });
@@ -200,7 +274,6 @@ export const create = sessionMutation({
       createdBy: ctx.user._id,
       createdAt: now,
     });
-    await adjustItemCount(ctx, args.vaultId, 1);
     return itemId;
   },
 });
@@ -242,7 +315,8 @@ export const update = sessionMutation({
     if (movedOn) fail(ITEM_CHANGED_ELSEWHERE);
     const now = Date.now();
     const version = item.version + 1;
-    await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now });
+    const changeStamp = await stampChanges(ctx, item.vaultId, 1);
+    await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now, changeStamp });
     await ctx.db.insert("itemVersions", {
       itemId: item._id,
       vaultId: item.vaultId,
@@ -263,8 +337,8 @@ export const remove = sessionMutation({
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
     if (item.deletedAt !== undefined) return null;
-    await ctx.db.patch("items", item._id, { deletedAt: Date.now() });
-    await adjustItemCount(ctx, item.vaultId, -1);
+    const changeStamp = await stampChanges(ctx, item.vaultId, 1, -1);
+    await ctx.db.patch("items", item._id, { deletedAt: Date.now(), changeStamp });
     return null;
   },
 });
@@ -275,8 +349,8 @@ export const restore = sessionMutation({
   handler: async (ctx, { itemId }) => {
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "manager");
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
-    await ctx.db.patch("items", item._id, { deletedAt: undefined });
-    await adjustItemCount(ctx, item.vaultId, 1);
+    const changeStamp = await stampChanges(ctx, item.vaultId, 1, 1);
+    await ctx.db.patch("items", item._id, { deletedAt: undefined, changeStamp });
     return null;
   },
 });
@@ -322,5 +396,34 @@ export const purgeExpiredTrash = internalMutation({
     }
     if (due.length === ITEM_BATCH) await ctx.scheduler.runAfter(0, internal.items.purgeExpiredTrash, {});
     return null;
+  },
+});
+
+/**
+ * Gives items written before change stamps came in a stamp of their vault, a batch at a time,
+ * so that their later changes reach clients as changes. Run by a cron; it goes on by itself
+ * while batches come back full.
+ */
+export const backfillChangeStamps = internalMutation({
+  args: {},
+  returns: v.object({ stamped: v.number(), more: v.boolean() }),
+  handler: async (ctx) => {
+    const result = await ctx.db
+      .query("items")
+      .withIndex("by_changeStamp", (q) => q.eq("changeStamp", undefined))
+      .paginate({ cursor: null, numItems: BACKFILL_BATCH, maximumBytesRead: BACKFILL_MAX_BYTES });
+    const byVault = new Map<Id<"vaults">, Doc<"items">[]>();
+    for (const item of result.page) {
+      const list = byVault.get(item.vaultId) ?? [];
+      list.push(item);
+      byVault.set(item.vaultId, list);
+    }
+    for (const [vaultId, list] of byVault) {
+      let changeStamp = await stampChanges(ctx, vaultId, list.length);
+      for (const item of list) await ctx.db.patch("items", item._id, { changeStamp: changeStamp++ });
+    }
+    const more = !result.isDone;
+    if (more) await ctx.scheduler.runAfter(0, internal.items.backfillChangeStamps, {});
+    return { stamped: result.page.length, more };
   },
 });

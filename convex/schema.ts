@@ -98,6 +98,8 @@ export const vaultsFields = {
 export const vaultCountersFields = {
   vaultId: v.id("vaults"),
   itemCount: v.number(),
+  // The vault's latest item change stamp; absent until its first change after stamps came in.
+  changeStamp: v.optional(v.number()),
 };
 
 export const membershipsFields = {
@@ -123,6 +125,10 @@ export const itemsFields = {
   expiresAt: v.optional(v.number()),
   deletedAt: v.optional(v.number()),
   clientOpId: v.optional(v.string()),
+  // Rises with every change of an item in its vault (one counter per vault), so a client
+  // asks for what changed since the newest change it holds. Items written before stamps
+  // came in get one from a backfill.
+  changeStamp: v.optional(v.number()),
 };
 
 export const itemVersionsFields = {
@@ -244,7 +250,10 @@ export default defineSchema({
     .index("by_deletedAt", ["deletedAt"])
     // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- no longer read; an existing index, left for a separate schema change
     .index("by_vaultId_clientOpId", ["vaultId", "clientOpId"])
-    .index("by_vaultId_clientOpId_createdBy", ["vaultId", "clientOpId", "createdBy"]),
+    .index("by_vaultId_clientOpId_createdBy", ["vaultId", "clientOpId", "createdBy"])
+    .index("by_vaultId_changeStamp", ["vaultId", "changeStamp"])
+    // Finds the items still without a stamp.
+    .index("by_changeStamp", ["changeStamp"]),
 
   itemVersions: defineTable(itemVersionsFields)
     .index("by_itemId_version", ["itemId", "version"])

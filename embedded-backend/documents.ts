@@ -16,6 +16,7 @@ export function getDocument(tx: Tx, args: any): string {
     throw new Error(`Invalid argument \`id\` for \`db.get\`: the id is not from table "${args.table}"`);
   }
   tx.reads.ids.add(id);
+  tx.usage.range();
   if (table === null) {
     if (args.table === undefined || args.table === null) throw new Error(`Invalid argument \`id\` for \`db.get\`: "${id.slice(0, 40)}" is not a valid document id`);
     return "null";
@@ -23,11 +24,15 @@ export function getDocument(tx: Tx, args: any): string {
   if (table.startsWith("_") !== !!args.isSystem) {
     throw new Error(table.startsWith("_") ? "System tables can only be accessed from db.system.get()" : "User tables can only be accessed from db.get()");
   }
-  return store.getText(table, id) ?? "null";
+  const text = store.getText(table, id);
+  if (text === undefined) return "null";
+  tx.usage.read(1, text.length);
+  return text;
 }
 
 export function countDocuments(tx: Tx, table: string): string {
   tx.reads.tables.add(table);
+  tx.usage.range();
   return JSON.stringify(tx.runtime.store.count(table));
 }
 
@@ -73,6 +78,7 @@ export function writeNew(tx: Tx, table: string, value: Doc): string {
   const id = store.newId(table);
   const doc: Doc = { _id: id, _creationTime: store.nextCreationTime(tx.now()), ...value };
   const text = checkDocument(tx, table, doc);
+  tx.usage.wrote(text.length);
   tx.writes.push(store.write(table, id, null, doc, text));
   return id;
 }
@@ -89,6 +95,7 @@ function loadForWrite(tx: Tx, args: any, what: string): { table: string; id: str
   if (table.startsWith("_")) throw new Error("System tables (prefixed with `_`) are read-only.");
   const text = store.getText(table, id);
   if (text === undefined) throw new Error(`Update on nonexistent document ID ${id}`);
+  tx.usage.read(1, text.length);
   return { table, id, old: jsonToConvex(JSON.parse(text)) as Doc };
 }
 
@@ -109,6 +116,7 @@ export function patchDocument(tx: Tx, args: any, merge: boolean): string {
     else next[k] = v;
   }
   const text = checkDocument(tx, table, next);
+  tx.usage.wrote(text.length);
   tx.writes.push(tx.runtime.store.write(table, id, old, next, text));
   tx.reads.ids.add(id);
   return "{}";
@@ -117,6 +125,7 @@ export function patchDocument(tx: Tx, args: any, merge: boolean): string {
 export function deleteDocument(tx: Tx, args: any): string {
   requireMutation(tx, "ctx.db.delete");
   const { table, id, old } = loadForWrite(tx, args, "delete");
+  tx.usage.wrote(0);
   tx.writes.push(tx.runtime.store.write(table, id, old, null, null));
   tx.reads.ids.add(id);
   return "{}";

@@ -20,9 +20,11 @@ import { Scheduler } from "./scheduler";
 import { prepareSessionRequests, pruneSessionRequests, runOnceMutation } from "./sessionRequests";
 import { Store } from "./store";
 import { SyncEndpoint } from "./syncEndpoint";
+import type { TransactionLimits } from "./transactionLimits";
 
 export { BackendStartError } from "./errors";
 export { LOG_LEVELS, type LogLevel, type LogSink } from "./log";
+export { DEPLOYMENT_LIMITS, type TransactionLimits } from "./transactionLimits";
 
 export interface MailRelayOptions {
   /** The path functions POST `{to, subject, text}` to, with `Authorization: Bearer <token>`. */
@@ -59,6 +61,8 @@ export interface EmbeddedBackendOptions {
   log?: LogSink;
   /** The least level logged; "warn" by default, "debug" adds a line per call. */
   logLevel?: LogLevel;
+  /** What one query or mutation may read and write; a Convex deployment's limits by default. */
+  transactionLimits?: Partial<TransactionLimits>;
 }
 
 export interface EmbeddedBackend {
@@ -249,6 +253,7 @@ export async function startEmbeddedBackend(opts: EmbeddedBackendOptions): Promis
     const runtime = new Runtime(store, { functions: new Map(), schema: null, crons: {} }, {
       now: opts.now ?? realNow,
       env: {},
+      limits: opts.transactionLimits,
       onCommit: (writes) => {
         onCommit.scheduler?.onCommit(writes);
         onCommit.endpoint?.onCommit(writes);

@@ -17,6 +17,7 @@ function decodeCursor(c: string): Buffer {
 export function queryPage(tx: Tx, args: any): string {
   if (tx.paginated) throw new Error("This query or mutation function ran multiple paginated queries. Convex only supports a single paginated query in each function.");
   tx.paginated = true;
+  tx.usage.range();
   const { index, indexName, lo, hi, order } = resolveIndex(tx, args.query.source);
   const operators = (args.query.operators ?? []) as any[];
   const counts = operators.map(() => 0);
@@ -25,6 +26,7 @@ export function queryPage(tx: Tx, args: any): string {
   const cursor: string | null = args.cursor ?? null;
   const pageSize: number = args.pageSize;
   const maxRows: number | null = args.maximumRowsRead ?? null;
+  const maxBytes: number | null = args.maximumBytesRead ?? null;
   // [start, end) of this page in the scan direction
   let pLo = lo;
   let pHi = hi;
@@ -42,6 +44,7 @@ export function queryPage(tx: Tx, args: any): string {
   let lastKey: Buffer | null = null;
   let exhausted = cursor === "_end" || index === null || Buffer.compare(pLo, pHi) >= 0;
   let rowsRead = 0;
+  let bytesRead = 0;
   let stoppedByOperator = false;
   while (!exhausted) {
     const bLo = order === "asc" && lastKey ? successor(lastKey) : pLo;
@@ -54,6 +57,8 @@ export function queryPage(tx: Tx, args: any): string {
     for (const row of rows) {
       lastRow = row;
       rowsRead++;
+      bytesRead += row.length;
+      tx.usage.read(1, row.length);
       const verdict = applyOperators(operators, counts, row);
       if (verdict === "stop") {
         stoppedByOperator = true;
@@ -61,7 +66,7 @@ export function queryPage(tx: Tx, args: any): string {
         break;
       }
       if (verdict === "take") page.push(row);
-      if (endCursor === null && (page.length >= pageSize || (maxRows !== null && rowsRead >= maxRows))) {
+      if (endCursor === null && (page.length >= pageSize || (maxRows !== null && rowsRead >= maxRows) || (maxBytes !== null && bytesRead >= maxBytes))) {
         full = true;
         break;
       }

@@ -110,6 +110,7 @@ export function openStream(tx: Tx, query: any): number {
   const table = indexName.slice(0, indexName.indexOf("."));
   if (table.startsWith("_") && table !== "_scheduled_functions") throw new Error(`System table ${table} is not supported by the embedded backend`);
   const operators = (query.operators ?? []) as any[];
+  tx.usage.range();
   const id = tx.nextStreamId++;
   tx.streams.set(id, {
     index,
@@ -184,6 +185,7 @@ export function streamNext(tx: Tx, queryId: number): string {
       continue;
     }
     const row = s.buffer[s.pos++];
+    tx.usage.read(1, row.length);
     const verdict = applyOperators(s.operators, s.limitCounts, row);
     if (verdict === "skip") continue;
     if (verdict === "stop") {

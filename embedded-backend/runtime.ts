@@ -10,12 +10,15 @@ import { buildWriteSet, type ReadSet, type WriteSet } from "./readWriteSets";
 import type { Store, WriteRecord } from "./store";
 import { asyncSyscall, syscall } from "./syscalls";
 import { Mutex, Tx, watchdog } from "./transaction";
+import { DEPLOYMENT_LIMITS, type TransactionLimits } from "./transactionLimits";
 import { check, ValidationError, type ValidatorJSON } from "./validate";
 
 export interface RuntimeOptions {
   now: () => number;
   env: Record<string, string>;
   onCommit: (writes: WriteSet, ts: bigint) => void;
+  /** Per-transaction read and write limits; a deployment's by default. */
+  limits?: Partial<TransactionLimits>;
 }
 
 export interface QueryRun {
@@ -46,6 +49,7 @@ export class Runtime {
   registry: Registry;
   /** Document validators of the schema's tables, when the schema asks for validation. */
   readonly schemaTypes = new Map<string, ValidatorJSON>();
+  readonly limits: TransactionLimits;
 
   /** The configured clock, read outside any function's context so that a clock built on Date.now() sees the real one. */
   readonly clock: () => number;
@@ -57,6 +61,7 @@ export class Runtime {
   ) {
     installGlobals({ syscall, asyncSyscall });
     this.clock = outsideFunctions(opts.now);
+    this.limits = { ...DEPLOYMENT_LIMITS, ...opts.limits };
     this.functionEnv = { ...opts.env };
     this.registry = registry;
     this.setRegistry(registry);
@@ -142,6 +147,7 @@ export class Runtime {
     const argsStr = JSON.stringify([jsonArgs]);
     const resultStr = await watchdog(runInFunction({ runtime: this, tx }, () => (kind === "mutation" ? fn.invokeMutation!(argsStr) : fn.invokeQuery!(argsStr))));
     tx.finish();
+    tx.usage.rethrow();
     this.validateReturns(fn, resultStr);
     return resultStr;
   }

@@ -6,6 +6,7 @@ import { recordStream, type Stream } from "./queries";
 import { ReadSet } from "./readWriteSets";
 import type { Runtime } from "./runtime";
 import type { WriteRecord } from "./store";
+import { TransactionUsage } from "./transactionLimits";
 
 export class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -40,10 +41,13 @@ export class Tx {
   journalOut: string | null = null;
   scheduledJobs: string[] = [];
   dateProxy: DateConstructor | null = null;
+  /** What it read and wrote so far, together with its caller's. */
+  readonly usage: TransactionUsage;
   constructor(
     readonly runtime: Runtime,
     readonly opts: TxOptions,
   ) {
+    this.usage = opts.parent?.usage ?? new TransactionUsage(runtime.limits);
     if (opts.journal) {
       try {
         this.journalIn = JSON.parse(opts.journal);

@@ -19,15 +19,48 @@ export async function readItemCount(ctx: QueryCtx, vaultId: Id<"vaults">): Promi
 }
 
 export async function adjustItemCount(ctx: MutationCtx, vaultId: Id<"vaults">, delta: number): Promise<void> {
+  await stampChanges(ctx, vaultId, 0, delta);
+}
+
+/** The vault's latest change stamp; 0 before its first stamped change. */
+export async function readChangeStamp(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<number> {
   const counter = await ctx.db
     .query("vaultCounters")
     .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
     .unique();
+  return counter?.changeStamp ?? 0;
+}
+
+/**
+ * Takes the next `count` change stamps of a vault and adjusts its item count; returns the
+ * first. Writes to one vault's items go one after another on its counter, so stamps rise
+ * in commit order and a client that holds stamp n has seen every change up to n.
+ */
+export async function stampChanges(
+  ctx: MutationCtx,
+  vaultId: Id<"vaults">,
+  count: number,
+  itemCountDelta = 0,
+): Promise<number> {
+  const counter = await ctx.db
+    .query("vaultCounters")
+    .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))
+    .unique();
+  const first = (counter?.changeStamp ?? 0) + 1;
+  const changeStamp = first + count - 1;
   if (counter) {
-    await ctx.db.patch("vaultCounters", counter._id, { itemCount: Math.max(0, counter.itemCount + delta) });
+    await ctx.db.patch("vaultCounters", counter._id, {
+      itemCount: Math.max(0, counter.itemCount + itemCountDelta),
+      ...(count > 0 ? { changeStamp } : {}),
+    });
   } else {
-    await ctx.db.insert("vaultCounters", { vaultId, itemCount: Math.max(0, delta) });
+    await ctx.db.insert("vaultCounters", {
+      vaultId,
+      itemCount: Math.max(0, itemCountDelta),
+      ...(count > 0 ? { changeStamp } : {}),
+    });
   }
+  return first;
 }
 
 /** Deletes up to `limit` versions of an item; true when none are left. */

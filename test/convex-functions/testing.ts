@@ -1,9 +1,12 @@
 // Functions only tests call. They are kept out of convex/, so a deployment never
 // receives them; the test backend loads this folder beside convex/ (server/testing.ts)
 // and the convex-test driver maps it in (test/convex/driver.ts).
+import { pick } from "convex-helpers";
 import { v } from "convex/values";
 import { internalMutation } from "../../convex/_generated/server";
 import { insertAccount, registrationFields } from "../../convex/lib/accounts";
+import { adjustItemCount, stampChanges } from "../../convex/lib/itemStore";
+import { itemsFields, itemTypeValidator } from "../../convex/schema";
 
 /**
  * Creates an account on PBKDF2, as accounts made before Argon2id were, so the
@@ -15,5 +18,41 @@ export const createPbkdf2Account = internalMutation({
   handler: async (ctx, args) => {
     const user = await insertAccount(ctx, args, "pbkdf2");
     return { userId: user._id };
+  },
+});
+
+/**
+ * Writes many items at once, as a long-used vault holds them; `unstamped` writes them as
+ * builds before change stamps did. Internal: clients are refused.
+ */
+export const seedItems = internalMutation({
+  args: {
+    vaultId: v.id("vaults"),
+    createdBy: v.id("users"),
+    items: v.array(v.object({ type: itemTypeValidator, ...pick(itemsFields, ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv"]) })),
+    unstamped: v.optional(v.boolean()),
+  },
+  returns: v.array(v.id("items")),
+  handler: async (ctx, { vaultId, createdBy, items, unstamped }) => {
+    const now = Date.now();
+    let changeStamp = unstamped
+      ? null
+      : await stampChanges(ctx, vaultId, items.length, items.length);
+    if (unstamped) await adjustItemCount(ctx, vaultId, items.length);
+    const ids = [];
+    for (const item of items) {
+      ids.push(
+        await ctx.db.insert("items", {
+          vaultId,
+          ...item,
+          version: 1,
+          createdBy,
+          createdAt: now,
+          updatedAt: now,
+          ...(changeStamp !== null ? { changeStamp: changeStamp++ } : {}),
+        }),
+      );
+    }
+    return ids;
   },
 });

@@ -2,8 +2,11 @@ import { getFunctionName } from "convex/server";
 // A signed-in page's data layer against a real embedded backend: the real
 // Convex client, the real stores and crypto, fake-indexeddb for the local
 // databases. Only the network flag's events are driven by hand.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
-import type { ConvexClient } from "convex/browser";
+import { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 import { createSessionStore, type SessionStore } from "../../src/auth/sessionStore";
 import { CryptoContext } from "../../src/core/crypto/CryptoContext";
@@ -102,7 +105,9 @@ export interface Page {
 }
 
 export interface World {
+  /** Replaced by `restartBackend`. */
   backend: TestBackend;
+  userId: string;
   client: ConvexClient;
   email: string;
   authHash: string;
@@ -125,20 +130,32 @@ export interface World {
     addItem(data: ItemData): Promise<string>;
   }>;
   listItems(vaultId: string): Promise<{ _id: string; expiresAt?: number }[]>;
+  /** Many items at once, each named `${prefix} ${i}`, as a long-used vault holds them. */
+  seedItems(vaultId: string, count: number, prefix?: string): Promise<string[]>;
+  /** Stops the backend and starts it again on the same port and data; clients reconnect by themselves. */
+  restartBackend(): Promise<void>;
   /** A page with its stores, not yet started. */
-  page(opts?: { offline?: boolean }): Promise<Page>;
+  page(opts?: { offline?: boolean; pageSize?: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
 export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): Promise<World> {
   globalThis.indexedDB = new IDBFactory();
-  const backend = await startTestBackend();
-  const client = backend.client();
+  // A data folder of our own, so that the backend can be restarted on it.
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-sync-world-"));
+  let backend = await startTestBackend({ dataDir });
+  const clients: ConvexClient[] = [];
+  const newClient = () => {
+    const c = new ConvexClient(backend.url, { unsavedChangesWarning: false, logger: false });
+    clients.push(c);
+    return c;
+  };
+  const client = newClient();
   const pair = await keyPair();
   const publicKey = Buffer.from(await crypto.subtle.exportKey("spki", pair.publicKey)).toString("base64");
   const email = `ada${Math.floor(Math.random() * 1e9)}@example.com`;
   const authHash = randomBase64(32);
-  await backend.run(
+  const { userId } = (await backend.run(
     "testing:createPbkdf2Account",
     {
       email,
@@ -151,7 +168,7 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
       authType: "password",
     },
     { allowInternal: true },
-  );
+  )) as { userId: string };
   const mek = await generateSymmetricKey();
   const ctx = new CryptoContext(pair, mek);
   const signIn = async () => {
@@ -175,6 +192,7 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
 
   const world: World = {
     backend,
+    userId,
     client,
     email,
     authHash,
@@ -242,6 +260,26 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
     async listItems(vaultId) {
       return (await client.query(ref.listItems, { sessionToken: setupToken, vaultId })) as { _id: string; expiresAt?: number }[];
     },
+    async seedItems(vaultId, count, prefix = "Item") {
+      const ids: string[] = [];
+      // Calls stay well under the 1 MiB a request may carry.
+      for (let start = 0; start < count; start += 2000) {
+        const items = await Promise.all(
+          Array.from({ length: Math.min(2000, count - start) }, async (_, i) => ({
+            type: "login",
+            ...itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, JSON.stringify({ name: `${prefix} ${start + i}` }))),
+          })),
+        );
+        ids.push(...((await world.backend.run("testing:seedItems", { vaultId, createdBy: userId, items }, { allowInternal: true })) as string[]));
+      }
+      return ids;
+    },
+    async restartBackend() {
+      const port = world.backend.port;
+      await world.backend.close();
+      backend = await startTestBackend({ dataDir, port });
+      world.backend = backend;
+    },
     async page(opts = {}) {
       const session = createSessionStore();
       const cryptoSession = createCryptoSession();
@@ -251,7 +289,7 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
       const network = new FakeNetwork();
       network.navigator.onLine = !(opts.offline ?? false);
       const toasts: Toasts = { success: [], warning: [], error: [] };
-      const pageClient = breakable(fromConvexClient(backend.client()));
+      const pageClient = breakable(fromConvexClient(newClient()));
       const engine = createSyncEngine({
         client: pageClient,
         session,
@@ -267,6 +305,7 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
           error: (m) => toasts.error.push(m),
         },
         retryDelayMs: 60_000,
+        pageSize: opts.pageSize,
       });
       const page: Page = {
         session,
@@ -288,7 +327,9 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
     },
     async close() {
       for (const p of pages) p.stop();
-      await backend.close();
+      await Promise.allSettled(clients.map((c) => c.close()));
+      await world.backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return world;

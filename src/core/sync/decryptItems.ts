@@ -7,7 +7,7 @@ import { wipe } from "../crypto/wipe";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import type { Item } from "../vault/types";
 
-/** One record of `items.listByVault`, as far as it is read here. */
+/** One record of `items.listPage` or `items.listChanges`, as far as it is read here. */
 export interface WireItem {
   _id: string;
   type: string;

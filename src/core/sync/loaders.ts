@@ -14,6 +14,7 @@ import {
 } from "./ports";
 import { defaultItemDecryptor, type ItemDecryptor } from "./itemDecryptor";
 import { createIdleWriter, type IdleWriter } from "./idleWrites";
+import { ItemFeed } from "./itemFeed";
 import type { SyncStatusStore } from "./syncStatus";
 import { watchSelected } from "./watch";
 
@@ -29,6 +30,8 @@ export interface LoaderDeps {
   decryptor?: ItemDecryptor;
   /** Where item-list cache writes wait for an idle page; one per loader by default. */
   cacheWriter?: IdleWriter;
+  /** Items per page of a vault's list. */
+  pageSize?: number;
 }
 
 interface WireVault {
@@ -173,15 +176,16 @@ export class VaultListLoader {
 }
 
 /**
- * Subscribes to the active vault's items and decrypts them in batches, in
- * list order. Items that do not decrypt or parse are left out and counted.
+ * Keeps the active vault's items in the store: online, an item feed (pages, then changes,
+ * starting from the cached copy); without a session on the backend, the cached copy alone.
+ * Items that do not decrypt or parse are left out and counted.
  */
 export class ItemListLoader {
-  private answer: unknown[] | undefined;
-  private lastInputs: { list: unknown[] | undefined; vaultId: string | null; ctx: unknown } | null = null;
+  private lastCacheInputs: { vaultId: string | null; ctx: unknown } | null = null;
   private runId = 0;
-  private unsubscribeQuery: (() => void) | null = null;
-  private subscriptionKey: string | null = null;
+  private feed: ItemFeed | null = null;
+  private feedKey: string | null = null;
+  private feedCtx: unknown = null;
   private unsubs: (() => void)[] = [];
 
   private readonly decryptor: ItemDecryptor;
@@ -214,7 +218,9 @@ export class ItemListLoader {
     this.unsubs.push(
       watchSelected(session, (s) => [s.getSessionToken(), s.getEmail(), s.offline, s.status] as const, inputsChanged),
       watchSelected(vaultStore, (v) => [v.activeVaultId] as const, inputsChanged),
-      watchSelected(crypto, (c) => [c.ctx] as const, () => void this.run()),
+      // The vault list unlocks each vault's key before it hands the vaults over.
+      watchSelected(vaultStore, (v) => [v.vaults] as const, () => this.resubscribe()),
+      watchSelected(crypto, (c) => [c.ctx] as const, inputsChanged),
       watchSelected(connection, (c) => [c.offline] as const, () => void this.run()),
     );
     this.resubscribe();
@@ -225,46 +231,82 @@ export class ItemListLoader {
     this.runId++;
     for (const u of this.unsubs) u();
     this.unsubs = [];
-    this.unsubscribeQuery?.();
-    this.unsubscribeQuery = null;
-    this.subscriptionKey = null;
-    this.answer = undefined;
-    this.lastInputs = null;
+    this.stopFeed();
+    this.lastCacheInputs = null;
+  }
+
+  private stopFeed(): void {
+    this.feed?.stop();
+    this.feed = null;
+    this.feedKey = null;
+    this.feedCtx = null;
   }
 
   private resubscribe(): void {
     const token = this.deps.session.getState().getSessionToken();
     const vaultId = this.vaultId();
+    const ctx = this.deps.crypto.getState().ctx;
     const key = token && vaultId ? `${token}\n${vaultId}` : null;
-    if (key === this.subscriptionKey) return;
-    this.unsubscribeQuery?.();
-    this.unsubscribeQuery = null;
-    this.subscriptionKey = key;
-    this.answer = undefined;
-    if (token && vaultId) {
-      // The answer takes a while to come; the workers that will decrypt it start meanwhile.
-      const count = this.deps.vaultStore.getState().vaults.find((v) => v.id === vaultId)?.itemCount;
-      this.decryptor.prepare?.(count);
-      this.unsubscribeQuery = this.deps.client.watch(api.items.listByVault, { sessionToken: token, vaultId }, (value) => {
-        const list = asList(value);
-        if (!list || this.subscriptionKey !== key) return;
-        this.answer = list;
-        void this.run();
-      }, ignoreQueryError);
+    if (key === this.feedKey && ctx === this.feedCtx) return;
+    this.stopFeed();
+    this.markLoading();
+    if (!token || !vaultId || !ctx || !ctx.vaultKeys.has(vaultId)) {
+      if (!ctx) {
+        this.loadedVaultId = null;
+        this.deps.status.setState({ itemsFailed: 0 });
+        this.markLoading();
+      }
+      return;
     }
+    this.feedKey = key;
+    this.feedCtx = ctx;
+    // The pages take a while to come; the workers that will decrypt them start meanwhile.
+    const count = this.deps.vaultStore.getState().vaults.find((v) => v.id === vaultId)?.itemCount;
+    this.decryptor.prepare?.(count);
+    void this.startFeed(token, vaultId, ctx);
   }
 
+  private async startFeed(token: string, vaultId: string, ctx: NonNullable<CryptoSessionFields["ctx"]>): Promise<void> {
+    const { cache, vaultStore, status, client } = this.deps;
+    const email = this.deps.session.getState().getEmail();
+    const key = this.feedKey;
+    const current = () => this.feedKey === key && this.feedCtx === ctx;
+    // Shown at once from this device's copy, then brought up to date.
+    const cached = email ? asList(await cache.getCachedItems(email, vaultId).catch(() => null)) : null;
+    if (!current()) return;
+    const feed = new ItemFeed({
+      client,
+      sessionToken: token,
+      vaultId,
+      ctx,
+      decryptor: this.decryptor,
+      cached,
+      pageSize: this.deps.pageSize,
+      onView: (view) => {
+        if (!current() || vaultStore.getState().activeVaultId !== vaultId) return;
+        vaultStore.getState().setItems(view.items);
+        this.loadedVaultId = vaultId;
+        status.setState({ itemsFailed: view.failed, itemsLoading: false });
+      },
+      onSettled: (records) => {
+        // Saved still encrypted, once the page is idle; only a complete list is saved.
+        if (email) this.cacheWriter.schedule(`${email}\n${vaultId}`, () => cache.putCachedItems(email, vaultId, records()));
+      },
+    });
+    this.feed = feed;
+    await feed.start();
+  }
+
+  /** Without a session on the backend: the cached copy of the active vault. */
   async run(): Promise<void> {
     const { crypto, session, connection, cache, vaultStore, status } = this.deps;
     const ctx = crypto.getState().ctx;
     const vaultId = this.vaultId();
-    // A flag that changes without changing the answer (the network, the e-mail) needs no second pass.
-    const inputs = { list: this.answer, vaultId, ctx };
-    const last = this.lastInputs;
-    if (inputs.list !== undefined && last && last.list === inputs.list && last.vaultId === vaultId && last.ctx === ctx) {
-      return;
-    }
-    this.lastInputs = inputs;
+    if (this.feedKey !== null) return;
+    // A flag that changes without changing the vault (the network, the e-mail) needs no second pass.
+    const last = this.lastCacheInputs;
+    if (last && last.vaultId === vaultId && last.ctx === ctx && this.loadedVaultId === vaultId) return;
+    this.lastCacheInputs = { vaultId, ctx };
     const runId = ++this.runId;
     if (!ctx) this.loadedVaultId = null;
     this.markLoading();
@@ -272,36 +314,25 @@ export class ItemListLoader {
       if (!ctx) status.setState({ itemsFailed: 0 });
       return;
     }
-    const superseded = () => runId !== this.runId;
+    const superseded = () => runId !== this.runId || this.feedKey !== null;
     const email = session.getState().getEmail();
-    let list = this.answer;
-    const fromBackend = list !== undefined;
-    if (!list && email && isQueueing(connection.getState(), session.getState())) {
-      const cached = await cache.getCachedItems(email, vaultId).catch(() => null);
-      if (superseded()) return;
-      list = asList(cached) ?? undefined;
-      if (!list) {
-        // Nothing was ever cached for this vault: it shows no items rather than the previous vault's.
-        if (vaultStore.getState().activeVaultId === vaultId) {
-          vaultStore.getState().setItems([]);
-          this.loadedVaultId = vaultId;
-          status.setState({ itemsFailed: 0, itemsLoading: false });
-        }
-        return;
+    if (!email || !isQueueing(connection.getState(), session.getState())) return;
+    const cached = await cache.getCachedItems(email, vaultId).catch(() => null);
+    if (superseded()) return;
+    const list = asList(cached);
+    if (!list) {
+      // Nothing was ever cached for this vault: it shows no items rather than the previous vault's.
+      if (vaultStore.getState().activeVaultId === vaultId) {
+        vaultStore.getState().setItems([]);
+        this.loadedVaultId = vaultId;
+        status.setState({ itemsFailed: 0, itemsLoading: false });
       }
+      return;
     }
-    if (!list) return;
-
-    try {
-      const items = await this.decryptor.decrypt(ctx, vaultId, list, superseded);
-      if (!items || superseded() || vaultStore.getState().activeVaultId !== vaultId) return;
-      vaultStore.getState().setItems(items.items);
-      this.loadedVaultId = vaultId;
-      status.setState({ itemsFailed: items.failed, itemsLoading: false });
-    } finally {
-      // Cached as delivered, still encrypted, once the list is drawn; an overtaken run still writes it.
-      const wire = list;
-      if (fromBackend && email) this.cacheWriter.schedule(`${email}\n${vaultId}`, () => cache.putCachedItems(email, vaultId, wire));
-    }
+    const items = await this.decryptor.decrypt(ctx, vaultId, list, superseded);
+    if (!items || superseded() || vaultStore.getState().activeVaultId !== vaultId) return;
+    vaultStore.getState().setItems(items.items);
+    this.loadedVaultId = vaultId;
+    status.setState({ itemsFailed: items.failed, itemsLoading: false });
   }
 }

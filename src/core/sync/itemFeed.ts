@@ -1,0 +1,203 @@
+import { api } from "../../backend/api";
+import type { CryptoContext } from "../crypto/CryptoContext";
+import type { Item } from "../vault/types";
+import type { ItemDecryptor } from "./itemDecryptor";
+import { LoadedItems, recordMeta, type RecordMeta } from "./loadedItems";
+import type { BackendClient } from "./ports";
+
+/** Items per page: large enough that a vault of 30,000 takes few round trips, small enough that the first paints at once. */
+export const PAGE_SIZE = 2000;
+/** A changes answer this long is traded for one that starts after its newest change. */
+const CHANGES_ADVANCE_AT = 50;
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 30_000;
+
+export interface FeedView {
+  items: Item[];
+  failed: number;
+  /** Every page has arrived (or the cache was complete): the list is the vault's. */
+  complete: boolean;
+}
+
+export interface ItemFeedOptions {
+  client: BackendClient;
+  sessionToken: string;
+  vaultId: string;
+  ctx: Pick<CryptoContext, "vaultKeys">;
+  decryptor: ItemDecryptor;
+  /** The vault's records as this device last saved them, still encrypted; shown at once. */
+  cached?: readonly unknown[] | null;
+  pageSize?: number;
+  /** Called whenever the list changed, in order. */
+  onView(view: FeedView): void;
+  /** Called when the records are worth saving (the list is complete and changed). */
+  onSettled(records: () => unknown[]): void;
+  /** Page retries wait this long; tests make it short. */
+  retryMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type Change = { _id: string; changeStamp: number; deletedAt?: number };
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * One vault's items for one session: the pages of the list, decrypted as each arrives, then a
+ * small live answer of what changed since the first page was read. With a cached copy, that
+ * copy shows first; a copy whose records all carry change stamps needs only the changes since
+ * its newest, an older one a quiet full load that drops what the backend no longer has.
+ */
+export class ItemFeed {
+  private readonly list = new LoadedItems();
+  private stopped = false;
+  private complete = false;
+  private unwatch: (() => void) | null = null;
+  /** Decrypting and applying runs one answer at a time, in arrival order. */
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(private readonly o: ItemFeedOptions) {}
+
+  async start(): Promise<void> {
+    const cached = this.o.cached ?? null;
+    if (cached && cached.length > 0) {
+      await this.apply(cached, true);
+      if (this.stopped) return;
+      const newest = this.list.newestStamp();
+      if (newest >= 0 && this.list.size === cached.length) {
+        this.complete = true;
+        this.publish();
+        this.watchChanges(newest);
+        return;
+      }
+      if (this.list.size > 0) this.publish();
+    }
+    await this.loadPages();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  private superseded = () => this.stopped;
+
+  private async loadPages(): Promise<void> {
+    const seen = new Set<string>();
+    let cursor: string | null = null;
+    let loadStamp = -1;
+    let delay = this.o.retryMs ?? RETRY_FIRST_MS;
+    const sleep = this.o.sleep ?? defaultSleep;
+    for (;;) {
+      let page: { items: unknown[]; cursor: string; isDone: boolean; changeStamp: number };
+      try {
+        page = await this.o.client.query(api.items.listPage, {
+          sessionToken: this.o.sessionToken,
+          vaultId: this.o.vaultId,
+          cursor,
+          numItems: this.o.pageSize ?? PAGE_SIZE,
+        });
+      } catch {
+        // The pages shown stay; the same page is asked for again.
+        if (this.stopped) return;
+        await sleep(delay);
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+        if (this.stopped) return;
+        continue;
+      }
+      if (this.stopped) return;
+      delay = this.o.retryMs ?? RETRY_FIRST_MS;
+      if (loadStamp < 0) {
+        loadStamp = page.changeStamp;
+        this.watchChanges(loadStamp);
+      }
+      for (const r of page.items) {
+        const m = recordMeta(r);
+        if (m) seen.add(m.id);
+      }
+      const last = page.isDone;
+      const items = page.items;
+      // Not awaited: the next page is on its way while this one decrypts.
+      void this.enqueue(async () => {
+        const changed = await this.apply(items, false);
+        if (this.stopped) return;
+        if (last) {
+          this.list.keepOnly(seen, loadStamp);
+          this.complete = true;
+          this.publish();
+        } else if (changed) {
+          this.publish();
+        }
+      });
+      if (last) return;
+      cursor = page.cursor;
+    }
+  }
+
+  private watchChanges(after: number): void {
+    this.unwatch?.();
+    const unwatch = this.o.client.watch(
+      api.items.listChanges,
+      { sessionToken: this.o.sessionToken, vaultId: this.o.vaultId, after },
+      (answer) => {
+        void this.enqueue(() => this.applyChanges(after, answer.changes as Change[], answer.more, unwatch));
+      },
+      // A failing answer (an ended session, access lost) leaves the list as it is.
+      () => {},
+    );
+    this.unwatch = unwatch;
+  }
+
+  private async applyChanges(after: number, changes: Change[], more: boolean, from: () => void): Promise<void> {
+    if (this.stopped || this.unwatch !== from) return;
+    const live: unknown[] = [];
+    let changed = false;
+    let newest = after;
+    for (const c of changes) {
+      newest = Math.max(newest, c.changeStamp);
+      if (typeof c.deletedAt === "number") changed = this.list.remove(c._id, c.changeStamp) || changed;
+      else live.push(c);
+    }
+    changed = (await this.apply(live, false)) || changed;
+    if (this.stopped || this.unwatch !== from) return;
+    if (changed) this.publish();
+    if (more || changes.length >= CHANGES_ADVANCE_AT) this.watchChanges(newest);
+  }
+
+  /** Decrypts the records that would change the list and holds them; true when it changed. */
+  private async apply(records: readonly unknown[], fromCache: boolean): Promise<boolean> {
+    const fresh: { meta: RecordMeta; wire: unknown }[] = [];
+    for (const wire of records) {
+      const meta = recordMeta(wire);
+      if (meta && this.list.wants(meta)) fresh.push({ meta, wire });
+    }
+    if (fresh.length === 0) return false;
+    const decrypted = await this.o.decryptor.decrypt(
+      this.o.ctx,
+      this.o.vaultId,
+      fresh.map((f) => f.wire),
+      this.superseded,
+    );
+    if (!decrypted || this.stopped) return false;
+    const byId = new Map(decrypted.items.map((i) => [i.id, i]));
+    let changed = false;
+    for (const { meta, wire } of fresh) {
+      const item = byId.get(meta.id) ?? null;
+      // A cached record that no longer opens is left for the backend's copy to replace.
+      if (fromCache && !item) continue;
+      changed = this.list.put(meta, wire, item) || changed;
+    }
+    return changed;
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    this.work = this.work.then(step, step);
+    return this.work;
+  }
+
+  private publish(): void {
+    if (this.stopped) return;
+    this.o.onView({ items: this.list.items(), failed: this.list.failed(), complete: this.complete });
+    if (this.complete) this.o.onSettled(() => this.list.wire());
+  }
+}
