@@ -104,9 +104,13 @@ describe("ItemList", () => {
     expect(within(rows[2]).getByText("Untitled")).toBeTruthy();
     await user.click(within(rows[0]).getByText("Mail"));
     expect(s.vaultStore.getState().activeItemId).toBe("a");
-    await user.click(screen.getByRole("button", { name: "Copy password for Visa" }));
-    expect(s.copies).toEqual([""]);
-    expect(screen.getByRole("button", { name: "Copied password for Visa" })).toBeTruthy();
+    // Each row copies its type's own secret; an item with nothing to copy offers no button.
+    await user.click(screen.getByRole("button", { name: "Copy card number for Visa" }));
+    expect(s.copies).toEqual(["4111111111111234"]);
+    expect(screen.getByRole("button", { name: "Copied card number for Visa" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Copy password for Mail" }));
+    expect(s.copies).toEqual(["4111111111111234", "pw"]);
+    expect(within(rows[2]).queryByRole("button", { name: /^Copy/ })).toBeNull();
   });
 
   it("moves the selection with the arrow keys", async () => {
