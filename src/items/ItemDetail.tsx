@@ -8,7 +8,7 @@ import { useVault } from "../hooks/useVault";
 import { usePasswordHealth } from "../hooks/usePasswordHealth";
 import { HealthWarning } from "./HealthWarning";
 import type { Item, ItemWarning } from "../core";
-import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge } from "../core";
+import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge, normaliseUrl } from "../core";
 import { FieldRow } from "./FieldRow";
 import { OtpRow } from "./OtpRow";
 import { ItemIcon } from "./ItemIcon";
@@ -208,7 +208,9 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
             <button
               type="button"
               onClick={() => {
-                if (isWebAddress(url)) openExternal(url.trim());
+                // Items from elsewhere may hold a bare host.
+                const address = normaliseUrl(url);
+                if (isWebAddress(address)) openExternal(address);
               }}
               className="inline-flex items-center gap-1.5 text-[13px] font-medium text-accent hover:underline"
             >

@@ -4,7 +4,7 @@ import { GeneratorPanel } from "../generator/GeneratorPanel";
 import { Button, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
 import type { Item, Vault } from "../core";
 import { CustomFieldsEditor, withRid, type FieldRowState } from "./CustomFieldsEditor";
-import { dataToFields, fieldsToData, LAST_ROTATED_KEY, ROTATION_DAYS_KEY, hasRotation, itemTypes, typeFields, type CustomField, type ItemData, type ItemTypeId, rotationSecretChanged, stampRotated, validateCustomFields, validateItemData, OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError } from "../core";
+import { dataToFields, fieldsToData, LAST_ROTATED_KEY, ROTATION_DAYS_KEY, hasRotation, itemTypes, typeFields, type CustomField, type ItemData, type ItemTypeId, rotationSecretChanged, stampRotated, validateCustomFields, validateItemData, OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError, normaliseUrlEntry } from "../core";
 import { ItemIcon } from "./ItemIcon";
 import { RotationIntervalPicker } from "./RotationIntervalPicker";
 import { NO_QR_MESSAGE, OtpScanPanel, pastedImage } from "./OtpScanPanel";
@@ -148,7 +148,10 @@ export function ItemForm({
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    const check = validateItemData(type, data);
+    // "github.com" is saved, and shown, as "https://github.com".
+    const entered = normaliseUrlEntry(type, data);
+    if (entered !== data) setData(entered);
+    const check = validateItemData(type, entered);
     if (!check.valid) {
       setErrors(check.errors);
       return;
@@ -156,14 +159,14 @@ export function ItemForm({
     const dest = editMode ? undefined : destination;
     const ms = itemExpiryOptions.find((o) => o.label === expiry)?.ms ?? null;
     const options = !editMode && ms !== null ? { expiresAt: Date.now() + ms } : undefined;
-    let out: ItemData = data;
+    let out: ItemData = entered;
     if (type === "api") {
       const rowCheck = validateCustomFields(rows);
       if (!rowCheck.valid) {
         setRowErrors(rowCheck.errors);
         return;
       }
-      out = assembleApiData(data, rows);
+      out = assembleApiData(entered, rows);
     }
     out = applyRotationStamp(type, normaliseOtpEntry(type, out), initial?.data);
     onSave(type, out, dest, options);

@@ -119,6 +119,17 @@ describe("ItemForm via the router", () => {
     expect(s.calls).toEqual([]);
   });
 
+  it("a URL without a scheme is saved, and shown, with https://", async () => {
+    const s = services();
+    s.vaultStore.getState().startCreating();
+    const user = open(s);
+    await user.type(field("Name"), "Git");
+    await user.type(field("URL"), "github.com");
+    await user.click(screen.getByRole("button", { name: "Create Item" }));
+    await flush();
+    expect(s.calls).toEqual([{ op: "encryptAndCreate", args: ["login", { name: "Git", url: "https://github.com" }, undefined] }]);
+  });
+
   it("pressing the current type clears everything typed; Add keeps the same form", async () => {
     const s = services();
     s.vaultStore.getState().startCreating();

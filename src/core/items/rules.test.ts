@@ -5,6 +5,8 @@ import {
   formatFieldLabel,
   isMaskedField,
   isSensitiveKeyName,
+  normaliseUrl,
+  normaliseUrlEntry,
   parseItemData,
   rotationSecretChanged,
   rotationStatus,
@@ -16,6 +18,32 @@ import {
   type ItemData,
   type ItemTypeId,
 } from "./rules";
+
+describe("normaliseUrl", () => {
+  test.each([
+    ["a bare host gets https", "github.com", "https://github.com"],
+    ["a path and query are kept", "github.com/a?b=1", "https://github.com/a?b=1"],
+    ["surrounding blanks go", "  example.org  ", "https://example.org"],
+    ["a scheme-relative address", "//example.org", "https://example.org"],
+    ["a host with its port is not a scheme", "localhost:8080", "https://localhost:8080"],
+    ["http stays http", "http://intranet", "http://intranet"],
+    ["an upper-case scheme is a scheme", "HTTPS://x.org", "HTTPS://x.org"],
+    ["another scheme is left for the check to refuse", "ftp://x.org", "ftp://x.org"],
+    ["so is javascript:", "javascript:alert(1)", "javascript:alert(1)"],
+    ["empty stays empty", "   ", ""],
+  ])("%s", (_n, typed, saved) => {
+    expect(normaliseUrl(typed)).toBe(saved);
+  });
+
+  test("only a login's url is touched, and what it saves passes the check", () => {
+    const login = normaliseUrlEntry("login", { name: "Git", url: "github.com" });
+    expect(login).toEqual({ name: "Git", url: "https://github.com" });
+    expect(validateItemData("login", login).valid).toBe(true);
+    expect(validateItemData("login", normaliseUrlEntry("login", { name: "x", url: "javascript:alert(1)" })).valid).toBe(false);
+    const note = { name: "n", url: "github.com" };
+    expect(normaliseUrlEntry("note", note)).toBe(note);
+  });
+});
 
 describe("validateItemData", () => {
   test.each<[string, ItemTypeId, ItemData, Record<string, string>]>([
