@@ -67,6 +67,7 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
         </span>
         <span
           data-testid="field-value"
+          dir="auto"
           className={cn("block truncate text-[13px] text-fg", (masked || hidden) && "font-mono", hidden && "tracking-wider")}
         >
           {hidden ? (

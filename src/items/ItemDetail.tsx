@@ -101,7 +101,9 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <header className="flex items-start gap-3 border-b border-line px-5 py-4">
         <ItemIcon type={item.type} size="lg" />
         <div className="min-w-0 flex-1">
-          <h2 className="truncate text-base font-semibold text-fg">{name}</h2>
+          <h2 dir="auto" title={name} className="truncate text-base font-semibold text-fg">
+            {name}
+          </h2>
           <div className="mt-1 flex flex-wrap items-center gap-1.5 text-xs text-muted">
             <Badge>{itemTypeInfo(item.type).label}</Badge>
             <span>{new Date(item.updatedAt).toLocaleDateString()}</span>
@@ -196,7 +198,7 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
             {notes !== "" && (
               <div className="mt-4 px-3">
                 <h3 className="mb-1.5 text-xs font-semibold uppercase tracking-wide text-subtle">Notes</h3>
-                <p className="whitespace-pre-wrap break-words text-[13px] leading-relaxed text-fg" data-testid="detail-notes">
+                <p dir="auto" className="whitespace-pre-wrap break-words text-[13px] leading-relaxed text-fg" data-testid="detail-notes">
                   {notes}
                 </p>
               </div>
@@ -224,7 +226,11 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <ConfirmDialog
         open={deleteOpen}
         title="Delete Item"
-        description={`Move "${name}" to trash? It will be permanently deleted after 30 days.`}
+        description={
+          <>
+            Move &quot;<span dir="auto">{name}</span>&quot; to trash? It will be permanently deleted after 30 days.
+          </>
+        }
         confirmLabel="Delete"
         destructive
         onConfirm={confirmDelete}
@@ -246,7 +252,11 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <ConfirmDialog
         open={moveTarget !== null}
         title={moving ? "Moving…" : "Move Item"}
-        description={`Move "${name}" to ${targetVault?.name ?? "vault"}?`}
+        description={
+          <>
+            Move &quot;<span dir="auto">{name}</span>&quot; to <span dir="auto">{targetVault?.name ?? "vault"}</span>?
+          </>
+        }
         confirmLabel={moving ? "Moving…" : "Move"}
         busy={moving}
         onConfirm={confirmMove}

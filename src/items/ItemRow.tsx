@@ -59,7 +59,9 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
         <ItemIcon type={item.type} />
         <span className="min-w-0 flex-1">
           <span className="flex items-center gap-1.5">
-            <span className="truncate text-[13px] font-medium text-fg">{name}</span>
+            <span dir="auto" className="truncate text-[13px] font-medium text-fg">
+              {name}
+            </span>
             {hasOtp(item.data) && (
               <Timer
                 role="img"

@@ -20,7 +20,7 @@ export function NotesBlock({ notes, onCopy }: { notes: string; onCopy: (text: st
           {copied ? "Copied" : "Copy all"}
         </Button>
       </div>
-      <p className="whitespace-pre-wrap break-words px-4 py-3 text-[13px] leading-relaxed text-fg select-text">{notes}</p>
+      <p dir="auto" className="whitespace-pre-wrap break-words px-4 py-3 text-[13px] leading-relaxed text-fg select-text">{notes}</p>
     </div>
   );
 }

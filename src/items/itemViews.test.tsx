@@ -216,7 +216,7 @@ describe("ItemDetail", () => {
     s.vaultStore.getState().setActiveItem("i1");
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Delete" }));
-    expect(screen.getByText('Move "Mail" to trash? It will be permanently deleted after 30 days.')).toBeTruthy();
+    expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to trash? It will be permanently deleted after 30 days.');
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     expect(s.calls).toEqual([{ op: "remove", args: ["i1"] }]);
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
@@ -228,7 +228,7 @@ describe("ItemDetail", () => {
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
-    expect(screen.getByText('Move "Mail" to Work?')).toBeTruthy();
+    expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to Work?');
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
     expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault", "remove"]);
     expect(s.calls[0].args).toEqual(["v2", "login", login.data]);
