@@ -33,7 +33,7 @@ const rows = (page: Page) => page.getByTestId("item-row");
 
 async function openTrash(page: Page) {
   await sidebar(page).getByRole("button", { name: "Personal", exact: true }).click();
-  await page.getByTestId("main-layout").getByRole("main").getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByTestId("main-layout").getByRole("main").getByRole("button", { name: "Vault Settings", exact: true }).click();
   await page.getByRole("button", { name: /^Trash/ }).click();
   await page.getByRole("heading", { name: "Trash" }).or(page.getByText("Trash", { exact: true })).first().waitFor();
 }

@@ -26,6 +26,8 @@ export function ConnectionPill() {
         )}
       >
         <Icon className="size-3" aria-hidden="true" />
+        {/* Offline is said in words, not left to the icon and its colour. */}
+        {offline && <span aria-hidden="true">Offline</span>}
         {pending > 0 && <span data-testid="pending-count">{pending}</span>}
       </span>
     </Tooltip>

@@ -37,6 +37,8 @@ describe("Sidebar", () => {
     expect(within(personal).getAllByRole("button").map((b) => b.textContent)).toEqual(["Alpha", "Gamma"]);
     expect(within(shared).getAllByRole("button").map((b) => b.textContent)).toEqual(["BetaR", "DeltaA"]);
     expect(screen.getAllByRole("separator")).toHaveLength(1);
+    await user.hover(within(shared).getByText("A"));
+    expect((await screen.findByRole("tooltip")).textContent).toBe("Admin");
     await user.click(within(shared).getByText("Beta"));
     expect(s.vaultStore.getState().activeVaultId).toBe("b");
   });
@@ -103,9 +105,12 @@ describe("connection pill", () => {
       </Wrap>,
     );
     expect(screen.getByTestId("pending-count").textContent).toBe("3");
-    expect(screen.getByRole("status", { name: "Offline · 3 to sync" })).toBeTruthy();
+    const pill = screen.getByRole("status", { name: "Offline · 3 to sync" });
+    expect(pill.textContent).toBe("Offline3");
     act(() => s.pendingCount.set(0));
     expect(screen.queryByTestId("pending-count")).toBeNull();
+    act(() => s.offline.set(false));
+    expect(pill.textContent).toBe("");
   });
 });
 
