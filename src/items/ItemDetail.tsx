@@ -8,12 +8,14 @@ import { useVault } from "../hooks/useVault";
 import { usePasswordHealth } from "../hooks/usePasswordHealth";
 import { HealthWarning } from "./HealthWarning";
 import type { Item, ItemWarning } from "../core";
-import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge, normaliseUrl } from "../core";
+import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge, normaliseUrl, canManageVault } from "../core";
 import { FieldRow } from "./FieldRow";
 import { OtpRow } from "./OtpRow";
 import { ItemIcon } from "./ItemIcon";
+import { ItemName } from "./ItemName";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
+import { undoDelete, undoMove, type UndoDeps } from "./itemUndo";
 import { VaultPicker } from "./VaultPicker";
 
 export function ItemDetail() {
@@ -43,7 +45,9 @@ function isWebAddress(url: string): boolean {
 }
 
 function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
-  const { vaultStore, mutations, copySecret, openExternal } = useShellServices();
+  const services = useShellServices();
+  const { vaultStore, mutations, copySecret, openExternal, restoreItem } = services;
+  const offlineNow = () => services.offline.get();
   const offline = useOffline();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
@@ -67,10 +71,40 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
   const targetVault = moveTarget ? vaults.find((v) => v.id === moveTarget) : undefined;
   const st = () => vaultStore.getState();
 
+  // Read when Undo is pressed: the connection or the open vault may have changed meanwhile.
+  const undoDeps = (): UndoDeps => {
+    const st = vaultStore.getState();
+    const role = st.vaults.find((v) => v.id === item.vaultId)?.role;
+    return {
+      mutations,
+      restore: !offlineNow() && canManageVault(role ?? "reader") ? restoreItem : null,
+      activeVaultId: st.activeVaultId,
+    };
+  };
+  const offered = (message: string, undo: () => Promise<string>) =>
+    toast.success(message, {
+      action: {
+        label: "Undo",
+        onClick: () => {
+          undo().then(
+            (id) => {
+              toast.success(`Restored "${name}"`);
+              const st = vaultStore.getState();
+              if (st.activeVaultId === item.vaultId) st.setActiveItem(id);
+            },
+            () => toast.error(`"${name}" could not be restored`),
+          );
+        },
+      },
+    });
+
   const confirmDelete = () => {
     setDeleteOpen(false);
     // Failures show nothing: the list simply keeps the item.
-    mutations.remove(item.id).catch(() => {});
+    mutations.remove(item.id).then(
+      () => offered(`"${name}" moved to trash`, () => undoDelete(undoDeps(), item)),
+      () => {},
+    );
   };
 
   const confirmMove = async () => {
@@ -79,11 +113,12 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
     setMoving(true);
     let copied = false;
     try {
-      await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
+      const copyId = await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
       copied = true;
       await mutations.remove(item.id);
       // Leave a selection the user made meanwhile alone.
       if (st().activeItemId === item.id) st().setActiveItem(null);
+      offered(`"${name}" moved to ${vaultName}`, () => undoMove(undoDeps(), item, copyId));
     } catch {
       if (copied) {
         toast.error(
@@ -101,8 +136,8 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <header className="flex items-start gap-3 border-b border-line px-5 py-4">
         <ItemIcon type={item.type} size="lg" />
         <div className="min-w-0 flex-1">
-          <h2 dir="auto" title={name} className="truncate text-base font-semibold text-fg">
-            {name}
+          <h2 className="flex text-base font-semibold text-fg">
+            <ItemName name={name} />
           </h2>
           <div className="mt-1 flex flex-wrap items-center gap-1.5 text-xs text-muted">
             <Badge>{itemTypeInfo(item.type).label}</Badge>

@@ -1,7 +1,7 @@
 import { Eye, EyeOff, QrCode, Wand2 } from "lucide-react";
-import { useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { GeneratorPanel } from "../generator/GeneratorPanel";
-import { Button, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
+import { Button, ConfirmDialog, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
 import type { Item, Vault } from "../core";
 import { CustomFieldsEditor, withRid, type FieldRowState } from "./CustomFieldsEditor";
 import { dataToFields, fieldsToData, LAST_ROTATED_KEY, ROTATION_DAYS_KEY, hasRotation, itemTypes, typeFields, type CustomField, type ItemData, type ItemTypeId, rotationSecretChanged, stampRotated, validateCustomFields, validateItemData, OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError, normaliseUrlEntry } from "../core";
@@ -49,6 +49,20 @@ export function formChanged(
     return rows.some((r, i) => r.key !== before[i].key || r.value !== before[i].value || r.sensitive !== before[i].sensitive);
   }
   return false;
+}
+
+/**
+ * Whether leaving the form loses something typed: it differs from what it started with, rows
+ * left completely empty aside.
+ */
+export function formDirty(
+  start: Pick<Item, "type" | "data">,
+  type: ItemTypeId,
+  data: ItemData,
+  rows: readonly CustomField[],
+): boolean {
+  const filled = rows.filter((r) => r.key.trim() !== "" || r.value !== "");
+  return formChanged({ ...start, id: "", vaultId: "", updatedAt: 0 }, type, data, filled);
 }
 
 /** The data an API-key form saves: common entries, schedule entries, then the rows. */
@@ -105,9 +119,25 @@ export function ItemForm({
   const [generatorOpen, setGeneratorOpen] = useState(withGenerator);
   const [scanOpen, setScanOpen] = useState(false);
   const [revealed, setRevealed] = useState<Set<string>>(() => new Set());
+  const [discardOpen, setDiscardOpen] = useState(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+
+  // A duplicate's name starts with the caret at its end, so " (Copy)" is in view however long the name.
+  useEffect(() => {
+    const el = nameInput.current;
+    if (!duplicating || !el) return;
+    el.setSelectionRange(el.value.length, el.value.length);
+    el.scrollLeft = el.scrollWidth;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const title = duplicating ? "Duplicate Item" : editMode ? "Edit Item" : "New Item";
   const changed = !editMode || formChanged(initial!, type, data, rows);
+  const start = initial ?? { type: prefill?.type ?? "login", data: prefill?.data ?? {} };
+  const cancel = () => {
+    if (formDirty(start, type, data, rows)) setDiscardOpen(true);
+    else onCancel();
+  };
 
   const set = (key: string, value: string) => {
     setData((d) => ({ ...d, [key]: value }));
@@ -186,7 +216,7 @@ export function ItemForm({
         <h2 className="text-[15px] font-semibold text-fg">{title}</h2>
         {/* Buttons sit at the top so floating cards never cover them. */}
         <div className="ml-auto flex items-center gap-2">
-          <Button variant="ghost" onClick={onCancel}>
+          <Button variant="ghost" onClick={cancel}>
             Cancel
           </Button>
           <Button type="submit" variant="primary" disabled={!changed}>
@@ -233,6 +263,7 @@ export function ItemForm({
           <Field label="Name" error={errors.name}>
             {({ id, describedBy }) => (
               <Input
+                ref={nameInput}
                 id={id}
                 aria-describedby={describedBy}
                 invalid={!!errors.name}
@@ -374,6 +405,18 @@ export function ItemForm({
           )}
         </div>
       </div>
+      <ConfirmDialog
+        open={discardOpen}
+        title="Discard Changes"
+        description="What you typed in this form will be lost."
+        confirmLabel="Discard"
+        destructive
+        onConfirm={() => {
+          setDiscardOpen(false);
+          onCancel();
+        }}
+        onCancel={() => setDiscardOpen(false)}
+      />
     </form>
   );
 }

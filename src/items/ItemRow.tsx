@@ -4,6 +4,8 @@ import { cn } from "../ui";
 import type { Item } from "../core";
 import { displayName, hasOtp, quickCopy, secondLine } from "../core";
 import { ItemIcon } from "./ItemIcon";
+import { ItemName } from "./ItemName";
+import { useCopiedText } from "./FieldRow";
 
 const COPIED_MS = 1200;
 
@@ -29,6 +31,7 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
   const name = displayName(item.data);
   const sub = secondLine(item.data);
   const quick = quickCopy(item);
+  const copiedLabel = useCopiedText();
 
   const copy = () => {
     if (!quick) return;
@@ -59,9 +62,7 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
         <ItemIcon type={item.type} />
         <span className="min-w-0 flex-1">
           <span className="flex items-center gap-1.5">
-            <span dir="auto" className="truncate text-[13px] font-medium text-fg">
-              {name}
-            </span>
+            <ItemName name={name} className="text-[13px] font-medium text-fg" />
             {hasOtp(item.data) && (
               <Timer
                 role="img"
@@ -103,7 +104,7 @@ export const ItemRow = memo(function ItemRow({ item, active, onSelect, onCopy }:
             aria-hidden="true"
             className="pointer-events-none absolute right-full top-1/2 mr-1.5 -translate-y-1/2 whitespace-nowrap rounded-md bg-fg px-2 py-1 text-[11px] font-medium text-bg opacity-0 shadow-pop transition-opacity delay-0 [button:hover>&]:opacity-100 [button:hover>&]:delay-200 [button:focus-visible>&]:opacity-100"
           >
-            {copied ? "Copied" : `Copy ${quick.label}`}
+            {copied ? copiedLabel : `Copy ${quick.label}`}
           </span>
         </button>
       )}

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PanelRouter } from "../shell/PanelRouter";
 import { fakeServices, item, vault, Wrap, type FakeServices } from "../shell/testServices";
 import type { Item } from "../core";
+import { toast } from "../ui";
 import { applyRotationStamp } from "./ItemForm";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const DAY = 86_400_000;
 
@@ -94,7 +98,7 @@ describe("ItemForm via the router", () => {
     let finish!: () => void;
     s.mutations.encryptAndCreate = (...args: unknown[]) => {
       s.calls.push({ op: "encryptAndCreate", args });
-      return new Promise<void>((r) => (finish = r));
+      return new Promise<string>((r) => (finish = () => r("created-1")));
     };
     s.vaultStore.getState().startCreating();
     const user = open(s);
@@ -117,6 +121,34 @@ describe("ItemForm via the router", () => {
     await user.type(field("Name"), "N");
     expect(screen.queryByText("Name is required")).toBeNull();
     expect(s.calls).toEqual([]);
+  });
+
+  it("says so after saving and selects the new item; Cancel on a changed form asks first", async () => {
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    const s = services();
+    s.vaultStore.getState().startCreating();
+    const user = open(s);
+    await user.type(field("Name"), "New");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    const ask = screen.getByRole("alertdialog", { name: "Discard Changes" });
+    await user.click(within(ask).getByRole("button", { name: "Cancel" }));
+    expect(field("Name").value).toBe("New");
+    await user.click(screen.getByRole("button", { name: "Create Item" }));
+    await flush();
+    expect(success).toHaveBeenCalledWith("Item created");
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+    expect(s.vaultStore.getState().activeItemId).toBe("created-1");
+
+    // Unchanged, Cancel leaves at once; changed, Discard leaves.
+    act(() => s.vaultStore.getState().startEditing("i1"));
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+    act(() => s.vaultStore.getState().startEditing("i1"));
+    await user.type(field("Username"), "x");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Discard" }));
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+    expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreate"]);
   });
 
   it("a URL without a scheme is saved, and shown, with https://", async () => {

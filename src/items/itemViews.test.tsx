@@ -25,6 +25,16 @@ function setup(opts: { role?: Role; items?: ReturnType<typeof item>[]; platform?
   return s;
 }
 
+/** Presses Undo on the toast that said `message`, and waits for what it started. */
+async function undoFrom(success: { mock: { calls: unknown[][] } }, message: string) {
+  const call = success.mock.calls.find((c) => c[0] === message);
+  expect(call).toBeTruthy();
+  const action = (call![1] as { action: { label: string; onClick: () => void } }).action;
+  expect(action.label).toBe("Undo");
+  action.onClick();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
 function renderWith(s: FakeServices, ui: React.ReactNode) {
   const user = userEvent.setup();
   render(<Wrap services={s}>{ui}</Wrap>);
@@ -179,6 +189,9 @@ describe("ItemDetail", () => {
     expect(screen.getByTestId("detail-notes").textContent).toBe("hello");
     await user.click(screen.getByRole("button", { name: /^Copy Password\s*hidden$/ }));
     expect(s.copies).toEqual(["pw1"]);
+    expect(screen.getByText("Copied · clears in 30 s")).toBeTruthy();
+    act(() => s.clipboardClearSeconds.set(0));
+    expect(screen.getByText("Copied")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Reveal Password" }));
     expect(screen.getAllByTestId("field-value")[1].textContent).toBe("pw1");
     expect(s.copies).toHaveLength(1); // the reveal button does not copy
@@ -217,9 +230,27 @@ describe("ItemDetail", () => {
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Delete" }));
     expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to trash? It will be permanently deleted after 30 days.');
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     expect(s.calls).toEqual([{ op: "remove", args: ["i1"] }]);
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
+    // The toast's Undo takes the item back out of the trash and selects it.
+    await act(async () => undoFrom(success, '"Mail" moved to trash'));
+    expect(s.calls.at(-1)).toEqual({ op: "restoreItem", args: ["i1"] });
+    expect(success).toHaveBeenLastCalledWith('Restored "Mail"');
+    expect(s.vaultStore.getState().activeItemId).toBe("i1");
+  });
+
+  it("a member's Undo saves the deleted data again, as members cannot open the trash", async () => {
+    const s = setup({ role: "member", items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    await act(async () => undoFrom(success, '"Mail" moved to trash'));
+    expect(s.calls.slice(1)).toEqual([{ op: "encryptAndCreate", args: ["login", login.data, undefined] }]);
+    expect(s.vaultStore.getState().activeItemId).toBe("created-1");
   });
 
   it("moves: copy into the target, original to the trash, selection cleared", async () => {
@@ -233,6 +264,22 @@ describe("ItemDetail", () => {
     expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault", "remove"]);
     expect(s.calls[0].args).toEqual(["v2", "login", login.data]);
     expect(s.vaultStore.getState().activeItemId).toBeNull();
+  });
+
+  it("Undo of a move brings the original back and sends the copy to its trash", async () => {
+    const s = setup({ items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    await user.click(screen.getByRole("button", { name: "Move" }));
+    await user.click(screen.getByRole("button", { name: /Work/ }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
+    await act(async () => undoFrom(success, '"Mail" moved to Work'));
+    expect(s.calls.slice(2)).toEqual([
+      { op: "restoreItem", args: ["i1"] },
+      { op: "remove", args: ["created-1"] },
+    ]);
+    expect(s.vaultStore.getState().activeItemId).toBe("i1");
   });
 
   it("reports a move whose second step failed", async () => {

@@ -28,8 +28,10 @@ export interface CreateOptions {
 }
 
 export interface ItemMutations {
-  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
-  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
+  /** Resolves with the new item's id: the backend's, or the queued operation's while offline (as the list shows it). */
+  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<string>;
+  /** Resolves with the new item's id. */
+  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<string>;
   encryptAndUpdate(itemId: string, data: ItemData): Promise<void>;
   remove(itemId: string): Promise<void>;
   /** A copy under the target vault's key, then the original to its vault's trash. */
@@ -90,11 +92,11 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           ...fields,
           ...(expiresAt !== undefined ? { expiresAt } : {}),
         });
-        return;
+        return opId;
       }
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation(api.items.create, {
+      return client.mutation(api.items.create, {
         sessionToken,
         vaultId,
         ...fields,
@@ -111,7 +113,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
       const expiresAt = options?.expiresAt;
-      await client.mutation(api.items.create, {
+      return client.mutation(api.items.create, {
         sessionToken,
         vaultId,
         ...fields,
