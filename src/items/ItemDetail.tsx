@@ -1,4 +1,4 @@
-import { Copy as CopyIcon, ExternalLink, FolderInput, History, Pencil, Share2, Trash2 } from "lucide-react";
+import { Copy as CopyIcon, ExternalLink, FolderInput, History, KeyRound, Pencil, Share2, Timer, Trash2, UserRound } from "lucide-react";
 import { Fragment, useMemo, useState } from "react";
 import { FieldRotationPanel } from "../generator-view/FieldRotationPanel";
 import { hasPanelView } from "../shell/panelViews";
@@ -13,6 +13,8 @@ import { FieldRow } from "./FieldRow";
 import { OtpRow } from "./OtpRow";
 import { ItemIcon } from "./ItemIcon";
 import { ItemName } from "./ItemName";
+import { ITEM_DETAIL_TITLE_ID } from "./ItemList";
+import { copyActions, copyValue, shortcutKeys, shortcutText } from "./copyShortcuts";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
 import { undoDelete, undoMove, type UndoDeps } from "./itemUndo";
@@ -35,6 +37,8 @@ export function ItemDetail() {
   return <Detail key={item.id} item={item} warning={health?.byItem[item.id]} />;
 }
 
+const COPY_ICONS = { username: UserRound, password: KeyRound, otp: Timer } as const;
+
 function isWebAddress(url: string): boolean {
   try {
     const u = new URL(url.trim());
@@ -46,7 +50,7 @@ function isWebAddress(url: string): boolean {
 
 function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
   const services = useShellServices();
-  const { vaultStore, mutations, copySecret, openExternal, restoreItem } = services;
+  const { vaultStore, mutations, copySecret, openExternal, restoreItem, platform } = services;
   const offlineNow = () => services.offline.get();
   const offline = useOffline();
   const vaults = useVault(vaultStore, (s) => s.vaults);
@@ -136,7 +140,7 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <header className="flex items-start gap-3 border-b border-line px-5 py-4">
         <ItemIcon type={item.type} size="lg" />
         <div className="min-w-0 flex-1">
-          <h2 className="flex text-base font-semibold text-fg">
+          <h2 id={ITEM_DETAIL_TITLE_ID} tabIndex={-1} className="flex text-base font-semibold text-fg focus:outline-none">
             <ItemName name={name} />
           </h2>
           <div className="mt-1 flex flex-wrap items-center gap-1.5 text-xs text-muted">
@@ -147,6 +151,25 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
           </div>
         </div>
         <div className="flex shrink-0 items-center gap-0.5">
+          {copyActions(item).map((c) => {
+            const Icon = COPY_ICONS[c.target];
+            return (
+              <IconButton
+                key={c.target}
+                label={c.label}
+                tooltip={`${c.label} (${shortcutText(c, platform)})`}
+                aria-keyshortcuts={shortcutKeys(c)}
+                onClick={() => {
+                  const value = copyValue(item, c.target, Date.now());
+                  if (value !== null) copySecret(value);
+                  toast.success(`${c.label.replace(/^Copy /, "")} copied`);
+                }}
+              >
+                <Icon className="size-4" aria-hidden="true" />
+              </IconButton>
+            );
+          })}
+          {copyActions(item).length > 0 && <span aria-hidden="true" className="mx-1 h-4 w-px bg-line" />}
           {actions.share && (
             <IconButton label="Share" onClick={() => setShareOpen(true)}>
               <Share2 className="size-4" aria-hidden="true" />

@@ -123,6 +123,27 @@ describe("ItemList", () => {
     expect(within(rows[2]).queryByRole("button", { name: /^Copy/ })).toBeNull();
   });
 
+  it("copies the selected item's user name, password and nothing else by their shortcuts, except while typing", async () => {
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    const s = setup({ items: [item("a", { data: { name: "A", username: "ada", password: "pw" } })] });
+    const user = renderWith(
+      s,
+      <>
+        <input aria-label="typing" />
+        <ItemList />
+      </>,
+    );
+    await user.keyboard("{Alt>}{Shift>}P{/Shift}{/Alt}");
+    expect(s.copies).toEqual([]); // nothing selected
+    act(() => s.vaultStore.getState().setActiveItem("a"));
+    await user.keyboard("{Alt>}{Shift>}P{/Shift}{/Alt}{Alt>}{Shift>}U{/Shift}{/Alt}{Alt>}{Shift>}O{/Shift}{/Alt}");
+    expect(s.copies).toEqual(["pw", "ada"]);
+    expect(success).toHaveBeenCalledWith("Password copied");
+    await user.click(screen.getByLabelText("typing"));
+    await user.keyboard("{Alt>}{Shift>}P{/Shift}{/Alt}");
+    expect(s.copies).toEqual(["pw", "ada"]);
+  });
+
   it("moves the selection with the arrow keys", async () => {
     const s = setup({ items: [item("a", { data: { name: "A" } }), item("b", { data: { name: "B" } }), item("c", { data: { name: "C" } })] });
     const user = renderWith(s, <ItemList />);

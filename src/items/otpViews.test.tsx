@@ -119,10 +119,10 @@ describe("one-time password in the detail, list and palette", () => {
       return names;
     };
     act(() => s.vaultStore.getState().setActiveItem("i2"));
-    expect(await actions()).not.toContain("Copy one-time code");
+    expect(await actions()).not.toContain("Copy one-time codeAlt+Shift+O");
     await user.keyboard("{Escape}");
     act(() => s.vaultStore.getState().setActiveItem("i1"));
-    expect(await actions()).toContain("Copy one-time code");
+    expect(await actions()).toContain("Copy one-time codeAlt+Shift+O");
     await user.type(screen.getByPlaceholderText("Search items, actions..."), "one-time");
     await user.keyboard("{Enter}");
     expect(s.copies).toEqual([otpAt(parseOtp(SECRET)!, Date.now()).code]);
