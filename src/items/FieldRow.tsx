@@ -72,7 +72,8 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
         onClick={stop(copy)}
         className="min-w-0 flex-1 rounded text-left focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
       >
-        <span className="block text-[11px] font-medium uppercase tracking-wide text-subtle">
+        {/* The label as the form writes it ("Card Number"), not shouted. */}
+        <span className="block text-[11px] font-medium text-subtle">
           <span className="sr-only">Copy </span>
           {label}
         </span>

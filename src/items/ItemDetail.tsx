@@ -8,7 +8,7 @@ import { useVault } from "../hooks/useVault";
 import { usePasswordHealth } from "../hooks/usePasswordHealth";
 import { HealthWarning } from "./HealthWarning";
 import type { Item, ItemWarning } from "../core";
-import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge, normaliseUrl, canManageVault } from "../core";
+import { fieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge, normaliseUrl, canManageVault } from "../core";
 import { FieldRow } from "./FieldRow";
 import { OtpRow } from "./OtpRow";
 import { ItemIcon } from "./ItemIcon";
@@ -231,7 +231,7 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
             <div className="flex flex-col">
               {fields.map(([key, value]) => {
                 const masked = isMaskedField(item.type, item.data, key);
-                const label = formatFieldLabel(key);
+                const label = fieldLabel(item.type, key);
                 const canRotate = actions.rotate && masked;
                 const otp = key === OTP_KEY ? parseOtp(value) : null;
                 // The secret itself is never shown here, only the code it gives.

@@ -151,6 +151,24 @@ describe("ItemForm via the router", () => {
     expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreate"]);
   });
 
+  it("any type takes custom fields, sensitive ones listed in _sensitive, and an edit shows them again", async () => {
+    const s = services([item("c1", { type: "card", data: { name: "Visa", number: "4111", door: "12", _sensitive: "door" } })]);
+    s.vaultStore.getState().startEditing("c1");
+    const user = open(s);
+    const list = screen.getByRole("list", { name: "Custom fields" });
+    expect((within(list).getByLabelText("Field name") as HTMLInputElement).value).toBe("door");
+    expect((within(list).getByLabelText("Value") as HTMLInputElement).type).toBe("password");
+    await user.click(screen.getByRole("button", { name: "Add field" }));
+    const names = within(list).getAllByLabelText("Field name");
+    await user.type(names[1], "memo");
+    await user.type(within(list).getAllByLabelText("Value")[1], "gate");
+    await user.click(screen.getByRole("button", { name: "Save Changes" }));
+    await flush();
+    expect(s.calls).toEqual([
+      { op: "encryptAndUpdate", args: ["c1", { name: "Visa", number: "4111", door: "12", memo: "gate", _sensitive: "door" }] },
+    ]);
+  });
+
   it("a URL without a scheme is saved, and shown, with https://", async () => {
     const s = services();
     s.vaultStore.getState().startCreating();

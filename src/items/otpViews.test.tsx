@@ -91,7 +91,7 @@ describe("one-time password in the detail, list and palette", () => {
     const next = otpAt(p, t0 + 20_000).code;
     expect(within(row).getByTestId("otp-code").textContent).toBe(`${next.slice(0, 3)} ${next.slice(3)}`);
     expect(within(row).getByRole("timer").textContent).toBe("30s");
-    fireEvent.click(within(row).getByRole("button", { name: "Copy OTP" }));
+    fireEvent.click(within(row).getByRole("button", { name: "Copy One-time password" }));
     expect(s.copies).toEqual([next]);
   });
 

@@ -6,6 +6,9 @@ import {
   isMaskedField,
   isSensitiveKeyName,
   normaliseUrl,
+  customFieldsOf,
+  fieldLabel,
+  withCustomFields,
   normaliseUrlEntry,
   parseItemData,
   rotationSecretChanged,
@@ -218,5 +221,50 @@ describe("rotation", () => {
     ["api plain field changed", "api", { k: "1", r: "a", _sensitive: "k" }, { k: "1", r: "b", _sensitive: "k" }, false],
   ])("rotationSecretChanged: %s", (_name, type, earlier, next, changed) => {
     expect(rotationSecretChanged(earlier, next, type)).toBe(changed);
+  });
+});
+
+describe("custom fields beside the fixed ones", () => {
+  const card = { name: "Visa", number: "4111", memo: "gate", pin2: "77", _sensitive: "pin2,number", _rotationDays: "30" };
+
+  test("the rows are what a type holds beyond its own form", () => {
+    expect(customFieldsOf("card", card)).toEqual([
+      { key: "memo", value: "gate", sensitive: false },
+      { key: "pin2", value: "77", sensitive: true },
+    ]);
+    expect(customFieldsOf("api", { name: "K", notes: "n", api_key: "s", _sensitive: "api_key" })).toEqual([{ key: "api_key", value: "s", sensitive: true }]);
+  });
+
+  test("saving drops removed rows, adds new ones, and keeps a fixed field listed as sensitive", () => {
+    const rows = [
+      { key: "pin2", value: "88", sensitive: false },
+      { key: "door", value: "1234", sensitive: true },
+    ];
+    expect(withCustomFields("card", card, rows)).toEqual({
+      name: "Visa",
+      number: "4111",
+      _rotationDays: "30",
+      pin2: "88",
+      door: "1234",
+      _sensitive: "number,door",
+    });
+    expect(withCustomFields("login", { name: "a", _sensitive: "x", x: "1" }, [])).toEqual({ name: "a" });
+  });
+
+  test("a row may not take a key the form has an input for", () => {
+    expect(validateCustomFields([{ key: "number", value: "1", sensitive: false }], new Set(["name", "number"]))).toEqual({
+      valid: false,
+      errors: { 0: "Duplicate key" },
+    });
+  });
+
+  test.each([
+    ["card", "number", "Card Number"],
+    ["wifi", "encryption", "Security"],
+    ["identity", "number", "ID Number"],
+    ["card", "pin2", "Pin2"],
+    ["api", "secret_key", "Secret Key"],
+  ])("the detail labels %s.%s as %s", (type, key, label) => {
+    expect(fieldLabel(type, key)).toBe(label);
   });
 });

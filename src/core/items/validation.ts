@@ -49,10 +49,13 @@ export function validateItemData(type: ItemTypeId, data: ItemData): ValidationRe
   return Object.keys(errors).length === 0 ? { valid: true, errors: {} } : { valid: false, errors };
 }
 
-/** Messages by row position; the first row with a key wins, later duplicates are refused. */
-export function validateCustomFields(rows: readonly CustomField[]): CustomFieldsResult {
+/**
+ * Messages by row position; the first row with a key wins, later duplicates are refused, and so
+ * is a key the form already has an input for (`taken`).
+ */
+export function validateCustomFields(rows: readonly CustomField[], taken: ReadonlySet<string> = new Set()): CustomFieldsResult {
   const errors: Record<number, string> = {};
-  const seen = new Set<string>();
+  const seen = new Set<string>(taken);
   rows.forEach((row, index) => {
     const key = row.key.trim();
     if (key === "") errors[index] = "Key is required";
