@@ -1,10 +1,12 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { buildDefines } from "./scripts/buildInfo";
 
 // Unit, component and backend tests. Component tests opt into happy-dom with
 // a `// @vitest-environment happy-dom` comment at the top of the file.
 export default defineConfig({
   plugins: [react()],
+  define: buildDefines(),
   test: {
     globals: true,
     environment: "node",

@@ -183,8 +183,27 @@ describe("DownloadCard", () => {
       </Wrap>,
     );
     expect(screen.queryByText("Quorvel works best as a desktop app")).toBeNull();
-    expect(installerUrl("https://r.example/", "iPhone")).toBe("https://r.example/quorvel/latest/Quorvel-arm64.dmg");
-    expect(installerUrl("https://r.example", "Linux x86_64")).toBe("https://r.example/quorvel/latest/Quorvel-Setup.exe");
+  });
+
+  it.each([
+    ["iPhone", "Quorvel-arm64.dmg"],
+    ["MacIntel", "Quorvel-arm64.dmg"],
+    ["Win32", "Quorvel-Setup.exe"],
+    ["Linux x86_64", "Quorvel-x86_64.AppImage"],
+    // No ARM build for Linux; the phone's "Linux armv8l" gets the default.
+    ["Linux armv8l", "Quorvel-Setup.exe"],
+    ["", "Quorvel-Setup.exe"],
+  ])("offers %j the installer %s", (platform, file) => {
+    expect(installerUrl("https://r.example/", platform)).toBe(`https://r.example/quorvel/latest/${file}`);
+  });
+
+  it("names Linux on the card for a Linux visitor", () => {
+    render(
+      <Wrap services={fakeServices({ platform: "Linux x86_64" })}>
+        <DownloadCard />
+      </Wrap>,
+    );
+    expect(screen.getByRole("button", { name: "Download for Linux" })).toBeTruthy();
   });
 });
 
