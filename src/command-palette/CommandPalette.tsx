@@ -1,22 +1,6 @@
 import { useReturnFocus } from "../ui";
 import { Command } from "cmdk";
-import {
-  FolderPlus,
-  Inbox,
-  KeyRound,
-  Lock,
-  Plus,
-  Search,
-  Settings,
-  Settings2,
-  ShieldCheck,
-  Timer,
-  Trash2,
-  UserRound,
-  Users,
-  Wand2,
-  type LucideIcon,
-} from "lucide-react";
+import { FolderPlus, Inbox, KeyRound, Lock, Plus, Search, Settings, Settings2, ShieldCheck, Timer, Trash2, UserRound, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { ItemIcon } from "../items/ItemIcon";
 import { OTP_KEY, canManageVault, displayName, otpAt, parseOtp } from "../core";
@@ -49,8 +33,9 @@ function itemDetail(item: Item): string {
 const actionIcon = (Icon: LucideIcon) => <Icon className="size-4 text-muted" aria-hidden="true" />;
 
 export function CommandPalette() {
-  const { vaultStore, logout, copySecret, platform } = useShellServices();
-  const offline = useObservable(useShellServices().offline);
+  const services = useShellServices();
+  const { vaultStore, logout, copySecret, platform } = services;
+  const offline = useObservable(services.offline);
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState("");
   const vaults = useVault(vaultStore, (s) => s.vaults);
@@ -88,56 +73,31 @@ export function CommandPalette() {
     const list: Entry[] = [];
     if (!open) return list;
     const action = (label: string, Icon: LucideIcon, run: () => void, right?: string) =>
-      list.push({
-        id: `action:${label}`,
-        group: "Actions",
-        match: label,
-        label,
-        run,
-        icon: actionIcon(Icon),
-        right,
-      });
+      list.push({ id: `action:${label}`, group: "Actions", match: label, label, run, icon: actionIcon(Icon), right });
     const selected = items.find((it) => it.id === activeItemId);
     // The selected item's copies first: the palette is often opened just for them.
-    if (selected) {
-      for (const c of COPY_SHORTCUTS) {
-        if (c.target === "otp" || copyValue(selected, c.target, 0) === null) continue;
-        const Icon = c.target === "username" ? UserRound : KeyRound;
-        action(
-          c.label,
-          Icon,
-          () => {
-            const value = copyValue(selected, c.target, Date.now());
-            if (value !== null) copySecret(value);
-          },
-          shortcutText(c, platform),
-        );
-      }
+    for (const c of selected ? COPY_SHORTCUTS : []) {
+      if (c.target === "otp" || copyValue(selected!, c.target, 0) === null) continue;
+      const run = () => {
+        const value = copyValue(selected!, c.target, Date.now());
+        if (value !== null) copySecret(value);
+      };
+      action(c.label, c.target === "username" ? UserRound : KeyRound, run, shortcutText(c, platform));
     }
     if (role !== "reader") action("New Item", Plus, () => st().startCreating());
     if (hasPanelView("generator")) action("Generator", Wand2, () => st().openGenerator());
     if (hasPanelView("health")) action("Checkup", ShieldCheck, () => st().openHealth());
     if (hasPanelView("inbox")) action("Inbox", Inbox, () => st().openInbox());
-    if ((role === "owner" || role === "admin") && hasPanelView("members"))
-      action("Members", Users, () => st().openMembers());
-    if (activeVaultId && hasPanelView("vault-settings"))
-      action("Vault Settings", Settings2, () => st().openVaultSettings());
+    if ((role === "owner" || role === "admin") && hasPanelView("members")) action("Members", Users, () => st().openMembers());
+    if (activeVaultId && hasPanelView("vault-settings")) action("Vault Settings", Settings2, () => st().openVaultSettings());
     if (hasPanelView("settings")) action("Settings", Settings, () => st().openSettings());
-    if (activeVaultId && canManageVault(role ?? "reader") && hasPanelView("trash"))
-      action("Trash", Trash2, () => st().openTrash());
-    if (!offline && shellDialogs.newVault)
-      action("New Vault", FolderPlus, () => window.dispatchEvent(new Event(OPEN_NEW_VAULT_EVENT)));
+    if (activeVaultId && canManageVault(role ?? "reader") && hasPanelView("trash")) action("Trash", Trash2, () => st().openTrash());
+    if (!offline && shellDialogs.newVault) action("New Vault", FolderPlus, () => window.dispatchEvent(new Event(OPEN_NEW_VAULT_EVENT)));
     action("Lock Vault", Lock, logout);
     const otp = parseOtp(selected?.data[OTP_KEY] ?? "");
     const otpShortcut = COPY_SHORTCUTS.find((c) => c.target === "otp")!;
     // The code is taken when chosen, so it is the one current then.
-    if (otp)
-      action(
-        "Copy one-time code",
-        Timer,
-        () => copySecret(otpAt(otp, Date.now()).code),
-        shortcutText(otpShortcut, platform),
-      );
+    if (otp) action("Copy one-time code", Timer, () => copySecret(otpAt(otp, Date.now()).code), shortcutText(otpShortcut, platform));
     for (const v of vaults) {
       list.push({
         id: `vault:${v.id}`,
