@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { Toaster as Sonner } from "sonner";
 
 export { toast } from "sonner";
@@ -19,6 +19,8 @@ function useDarkClass(): boolean {
 /** Set on the root element by anything floating in the bottom-right corner that toasts must clear. */
 export const TOAST_CLEARANCE_VAR = "--toast-clearance";
 
+const LIGHT_TEXT = { "--success-text": "#006b24", "--error-text": "#b80000" };
+
 /** The toast area: bottom right, coloured for success and error, following the window's appearance. */
 export function Toaster() {
   const dark = useDarkClass();
@@ -30,6 +32,8 @@ export function Toaster() {
       theme={dark ? "dark" : "light"}
       offset={{ bottom: `var(${TOAST_CLEARANCE_VAR}, 24px)`, right: "24px" }}
       toastOptions={{ style: { fontSize: "13px" } }}
+      // The library's light success and error texts fall just short of 4.5:1 on their tints.
+      style={dark ? undefined : (LIGHT_TEXT as CSSProperties)}
     />
   );
 }
