@@ -122,6 +122,13 @@ test("save, delete and undo, the trash by name, custom fields, history and the k
       .click();
     await toast(page, "Restored v1").waitFor();
 
+    // The share dialog names the item.
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    await page.getByRole("dialog", { name: "Share Item" }).getByText("Share Mail with another Quorvel user.").waitFor();
+    await shots(page, "everyday-share-dialog");
+    await expectAccessible(page, "share dialog");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel", exact: true }).click();
+
     // The keyboard: arrows and Enter through the list, copy shortcuts on the selected item.
     await rows(page).filter({ hasText: "Mail" }).getByText("Mail", { exact: true }).click();
     await page.keyboard.press("Enter");
