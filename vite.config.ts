@@ -1,9 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { buildDefines } from "./scripts/buildInfo";
 
 export default defineConfig({
   plugins: [react(), tailwindcss()],
+  define: buildDefines(),
   build: {
     outDir: "dist",
     sourcemap: true,

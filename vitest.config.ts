@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { buildDefines } from "./scripts/buildInfo";
 
 // The backend function suite: files that take their driver from makeDriver/makeHarness
 // (test/convex/driver.ts). They run on the embedded backend and again under convex-test.
@@ -18,6 +19,7 @@ const sharedBackendSuite = [
 // a `// @vitest-environment happy-dom` comment at the top of the file.
 export default defineConfig({
   plugins: [react()],
+  define: buildDefines(),
   test: {
     globals: true,
     environment: "node",

@@ -48,7 +48,7 @@ test("one-time codes from a URI and a QR image, and the password health report",
     await code.waitFor();
     expect(await code.textContent()).toMatch(codePattern);
     expect(await page.getByTestId("otp-row").textContent()).not.toContain("GEZDGNBVGY3TQOJQ");
-    await page.getByRole("button", { name: "Copy OTP", exact: true }).click();
+    await page.getByRole("button", { name: "Copy One-time password", exact: true }).click();
     const shown = ((await code.textContent()) ?? "").replace(" ", "");
     const copied = await clipboardText(page);
     // The code may have turned over between reading and copying; it is a current code either way.

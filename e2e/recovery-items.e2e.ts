@@ -33,7 +33,7 @@ const rows = (page: Page) => page.getByTestId("item-row");
 
 async function openTrash(page: Page) {
   await sidebar(page).getByRole("button", { name: "Personal", exact: true }).click();
-  await page.getByTestId("main-layout").getByRole("main").getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByTestId("main-layout").getByRole("main").getByRole("button", { name: "Vault Settings", exact: true }).click();
   await page.getByRole("button", { name: /^Trash/ }).click();
   await page.getByRole("heading", { name: "Trash" }).or(page.getByText("Trash", { exact: true })).first().waitFor();
 }
@@ -67,6 +67,7 @@ test("history restores an earlier version; the trash restores, purges and emptie
   ]);
   await stack.screenshot(page, "recovery-history-light");
   await versions.filter({ hasText: "v1" }).getByRole("button", { name: "Restore" }).click();
+  await page.getByRole("alertdialog", { name: "Restore Version" }).getByRole("button", { name: "Restore", exact: true }).click();
   await page.getByTestId("field-value").filter({ hasText: "first@example.com" }).waitFor();
 
   // Delete, find it in the trash, restore it.
@@ -81,7 +82,9 @@ test("history restores an earlier version; the trash restores, purges and emptie
   await openTrash(page);
   const trashRows = page.getByRole("list", { name: "Trash" }).getByRole("listitem");
   await expect.poll(() => trashRows.count()).toBe(3);
-  expect(await trashRows.first().textContent()).toContain("login30 days left · Deleted ");
+  // Newest first, named as in the vault.
+  await trashRows.first().getByText("Shop", { exact: true }).waitFor();
+  expect(await trashRows.first().textContent()).toContain("Shop30 days left · Deleted ");
   await page.evaluate(() => document.documentElement.classList.add("dark"));
   await stack.screenshot(page, "recovery-trash-dark");
   await page.evaluate(() => document.documentElement.classList.remove("dark"));

@@ -101,7 +101,7 @@ test("preferences take effect; passkey enrolment and removal; password change on
   await page.getByLabel("Password", { exact: true }).fill("copied secret");
   await page.getByRole("button", { name: "Create Item", exact: true }).click();
   await page.getByTestId("item-row").filter({ hasText: "Mail" }).getByText("Mail", { exact: true }).click();
-  await page.getByRole("button", { name: /^Copy Password/ }).click();
+  await page.getByTestId("field-row").getByRole("button", { name: /^Copy Password/ }).click();
   expect(await clipboard(page)).toBe("copied secret");
   await page.clock.runFor(10_000);
   expect(await clipboard(page)).toBe("copied secret");

@@ -25,7 +25,7 @@ afterAll(async () => {
 
 async function openSettings(page: Page, vault: string) {
   await openVault(page, vault);
-  await page.getByRole("main").getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("main").getByRole("button", { name: "Vault Settings", exact: true }).click();
   await page.getByRole("region", { name: "Danger Zone" }).waitFor();
 }
 

@@ -67,7 +67,7 @@ test("register, then work with items from mouse and keyboard", async () => {
 
   // Copy the password field; the clipboard is wiped after the delay.
   await rows.filter({ hasText: "Mail" }).getByText("Mail").click();
-  await page.getByRole("button", { name: /^Copy Password/ }).click();
+  await page.getByTestId("field-row").getByRole("button", { name: /^Copy Password/ }).click();
   expect(await clipboard(page)).toBe(password);
   await expect.poll(() => clipboard(page), { timeout: 6_000, interval: 250 }).toBe("");
 

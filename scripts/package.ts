@@ -35,10 +35,11 @@ async function main() {
   mkdirSync(join(root, "dist-host"), { recursive: true });
   writeFileSync(join(root, "dist-host", "quorvel-host.json"), JSON.stringify(settings, null, 2));
   const { build } = await import("electron-builder");
-  const platform = process.argv.includes("--win") ? "win" : process.argv.includes("--mac") ? "mac" : undefined;
+  const platform = (["win", "mac", "linux"] as const).find((p) => process.argv.includes(`--${p}`));
+  const targets: Record<string, Record<string, string[]>> = { win: { win: ["nsis"] }, mac: { mac: ["dmg"] }, linux: { linux: ["AppImage"] } };
   await build({
     config: join(root, "electron-builder.yml"),
-    ...(platform === "win" ? { win: ["nsis"] } : platform === "mac" ? { mac: ["dmg"] } : {}),
+    ...(platform ? targets[platform] : {}),
     publish: "never",
   });
 }

@@ -5,6 +5,8 @@ import type { ObservableStoreLike } from "./observable";
 import { fromStore } from "./observable";
 import type { AppStores } from "./stores";
 import { createUnreadCount } from "../inbox-view/unreadCount";
+import { api } from "../backend/api";
+import { VAULT_LOCKED } from "../core";
 
 export function openExternal(url: string) {
   // Inside the host the window-open handler sends allowed addresses to the system browser.
@@ -29,6 +31,12 @@ export function createShellServices(stores: AppStores): ShellServices {
     copySecret(text) {
       const seconds = preferences.getState().clipboardClearSeconds;
       void clipboard.copy(text, { clearAfterMs: seconds > 0 ? seconds * 1000 : 0 });
+    },
+    clipboardClearSeconds: from(preferences, (s) => s.clipboardClearSeconds),
+    async restoreItem(itemId) {
+      const sessionToken = stores.session.getState().getSessionToken();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      await stores.client.mutation(api.items.restore, { sessionToken, itemId });
     },
     logout: stores.logout,
     restart: stores.restart,

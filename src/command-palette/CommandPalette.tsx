@@ -1,13 +1,14 @@
 import { useReturnFocus } from "../ui";
 import { Command } from "cmdk";
-import { Download, Inbox, Lock, Plus, Search, Settings2, ShieldCheck, Timer, Upload, Users, Wand2, type LucideIcon } from "lucide-react";
+import { Download, FolderPlus, Inbox, KeyRound, Lock, Plus, Search, Settings, Settings2, ShieldCheck, Timer, Trash2, Upload, UserRound, Users, Wand2, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { ItemIcon } from "../items/ItemIcon";
-import { OTP_KEY, displayName, otpAt, parseOtp } from "../core";
+import { OTP_KEY, canManageVault, displayName, otpAt, parseOtp } from "../core";
+import { COPY_SHORTCUTS, copyValue, shortcutText } from "../items/copyShortcuts";
 import { VaultIcon } from "../items/VaultIcon";
-import { hasPanelView } from "../shell/panelViews";
-import { useShellServices } from "../shell/services";
-import { OPEN_PALETTE_EVENT } from "../shell/Sidebar";
+import { hasPanelView, shellDialogs } from "../shell/panelViews";
+import { useObservable, useShellServices } from "../shell/services";
+import { OPEN_NEW_VAULT_EVENT, OPEN_PALETTE_EVENT } from "../shell/Sidebar";
 import { useVault } from "../hooks/useVault";
 import type { Item } from "../core";
 import { fuzzyScore } from "./fuzzy";
@@ -33,7 +34,9 @@ function itemDetail(item: Item): string {
 const actionIcon = (Icon: LucideIcon) => <Icon className="size-4 text-muted" aria-hidden="true" />;
 
 export function CommandPalette() {
-  const { vaultStore, logout, copySecret } = useShellServices();
+  const services = useShellServices();
+  const { vaultStore, logout, copySecret, platform } = services;
+  const offline = useObservable(services.offline);
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState("");
   const vaults = useVault(vaultStore, (s) => s.vaults);
@@ -70,8 +73,18 @@ export function CommandPalette() {
   const entries = useMemo<Entry[]>(() => {
     const list: Entry[] = [];
     if (!open) return list;
-    const action = (label: string, Icon: LucideIcon, run: () => void) =>
-      list.push({ id: `action:${label}`, group: "Actions", match: label, label, run, icon: actionIcon(Icon) });
+    const action = (label: string, Icon: LucideIcon, run: () => void, right?: string) =>
+      list.push({ id: `action:${label}`, group: "Actions", match: label, label, run, icon: actionIcon(Icon), right });
+    const selected = items.find((it) => it.id === activeItemId);
+    // The selected item's copies first: the palette is often opened just for them.
+    for (const c of selected ? COPY_SHORTCUTS : []) {
+      if (c.target === "otp" || copyValue(selected!, c.target, 0) === null) continue;
+      const run = () => {
+        const value = copyValue(selected!, c.target, Date.now());
+        if (value !== null) copySecret(value);
+      };
+      action(c.label, c.target === "username" ? UserRound : KeyRound, run, shortcutText(c, platform));
+    }
     if (role !== "reader") action("New Item", Plus, () => st().startCreating());
     if (hasPanelView("generator")) action("Generator", Wand2, () => st().openGenerator());
     if (hasPanelView("health")) action("Checkup", ShieldCheck, () => st().openHealth());
@@ -86,10 +99,14 @@ export function CommandPalette() {
       st().openSettings();
       requestImportExport("export");
     });
+    if (hasPanelView("settings")) action("Settings", Settings, () => st().openSettings());
+    if (activeVaultId && canManageVault(role ?? "reader") && hasPanelView("trash")) action("Trash", Trash2, () => st().openTrash());
+    if (!offline && shellDialogs.newVault) action("New Vault", FolderPlus, () => window.dispatchEvent(new Event(OPEN_NEW_VAULT_EVENT)));
     action("Lock Vault", Lock, logout);
-    const otp = parseOtp(items.find((it) => it.id === activeItemId)?.data[OTP_KEY] ?? "");
+    const otp = parseOtp(selected?.data[OTP_KEY] ?? "");
+    const otpShortcut = COPY_SHORTCUTS.find((c) => c.target === "otp")!;
     // The code is taken when chosen, so it is the one current then.
-    if (otp) action("Copy one-time code", Timer, () => copySecret(otpAt(otp, Date.now()).code));
+    if (otp) action("Copy one-time code", Timer, () => copySecret(otpAt(otp, Date.now()).code), shortcutText(otpShortcut, platform));
     for (const v of vaults) {
       list.push({
         id: `vault:${v.id}`,
@@ -116,7 +133,7 @@ export function CommandPalette() {
     }
     return list;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open, vaults, items, activeVaultId, activeItemId, role, logout, copySecret]);
+  }, [open, vaults, items, activeVaultId, activeItemId, role, logout, copySecret, offline, platform]);
 
   // Filtering is done here rather than by the list, so a vault of 10,000 items stays quick.
   const shown = useMemo(() => {

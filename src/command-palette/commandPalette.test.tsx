@@ -62,12 +62,28 @@ describe("CommandPalette", () => {
       "Vault Settings",
       "Import Items",
       "Export Items",
+      "Settings",
+      "New Vault",
       "Lock Vault", "PersonalActive", "Work", "Mailada.lovelace", "Untitledgrace@navy.mil"]);
     void user;
   });
 
+  it("offers the selected item's copies with their shortcuts, Trash to managers, and no New Vault offline", async () => {
+    const { s, user } = setup("owner");
+    act(() => s.vaultStore.getState().setActiveItem("i1"));
+    s.offline.set(true);
+    await user.keyboard("{Control>}k{/Control}");
+    const shown = options();
+    expect(shown.slice(0, 2)).toEqual(["Copy UsernameAlt+Shift+U", "New Item"]);
+    expect(shown).toContain("Trash");
+    expect(shown).not.toContain("New Vault");
+    await user.type(screen.getByPlaceholderText("Search items, actions..."), "copy user");
+    await user.keyboard("{Enter}");
+    expect(s.copies).toEqual(["ada.lovelace"]);
+  });
+
   it.each([
-    ["vault", ["Vault Settings", "Lock Vault", "PersonalActive", "Work"]],
+    ["vault", ["Vault Settings", "New Vault", "Lock Vault", "PersonalActive", "Work"]],
     ["lovelace", ["Mailada.lovelace"]],
     ["untitled", ["Untitledgrace@navy.mil"]],
     ["zzzz", []],

@@ -75,8 +75,14 @@ describe("GeneratorPanel", () => {
     }
     expect(value()).toMatch(/^\d{12}$/);
     expect(screen.getByTestId("strength").textContent).toBe("Weak");
+    // The last class on stays on: the toggles never show off while digits are drawn.
     await user.click(screen.getByRole("button", { name: "0-9, numbers" }));
-    expect(value()).toMatch(/^[a-z]{12}$/); // all off falls back to lower case
+    expect(pressed("0-9, numbers")).toBe(true);
+    expect(value()).toMatch(/^\d{12}$/);
+    await user.click(screen.getByRole("button", { name: "a-z, lowercase letters" }));
+    await user.click(screen.getByRole("button", { name: "0-9, numbers" }));
+    expect(pressed("0-9, numbers")).toBe(false);
+    expect(value()).toMatch(/^[a-z]{12}$/);
 
     await user.click(screen.getByRole("tab", { name: "Key" }));
     await user.click(screen.getByRole("button", { name: "48" }));

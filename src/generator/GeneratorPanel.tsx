@@ -11,7 +11,9 @@ import {
   PASSWORD_LENGTHS,
   defaultOptions,
   generateSecret,
+  isLastCharClass,
   strengthRating,
+  toggleCharClass,
   type CharClass,
   type GeneratorKind,
   type GeneratorOptions,
@@ -175,9 +177,12 @@ export function GeneratorPanel({ onSelect, onValueChange, actions, compact = fal
           <ToggleGroup
             label="Characters"
             mono
-            options={classToggles}
+            options={classToggles.map((t) =>
+              // The last class on says why it does not switch off.
+              isLastCharClass(options, t.value) ? { ...t, title: "At least one character set stays on" } : t,
+            )}
             isOn={(c) => options[c]}
-            onPress={(c) => setOptions((o) => (o.kind === "password" ? { ...o, [c]: !o[c] } : o))}
+            onPress={(c) => setOptions((o) => (o.kind === "password" ? toggleCharClass(o, c) : o))}
           />
         )}
         {options.kind === "passphrase" && (

@@ -7,6 +7,8 @@ import {
   passwordAlphabet,
   ratingForBits,
   strengthRating,
+  toggleCharClass,
+  type CharClass,
   type PasswordOptions,
   type RandomSource,
 } from "./generator";
@@ -133,5 +135,19 @@ describe("strength", () => {
     expect(strengthRating({ kind: "passphrase", wordCount: 4, separator: "-" }).label).toBe("Weak");
     expect(strengthRating({ kind: "passphrase", wordCount: 5, separator: "-" }).label).toBe("Fair");
     expect(strengthRating({ kind: "passphrase", wordCount: 8, separator: "-" }).label).toBe("Strong");
+  });
+});
+
+describe("toggleCharClass", () => {
+  const only = (c: CharClass): PasswordOptions => ({ ...none, [c]: true });
+  it.each<[string, PasswordOptions, CharClass, Partial<PasswordOptions>]>([
+    ["switches a class off while another stays on", { ...only("numbers"), symbols: true }, "symbols", { numbers: true, symbols: false }],
+    ["switches a class on", only("numbers"), "uppercase", { numbers: true, uppercase: true }],
+    ["keeps the last class on", only("lowercase"), "lowercase", { lowercase: true }],
+    ["switches on from a record with none on", none, "symbols", { symbols: true }],
+  ])("%s", (_n, options, c, on) => {
+    const out = toggleCharClass(options, c);
+    expect(out).toEqual({ ...none, ...on });
+    expect(passwordAlphabet(out)).not.toBe("");
   });
 });

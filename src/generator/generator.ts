@@ -82,6 +82,20 @@ export const secureRandom: RandomSource = {
   bytes: (count) => fillRandom(new Uint8Array(count)),
 };
 
+/**
+ * The options with one class switched. The last class still on stays on, so what the toggles
+ * show is always what the password is drawn from.
+ */
+export function toggleCharClass(options: PasswordOptions, c: CharClass): PasswordOptions {
+  if (options[c] && CHAR_CLASSES.every((other) => other === c || !options[other])) return options;
+  return { ...options, [c]: !options[c] };
+}
+
+/** Whether the class is the only one on, so it cannot be switched off. */
+export function isLastCharClass(options: PasswordOptions, c: CharClass): boolean {
+  return toggleCharClass(options, c) === options;
+}
+
 export function passwordAlphabet(options: PasswordOptions): string {
   const alphabet = CHAR_CLASSES.filter((c) => options[c])
     .map((c) => CHARSETS[c])

@@ -1,6 +1,7 @@
 import { Check, Copy, Eye, EyeOff, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { IconButton, cn } from "../ui";
+import { useObservable, useShellServices } from "../shell/services";
 
 const COPIED_MS = 1500;
 export const MASK = "••••••••••••";
@@ -13,6 +14,15 @@ export interface FieldRowProps {
   /** Shown when rotation is offered for this field. */
   onRotate?: () => void;
   rotating?: boolean;
+}
+
+/** What a copy mark says: how long the copied secret stays on the clipboard. */
+export function copiedText(clearSeconds: number): string {
+  return clearSeconds > 0 ? `Copied · clears in ${clearSeconds} s` : "Copied";
+}
+
+export function useCopiedText(): string {
+  return copiedText(useObservable(useShellServices().clipboardClearSeconds));
 }
 
 /** Copied-mark state shared by the detail's copy targets. */
@@ -33,6 +43,7 @@ export function useCopiedMark(ms = COPIED_MS) {
 export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: FieldRowProps) {
   const [revealed, setRevealed] = useState(false);
   const [copied, mark] = useCopiedMark();
+  const copiedLabel = useCopiedText();
   const hidden = masked && !revealed;
 
   const copy = () => {
@@ -61,12 +72,14 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
         onClick={stop(copy)}
         className="min-w-0 flex-1 rounded text-left focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
       >
-        <span className="block text-[11px] font-medium uppercase tracking-wide text-subtle">
+        {/* The label as the form writes it ("Card Number"), not shouted. */}
+        <span className="block text-[11px] font-medium text-subtle">
           <span className="sr-only">Copy </span>
           {label}
         </span>
         <span
           data-testid="field-value"
+          dir="auto"
           className={cn("block truncate text-[13px] text-fg", (masked || hidden) && "font-mono", hidden && "tracking-wider")}
         >
           {hidden ? (
@@ -94,11 +107,14 @@ export function FieldRow({ label, value, masked, onCopy, onRotate, rotating }: F
             {revealed ? <EyeOff className="size-3.5" aria-hidden="true" /> : <Eye className="size-3.5" aria-hidden="true" />}
           </IconButton>
         )}
+        <span role="status" className="whitespace-nowrap text-[11px] font-medium text-success">
+          {copied ? copiedLabel : ""}
+        </span>
         <span aria-hidden="true" className="inline-flex size-6 items-center justify-center text-muted">
           {copied ? (
             <Check className="size-3.5 text-success" data-testid="copied-mark" />
           ) : (
-            <Copy className="size-3.5 opacity-0 group-hover:opacity-100" />
+            <Copy className="size-3.5 opacity-0 group-hover:opacity-100 group-has-[:focus-visible]:opacity-100" />
           )}
         </span>
       </div>

@@ -1,4 +1,4 @@
-import { Copy as CopyIcon, ExternalLink, FolderInput, History, Pencil, Share2, Trash2 } from "lucide-react";
+import { Copy as CopyIcon, ExternalLink, FolderInput, History, KeyRound, Pencil, Share2, Timer, Trash2, UserRound } from "lucide-react";
 import { Fragment, useMemo, useState } from "react";
 import { FieldRotationPanel } from "../generator-view/FieldRotationPanel";
 import { hasPanelView } from "../shell/panelViews";
@@ -8,12 +8,16 @@ import { useVault } from "../hooks/useVault";
 import { usePasswordHealth } from "../hooks/usePasswordHealth";
 import { HealthWarning } from "./HealthWarning";
 import type { Item, ItemWarning } from "../core";
-import { formatFieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge } from "../core";
+import { fieldLabel, OTP_KEY, parseOtp, displayName, itemTypeInfo, isMaskedField, detailFields, expiryBadge, itemActions, overdueBadge, normaliseUrl, canManageVault } from "../core";
 import { FieldRow } from "./FieldRow";
 import { OtpRow } from "./OtpRow";
 import { ItemIcon } from "./ItemIcon";
+import { ItemName } from "./ItemName";
+import { ITEM_DETAIL_TITLE_ID } from "./ItemList";
+import { copyActions, copyValue, shortcutKeys, shortcutText } from "./copyShortcuts";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
+import { undoDelete, undoMove, type UndoDeps } from "./itemUndo";
 import { VaultPicker } from "./VaultPicker";
 
 export function ItemDetail() {
@@ -33,6 +37,8 @@ export function ItemDetail() {
   return <Detail key={item.id} item={item} warning={health?.byItem[item.id]} />;
 }
 
+const COPY_ICONS = { username: UserRound, password: KeyRound, otp: Timer } as const;
+
 function isWebAddress(url: string): boolean {
   try {
     const u = new URL(url.trim());
@@ -43,7 +49,9 @@ function isWebAddress(url: string): boolean {
 }
 
 function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
-  const { vaultStore, mutations, copySecret, openExternal } = useShellServices();
+  const services = useShellServices();
+  const { vaultStore, mutations, copySecret, openExternal, restoreItem, platform } = services;
+  const offlineNow = () => services.offline.get();
   const offline = useOffline();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
@@ -67,10 +75,40 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
   const targetVault = moveTarget ? vaults.find((v) => v.id === moveTarget) : undefined;
   const st = () => vaultStore.getState();
 
+  // Read when Undo is pressed: the connection or the open vault may have changed meanwhile.
+  const undoDeps = (): UndoDeps => {
+    const st = vaultStore.getState();
+    const role = st.vaults.find((v) => v.id === item.vaultId)?.role;
+    return {
+      mutations,
+      restore: !offlineNow() && canManageVault(role ?? "reader") ? restoreItem : null,
+      activeVaultId: st.activeVaultId,
+    };
+  };
+  const offered = (message: string, undo: () => Promise<string>) =>
+    toast.success(message, {
+      action: {
+        label: "Undo",
+        onClick: () => {
+          undo().then(
+            (id) => {
+              toast.success(`Restored "${name}"`);
+              const st = vaultStore.getState();
+              if (st.activeVaultId === item.vaultId) st.setActiveItem(id);
+            },
+            () => toast.error(`"${name}" could not be restored`),
+          );
+        },
+      },
+    });
+
   const confirmDelete = () => {
     setDeleteOpen(false);
     // Failures show nothing: the list simply keeps the item.
-    mutations.remove(item.id).catch(() => {});
+    mutations.remove(item.id).then(
+      () => offered(`"${name}" moved to trash`, () => undoDelete(undoDeps(), item)),
+      () => {},
+    );
   };
 
   const confirmMove = async () => {
@@ -79,11 +117,12 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
     setMoving(true);
     let copied = false;
     try {
-      await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
+      const copyId = await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
       copied = true;
       await mutations.remove(item.id);
       // Leave a selection the user made meanwhile alone.
       if (st().activeItemId === item.id) st().setActiveItem(null);
+      offered(`"${name}" moved to ${vaultName}`, () => undoMove(undoDeps(), item, copyId));
     } catch {
       if (copied) {
         toast.error(
@@ -101,7 +140,9 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <header className="flex items-start gap-3 border-b border-line px-5 py-4">
         <ItemIcon type={item.type} size="lg" />
         <div className="min-w-0 flex-1">
-          <h2 className="truncate text-base font-semibold text-fg">{name}</h2>
+          <h2 id={ITEM_DETAIL_TITLE_ID} tabIndex={-1} className="flex text-base font-semibold text-fg focus:outline-none">
+            <ItemName name={name} />
+          </h2>
           <div className="mt-1 flex flex-wrap items-center gap-1.5 text-xs text-muted">
             <Badge>{itemTypeInfo(item.type).label}</Badge>
             <span>{new Date(item.updatedAt).toLocaleDateString()}</span>
@@ -110,6 +151,25 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
           </div>
         </div>
         <div className="flex shrink-0 items-center gap-0.5">
+          {copyActions(item).map((c) => {
+            const Icon = COPY_ICONS[c.target];
+            return (
+              <IconButton
+                key={c.target}
+                label={c.label}
+                tooltip={`${c.label} (${shortcutText(c, platform)})`}
+                aria-keyshortcuts={shortcutKeys(c)}
+                onClick={() => {
+                  const value = copyValue(item, c.target, Date.now());
+                  if (value !== null) copySecret(value);
+                  toast.success(`${c.label.replace(/^Copy /, "")} copied`);
+                }}
+              >
+                <Icon className="size-4" aria-hidden="true" />
+              </IconButton>
+            );
+          })}
+          {copyActions(item).length > 0 && <span aria-hidden="true" className="mx-1 h-4 w-px bg-line" />}
           {actions.share && (
             <IconButton label="Share" onClick={() => setShareOpen(true)}>
               <Share2 className="size-4" aria-hidden="true" />
@@ -171,7 +231,7 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
             <div className="flex flex-col">
               {fields.map(([key, value]) => {
                 const masked = isMaskedField(item.type, item.data, key);
-                const label = formatFieldLabel(key);
+                const label = fieldLabel(item.type, key);
                 const canRotate = actions.rotate && masked;
                 const otp = key === OTP_KEY ? parseOtp(value) : null;
                 // The secret itself is never shown here, only the code it gives.
@@ -196,7 +256,7 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
             {notes !== "" && (
               <div className="mt-4 px-3">
                 <h3 className="mb-1.5 text-xs font-semibold uppercase tracking-wide text-subtle">Notes</h3>
-                <p className="whitespace-pre-wrap break-words text-[13px] leading-relaxed text-fg" data-testid="detail-notes">
+                <p dir="auto" className="whitespace-pre-wrap break-words text-[13px] leading-relaxed text-fg" data-testid="detail-notes">
                   {notes}
                 </p>
               </div>
@@ -208,7 +268,9 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
             <button
               type="button"
               onClick={() => {
-                if (isWebAddress(url)) openExternal(url.trim());
+                // Items from elsewhere may hold a bare host.
+                const address = normaliseUrl(url);
+                if (isWebAddress(address)) openExternal(address);
               }}
               className="inline-flex items-center gap-1.5 text-[13px] font-medium text-accent hover:underline"
             >
@@ -222,7 +284,11 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <ConfirmDialog
         open={deleteOpen}
         title="Delete Item"
-        description={`Move "${name}" to trash? It will be permanently deleted after 30 days.`}
+        description={
+          <>
+            Move &quot;<span dir="auto">{name}</span>&quot; to trash? It will be permanently deleted after 30 days.
+          </>
+        }
         confirmLabel="Delete"
         destructive
         onConfirm={confirmDelete}
@@ -244,7 +310,11 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
       <ConfirmDialog
         open={moveTarget !== null}
         title={moving ? "Moving…" : "Move Item"}
-        description={`Move "${name}" to ${targetVault?.name ?? "vault"}?`}
+        description={
+          <>
+            Move &quot;<span dir="auto">{name}</span>&quot; to <span dir="auto">{targetVault?.name ?? "vault"}</span>?
+          </>
+        }
         confirmLabel={moving ? "Moving…" : "Move"}
         busy={moving}
         onConfirm={confirmMove}

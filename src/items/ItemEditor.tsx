@@ -3,6 +3,7 @@ import { useMergedItems, useShellServices } from "../shell/services";
 import type { EditingState, Item } from "../core";
 import { useVault } from "../hooks/useVault";
 import { writableVaults } from "../core";
+import { toast } from "../ui";
 import { ItemForm, type SaveHandler } from "./ItemForm";
 
 /** The copy a duplicate starts from: same type and data, name followed by " (Copy)". */
@@ -29,15 +30,20 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
   // One save at a time, so a double click cannot create an item twice; a failed save
   // leaves the form open and may be retried.
   const saving = useRef(false);
-  const run = (save: () => Promise<void>) => {
+  /** Runs a save; once it went through, says so, and a new item in the open vault is selected. */
+  const run = (save: () => Promise<string | void>, done: string, inVault: string | null) => {
     if (saving.current) return;
     saving.current = true;
     // Return only if the user is still on this form when the change went through.
     const openedFor = vaultStore.getState().editing;
     save().then(
-      () => {
+      (newId) => {
         saving.current = false;
-        if (sameForm(vaultStore.getState().editing, openedFor)) vaultStore.getState().stopEditing();
+        toast.success(done);
+        const st = vaultStore.getState();
+        if (!sameForm(st.editing, openedFor)) return;
+        st.stopEditing();
+        if (typeof newId === "string" && inVault === st.activeVaultId) st.setActiveItem(newId);
       },
       () => {
         saving.current = false;
@@ -50,24 +56,31 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
   const [opened, setOpened] = useState<{ id: string; version?: number } | null>(null);
   const editingId = editing.mode === "editing" && target ? target.id : null;
   if (editingId !== (opened?.id ?? null)) setOpened(editingId && target ? { id: editingId, version: target.version } : null);
+  const vaultName = (id: string) => vaults.find((v) => v.id === id)?.name ?? "vault";
 
   const createOrUpdate =
     (itemId?: string): SaveHandler =>
     (type, data, _dest, options) =>
-      run(() =>
-        itemId
-          ? opened?.id === itemId && opened.version !== undefined
-            ? mutations.encryptAndUpdate(itemId, data, { baseVersion: opened.version })
-            : mutations.encryptAndUpdate(itemId, data)
-          : mutations.encryptAndCreate(type, data, options),
-      );
+      itemId
+        ? run(
+            () =>
+              opened?.id === itemId && opened.version !== undefined
+                ? mutations.encryptAndUpdate(itemId, data, { baseVersion: opened.version })
+                : mutations.encryptAndUpdate(itemId, data),
+            "Changes saved",
+            null,
+          )
+        : run(() => mutations.encryptAndCreate(type, data, options), "Item created", vaultStore.getState().activeVaultId);
 
-  const toDestination: SaveHandler = (type, data, dest, options) =>
-    run(() =>
-      dest && dest !== vaultStore.getState().activeVaultId
-        ? mutations.encryptAndCreateInVault(dest, type, data)
-        : mutations.encryptAndCreate(type, data, options),
-    );
+  const toDestination =
+    (duplicate: boolean): SaveHandler =>
+    (type, data, dest, options) => {
+      const active = vaultStore.getState().activeVaultId;
+      const elsewhere = dest !== undefined && dest !== active;
+      const done = duplicate ? "Item duplicated" : "Item created";
+      if (elsewhere) run(() => mutations.encryptAndCreateInVault(dest, type, data), `${done} in ${vaultName(dest)}`, dest);
+      else run(() => mutations.encryptAndCreate(type, data, options), done, active);
+    };
 
   switch (editing.mode) {
     case "duplicating":
@@ -79,7 +92,7 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
           duplicating
           vaults={targets}
           defaultVaultId={activeVaultId ?? undefined}
-          onSave={toDestination}
+          onSave={toDestination(true)}
           onCancel={cancel}
         />
       );
@@ -102,7 +115,7 @@ export function ItemEditor({ editing, fallback }: { editing: EditingState; fallb
             prefill={editing.prefill}
             vaults={targets}
             defaultVaultId={activeVaultId ?? undefined}
-            onSave={toDestination}
+            onSave={toDestination(false)}
             onCancel={cancel}
           />
         );

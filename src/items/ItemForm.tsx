@@ -1,10 +1,32 @@
 import { Eye, EyeOff, QrCode, Wand2 } from "lucide-react";
-import { useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { GeneratorPanel } from "../generator/GeneratorPanel";
-import { Button, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
+import { Button, ConfirmDialog, Field, IconButton, Input, Label, NativeSelect, Textarea, cn } from "../ui";
 import type { Item, Vault } from "../core";
 import { CustomFieldsEditor, withRid, type FieldRowState } from "./CustomFieldsEditor";
-import { dataToFields, fieldsToData, LAST_ROTATED_KEY, ROTATION_DAYS_KEY, hasRotation, itemTypes, typeFields, type CustomField, type ItemData, type ItemTypeId, rotationSecretChanged, stampRotated, validateCustomFields, validateItemData, OTP_KEY, fillFromOtp, normaliseOtpEntry, otpError } from "../core";
+import {
+  customFieldsOf,
+  formKeys,
+  withCustomFields,
+  fieldsToData,
+  LAST_ROTATED_KEY,
+  ROTATION_DAYS_KEY,
+  hasRotation,
+  itemTypes,
+  typeFields,
+  type CustomField,
+  type ItemData,
+  type ItemTypeId,
+  rotationSecretChanged,
+  stampRotated,
+  validateCustomFields,
+  validateItemData,
+  OTP_KEY,
+  fillFromOtp,
+  normaliseOtpEntry,
+  otpError,
+  normaliseUrlEntry,
+} from "../core";
 import { ItemIcon } from "./ItemIcon";
 import { RotationIntervalPicker } from "./RotationIntervalPicker";
 import { NO_QR_MESSAGE, OtpScanPanel, pastedImage } from "./OtpScanPanel";
@@ -19,7 +41,12 @@ export const itemExpiryOptions: ReadonlyArray<{ label: string; ms: number | null
   { label: "180 days", ms: 15_552_000_000 },
 ];
 
-export type SaveHandler = (type: ItemTypeId, data: ItemData, destination?: string, options?: { expiresAt: number }) => void;
+export type SaveHandler = (
+  type: ItemTypeId,
+  data: ItemData,
+  destination?: string,
+  options?: { expiresAt: number },
+) => void;
 
 export interface ItemFormProps {
   initial?: Item;
@@ -43,12 +70,25 @@ export function formChanged(
   if (type !== initial.type) return true;
   const keys = new Set([...Object.keys(data), ...Object.keys(initial.data)]);
   for (const k of keys) if ((data[k] ?? "") !== (initial.data[k] ?? "")) return true;
-  if (type === "api") {
-    const before = dataToFields(initial.data);
-    if (before.length !== rows.length) return true;
-    return rows.some((r, i) => r.key !== before[i].key || r.value !== before[i].value || r.sensitive !== before[i].sensitive);
-  }
-  return false;
+  const before = customFieldsOf(initial.type, initial.data);
+  if (before.length !== rows.length) return true;
+  return rows.some(
+    (r, i) => r.key !== before[i].key || r.value !== before[i].value || r.sensitive !== before[i].sensitive,
+  );
+}
+
+/**
+ * Whether leaving the form loses something typed: it differs from what it started with, rows
+ * left completely empty aside.
+ */
+export function formDirty(
+  start: Pick<Item, "type" | "data">,
+  type: ItemTypeId,
+  data: ItemData,
+  rows: readonly CustomField[],
+): boolean {
+  const filled = rows.filter((r) => r.key.trim() !== "" || r.value !== "");
+  return formChanged({ ...start, id: "", vaultId: "", updatedAt: 0 }, type, data, filled);
 }
 
 /** The data an API-key form saves: common entries, schedule entries, then the rows. */
@@ -64,7 +104,12 @@ export function assembleApiData(data: ItemData, rows: readonly CustomField[]): I
  * Stamps the rotation time when a schedule starts or its secret changes. A new
  * item with an interval is stamped at creation, so it does not read as overdue.
  */
-export function applyRotationStamp(type: ItemTypeId, data: ItemData, initialData: ItemData | undefined, now = Date.now()): ItemData {
+export function applyRotationStamp(
+  type: ItemTypeId,
+  data: ItemData,
+  initialData: ItemData | undefined,
+  now = Date.now(),
+): ItemData {
   if (!hasRotation(type) || !data[ROTATION_DAYS_KEY]) return data;
   if (
     initialData === undefined ||
@@ -78,9 +123,8 @@ export function applyRotationStamp(type: ItemTypeId, data: ItemData, initialData
 }
 
 function startRows(initial?: Item, prefill?: { type: ItemTypeId; data: ItemData }): FieldRowState[] {
-  if (initial?.type === "api") return dataToFields(initial.data).map(withRid);
-  if (!initial && prefill?.type === "api") return dataToFields(prefill.data).map(withRid);
-  return [withRid({ key: "", value: "", sensitive: true })];
+  const from = initial ?? prefill;
+  return from ? customFieldsOf(from.type, from.data).map(withRid) : [];
 }
 
 export function ItemForm({
@@ -98,16 +142,34 @@ export function ItemForm({
   const [data, setData] = useState<ItemData>(() => ({ ...(initial?.data ?? prefill?.data ?? {}) }));
   const [rows, setRows] = useState<FieldRowState[]>(() => startRows(initial, prefill));
   const [destination, setDestination] = useState(defaultVaultId);
-  const [notesOpen, setNotesOpen] = useState(() => !!initial && initial.type !== "note" && (initial.data.notes ?? "") !== "");
+  const [notesOpen, setNotesOpen] = useState(
+    () => !!initial && initial.type !== "note" && (initial.data.notes ?? "") !== "",
+  );
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [rowErrors, setRowErrors] = useState<Record<number, string>>({});
   const [expiry, setExpiry] = useState("Never");
   const [generatorOpen, setGeneratorOpen] = useState(withGenerator);
   const [scanOpen, setScanOpen] = useState(false);
   const [revealed, setRevealed] = useState<Set<string>>(() => new Set());
+  const [discardOpen, setDiscardOpen] = useState(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+
+  // A duplicate's name starts with the caret at its end, so " (Copy)" is in view however long the name.
+  useEffect(() => {
+    const el = nameInput.current;
+    if (!duplicating || !el) return;
+    el.setSelectionRange(el.value.length, el.value.length);
+    el.scrollLeft = el.scrollWidth;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const title = duplicating ? "Duplicate Item" : editMode ? "Edit Item" : "New Item";
   const changed = !editMode || formChanged(initial!, type, data, rows);
+  const start = initial ?? { type: prefill?.type ?? "login", data: prefill?.data ?? {} };
+  const cancel = () => {
+    if (formDirty(start, type, data, rows)) setDiscardOpen(true);
+    else onCancel();
+  };
 
   const set = (key: string, value: string) => {
     setData((d) => ({ ...d, [key]: value }));
@@ -148,7 +210,10 @@ export function ItemForm({
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    const check = validateItemData(type, data);
+    // "github.com" is saved, and shown, as "https://github.com".
+    const entered = normaliseUrlEntry(type, data);
+    if (entered !== data) setData(entered);
+    const check = validateItemData(type, entered);
     if (!check.valid) {
       setErrors(check.errors);
       return;
@@ -156,15 +221,12 @@ export function ItemForm({
     const dest = editMode ? undefined : destination;
     const ms = itemExpiryOptions.find((o) => o.label === expiry)?.ms ?? null;
     const options = !editMode && ms !== null ? { expiresAt: Date.now() + ms } : undefined;
-    let out: ItemData = data;
-    if (type === "api") {
-      const rowCheck = validateCustomFields(rows);
-      if (!rowCheck.valid) {
-        setRowErrors(rowCheck.errors);
-        return;
-      }
-      out = assembleApiData(data, rows);
+    const rowCheck = validateCustomFields(rows, type === "api" ? undefined : formKeys(type));
+    if (!rowCheck.valid) {
+      setRowErrors(rowCheck.errors);
+      return;
     }
+    let out = type === "api" ? assembleApiData(entered, rows) : withCustomFields(type, entered, rows);
     out = applyRotationStamp(type, normaliseOtpEntry(type, out), initial?.data);
     onSave(type, out, dest, options);
   };
@@ -172,18 +234,13 @@ export function ItemForm({
   const fields = typeFields[type];
 
   return (
-    <form
-      onSubmit={submit}
-      className="flex h-full min-h-0 flex-col"
-      aria-label={title}
-      noValidate
-    >
+    <form onSubmit={submit} className="flex h-full min-h-0 flex-col" aria-label={title} noValidate>
       <header className="flex h-14 shrink-0 items-center gap-3 border-b border-line px-5">
         <ItemIcon type={type} />
         <h2 className="text-[15px] font-semibold text-fg">{title}</h2>
         {/* Buttons sit at the top so floating cards never cover them. */}
         <div className="ml-auto flex items-center gap-2">
-          <Button variant="ghost" onClick={onCancel}>
+          <Button variant="ghost" onClick={cancel}>
             Cancel
           </Button>
           <Button type="submit" variant="primary" disabled={!changed}>
@@ -230,6 +287,7 @@ export function ItemForm({
           <Field label="Name" error={errors.name}>
             {({ id, describedBy }) => (
               <Input
+                ref={nameInput}
                 id={id}
                 aria-describedby={describedBy}
                 invalid={!!errors.name}
@@ -263,14 +321,18 @@ export function ItemForm({
                         autoComplete="off"
                         spellCheck={false}
                         value={data[f.key] ?? ""}
-                        onChange={(e) => (f.key === OTP_KEY ? setOtp(e.target.value) : set(f.key, e.target.value))}
+                        onChange={(e) =>
+                          f.key === OTP_KEY ? setOtp(e.target.value) : set(f.key, e.target.value)
+                        }
                         onPaste={
                           f.key === OTP_KEY
                             ? (e) => {
                                 const image = pastedImage(e);
                                 if (!image) return;
                                 e.preventDefault();
-                                void readQrFromImage(image).then((text) => (text === null ? scanFailed(NO_QR_MESSAGE) : scanned(text)));
+                                void readQrFromImage(image).then((text) =>
+                                  text === null ? scanFailed(NO_QR_MESSAGE) : scanned(text),
+                                );
                               }
                             : undefined
                         }
@@ -288,21 +350,35 @@ export function ItemForm({
                             })
                           }
                         >
-                          {revealed.has(f.key) ? <EyeOff className="size-4" aria-hidden="true" /> : <Eye className="size-4" aria-hidden="true" />}
+                          {revealed.has(f.key) ? (
+                            <EyeOff className="size-4" aria-hidden="true" />
+                          ) : (
+                            <Eye className="size-4" aria-hidden="true" />
+                          )}
                         </IconButton>
                       )}
                       {f.key === "password" && (
-                        <IconButton label="Generate password" active={generatorOpen} onClick={() => setGeneratorOpen((o) => !o)}>
+                        <IconButton
+                          label="Generate password"
+                          active={generatorOpen}
+                          onClick={() => setGeneratorOpen((o) => !o)}
+                        >
                           <Wand2 className="size-4" aria-hidden="true" />
                         </IconButton>
                       )}
                       {f.key === OTP_KEY && (
-                        <IconButton label="Scan QR code" active={scanOpen} onClick={() => setScanOpen((o) => !o)}>
+                        <IconButton
+                          label="Scan QR code"
+                          active={scanOpen}
+                          onClick={() => setScanOpen((o) => !o)}
+                        >
                           <QrCode className="size-4" aria-hidden="true" />
                         </IconButton>
                       )}
                     </div>
-                    {f.key === OTP_KEY && scanOpen && <OtpScanPanel onScanned={scanned} onFailed={scanFailed} />}
+                    {f.key === OTP_KEY && scanOpen && (
+                      <OtpScanPanel onScanned={scanned} onFailed={scanFailed} />
+                    )}
                     {f.key === "password" && generatorOpen && (
                       <div className="mt-2 rounded-lg border border-line bg-surface-2/60 p-3">
                         <GeneratorPanel
@@ -320,16 +396,16 @@ export function ItemForm({
             </Field>
           ))}
 
-          {type === "api" && (
-            <CustomFieldsEditor
-              rows={rows}
-              errors={rowErrors}
-              onChange={(next) => {
-                setRows(next);
-                setRowErrors({});
-              }}
-            />
-          )}
+          {type !== "api" && <h3 className="-mb-2 text-xs font-medium text-muted">Custom Fields</h3>}
+          <CustomFieldsEditor
+            freeForm={type !== "api"}
+            rows={rows}
+            errors={rowErrors}
+            onChange={(next) => {
+              setRows(next);
+              setRowErrors({});
+            }}
+          />
 
           {type !== "note" && (
             <div>
@@ -355,7 +431,10 @@ export function ItemForm({
           )}
 
           {hasRotation(type) && (
-            <RotationIntervalPicker value={data[ROTATION_DAYS_KEY]} onChange={(d) => set(ROTATION_DAYS_KEY, d)} />
+            <RotationIntervalPicker
+              value={data[ROTATION_DAYS_KEY]}
+              onChange={(d) => set(ROTATION_DAYS_KEY, d)}
+            />
           )}
 
           {!editMode && (
@@ -371,6 +450,18 @@ export function ItemForm({
           )}
         </div>
       </div>
+      <ConfirmDialog
+        open={discardOpen}
+        title="Discard Changes"
+        description="What you typed in this form will be lost."
+        confirmLabel="Discard"
+        destructive
+        onConfirm={() => {
+          setDiscardOpen(false);
+          onCancel();
+        }}
+        onCancel={() => setDiscardOpen(false)}
+      />
     </form>
   );
 }

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { useMergedItems, useShellServices, useObservable } from "../shell/services";
 import { useVault } from "../hooks/useVault";
 import { ItemRow } from "./ItemRow";
+import { copyValue, shortcutFor } from "./copyShortcuts";
+import { toast } from "../ui";
 import { createIncrementalFilter, plural, warmSearchIndex } from "../core";
 
 export const ROW_HEIGHT = 52;
@@ -38,6 +40,25 @@ export function ItemList() {
 
   const select = useCallback((id: string) => vaultStore.getState().setActiveItem(id), [vaultStore]);
 
+  // The copy shortcuts act on the selected item wherever the focus is, except while typing.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const shortcut = shortcutFor(e);
+      if (!shortcut || isTyping(e.target)) return;
+      const id = vaultStore.getState().activeItemId;
+      const item = id ? itemsRef.current.find((i) => i.id === id) : undefined;
+      const value = item ? copyValue(item, shortcut.target, Date.now()) : null;
+      if (value === null) return;
+      e.preventDefault();
+      copySecret(value);
+      toast.success(`${shortcut.label.replace(/^Copy /, "")} copied`);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [vaultStore, copySecret]);
+
   const activeIndex = useMemo(() => shown.findIndex((i) => i.id === activeItemId), [shown, activeItemId]);
   useEffect(() => {
     if (activeIndex >= 0) virtualizer.scrollToIndex(activeIndex, { align: "auto" });
@@ -48,6 +69,11 @@ export function ItemList() {
   }
 
   const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Enter" && (e.target as HTMLElement).closest("[data-item-id]")) {
+      // Enter opens the item: the row's own click selects it, then the reading moves to its detail.
+      requestAnimationFrame(() => document.getElementById(ITEM_DETAIL_TITLE_ID)?.focus());
+      return;
+    }
     if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
     if (shown.length === 0) return;
     e.preventDefault();
@@ -113,6 +139,15 @@ export function ItemList() {
       </div>
     </div>
   );
+}
+
+/** The detail's heading, where Enter on a row takes the focus. */
+export const ITEM_DETAIL_TITLE_ID = "item-detail-title";
+
+function isTyping(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.closest !== "function") return false;
+  return el.isContentEditable || el.closest("input, textarea, select") !== null;
 }
 
 function EmptyState({ title, hint, icon }: { title: string; hint?: string; icon?: ReactNode }) {

@@ -59,7 +59,8 @@ export function ItemListHeader() {
           </IconButton>
         )}
         {hasPanelView("vault-settings") && (
-          <IconButton label="Settings" onClick={() => st().openVaultSettings()}>
+          // Named apart from the sidebar's app-wide "Settings".
+          <IconButton label="Vault Settings" onClick={() => st().openVaultSettings()}>
             <Settings2 className="size-4" aria-hidden="true" />
           </IconButton>
         )}

@@ -4,6 +4,7 @@ import { useSessionServices } from "../members-view/backend";
 import { useOffline } from "../shell/services";
 import { Button, Dialog, Field, NativeSelect, toast } from "../ui";
 import type { Item } from "../core";
+import { displayName } from "../core";
 import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { errorText, useBackend } from "../backend";
 import { offeredExpiryOptions, SHARE_TEXTS, shareItem } from "../sharing/shareOps";
@@ -58,6 +59,11 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
         if (!next) onClose();
       }}
       title="Share Item"
+      description={
+        <>
+          Share <span className="break-words font-medium text-fg" dir="auto">{displayName(item.data)}</span> with another Quorvel user.
+        </>
+      }
       footer={
         <>
           <Button variant="secondary" onClick={onClose}>

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PanelRouter } from "../shell/PanelRouter";
 import { fakeServices, item, vault, Wrap, type FakeServices } from "../shell/testServices";
 import type { Item } from "../core";
+import { toast } from "../ui";
 import { applyRotationStamp } from "./ItemForm";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const DAY = 86_400_000;
 
@@ -107,7 +111,7 @@ describe("ItemForm via the router", () => {
     let finish!: () => void;
     s.mutations.encryptAndCreate = (...args: unknown[]) => {
       s.calls.push({ op: "encryptAndCreate", args });
-      return new Promise<void>((r) => (finish = r));
+      return new Promise<string>((r) => (finish = () => r("created-1")));
     };
     s.vaultStore.getState().startCreating();
     const user = open(s);
@@ -130,6 +134,63 @@ describe("ItemForm via the router", () => {
     await user.type(field("Name"), "N");
     expect(screen.queryByText("Name is required")).toBeNull();
     expect(s.calls).toEqual([]);
+  });
+
+  it("says so after saving and selects the new item; Cancel on a changed form asks first", async () => {
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    const s = services();
+    s.vaultStore.getState().startCreating();
+    const user = open(s);
+    await user.type(field("Name"), "New");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    const ask = screen.getByRole("alertdialog", { name: "Discard Changes" });
+    await user.click(within(ask).getByRole("button", { name: "Cancel" }));
+    expect(field("Name").value).toBe("New");
+    await user.click(screen.getByRole("button", { name: "Create Item" }));
+    await flush();
+    expect(success).toHaveBeenCalledWith("Item created");
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+    expect(s.vaultStore.getState().activeItemId).toBe("created-1");
+
+    // Unchanged, Cancel leaves at once; changed, Discard leaves.
+    act(() => s.vaultStore.getState().startEditing("i1"));
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+    act(() => s.vaultStore.getState().startEditing("i1"));
+    await user.type(field("Username"), "x");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Discard" }));
+    expect(s.vaultStore.getState().editing.mode).toBe("idle");
+    expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreate"]);
+  });
+
+  it("any type takes custom fields, sensitive ones listed in _sensitive, and an edit shows them again", async () => {
+    const s = services([item("c1", { type: "card", data: { name: "Visa", number: "4111", door: "12", _sensitive: "door" } })]);
+    s.vaultStore.getState().startEditing("c1");
+    const user = open(s);
+    const list = screen.getByRole("list", { name: "Custom fields" });
+    expect((within(list).getByLabelText("Field name") as HTMLInputElement).value).toBe("door");
+    expect((within(list).getByLabelText("Value") as HTMLInputElement).type).toBe("password");
+    await user.click(screen.getByRole("button", { name: "Add field" }));
+    const names = within(list).getAllByLabelText("Field name");
+    await user.type(names[1], "memo");
+    await user.type(within(list).getAllByLabelText("Value")[1], "gate");
+    await user.click(screen.getByRole("button", { name: "Save Changes" }));
+    await flush();
+    expect(s.calls).toEqual([
+      { op: "encryptAndUpdate", args: ["c1", { name: "Visa", number: "4111", door: "12", memo: "gate", _sensitive: "door" }] },
+    ]);
+  });
+
+  it("a URL without a scheme is saved, and shown, with https://", async () => {
+    const s = services();
+    s.vaultStore.getState().startCreating();
+    const user = open(s);
+    await user.type(field("Name"), "Git");
+    await user.type(field("URL"), "github.com");
+    await user.click(screen.getByRole("button", { name: "Create Item" }));
+    await flush();
+    expect(s.calls).toEqual([{ op: "encryptAndCreate", args: ["login", { name: "Git", url: "https://github.com" }, undefined] }]);
   });
 
   it("pressing the current type clears everything typed; Add keeps the same form", async () => {

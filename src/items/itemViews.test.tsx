@@ -25,6 +25,16 @@ function setup(opts: { role?: Role; items?: ReturnType<typeof item>[]; platform?
   return s;
 }
 
+/** Presses Undo on the toast that said `message`, and waits for what it started. */
+async function undoFrom(success: { mock: { calls: unknown[][] } }, message: string) {
+  const call = success.mock.calls.find((c) => c[0] === message);
+  expect(call).toBeTruthy();
+  const action = (call![1] as { action: { label: string; onClick: () => void } }).action;
+  expect(action.label).toBe("Undo");
+  action.onClick();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
 function renderWith(s: FakeServices, ui: React.ReactNode) {
   const user = userEvent.setup();
   render(<Wrap services={s}>{ui}</Wrap>);
@@ -104,9 +114,34 @@ describe("ItemList", () => {
     expect(within(rows[2]).getByText("Untitled")).toBeTruthy();
     await user.click(within(rows[0]).getByText("Mail"));
     expect(s.vaultStore.getState().activeItemId).toBe("a");
-    await user.click(screen.getByRole("button", { name: "Copy password for Visa" }));
-    expect(s.copies).toEqual([""]);
-    expect(screen.getByRole("button", { name: "Copied password for Visa" })).toBeTruthy();
+    // Each row copies its type's own secret; an item with nothing to copy offers no button.
+    await user.click(screen.getByRole("button", { name: "Copy card number for Visa" }));
+    expect(s.copies).toEqual(["4111111111111234"]);
+    expect(screen.getByRole("button", { name: "Copied card number for Visa" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Copy password for Mail" }));
+    expect(s.copies).toEqual(["4111111111111234", "pw"]);
+    expect(within(rows[2]).queryByRole("button", { name: /^Copy/ })).toBeNull();
+  });
+
+  it("copies the selected item's user name, password and nothing else by their shortcuts, except while typing", async () => {
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    const s = setup({ items: [item("a", { data: { name: "A", username: "ada", password: "pw" } })] });
+    const user = renderWith(
+      s,
+      <>
+        <input aria-label="typing" />
+        <ItemList />
+      </>,
+    );
+    await user.keyboard("{Alt>}{Shift>}P{/Shift}{/Alt}");
+    expect(s.copies).toEqual([]); // nothing selected
+    act(() => s.vaultStore.getState().setActiveItem("a"));
+    await user.keyboard("{Alt>}{Shift>}P{/Shift}{/Alt}{Alt>}{Shift>}U{/Shift}{/Alt}{Alt>}{Shift>}O{/Shift}{/Alt}");
+    expect(s.copies).toEqual(["pw", "ada"]);
+    expect(success).toHaveBeenCalledWith("Password copied");
+    await user.click(screen.getByLabelText("typing"));
+    await user.keyboard("{Alt>}{Shift>}P{/Shift}{/Alt}");
+    expect(s.copies).toEqual(["pw", "ada"]);
   });
 
   it("moves the selection with the arrow keys", async () => {
@@ -175,6 +210,9 @@ describe("ItemDetail", () => {
     expect(screen.getByTestId("detail-notes").textContent).toBe("hello");
     await user.click(screen.getByRole("button", { name: /^Copy Password\s*hidden$/ }));
     expect(s.copies).toEqual(["pw1"]);
+    expect(screen.getByText("Copied · clears in 30 s")).toBeTruthy();
+    act(() => s.clipboardClearSeconds.set(0));
+    expect(screen.getByText("Copied")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Reveal Password" }));
     expect(screen.getAllByTestId("field-value")[1].textContent).toBe("pw1");
     expect(s.copies).toHaveLength(1); // the reveal button does not copy
@@ -212,10 +250,28 @@ describe("ItemDetail", () => {
     s.vaultStore.getState().setActiveItem("i1");
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Delete" }));
-    expect(screen.getByText('Move "Mail" to trash? It will be permanently deleted after 30 days.')).toBeTruthy();
+    expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to trash? It will be permanently deleted after 30 days.');
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     expect(s.calls).toEqual([{ op: "remove", args: ["i1"] }]);
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
+    // The toast's Undo takes the item back out of the trash and selects it.
+    await act(async () => undoFrom(success, '"Mail" moved to trash'));
+    expect(s.calls.at(-1)).toEqual({ op: "restoreItem", args: ["i1"] });
+    expect(success).toHaveBeenLastCalledWith('Restored "Mail"');
+    expect(s.vaultStore.getState().activeItemId).toBe("i1");
+  });
+
+  it("a member's Undo saves the deleted data again, as members cannot open the trash", async () => {
+    const s = setup({ role: "member", items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    await act(async () => undoFrom(success, '"Mail" moved to trash'));
+    expect(s.calls.slice(1)).toEqual([{ op: "encryptAndCreate", args: ["login", login.data, undefined] }]);
+    expect(s.vaultStore.getState().activeItemId).toBe("created-1");
   });
 
   it("moves: copy into the target, original to the trash, selection cleared", async () => {
@@ -224,11 +280,27 @@ describe("ItemDetail", () => {
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
-    expect(screen.getByText('Move "Mail" to Work?')).toBeTruthy();
+    expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to Work?');
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
     expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault", "remove"]);
     expect(s.calls[0].args).toEqual(["v2", "login", login.data]);
     expect(s.vaultStore.getState().activeItemId).toBeNull();
+  });
+
+  it("Undo of a move brings the original back and sends the copy to its trash", async () => {
+    const s = setup({ items: [login] });
+    s.vaultStore.getState().setActiveItem("i1");
+    const user = renderWith(s, <ItemDetail />);
+    const success = vi.spyOn(toast, "success").mockImplementation(() => "");
+    await user.click(screen.getByRole("button", { name: "Move" }));
+    await user.click(screen.getByRole("button", { name: /Work/ }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
+    await act(async () => undoFrom(success, '"Mail" moved to Work'));
+    expect(s.calls.slice(2)).toEqual([
+      { op: "restoreItem", args: ["i1"] },
+      { op: "remove", args: ["created-1"] },
+    ]);
+    expect(s.vaultStore.getState().activeItemId).toBe("i1");
   });
 
   it("reports a move whose second step failed", async () => {

@@ -91,7 +91,7 @@ describe("one-time password in the detail, list and palette", () => {
     const next = otpAt(p, t0 + 20_000).code;
     expect(within(row).getByTestId("otp-code").textContent).toBe(`${next.slice(0, 3)} ${next.slice(3)}`);
     expect(within(row).getByRole("timer").textContent).toBe("30s");
-    fireEvent.click(within(row).getByRole("button", { name: "Copy OTP" }));
+    fireEvent.click(within(row).getByRole("button", { name: "Copy One-time password" }));
     expect(s.copies).toEqual([next]);
   });
 
@@ -119,10 +119,10 @@ describe("one-time password in the detail, list and palette", () => {
       return names;
     };
     act(() => s.vaultStore.getState().setActiveItem("i2"));
-    expect(await actions()).not.toContain("Copy one-time code");
+    expect(await actions()).not.toContain("Copy one-time codeAlt+Shift+O");
     await user.keyboard("{Escape}");
     act(() => s.vaultStore.getState().setActiveItem("i1"));
-    expect(await actions()).toContain("Copy one-time code");
+    expect(await actions()).toContain("Copy one-time codeAlt+Shift+O");
     await user.type(screen.getByPlaceholderText("Search items, actions..."), "one-time");
     await user.keyboard("{Enter}");
     expect(s.copies).toEqual([otpAt(parseOtp(SECRET)!, Date.now()).code]);

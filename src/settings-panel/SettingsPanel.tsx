@@ -32,6 +32,7 @@ import { ImportExportSection } from "../import-export-view/ImportExportSection";
 import { removeDevice } from "./devices";
 import { Section } from "./Section";
 import { useSessionToken } from "./hooks";
+import { APP_BUILD, APP_VERSION } from "../buildInfo";
 import { useLiveQuery } from "../backend";
 import {
   biometricAction,
@@ -42,7 +43,6 @@ import {
   seeAllVaultsText,
 } from "./summaries";
 
-export const APP_VERSION: string = import.meta.env.VITE_QUORVEL_VERSION ?? "3.5.11-build.20260403";
 
 const autoLockLabels: Record<number, string> = { 60: "1 minute", 300: "5 minutes", 900: "15 minutes", 1800: "30 minutes", 0: "Never" };
 const clipboardLabels: Record<number, string> = { 15: "15 seconds", 30: "30 seconds", 60: "1 minute", 0: "Never" };
@@ -323,7 +323,9 @@ export function SettingsPanel() {
             <Logo size={36} />
             <div>
               <div className="text-sm font-semibold text-fg">Quorvel</div>
-              <div className="text-xs text-muted">v{APP_VERSION}</div>
+              <div className="text-xs text-muted">
+                Version {APP_VERSION} · build {APP_BUILD}
+              </div>
             </div>
           </div>
           <ul className="flex flex-col gap-2 border-b border-line px-4 py-3 text-[13px] text-fg">

@@ -158,8 +158,8 @@ describe("sharing against the backend", () => {
   ])("%s is not saved and stays", async (_, data) => {
     const calls: string[] = [];
     const mutations = {
-      encryptAndCreate: async () => void calls.push("create"),
-      encryptAndCreateInVault: async () => void calls.push("createInVault"),
+      encryptAndCreate: async () => String(calls.push("create")),
+      encryptAndCreateInVault: async () => String(calls.push("createInVault")),
     };
     const client = { mutation: async () => void calls.push("mutation") } as never;
     const share = { id: "s1", senderEmail: "ada@example.com", data };

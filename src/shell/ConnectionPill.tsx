@@ -56,6 +56,8 @@ export function ConnectionPill() {
   const content = (
     <>
       <Icon className={cn("size-3", icon === "sync" && "animate-spin")} aria-hidden="true" />
+      {/* Offline is said in words, not left to the icon and its colour. */}
+      {offline && <span aria-hidden="true">Offline</span>}
       {progress && resume !== "refused" ? (
         <span data-testid="sync-progress">
           {Math.min(progress.done + 1, progress.total)}/{progress.total}

@@ -1,5 +1,5 @@
 import { AlertTriangle, Download, Inbox, Lock, Plus, Search, Settings, ShieldCheck, Wand2, type LucideIcon } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { VaultIcon } from "../items/VaultIcon";
 import { plural, roleBadgeText, roleInitial, isSharedVault, type Vault } from "../core";
 import { Badge, Kbd, Tooltip, cn, isMacPlatform, roleTone } from "../ui";
@@ -10,6 +10,8 @@ import { hasPanelView, shellDialogs } from "./panelViews";
 import { useObservable, useShellServices, constant } from "./services";
 
 export const OPEN_PALETTE_EVENT = "quorvel:open-command-palette";
+/** Raised by the command palette's "New Vault". */
+export const OPEN_NEW_VAULT_EVENT = "quorvel:open-new-vault";
 
 const NO_COUNT = constant<number | null>(null);
 
@@ -24,6 +26,11 @@ export function Sidebar() {
   const unread = useObservable(s.unreadCount ?? NO_COUNT);
   const [newVaultOpen, setNewVaultOpen] = useState(false);
   const NewVault = shellDialogs.newVault;
+  useEffect(() => {
+    const open = () => setNewVaultOpen(true);
+    window.addEventListener(OPEN_NEW_VAULT_EVENT, open);
+    return () => window.removeEventListener(OPEN_NEW_VAULT_EVENT, open);
+  }, []);
 
   const personal = vaults.filter((v) => !isSharedVault(v));
   const shared = vaults.filter(isSharedVault);

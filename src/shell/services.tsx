@@ -15,10 +15,10 @@ export function useObservable<T>(source: Observable<T>): T {
   return useSyncExternalStore(source.subscribe, source.get, source.get);
 }
 
-/** The four item changes; each resolves on completion and rejects on failure. */
+/** The four item changes; each resolves on completion (a create with the new item's id) and rejects on failure. */
 export interface ItemMutationsApi {
-  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<void>;
-  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<void>;
+  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<string>;
+  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<string>;
   /** `baseVersion`: the item's version when the edit began; a newer save elsewhere turns the edit into a conflict copy. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: { baseVersion?: number }): Promise<void>;
   remove(itemId: string): Promise<void>;
@@ -51,6 +51,10 @@ export interface ShellServices {
   unopenableVaults: Observable<number>;
   /** Every secret copy: written now, wiped after the clipboard-clear preference. */
   copySecret(text: string): void;
+  /** The clipboard-clear preference in seconds; 0 never clears. */
+  clipboardClearSeconds: Observable<number>;
+  /** Takes an item back out of its vault's trash (owners and admins, online). */
+  restoreItem(itemId: string): Promise<void>;
   /** Ends the session from anywhere. */
   logout(): void;
   /** Starts the application layer again from scratch. */

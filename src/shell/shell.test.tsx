@@ -38,6 +38,8 @@ describe("Sidebar", () => {
     expect(within(personal).getAllByRole("button").map((b) => b.textContent)).toEqual(["Alpha", "Gamma"]);
     expect(within(shared).getAllByRole("button").map((b) => b.textContent)).toEqual(["BetaR", "DeltaA"]);
     expect(screen.getAllByRole("separator")).toHaveLength(1);
+    await user.hover(within(shared).getByText("A"));
+    expect((await screen.findByRole("tooltip")).textContent).toBe("Admin");
     await user.click(within(shared).getByText("Beta"));
     expect(s.vaultStore.getState().activeVaultId).toBe("b");
   });
@@ -131,9 +133,12 @@ describe("connection pill", () => {
       </Wrap>,
     );
     expect(screen.getByTestId("pending-count").textContent).toBe("3");
-    expect(screen.getByRole("status", { name: "Offline · 3 to sync" })).toBeTruthy();
+    const pill = screen.getByRole("status", { name: "Offline · 3 to sync" });
+    expect(pill.textContent).toBe("Offline3");
     act(() => s.pendingCount.set(0));
     expect(screen.queryByTestId("pending-count")).toBeNull();
+    act(() => s.offline.set(false));
+    expect(pill.textContent).toBe("");
   });
 });
 
@@ -206,8 +211,27 @@ describe("DownloadCard", () => {
       </Wrap>,
     );
     expect(screen.queryByText("Quorvel works best as a desktop app")).toBeNull();
-    expect(installerUrl("https://r.example/", "iPhone")).toBe("https://r.example/quorvel/latest/Quorvel-arm64.dmg");
-    expect(installerUrl("https://r.example", "Linux x86_64")).toBe("https://r.example/quorvel/latest/Quorvel-Setup.exe");
+  });
+
+  it.each([
+    ["iPhone", "Quorvel-arm64.dmg"],
+    ["MacIntel", "Quorvel-arm64.dmg"],
+    ["Win32", "Quorvel-Setup.exe"],
+    ["Linux x86_64", "Quorvel-x86_64.AppImage"],
+    // No ARM build for Linux; the phone's "Linux armv8l" gets the default.
+    ["Linux armv8l", "Quorvel-Setup.exe"],
+    ["", "Quorvel-Setup.exe"],
+  ])("offers %j the installer %s", (platform, file) => {
+    expect(installerUrl("https://r.example/", platform)).toBe(`https://r.example/quorvel/latest/${file}`);
+  });
+
+  it("names Linux on the card for a Linux visitor", () => {
+    render(
+      <Wrap services={fakeServices({ platform: "Linux x86_64" })}>
+        <DownloadCard />
+      </Wrap>,
+    );
+    expect(screen.getByRole("button", { name: "Download for Linux" })).toBeTruthy();
   });
 });
 

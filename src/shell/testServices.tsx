@@ -27,7 +27,7 @@ export function cell<T>(initial: T): Cell<T> {
 }
 
 export interface MutationCall {
-  op: keyof ItemMutationsApi;
+  op: keyof ItemMutationsApi | "restoreItem";
   args: unknown[];
 }
 
@@ -38,6 +38,7 @@ export interface FakeServices extends ShellServices {
   syncProgress: Cell<{ done: number; total: number } | null>;
   resumeState: Cell<ResumeState>;
   refusedChanges: Cell<readonly RefusedChange[]>;
+  clipboardClearSeconds: Cell<number>;
   undecryptableItems: Cell<number>;
   unopenableVaults: Cell<number>;
   calls: MutationCall[];
@@ -47,18 +48,21 @@ export interface FakeServices extends ShellServices {
   logouts: number;
   restarts: number;
   /** Make the next mutation of this kind fail. */
-  failNext: Set<keyof ItemMutationsApi>;
+  failNext: Set<keyof ItemMutationsApi | "restoreItem">;
 }
 
 export function fakeServices(opts: { vaults?: Vault[]; items?: Item[]; platform?: string; desktop?: boolean } = {}): FakeServices {
   const vaultStore = createVaultStore();
   const calls: MutationCall[] = [];
-  const failNext = new Set<keyof ItemMutationsApi>();
+  const failNext = new Set<keyof ItemMutationsApi | "restoreItem">();
+  let created = 0;
+  // Creates answer with a new id, as the backend does.
   const record =
-    (op: keyof ItemMutationsApi) =>
-    async (...args: unknown[]) => {
+    (op: keyof ItemMutationsApi | "restoreItem") =>
+    async (...args: unknown[]): Promise<string> => {
       calls.push({ op, args });
       if (failNext.delete(op)) throw new Error("Vault locked");
+      return op === "encryptAndCreate" || op === "encryptAndCreateInVault" ? `created-${++created}` : "";
     };
   const prefs = new Map<string, string>();
   const s: FakeServices = {
@@ -66,9 +70,11 @@ export function fakeServices(opts: { vaults?: Vault[]; items?: Item[]; platform?
     mutations: {
       encryptAndCreate: record("encryptAndCreate"),
       encryptAndCreateInVault: record("encryptAndCreateInVault"),
-      encryptAndUpdate: record("encryptAndUpdate"),
-      remove: record("remove"),
+      encryptAndUpdate: async (...args: unknown[]) => void (await record("encryptAndUpdate")(...args)),
+      remove: async (...args: unknown[]) => void (await record("remove")(...args)),
     } as ItemMutationsApi,
+    restoreItem: async (itemId) => void (await record("restoreItem")(itemId)),
+    clipboardClearSeconds: cell(30),
     mergedItems: cell(opts.items ?? []),
     offline: cell(false),
     pendingCount: cell(0),

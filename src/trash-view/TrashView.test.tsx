@@ -6,8 +6,8 @@ import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { bytesToBase64, randomBytes } from "../core";
-import { signedInAccount, vaultWith } from "../../test/app/backendAccounts";
+import { CryptoContext, bytesToBase64, createCryptoSession, exportRawKey, generateSymmetricKey, itemEnvelopeToWire, randomBytes } from "../core";
+import { signedInAccount, wrapFor } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { VaultStoreContext } from "../hooks/vaultContext";
 import { TrashView } from "./TrashView";
@@ -18,36 +18,44 @@ afterEach(cleanup);
 
 async function owner() {
   const me = await signedInAccount(live.backend, `trash-${Date.now()}@example.com`, "trash password 1");
-  return { email: me.email, userId: me.userId, sessionToken: me.sessionToken, vaultId: await vaultWith(live.backend, me, "Personal") };
+  const ctx = new CryptoContext(me.keyPair, me.mek);
+  const wrapped = await wrapFor(me.publicKey, await exportRawKey(await generateSymmetricKey()));
+  const vaultId = (await live.call(api.vaults.create, { sessionToken: me.sessionToken, name: "Personal", encryptedVaultKey: wrapped })) as string;
+  await ctx.unlockVault(vaultId, wrapped);
+  return { email: me.email, userId: me.userId, sessionToken: me.sessionToken, vaultId, ctx };
 }
 
-// The trash never opens items, so any well-formed ciphertext will do.
+// Well-formed ciphertext that opens under no key: the row falls back to the type's label.
 const b64 = (n: number) => bytesToBase64(randomBytes(n));
-const envelope = () => ({ encryptedItemKey: b64(48), itemKeyIv: b64(12), encryptedData: b64(40), dataIv: b64(12) });
+const unreadable = () => ({ encryptedItemKey: b64(48), itemKeyIv: b64(12), encryptedData: b64(40), dataIv: b64(12) });
 
 describe("TrashView", () => {
-  it("counts days down at the boundaries, hides Empty Trash when empty, and keeps a failed purge's dialog open", async () => {
+  it("names the items it can open, counts days down at the boundaries, hides Empty Trash when empty, and keeps a failed purge's dialog open", async () => {
     const me = await owner();
-    const deleteAt = async (type: string, when: number) => {
-      const itemId = (await live.call(api.items.create, { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...envelope() })) as string;
+    const sealed = async (name: string) => itemEnvelopeToWire(await me.ctx.encryptVaultItem(me.vaultId, JSON.stringify({ name })));
+    const deleteAt = async (type: string, when: number, name?: string) => {
+      const fields = name === undefined ? unreadable() : await sealed(name);
+      const itemId = (await live.call(api.items.create, { sessionToken: me.sessionToken, vaultId: me.vaultId, type, ...fields })) as string;
       live.backend.clock.set(when);
       await live.call(api.items.remove, { sessionToken: me.sessionToken, itemId });
       live.backend.clock.set(Date.now());
       return itemId;
     };
     const now = Date.now();
-    const fresh = await deleteAt("note", now - 1000);
-    await deleteAt("card", now - 29.5 * DAY);
+    const fresh = await deleteAt("note", now - 1000, "Shopping list");
+    await deleteAt("card", now - 29.5 * DAY, "Visa");
     await deleteAt("wifi", now - 30 * DAY - 1000);
 
     const session = createSessionStore();
     session.getState().setUnlocked(me.userId, me.sessionToken, me.email);
+    const crypto = createCryptoSession();
+    crypto.setState({ ctx: me.ctx });
     const s = fakeServices({ vaults: [vault(me.vaultId, { name: "Personal" })] });
     s.vaultStore.getState().openVaultSettings();
     s.vaultStore.getState().openTrash();
     render(
       <BackendProvider backend={live.page}>
-        <StoresProvider stores={{ session, client: live.page.client } as unknown as AppStores}>
+        <StoresProvider stores={{ session, crypto, client: live.page.client } as unknown as AppStores}>
           <VaultStoreContext.Provider value={s.vaultStore}>
             <Wrap services={s}>
               <TrashView />
@@ -58,11 +66,12 @@ describe("TrashView", () => {
     );
     expect(screen.getByText("Loading...")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Empty Trash" })).toBeNull();
+    await screen.findByText("Visa");
     const rows = within(await screen.findByRole("list", { name: "Trash" })).getAllByRole("listitem");
     expect(rows.map((r) => r.textContent?.replace(/ · Deleted .*/, ""))).toEqual([
-      "note30 days left",
-      "card1 day left",
-      "wifiExpiring soon",
+      "Shopping list30 days left",
+      "Visa1 day left",
+      "WiFiExpiring soon",
     ]);
 
     // Restored elsewhere meanwhile: the purge fails and its dialog stays.

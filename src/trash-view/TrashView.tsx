@@ -1,9 +1,10 @@
 import { api } from "../backend/api";
 import { RotateCcw, Trash2 } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { ItemIcon } from "../items/ItemIcon";
-import { isItemTypeId } from "../core";
+import { isItemTypeId, itemTypeInfo } from "../core";
 import { useSessionToken } from "../settings-panel/hooks";
 import { useLiveQuery } from "../backend";
 import { useShellServices } from "../shell/services";
@@ -12,6 +13,33 @@ import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { type TrashedItem } from "./api";
 import { purgeInOrder, trashLine } from "./daysLeft";
+import { trashedItemName } from "./trashNames";
+
+/** Names of the listed items, opened on the device one by one; an item not (yet) opened has none. */
+function useTrashNames(items: readonly TrashedItem[] | undefined, token: string | null, vaultId: string | null) {
+  const { client, crypto } = useStores();
+  const ctx = useStore(crypto, (s) => s.ctx);
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(() => new Map());
+  useEffect(() => {
+    if (!items || !token || !vaultId || !ctx) return;
+    let current = true;
+    const deps = { client, ctx, sessionToken: token, vaultId };
+    void (async () => {
+      for (const item of items) {
+        if (!current) return;
+        if (names.has(item._id)) continue;
+        const name = await trashedItemName(deps, item._id);
+        if (current && name !== null) setNames((m) => new Map(m).set(item._id, name));
+      }
+    })();
+    return () => {
+      current = false;
+    };
+    // Names already known are kept; only newly listed items are opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, token, vaultId, ctx, client]);
+  return names;
+}
 
 export function TrashView() {
   const { vaultStore } = useShellServices();
@@ -19,6 +47,7 @@ export function TrashView() {
   const token = useSessionToken();
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const items = useLiveQuery(api.items.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
+  const names = useTrashNames(items, token, vaultId);
   const [purgeId, setPurgeId] = useState<string | null>(null);
   const [emptyOpen, setEmptyOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -94,7 +123,9 @@ export function TrashView() {
               <li key={item._id} className="flex items-center gap-3 border-b border-line px-4 py-2.5">
                 {isItemTypeId(item.type) ? <ItemIcon type={item.type} size="md" /> : <ItemIcon type="login" size="md" />}
                 <div className="min-w-0 flex-1">
-                  <div className="truncate text-[13px] font-medium text-fg">{item.type}</div>
+                  <div className="truncate text-[13px] font-medium text-fg" dir="auto">
+                    {names.get(item._id) ?? (isItemTypeId(item.type) ? itemTypeInfo(item.type).label : item.type)}
+                  </div>
                   <div className="truncate text-xs text-muted">{trashLine(item.deletedAt, now)}</div>
                 </div>
                 <IconButton label="Restore" onClick={() => restore(item._id)}>

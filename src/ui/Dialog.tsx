@@ -48,7 +48,7 @@ export function Dialog({
           )}
         >
           <div className="flex items-start justify-between gap-4">
-            <RD.Title className="text-[15px] font-semibold text-fg">{title}</RD.Title>
+            <RD.Title className="min-w-0 text-[15px] font-semibold text-fg [overflow-wrap:anywhere]">{title}</RD.Title>
             {closeButton && (
               <RD.Close
                 aria-label="Close"
@@ -59,7 +59,7 @@ export function Dialog({
             )}
           </div>
           {description ? (
-            <RD.Description className="mt-1.5 text-[13px] text-muted leading-relaxed">{description}</RD.Description>
+            <RD.Description className="mt-1.5 text-[13px] text-muted leading-relaxed [overflow-wrap:anywhere]">{description}</RD.Description>
           ) : (
             <RD.Description className="sr-only">{title}</RD.Description>
           )}

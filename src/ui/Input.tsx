@@ -20,6 +20,8 @@ export const Input = forwardRef<HTMLInputElement, InputProps>(function Input(
   return (
     <input
       ref={ref}
+      // Right-to-left text reads correctly in any field; a caller may still fix the direction.
+      dir="auto"
       aria-invalid={invalid || undefined}
       className={cn(inputBase, "h-8", mono && "font-mono", className)}
       {...rest}
@@ -38,6 +40,7 @@ export const Textarea = forwardRef<HTMLTextAreaElement, TextareaProps>(function 
   return (
     <textarea
       ref={ref}
+      dir="auto"
       aria-invalid={invalid || undefined}
       className={cn(inputBase, "py-1.5 resize-y leading-relaxed", className)}
       {...rest}

@@ -48,7 +48,7 @@ export function ToggleGroup<T extends string | number>({
   mono,
   className,
 }: {
-  options: Array<{ value: T; label: string; ariaLabel?: string }>;
+  options: Array<{ value: T; label: string; ariaLabel?: string; title?: string }>;
   isOn: (value: T) => boolean;
   onPress: (value: T) => void;
   label: string;
@@ -65,6 +65,7 @@ export function ToggleGroup<T extends string | number>({
             type="button"
             aria-pressed={on}
             aria-label={o.ariaLabel}
+            title={o.title}
             onClick={() => onPress(o.value)}
             className={cn(
               "h-7 min-w-9 rounded-md border px-2 text-xs font-medium transition-colors",

@@ -19,8 +19,12 @@ function useDarkClass(): boolean {
 /** Set on the root element by anything floating in the bottom-right corner that toasts must clear. */
 export const TOAST_CLEARANCE_VAR = "--toast-clearance";
 
-// The library's light error and warning texts fall short of 4.5:1 on their own backgrounds.
-const LIGHT_TEXTS = { "--error-text": "hsl(360, 100%, 38%)", "--warning-text": "hsl(31, 92%, 28%)" } as CSSProperties;
+// The library's light success, error and warning texts fall short of 4.5:1 on their own tints.
+const LIGHT_TEXTS = {
+  "--success-text": "#006b24",
+  "--error-text": "#b80000",
+  "--warning-text": "hsl(31, 92%, 28%)",
+} as CSSProperties;
 
 /** The toast area: bottom right, coloured for success and error, following the window's appearance. */
 export function Toaster() {

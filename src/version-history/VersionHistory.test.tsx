@@ -76,7 +76,7 @@ describe("VersionHistory", () => {
     expect(screen.queryByRole("button", { name: "Restore" })).toBeNull();
   });
 
-  it("one restore at a time: the buttons wait for it, then the view goes back", async () => {
+  it("marks the current version without Restore, asks before restoring, and runs one restore at a time", async () => {
     const { s, user } = show(owner, "owner");
     await screen.findByText("v1");
     let finish!: () => void;
@@ -86,11 +86,31 @@ describe("VersionHistory", () => {
       return new Promise<void>((r) => (finish = r));
     };
     const row = (v: string) => within(screen.getByText(v).closest("li")!);
+    expect(row("v2").getByText("Current")).toBeTruthy();
+    expect(row("v2").queryByRole("button", { name: "Restore" })).toBeNull();
+    expect(row("v1").queryByText("Current")).toBeNull();
+
     await user.click(row("v1").getByRole("button", { name: "Restore" }));
-    for (const b of screen.getAllByRole("button", { name: "Restore" })) expect(b.hasAttribute("disabled")).toBe(true);
-    await user.click(row("v2").getByRole("button", { name: "Restore" }));
+    await user.click(within(screen.getByRole("alertdialog", { name: "Restore Version" })).getByRole("button", { name: "Cancel" }));
+    expect(sent).toEqual([]);
+    await user.click(row("v1").getByRole("button", { name: "Restore" }));
+    await user.click(within(screen.getByRole("alertdialog", { name: "Restore Version" })).getByRole("button", { name: "Restore" }));
+    expect(row("v1").getByRole("button", { name: "Restore" }).hasAttribute("disabled")).toBe(true);
+    await user.click(row("v1").getByRole("button", { name: "Restore" }));
     expect(sent).toEqual([{ name: "Mail", username: "first", password: "pw-1" }]);
     await act(async () => finish());
     expect(s.vaultStore.getState().editing.mode).toBe("idle");
+  });
+
+  it("reveals an older password and copies it through the clipboard service", async () => {
+    const { s, user } = show(reader, "reader");
+    await screen.findByText("v1");
+    const row = within(screen.getByText("v1").closest("li")!);
+    await user.click(row.getByRole("button", { name: "Reveal secrets of v1" }));
+    expect(row.getByTestId("version-summary").textContent).toBe("name: Mail · username: first · password: pw-1");
+    await user.click(row.getByRole("button", { name: "Hide secrets of v1" }));
+    expect(row.getByTestId("version-summary").textContent).toBe("name: Mail · username: first · password: ••••••••");
+    await user.click(row.getByRole("button", { name: "Copy Password of v1" }));
+    expect(s.copies).toEqual(["pw-1"]);
   });
 });

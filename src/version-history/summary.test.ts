@@ -1,4 +1,4 @@
-import { MASK, versionSummary } from "./summary";
+import { MASK, versionSecrets, versionSummary } from "./summary";
 
 describe("version summary", () => {
   it.each([
@@ -10,5 +10,16 @@ describe("version summary", () => {
     ["a name that only contains a secret word is shown", "note", { name: "N", passwordHint: "h", notes: "n" }, "name: N · passwordHint: h · notes: n"],
   ])("%s", (_label, type, data, expected) => {
     expect(versionSummary(type, data as Record<string, string>)).toBe(expected);
+  });
+});
+
+describe("version secrets", () => {
+  it("lists the masked entries that hold something, metadata left out, and reveals them on request", () => {
+    const data = { name: "Mail", password: "pw", pin: "", _sensitive: "memo", memo: "m", username: "u" };
+    expect(versionSecrets("login", data)).toEqual([
+      ["password", "pw"],
+      ["memo", "m"],
+    ]);
+    expect(versionSummary("login", data, true)).toBe("name: Mail · password: pw · pin: ");
   });
 });

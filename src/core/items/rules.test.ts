@@ -5,6 +5,11 @@ import {
   formatFieldLabel,
   isMaskedField,
   isSensitiveKeyName,
+  normaliseUrl,
+  customFieldsOf,
+  fieldLabel,
+  withCustomFields,
+  normaliseUrlEntry,
   parseItemData,
   rotationSecretChanged,
   rotationStatus,
@@ -16,6 +21,32 @@ import {
   type ItemData,
   type ItemTypeId,
 } from "./rules";
+
+describe("normaliseUrl", () => {
+  test.each([
+    ["a bare host gets https", "github.com", "https://github.com"],
+    ["a path and query are kept", "github.com/a?b=1", "https://github.com/a?b=1"],
+    ["surrounding blanks go", "  example.org  ", "https://example.org"],
+    ["a scheme-relative address", "//example.org", "https://example.org"],
+    ["a host with its port is not a scheme", "localhost:8080", "https://localhost:8080"],
+    ["http stays http", "http://intranet", "http://intranet"],
+    ["an upper-case scheme is a scheme", "HTTPS://x.org", "HTTPS://x.org"],
+    ["another scheme is left for the check to refuse", "ftp://x.org", "ftp://x.org"],
+    ["so is javascript:", "javascript:alert(1)", "javascript:alert(1)"],
+    ["empty stays empty", "   ", ""],
+  ])("%s", (_n, typed, saved) => {
+    expect(normaliseUrl(typed)).toBe(saved);
+  });
+
+  test("only a login's url is touched, and what it saves passes the check", () => {
+    const login = normaliseUrlEntry("login", { name: "Git", url: "github.com" });
+    expect(login).toEqual({ name: "Git", url: "https://github.com" });
+    expect(validateItemData("login", login).valid).toBe(true);
+    expect(validateItemData("login", normaliseUrlEntry("login", { name: "x", url: "javascript:alert(1)" })).valid).toBe(false);
+    const note = { name: "n", url: "github.com" };
+    expect(normaliseUrlEntry("note", note)).toBe(note);
+  });
+});
 
 describe("validateItemData", () => {
   test.each<[string, ItemTypeId, ItemData, Record<string, string>]>([
@@ -190,5 +221,50 @@ describe("rotation", () => {
     ["api plain field changed", "api", { k: "1", r: "a", _sensitive: "k" }, { k: "1", r: "b", _sensitive: "k" }, false],
   ])("rotationSecretChanged: %s", (_name, type, earlier, next, changed) => {
     expect(rotationSecretChanged(earlier, next, type)).toBe(changed);
+  });
+});
+
+describe("custom fields beside the fixed ones", () => {
+  const card = { name: "Visa", number: "4111", memo: "gate", pin2: "77", _sensitive: "pin2,number", _rotationDays: "30" };
+
+  test("the rows are what a type holds beyond its own form", () => {
+    expect(customFieldsOf("card", card)).toEqual([
+      { key: "memo", value: "gate", sensitive: false },
+      { key: "pin2", value: "77", sensitive: true },
+    ]);
+    expect(customFieldsOf("api", { name: "K", notes: "n", api_key: "s", _sensitive: "api_key" })).toEqual([{ key: "api_key", value: "s", sensitive: true }]);
+  });
+
+  test("saving drops removed rows, adds new ones, and keeps a fixed field listed as sensitive", () => {
+    const rows = [
+      { key: "pin2", value: "88", sensitive: false },
+      { key: "door", value: "1234", sensitive: true },
+    ];
+    expect(withCustomFields("card", card, rows)).toEqual({
+      name: "Visa",
+      number: "4111",
+      _rotationDays: "30",
+      pin2: "88",
+      door: "1234",
+      _sensitive: "number,door",
+    });
+    expect(withCustomFields("login", { name: "a", _sensitive: "x", x: "1" }, [])).toEqual({ name: "a" });
+  });
+
+  test("a row may not take a key the form has an input for", () => {
+    expect(validateCustomFields([{ key: "number", value: "1", sensitive: false }], new Set(["name", "number"]))).toEqual({
+      valid: false,
+      errors: { 0: "Duplicate key" },
+    });
+  });
+
+  test.each([
+    ["card", "number", "Card Number"],
+    ["wifi", "encryption", "Security"],
+    ["identity", "number", "ID Number"],
+    ["card", "pin2", "Pin2"],
+    ["api", "secret_key", "Secret Key"],
+  ])("the detail labels %s.%s as %s", (type, key, label) => {
+    expect(fieldLabel(type, key)).toBe(label);
   });
 });

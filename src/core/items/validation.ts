@@ -8,6 +8,26 @@ export type CustomFieldsResult =
   | { valid: false; errors: Record<number, string> };
 
 const urlPattern = /^https?:\/\/[\s\S]/i;
+// "name:" that is not a host followed by its port ("localhost:8080").
+const schemePattern = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+
+/**
+ * A web address as people type it: surrounding blanks dropped and "https://" put in front
+ * when no scheme is given ("github.com", "//github.com", "localhost:8080"). A text with a
+ * scheme of its own is left alone, so "ftp:" or "javascript:" is still refused by the check.
+ */
+export function normaliseUrl(text: string): string {
+  const url = text.trim();
+  if (url === "" || schemePattern.test(url)) return url;
+  return `https://${url.replace(/^\/+/, "")}`;
+}
+
+/** The data to save: a login's address with its scheme. */
+export function normaliseUrlEntry(type: ItemTypeId, data: ItemData): ItemData {
+  if (type !== "login" || !data.url) return data;
+  const url = normaliseUrl(data.url);
+  return url === data.url ? data : { ...data, url };
+}
 
 /**
  * Judges the form's data without changing it: what is saved is the data as
@@ -29,10 +49,13 @@ export function validateItemData(type: ItemTypeId, data: ItemData): ValidationRe
   return Object.keys(errors).length === 0 ? { valid: true, errors: {} } : { valid: false, errors };
 }
 
-/** Messages by row position; the first row with a key wins, later duplicates are refused. */
-export function validateCustomFields(rows: readonly CustomField[]): CustomFieldsResult {
+/**
+ * Messages by row position; the first row with a key wins, later duplicates are refused, and so
+ * is a key the form already has an input for (`taken`).
+ */
+export function validateCustomFields(rows: readonly CustomField[], taken: ReadonlySet<string> = new Set()): CustomFieldsResult {
   const errors: Record<number, string> = {};
-  const seen = new Set<string>();
+  const seen = new Set<string>(taken);
   rows.forEach((row, index) => {
     const key = row.key.trim();
     if (key === "") errors[index] = "Key is required";

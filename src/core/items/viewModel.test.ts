@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Item } from "../vault/types";
-import { createIncrementalFilter, expiryBadge, filterItems, itemActions, overdueBadge, primarySecret, secondLine } from "./viewModel";
+import { createIncrementalFilter, expiryBadge, filterItems, itemActions, overdueBadge, quickCopy, secondLine } from "./viewModel";
 
 const item = (over: Partial<Item>): Item => ({ id: "x", vaultId: "v", type: "login", data: {}, updatedAt: 0, ...over });
 
@@ -39,11 +39,19 @@ describe("row text", () => {
     expect(secondLine(data as Record<string, string>)).toBe(expected);
   });
 
-  it("quick-copies the password, or an API item's first sensitive key", () => {
-    expect(primarySecret(item({ type: "card", data: { number: "4111" } }))).toBe("");
-    expect(primarySecret(item({ data: { password: "pw" } }))).toBe("pw");
-    expect(primarySecret(item({ type: "api", data: { a: "1", b: "2", _sensitive: "b,a" } }))).toBe("2");
-    expect(primarySecret(item({ type: "api", data: { password: "nope" } }))).toBe("");
+  it.each([
+    ["login", "login", { password: "pw" }, { value: "pw", label: "password" }],
+    ["wifi", "wifi", { ssid: "home", password: "wpa" }, { value: "wpa", label: "password" }],
+    ["card", "card", { number: "4111", cvv: "123" }, { value: "4111", label: "card number" }],
+    ["note", "note", { notes: "the body" }, { value: "the body", label: "note" }],
+    ["identity", "identity", { email: "a@b", number: "X-42" }, { value: "X-42", label: "ID number" }],
+    ["api: first key listed as sensitive", "api", { a: "1", b: "2", _sensitive: "b,a" }, { value: "2", label: "B" }],
+    ["api: a password field that is not listed", "api", { password: "nope" }, null],
+    ["login without a password", "login", { username: "ada" }, null],
+    ["card whose number is empty", "card", { number: "" }, null],
+    ["note without a body", "note", { name: "n" }, null],
+  ] as const)("quick copy: %s", (_n, type, data, expected) => {
+    expect(quickCopy(item({ type, data: { ...data } }))).toEqual(expected);
   });
 });
 

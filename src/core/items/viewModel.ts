@@ -1,9 +1,9 @@
 // View-side rules of the item list and detail: what a row shows, what the
 // search finds, which badges and actions the detail offers.
-import { sensitiveKeys } from "./fields";
+import { formatFieldLabel, sensitiveKeys } from "./fields";
 import { isMaskedField } from "./masking";
 import { DAY_MS, rotationStatus } from "./rotation";
-import { hasRotation, isMetadataKey, type ItemData } from "./itemTypes";
+import { hasRotation, isMetadataKey, type ItemData, type ItemTypeId } from "./itemTypes";
 import type { Item } from "../vault/types";
 import type { Role } from "../vault/roles";
 
@@ -11,13 +11,36 @@ export function plural(count: number, noun: string, pluralNoun = `${noun}s`): st
   return `${count} ${count === 1 ? noun : pluralNoun}`;
 }
 
-/** The quick-copy value: an API item's first sensitive key, otherwise the password. */
-export function primarySecret(item: Pick<Item, "type" | "data">): string {
+/** What a row's copy button copies, and the words naming it ("card number"). */
+export interface QuickCopy {
+  value: string;
+  label: string;
+}
+
+// The one secret a user most often wants from each type.
+const QUICK_COPY_KEYS: Readonly<Record<Exclude<ItemTypeId, "api">, { key: string; label: string }>> = {
+  login: { key: "password", label: "password" },
+  wifi: { key: "password", label: "password" },
+  card: { key: "number", label: "card number" },
+  note: { key: "notes", label: "note" },
+  identity: { key: "number", label: "ID number" },
+};
+
+/**
+ * The row's quick copy: an API item's first sensitive key, else the type's primary secret.
+ * Null when there is nothing to copy, so the row shows no button rather than copying an
+ * empty text over the clipboard.
+ */
+export function quickCopy(item: Pick<Item, "type" | "data">): QuickCopy | null {
   if (item.type === "api") {
     const first = sensitiveKeys(item.data)[0];
-    return first === undefined ? "" : (item.data[first] ?? "");
+    const value = first === undefined ? "" : (item.data[first] ?? "");
+    return value === "" ? null : { value, label: formatFieldLabel(first) };
   }
-  return item.data.password ?? "";
+  const rule = QUICK_COPY_KEYS[item.type];
+  if (!rule) return null;
+  const value = item.data[rule.key] ?? "";
+  return value === "" ? null : { value, label: rule.label };
 }
 
 const SECOND_LINE_KEYS = ["username", "email", "number", "service"] as const;

@@ -37,8 +37,10 @@ export interface UpdateOptions {
 }
 
 export interface ItemMutations {
-  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
-  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<void>;
+  /** Resolves with the new item's id: the backend's, or the queued operation's while offline (as the list shows it). */
+  encryptAndCreate(type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<string>;
+  /** Resolves with the new item's id. */
+  encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: CreateOptions): Promise<string>;
   /** An edit that meets a newer save elsewhere is kept as a conflict copy in the same vault. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: UpdateOptions): Promise<void>;
   remove(itemId: string): Promise<void>;
@@ -108,11 +110,11 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           ...fields,
           ...(expiresAt !== undefined ? { expiresAt } : {}),
         });
-        return;
+        return opId;
       }
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      await client.mutation(api.items.create, {
+      return client.mutation(api.items.create, {
         sessionToken,
         vaultId,
         ...fields,
@@ -129,7 +131,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
       const expiresAt = options?.expiresAt;
-      await client.mutation(api.items.create, {
+      return client.mutation(api.items.create, {
         sessionToken,
         vaultId,
         ...fields,
