@@ -1,5 +1,5 @@
 // A small QR Code encoder: byte mode, error correction level M, versions 1 to 5 (up to 84 bytes,
-// enough for a sign-in address and a Secret Key). Follows the public QR Code specification.
+// enough for a sign-in address and a Secret Key). Follows the public QR Code standard (ISO/IEC 18004).
 
 /** Per version (index 0 = version 1): data codewords per block, block count, EC codewords per block. */
 const LEVEL_M = [
