@@ -91,7 +91,7 @@ test("a card shared for an hour is saved into a chosen vault as a card; a revoke
     await openVault(b, "Work");
     await b.getByTestId("item-row").filter({ hasText: "Visa" }).getByText("Visa", { exact: true }).click();
     await b.getByText("Card", { exact: true }).first().waitFor();
-    await b.getByRole("button", { name: /^Reveal Number/ }).click();
+    await b.getByRole("button", { name: /^Reveal Card Number/ }).click();
     await b.getByTestId("field-value").filter({ hasText: "4111111111111111" }).waitFor();
     await b
       .getByText(/Expires/)
