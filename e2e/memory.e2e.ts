@@ -59,10 +59,7 @@ async function search(target: { page: string; workers: () => string[] }, secrets
   return { heaps, raw, pids, readable, workers: sessions.length - 1 };
 }
 
-// Passed on its own branch; after the later merges (remembered Secret Key, resumable sessions, paged
-// loading) the renderer still held item secrets, the password and the Secret Key after Lock. Skipped
-// until that is found, so the rest of the suite guards the build meanwhile.
-test.skip("after Lock no secret is left in the heaps or the renderer's memory", async () => {
+test("after Lock no secret is left in the heaps or the renderer's memory", async () => {
   const ctx = await stack.newContext();
   await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.appUrl });
   await ctx.addInitScript(() => localStorage.setItem("quorvel-clipboard-clear", "30"));
