@@ -7,7 +7,7 @@ import { useSessionServices } from "../members-view/backend";
 import { useObservable, useShellServices } from "../shell/services";
 import { saveReceivedShare, type DecryptedShare } from "../sharing/shareOps";
 import { Button, NativeSelect, toast } from "../ui";
-import { useMinuteClock, type BusyRows, type MergedInvite } from "./hooks";
+import { useExpiryClock, type BusyRows, type MergedInvite } from "./hooks";
 import { Empty, RowShell, RowText, ShareRow, StateChip } from "./InboxRows";
 
 export interface ReceivedTabProps {
@@ -26,7 +26,7 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
   const session = useSessionServices();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const activeVaultId = useVault(vaultStore, (s) => s.activeVaultId);
-  const now = useMinuteClock();
+  const now = useExpiryClock(shares.map((s) => s.data._expiresAt));
 
   const writable = writableVaults(vaults);
   const target = writable.find((v) => v.id === targetId) ?? writable[0];

@@ -1,10 +1,10 @@
 // What the inbox reads: the live lists, the received shares opened on this device, a minute clock.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { api } from "../backend/api";
 import { useLiveQuery } from "../backend";
 import { useSessionServices, type WireShare } from "../members-view/backend";
 import { openReceivedShares, type DecryptedShare } from "../sharing/shareOps";
-import { newestFirst } from "./inboxModel";
+import { newestFirst, nextExpiryChange } from "./inboxModel";
 
 /** A vault invite and an invite waiting for an account, as one list shows them. */
 export interface MergedInvite {
@@ -64,13 +64,21 @@ function useDecryptedShares(shares: WireShare[] | undefined): DecryptedShare[] {
   return decrypted;
 }
 
-/** The current time, refreshed each minute so expiry labels count down and expired shares lose "Save". */
-export function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
+/**
+ * The time to draw expiry labels with: read at each render, and a render is due again at the next
+ * moment a label would change, so "Expires in 1h" never reads 2h and an expired share loses "Save"
+ * the moment it expires.
+ */
+export function useExpiryClock(expiresAtTexts: readonly (string | undefined)[]): number {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const now = Date.now();
+  const next = nextExpiryChange(expiresAtTexts, now);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
+    if (next === null) return;
+    // A little past the boundary, so the redraw lands on its far side.
+    const timer = setTimeout(redraw, Math.max(0, next - Date.now()) + 20);
+    return () => clearTimeout(timer);
+  }, [next]);
   return now;
 }
 

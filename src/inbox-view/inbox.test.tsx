@@ -2,11 +2,14 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { act } from "react";
 import { TooltipProvider } from "../ui";
+import { useExpiryClock } from "./hooks";
 import {
   describeNotification,
   inviteStateChip,
   newestFirst,
+  nextExpiryChange,
   savePlan,
   shareExpiryLabel,
   shareSummary,
@@ -259,5 +262,38 @@ describe("NotificationRow", () => {
     expect(screen.queryByRole("button", { name: "Mark as read" }) !== null).toBe(offered);
     await userEvent.setup().click(screen.getByText("Team was deleted"));
     expect(onMarkRead).not.toHaveBeenCalled();
+  });
+});
+
+describe("expiry labels follow the clock", () => {
+  const DAY = 24 * HOUR;
+  it.each<[string, (string | undefined)[], number | null]>([
+    ["a share expiring in an hour changes when it expires", [String(NOW + HOUR)], NOW + HOUR],
+    ["ninety minutes: the count drops to 1h at the hour", [String(NOW + 90 * 60_000)], NOW + 30 * 60_000],
+    ["four days: it turns amber three days before", [String(NOW + 4 * DAY)], NOW + DAY],
+    ["a day and a half: it goes to hours a day before", [String(NOW + 36 * HOUR)], NOW + 12 * HOUR],
+    ["the soonest of several: 2h and a moment reads 3h until that moment passes", [String(NOW + 5 * HOUR), String(NOW + 2 * HOUR + 1)], NOW + 1],
+    ["nothing ahead for expired, absent or unreadable times", [String(NOW - 1), undefined, "soon"], null],
+  ])("%s", (_name, texts, next) => {
+    expect(nextExpiryChange(texts, NOW)).toBe(next);
+  });
+
+  it("a one-hour share in an open inbox reads 1h, then Expired the moment it expires", () => {
+    vi.useFakeTimers({ now: NOW });
+    try {
+      const at = String(NOW + HOUR);
+      function Label() {
+        const now = useExpiryClock([at]);
+        return <span>{shareExpiryLabel(at, now)?.text}</span>;
+      }
+      render(<Label />);
+      expect(screen.getByText("Expires in 1h")).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(HOUR - 1_000));
+      expect(screen.getByText("Expires in 1h")).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(1_100));
+      expect(screen.getByText("Expired")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -172,6 +172,30 @@ export function shareExpiryLabel(
   return { text, tone: r < 3 * DAY ? "amber" : "plain" };
 }
 
+/**
+ * The next moment after `now` at which any of these expiry labels reads differently (its hour or
+ * day count drops, it turns amber, or it expires), or null when none will.
+ */
+export function nextExpiryChange(expiresAtTexts: readonly (string | undefined)[], now: number): number | null {
+  let next: number | null = null;
+  const consider = (t: number) => {
+    if (t > now && (next === null || t < next)) next = t;
+  };
+  for (const text of expiresAtTexts) {
+    if (text === undefined) continue;
+    const at = Number(text);
+    if (!Number.isFinite(at) || at <= now) continue;
+    const r = at - now;
+    const unit = r < DAY ? HOUR : DAY;
+    // The count ceil(r / unit) drops once r reaches the unit below it.
+    consider(at - (Math.ceil(r / unit) - 1) * unit);
+    consider(at - 3 * DAY);
+    consider(at - DAY);
+    consider(at);
+  }
+  return next;
+}
+
 export function isShareExpired(data: ItemData, now: number): boolean {
   return shareExpiryLabel(data._expiresAt, now)?.text === "Expired";
 }
