@@ -144,6 +144,27 @@ function firstHost(data: ItemData): string | null {
 }
 
 /** "MM/YY" from a month and a year in any of the usual spellings. */
+/**
+ * A login from a CSV row with Title, Username, Password, URL and Notes columns (the Safari and
+ * KeePassXC layouts): `otpColumn` holds its one-time secret, and every column not in `known`
+ * is kept as an extra entry.
+ */
+export function loginFromTitledRow(
+  row: Record<string, string>,
+  header: readonly string[],
+  layout: { known: ReadonlySet<string>; otpColumn: string },
+): DataBuilder {
+  const b = new DataBuilder()
+    .set("name", row.Title?.trim())
+    .set("username", row.Username)
+    .set("password", row.Password)
+    .set("url", row.URL);
+  b.extra("otp", row[layout.otpColumn]);
+  for (const h of header) if (!layout.known.has(h)) b.extra(h, row[h]);
+  b.set("notes", row.Notes);
+  return b;
+}
+
 export function cardExpiry(month: string | null | undefined, year: string | null | undefined): string {
   const m = (month ?? "").trim();
   const y = (year ?? "").trim();

@@ -1,4 +1,4 @@
-import { DataBuilder, finishItem } from "../record";
+import { finishItem, loginFromTitledRow } from "../record";
 import { csvRecords, requireColumns } from "../parse";
 import type { ImportResult } from "../types";
 
@@ -20,14 +20,7 @@ export function readKeePassXcCsv(text: string): ImportResult {
   requireColumns(header, ["Title", "Password"]);
   const known = new Set(["Group", "Title", "Username", "Password", "URL", "Notes", "TOTP", "Icon", "Last Modified", "Created"]);
   const items = records.map((r) => {
-    const b = new DataBuilder()
-      .set("name", r.Title?.trim())
-      .set("username", r.Username)
-      .set("password", r.Password)
-      .set("url", r.URL);
-    b.extra("otp", r.TOTP);
-    for (const h of header) if (!known.has(h)) b.extra(h, r[h]);
-    b.set("notes", r.Notes);
+    const b = loginFromTitledRow(r, header, { known, otpColumn: "TOTP" });
     b.times(r.Created, r["Last Modified"]);
     return finishItem("login", b.build(), groupFolder(r.Group ?? ""));
   });

@@ -1,4 +1,4 @@
-import { DataBuilder, finishItem } from "../record";
+import { finishItem, loginFromTitledRow } from "../record";
 import { csvRecords, requireColumns } from "../parse";
 import type { ImportResult } from "../types";
 
@@ -12,14 +12,7 @@ export function readSafariCsv(text: string): ImportResult {
   requireColumns(header, ["Title", "Password"]);
   const known = new Set(["Title", "URL", "Username", "Password", "Notes", "OTPAuth"]);
   const items = records.map((r) => {
-    const b = new DataBuilder()
-      .set("name", r.Title?.trim())
-      .set("username", r.Username)
-      .set("password", r.Password)
-      .set("url", r.URL);
-    b.extra("otp", r.OTPAuth);
-    for (const h of header) if (!known.has(h)) b.extra(h, r[h]);
-    b.set("notes", r.Notes);
+    const b = loginFromTitledRow(r, header, { known, otpColumn: "OTPAuth" });
     return finishItem("login", b.build());
   });
   return { format: "safari-csv", items, skipped: [] };
