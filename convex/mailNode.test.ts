@@ -5,7 +5,7 @@ import { api, internal } from "./_generated/api";
 import { MAIL_NOT_CONFIGURED } from "./lib/errors";
 import { DEFAULT_MAIL_FROM } from "./mailNode";
 import schema from "./schema";
-import { startSmtpStandIn, type SmtpStandIn } from "../test/convex/smtpStandIn";
+import { startSmtpStandIn, type SmtpStandIn } from "../test/smtpStandIn";
 
 const modules = import.meta.glob(["/convex/**/*.ts", "/convex/_generated/*.js", "!/convex/**/*.*.ts"]);
 const mail = {

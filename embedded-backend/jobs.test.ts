@@ -1,5 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
-import { createServer, type Socket } from "node:net";
+import { startSmtpStandIn } from "../test/smtpStandIn";
 import { makeFunctionReference } from "convex/server";
 import { FIXTURE_SENDER, startFixtureBackend } from "./test-fixtures/fixtureBackend";
 import type { TestBackend } from "./testing";
@@ -76,52 +76,16 @@ describe("actions, mail, scheduler and crons", () => {
   });
 });
 
-/** Just enough SMTP to accept one session's mail; a platform edge this machine has no server for. */
-async function fakeSmtp() {
-  const received: { from: string; to: string[]; data: string }[] = [];
-  const server = createServer((socket: Socket) => {
-    let buffer = "";
-    let inData = false;
-    let current = { from: "", to: [] as string[], data: "" };
-    socket.write("220 fake ESMTP\r\n");
-    socket.on("data", (chunk) => {
-      buffer += String(chunk);
-      let i: number;
-      while ((i = buffer.indexOf("\r\n")) >= 0) {
-        const line = buffer.slice(0, i);
-        buffer = buffer.slice(i + 2);
-        if (inData) {
-          if (line === ".") {
-            inData = false;
-            received.push(current);
-            current = { from: "", to: [], data: "" };
-            socket.write("250 queued\r\n");
-          } else current.data += (line.startsWith("..") ? line.slice(1) : line) + "\n";
-          continue;
-        }
-        const cmd = line.slice(0, 4).toUpperCase();
-        if (cmd === "MAIL") current.from = line;
-        if (cmd === "RCPT") current.to.push(line);
-        if (cmd === "DATA") inData = true;
-        if (cmd === "QUIT") socket.end("221 bye\r\n");
-        else socket.write(cmd === "DATA" ? "354 go\r\n" : "250 ok\r\n");
-      }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return { port: (server.address() as any).port as number, received, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
 describe("mail over SMTP", () => {
   it("sends through the configured SMTP server instead of the outbox", async () => {
-    const smtp = await fakeSmtp();
-    const backend = await startFixtureBackend({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    const smtp = await startSmtpStandIn();
+    const backend = await startFixtureBackend({ smtpUrl: smtp.url });
     try {
       await backend.run("jobs:mail", { to: "carol@example.com", subject: "Welcome", text: "Hello there" }, { allowInternal: true });
       expect(smtp.received).toHaveLength(1);
-      expect(smtp.received[0].to[0]).toContain("carol@example.com");
-      expect(smtp.received[0].data).toContain("Subject: Welcome");
-      expect(smtp.received[0].data).toContain("Hello there");
+      expect(smtp.received[0].envelope.to[0]).toContain("carol@example.com");
+      expect(smtp.received[0].headers.get("subject")).toContain("Welcome");
+      expect(smtp.received[0].body).toContain("Hello there");
       expect(backend.readOutbox()).toEqual([]);
     } finally {
       await backend.close();

@@ -1,4 +1,4 @@
-// Just enough of an SMTP server for the functions' mail to arrive somewhere a
+// Just enough of an SMTP server for mail to arrive somewhere a
 // test can read it: one plain session at a time, no TLS, no authentication.
 import { createServer, type Socket } from "node:net";
 
