@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { getHeapSnapshot } from "node:v8";
 import { createAnalyser, type AnalyseRequest } from "./analyse";
 import { checkBreaches, parseRange } from "./breach";
 import { createSessionHashKey, keyedHash } from "./keyedHash";
@@ -163,6 +164,23 @@ describe("passwords on their way to a worker", () => {
     expect(estimated).toEqual(["ä-1", "plain"]);
     expect(zeroed(packed.bytes)).toBe(true);
     expect(results[0].hash).toBe(await keyedHash(key, new TextEncoder().encode("ä-1")));
+  });
+});
+
+describe("after an analysis", () => {
+  const heapText = async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of getHeapSnapshot()) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString();
+  };
+
+  it("no password is left in the heap, not even in the strength library", async () => {
+    const tag = randomBytes(6).toString("hex");
+    const analyse = createAnalyser(loadEstimator);
+    await analyse({ id: 1, key: await createSessionHashKey(), keyId: "k", passwords: packPasswords([`Qv-health-${tag}`]) });
+    // The snapshot collects garbage first; what it shows is held.
+    const heap = await heapText();
+    expect(heap.includes(`health-${tag}`)).toBe(false);
   });
 });
 
