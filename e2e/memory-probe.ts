@@ -47,7 +47,7 @@ export class DevTools {
   }
 
   /** The page target showing `url`, attached, with its dedicated workers attached as they start. */
-  async attachPage(urlPrefix: string): Promise<{ page: string; workers: () => string[] }> {
+  async attachPage(urlPrefix: string): Promise<{ page: string; workers: () => string[]; workerUrl: (id: string) => string }> {
     const { targetInfos } = await this.send("Target.getTargets");
     const target = (targetInfos as { type: string; url: string; targetId: string }[]).find(
       (t) => t.type === "page" && t.url.startsWith(urlPrefix),
@@ -61,7 +61,7 @@ export class DevTools {
       if (m.method === "Target.detachedFromTarget") workers.delete(m.params.sessionId);
     });
     await this.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId);
-    return { page: sessionId, workers: () => [...workers.keys()] };
+    return { page: sessionId, workers: () => [...workers.keys()], workerUrl: (id) => workers.get(id) ?? "" };
   }
 
   collectGarbage(sessionId: string): Promise<unknown> {

@@ -115,6 +115,34 @@ describe("RegisterScreen", () => {
     expect(outlined()).toEqual({ email: true, password: false });
   });
 
+  it("the chosen password leaves its fields once sent, and comes back on a failure or on Back", async () => {
+    let answer: (value: unknown) => void = () => {};
+    let fail: (err: unknown) => void = () => {};
+    const { calls } = setup({
+      [getFunctionName(api.users.sendVerificationCode)]: () =>
+        new Promise((resolve, reject) => {
+          answer = resolve;
+          fail = reject;
+        }),
+    });
+    const fields = () =>
+      ["Minimum 10 characters", "Confirm password"].map((p) => (screen.getByPlaceholderText(p) as HTMLInputElement).value);
+    fillForm("a@x.io", STRONG);
+    // Empty already while the code is being sent.
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(fields()).toEqual(["", ""]);
+    await act(async () => fail(new ConvexError("Email already registered")));
+    await screen.findByRole("alert");
+    expect(fields()).toEqual([STRONG, STRONG]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Generate Secret Key" }));
+    expect(fields()).toEqual(["", ""]);
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await act(async () => answer(null));
+    fireEvent.click(await screen.findByRole("button", { name: "Back" }));
+    await vi.waitFor(() => expect(fields()).toEqual([STRONG, STRONG]));
+  });
+
   it("the resend countdown runs for 60 seconds after each sending", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { calls } = setup({ [getFunctionName(api.users.sendVerificationCode)]: async () => null });

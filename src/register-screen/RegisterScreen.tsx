@@ -4,6 +4,8 @@ import { Button } from "../ui/Button";
 import { Field, Input } from "../ui/Input";
 import { cn } from "../ui/cn";
 import { Segmented } from "../ui/Segmented";
+import { takeTyped } from "../ui/takeTyped";
+import { openText, sealText, type SealedText } from "../core";
 import { useStores } from "../app-root/stores";
 import { AuthLayout, ErrorLine } from "../unlock-screen/AuthLayout";
 import { FAULTY, RevealInput } from "../ui/RevealInput";
@@ -51,6 +53,13 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
   const generation = useRef(session.getState().generation);
   const errorId = useId();
   const deps: RegisterDeps = useMemo(() => ({ client, crypto, session }), [client, crypto, session]);
+  // The chosen password or PIN, out of its fields from the form's sending until the account
+  // exists, held sealed: each step opens it for its own work only.
+  const typedSecret = useRef<Promise<SealedText> | null>(null);
+  const openTyped = async () => {
+    if (!typedSecret.current) throw new Error("The chosen password is no longer held");
+    return openText(await typedSecret.current);
+  };
 
   useEffect(() => {
     let live = true;
@@ -96,19 +105,44 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
       dispatch({ type: "failed", ...problem });
       return;
     }
+    const chosen = password;
+    const putBack = takeTyped([
+      [password, (value) => dispatch({ type: "edit", field: "password", value })],
+      [confirm, (value) => dispatch({ type: "edit", field: "confirm", value })],
+    ]);
+    const sealed = sealText(chosen);
+    sealed.catch(() => {});
+    typedSecret.current = sealed;
     void run(async () => {
-      const refusal = method === "password" ? await checkMasterPassword(password) : null;
-      if (refusal) return { type: "failed", error: refusal, field: "password" };
-      await sendCode(deps, email);
-      return { type: "code-sent" };
+      try {
+        const refusal = method === "password" ? await checkMasterPassword(chosen) : null;
+        if (refusal) {
+          putBack();
+          return { type: "failed", error: refusal, field: "password" };
+        }
+        await sendCode(deps, email);
+        return { type: "code-sent" };
+      } catch (err) {
+        putBack();
+        throw err;
+      }
     }, sendCodeMessage);
+  }
+
+  /** Back to the form, with the chosen password in its fields again for changing. */
+  async function backToForm() {
+    const chosen = await openTyped().catch(() => "");
+    typedSecret.current = null;
+    dispatch({ type: "back" });
+    dispatch({ type: "edit", field: "password", value: chosen });
+    dispatch({ type: "edit", field: "confirm", value: chosen });
   }
 
   const resend = () => run(() => sendCode(deps, email).then(() => ({ type: "code-resent" })), resendMessage);
 
   const verify = () =>
     run(async () => {
-      const verified = await verifyAndGenerate(deps, { email, code, password, generation: generation.current });
+      const verified = await verifyAndGenerate(deps, { email, code, password: await openTyped(), generation: generation.current });
       return verified ? { type: "verified", ...verified } : { type: "failed", error: MESSAGES.invalidCode };
     }, verifyMessage);
 
@@ -117,7 +151,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
       if (!material) return { type: "settled" };
       const created = await createAccount(deps, {
         email,
-        password,
+        password: await openTyped(),
         method,
         code,
         material,
@@ -127,6 +161,8 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
         generation: generation.current,
         beforeOpening: remember ? () => applyRememberChoice(keeper, email, material.secretKeyFormatted, true) : undefined,
       });
+      // From here the session holds the credentials sealed for enrolment; this screen needs none.
+      typedSecret.current = null;
       return { type: "created", account: created };
     }, createMessage);
 
@@ -137,17 +173,20 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
   async function setUpBiometric() {
     if (!account || !material) return;
     dispatch({ type: "started" });
-    const ok = await enrollBiometric(
-      { client, bridge, prefs },
-      {
-        sessionToken: account.sessionToken,
-        userId: account.userId,
-        email,
-        password,
-        secretKeyFormatted: material.secretKeyFormatted,
-        hasExistingBlob: false,
-      },
-    );
+    const credentials = await crypto.getState().openCredentials();
+    const ok =
+      !!credentials &&
+      (await enrollBiometric(
+        { client, bridge, prefs },
+        {
+          sessionToken: account.sessionToken,
+          userId: account.userId,
+          email,
+          password: credentials.password,
+          secretKeyFormatted: credentials.secretKey,
+          hasExistingBlob: false,
+        },
+      ));
     if (ok) {
       dispatch({ type: "settled" });
       finish();
@@ -345,7 +384,7 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
             Verify
           </Button>
           <div className="flex items-center justify-between">
-            <Button variant="ghost" size="sm" disabled={busy} onClick={() => dispatch({ type: "back" })}>
+            <Button variant="ghost" size="sm" disabled={busy} onClick={() => void backToForm()}>
               <ArrowLeft className="size-3.5" aria-hidden="true" />
               Back
             </Button>

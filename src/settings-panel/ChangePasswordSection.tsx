@@ -1,11 +1,10 @@
 import { api } from "../backend/api";
 import { Check, ChevronRight, KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { getUser, putUser } from "../core";
-import { Button, Field, Input, Spinner, cn } from "../ui";
+import { Button, Field, Input, Spinner, cn, takeTyped } from "../ui";
 import { RevealInput } from "../ui/RevealInput";
 import { changeErrorText, changePassword } from "./changePassword";
 import { useSessionToken } from "./hooks";
@@ -90,17 +89,16 @@ export function ChangePasswordSection() {
       return;
     }
     // Read once, then out of the DOM; a failed change puts them back for correcting.
-    const typed = { current, secretKey, next, confirm };
-    flushSync(() => {
-      setCurrent("");
-      setSecretKey("");
-      setNext("");
-      setConfirm("");
-    });
+    const putBack = takeTyped([
+      [current, setCurrent],
+      [secretKey, setSecretKey],
+      [next, setNext],
+      [confirm, setConfirm],
+    ]);
     try {
       await changePassword(
         { client, crypto, bridge, getUser, putUser },
-        { sessionToken: token, email, currentPassword: typed.current, secretKey: typed.secretKey, newPassword: typed.next },
+        { sessionToken: token, email, currentPassword: current, secretKey, newPassword: next },
       );
       setPhase("success");
       timer.current = setTimeout(() => {
@@ -108,10 +106,7 @@ export function ChangePasswordSection() {
         setOpen(false);
       }, SUCCESS_MS);
     } catch (err) {
-      setCurrent(typed.current);
-      setSecretKey(typed.secretKey);
-      setNext(typed.next);
-      setConfirm(typed.confirm);
+      putBack();
       setError(changeErrorText(err));
       setPhase("idle");
     }

@@ -16,3 +16,4 @@ export { Segmented } from "./Segmented";
 export { RecipientEmailInput, isValidEmail } from "./RecipientEmailInput";
 export { Logo } from "./Logo";
 export { useReturnFocus } from "./useReturnFocus";
+export { takeTyped, type TypedField } from "./takeTyped";

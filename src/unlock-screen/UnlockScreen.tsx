@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
-import { flushSync } from "react-dom";
 import { useStore } from "zustand";
 import { ArrowBigUpDash, ChevronDown, ChevronRight, Fingerprint, Info, KeyRound, UserRound, WifiOff } from "lucide-react";
 import { Button } from "../ui/Button";
@@ -17,6 +16,7 @@ import { useBiometricStatus } from "../use-passkey/useBiometricStatus";
 import { AuthLayout, ErrorLine } from "./AuthLayout";
 import { startBiometricAttempt, type BiometricAttempt } from "./biometricAttempt";
 import { RevealInput } from "../ui/RevealInput";
+import { takeTyped } from "../ui/takeTyped";
 import {
   fetchChallenge,
   MESSAGES,
@@ -202,14 +202,10 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
     const heldNow = held.current;
     // Read once, then out of the DOM; a failed attempt puts them back for correcting.
     const secretKey = typedSecretKey;
-    flushSync(() => {
-      setPassword("");
-      setSecretKey("");
-    });
-    const restoreTyped = () => {
-      setPassword(password);
-      setSecretKey(secretKey);
-    };
+    const restoreTyped = takeTyped([
+      [password, setPassword],
+      [secretKey, setSecretKey],
+    ]);
     const keep = (sk: string) => applyRememberChoice(keeper, e, normalizeSecretKey(sk), rememberChecked);
     try {
       const rememberedKey = rememberedHere ? await keeper.recall(e).catch(() => null) : null;

@@ -1,11 +1,12 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { prepareArgon2, releaseArgon2 } from "./argon2";
 import { CryptoContext } from "./CryptoContext";
-import { bytesToBase64, utf8Decode, utf8Encode } from "./encoding";
+import { bytesToBase64 } from "./encoding";
 import { DEFAULT_ITERATIONS, deriveMasterSecrets, type KdfType, type MasterSecrets } from "./kdf";
 import { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
 import { generateKeyPair, importPublicKey, isKeyPair } from "./primitives";
-import { formatSecretKey, generateSalt, generateSecretKey, randomBytes, requireSecretKey } from "./secretKey";
+import { openText, sealText, type SealedText } from "./sealedText";
+import { formatSecretKey, generateSalt, generateSecretKey, requireSecretKey } from "./secretKey";
 import type { ExportedKeyPair } from "./types";
 import { withRawBytes } from "./wipe";
 
@@ -86,25 +87,10 @@ export type CryptoSession = StoreApi<CryptoSessionState>;
 export const OWN_KEY_MISMATCH =
   "The server sent a public key for this account that does not match its private key. The unlock was stopped to keep your vaults safe.";
 
-export interface SealedCredentials {
-  key: CryptoKey;
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
+export type SealedCredentials = SealedText;
 
-async function sealCredentials(credentials: SessionCredentials): Promise<SealedCredentials> {
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-  const iv = randomBytes(12);
-  const data = await withRawBytes(utf8Encode(JSON.stringify(credentials)), (plain) =>
-    crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain),
-  );
-  return { key, iv, data };
-}
-
-async function openSealed({ key, iv, data }: SealedCredentials): Promise<SessionCredentials> {
-  const plain = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, data));
-  return JSON.parse(await withRawBytes(plain, utf8Decode)) as SessionCredentials;
-}
+const sealCredentials = (credentials: SessionCredentials) => sealText(JSON.stringify(credentials));
+const openSealed = async (sealed: SealedCredentials) => JSON.parse(await openText(sealed)) as SessionCredentials;
 
 export function createCryptoSession(): CryptoSession {
   // Created once at start, before the unlock screen: the derivation's worker gets ready meanwhile.

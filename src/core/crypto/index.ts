@@ -25,6 +25,7 @@ export {
 export { deriveMasterSecrets, DEFAULT_ITERATIONS, type KdfType, type MasterSecrets } from "./kdf";
 export { argon2idHash, ARGON2_PARAMS, prepareArgon2 } from "./argon2";
 export { wipe, withRawBytes, type WipeableBytes } from "./wipe";
+export { openText, sealText, type SealedText } from "./sealedText";
 export {
   decryptPayload,
   encryptPayload,

@@ -1,11 +1,13 @@
 // Breach check by k-anonymity ranges: only the first five hex characters of a password's SHA-1
 // leave the device, and the match against the returned suffixes happens here.
+import { withRawBytes } from "../crypto/wipe";
+
 export const DEFAULT_BREACH_ENDPOINT = "https://api.pwnedpasswords.com/range/";
 
 export type Fetcher = (url: string, init: { headers: Record<string, string> }) => Promise<{ ok: boolean; text(): Promise<string> }>;
 
 async function sha1Hex(value: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-1", new TextEncoder().encode(value));
+  const digest = await withRawBytes(new TextEncoder().encode(value), (bytes) => crypto.subtle.digest("SHA-1", bytes));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("").toUpperCase();
 }
 

@@ -1,9 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createHash } from "node:crypto";
-import { createAnalyser } from "./analyse";
+import { createHash, randomBytes } from "node:crypto";
+import { getHeapSnapshot } from "node:v8";
+import { createAnalyser, type AnalyseRequest } from "./analyse";
 import { checkBreaches, parseRange } from "./breach";
-import { createSessionHashKey } from "./keyedHash";
+import { createSessionHashKey, keyedHash } from "./keyedHash";
+import { packPasswords, passwordBytes } from "./packedPasswords";
+import { workerAnalyser } from "./workers";
 import { createAnalyserPool } from "./pool";
 import { assembleReport, collectSecrets, type PasswordResult } from "./report";
 import type { HealthRecord } from "./secrets";
@@ -96,10 +99,10 @@ describe("the report", () => {
     const key = await createSessionHashKey();
     let estimates = 0;
     const analyse = createAnalyser(async () => (p: string) => (estimates++, p ? strong : weakS));
-    const first = await analyse({ id: 1, key, keyId: "k1", passwords: ["a", "b"] });
-    await analyse({ id: 2, key, keyId: "k1", passwords: ["a", "b", "c"] });
+    const first = await analyse({ id: 1, key, keyId: "k1", passwords: packPasswords(["a", "b"]) });
+    await analyse({ id: 2, key, keyId: "k1", passwords: packPasswords(["a", "b", "c"]) });
     expect(estimates).toBe(3);
-    const other = await analyse({ id: 3, key: await createSessionHashKey(), keyId: "k2", passwords: ["a"] });
+    const other = await analyse({ id: 3, key: await createSessionHashKey(), keyId: "k2", passwords: packPasswords(["a"]) });
     expect(estimates).toBe(4);
     expect(other.results[0].hash).not.toBe(first.results[0].hash);
     expect(first.results[0].hash).toMatch(/^[0-9a-f]{64}$/);
@@ -110,13 +113,74 @@ describe("the report", () => {
     const seen: string[][] = [];
     const analyse = createAnalyser(async () => () => strong);
     const pool = createAnalyserPool(
-      [0, 1].map(() => async (req: Parameters<typeof analyse>[0]) => (seen.push(req.passwords), analyse(req))),
+      [0, 1].map(() => async (req: Parameters<typeof analyse>[0]) => (seen.push(passwordBytes(req.passwords).map((b) => new TextDecoder().decode(b))), analyse(req))),
       { key, keyId: "k" },
     );
     const out: PasswordResult[] = await pool.analyse(["p", "q", "p", "r"]);
     expect(out[0].hash).toBe(out[2].hash);
     expect(new Set(out.map((o) => o.hash)).size).toBe(3);
     expect(seen.flat().sort()).toEqual(["p", "q", "r"]);
+  });
+});
+
+describe("passwords on their way to a worker", () => {
+  const zeroed = (buffer: ArrayBuffer) => new Uint8Array(buffer).every((b) => b === 0);
+
+  it("cross as one transferred buffer, so the sending side keeps no copy", async () => {
+    const key = await createSessionHashKey();
+    const analyse = createAnalyser(async () => () => strong);
+    const sent: { message: AnalyseRequest; transfer: Transferable[] }[] = [];
+    let inWorker: AnalyseRequest | null = null;
+    const worker = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      onerror: null,
+      postMessage(message: AnalyseRequest, transfer: Transferable[]) {
+        sent.push({ message, transfer });
+        // What a worker receives: a structured clone honouring the transfer list.
+        inWorker = structuredClone(message, { transfer });
+        void analyse(inWorker).then((data) => this.onmessage?.({ data } as MessageEvent));
+      },
+    };
+    const pool = createAnalyserPool([workerAnalyser(worker as unknown as Worker)], { key, keyId: "k" });
+    const passwords = ["pässwörd-1", "🔑-second", "pässwörd-1"];
+    const out = await pool.analyse(passwords);
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0].transfer).toEqual([sent[0].message.passwords.bytes]);
+    // Detached here, and zeroed in the worker once used.
+    expect(sent[0].message.passwords.bytes.byteLength).toBe(0);
+    expect(zeroed(inWorker!.passwords.bytes)).toBe(true);
+    expect(out[0].hash).toBe(out[2].hash);
+    expect(out[0].hash).not.toBe(out[1].hash);
+  });
+
+  it("are zeroed after an analysis in this thread, and their bytes and text give the same digest", async () => {
+    const key = await createSessionHashKey();
+    const packed = packPasswords(["ä-1", "plain"]);
+    expect(passwordBytes(packed).map((b) => new TextDecoder().decode(b))).toEqual(["ä-1", "plain"]);
+    const estimated: string[] = [];
+    const analyse = createAnalyser(async () => (p: string) => (estimated.push(p), strong));
+    const { results } = await analyse({ id: 1, key, keyId: "k", passwords: packed });
+    expect(estimated).toEqual(["ä-1", "plain"]);
+    expect(zeroed(packed.bytes)).toBe(true);
+    expect(results[0].hash).toBe(await keyedHash(key, new TextEncoder().encode("ä-1")));
+  });
+});
+
+describe("after an analysis", () => {
+  const heapText = async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of getHeapSnapshot()) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString();
+  };
+
+  it("no password is left in the heap, not even in the strength library", async () => {
+    const tag = randomBytes(6).toString("hex");
+    const analyse = createAnalyser(loadEstimator);
+    await analyse({ id: 1, key: await createSessionHashKey(), keyId: "k", passwords: packPasswords([`Qv-health-${tag}`]) });
+    // The snapshot collects garbage first; what it shows is held.
+    const heap = await heapText();
+    expect(heap.includes(`health-${tag}`)).toBe(false);
   });
 });
 

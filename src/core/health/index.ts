@@ -6,3 +6,4 @@ export * from "./keyedHash";
 export * from "./analyse";
 export * from "./pool";
 export * from "./workers";
+export * from "./packedPasswords";

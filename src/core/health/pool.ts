@@ -1,6 +1,7 @@
 // Spreads the per-password work over several workers. Each distinct password goes to one
 // worker, always the same one for the same text, so that worker's cache finds it next time.
 import type { AnalyseRequest, AnalyseResponse } from "./analyse";
+import { packPasswords, wipePacked } from "./packedPasswords";
 import type { PasswordResult } from "./report";
 
 export type AnalyseFn = (req: AnalyseRequest) => Promise<AnalyseResponse>;
@@ -24,9 +25,16 @@ export function createAnalyserPool(workers: readonly AnalyseFn[], session: { key
       const chunks: string[][] = workers.map(() => []);
       for (const p of distinct) chunks[bucket(p, workers.length)].push(p);
       const answers = await Promise.all(
-        chunks.map((chunk, w) =>
-          chunk.length === 0 ? Promise.resolve({ id: 0, results: [] }) : workers[w]({ id: ++seq, ...session, passwords: chunk }),
-        ),
+        chunks.map(async (chunk, w) => {
+          if (chunk.length === 0) return { id: 0, results: [] };
+          const packed = packPasswords(chunk);
+          try {
+            return await workers[w]({ id: ++seq, ...session, passwords: packed });
+          } finally {
+            // Detached when it went to a worker; zeroed here when the work ran in this thread.
+            wipePacked(packed);
+          }
+        }),
       );
       const byText = new Map<string, PasswordResult>();
       chunks.forEach((chunk, w) => chunk.forEach((p, i) => byText.set(p, answers[w].results[i])));

@@ -36,7 +36,14 @@ function load(): Promise<Loaded> {
       dictionary: { ...common.dictionary, ...en.dictionary },
     });
     const names = new Set([...en.dictionary["firstnames-en"], ...en.dictionary["lastnames-en"]]);
-    return { check: (p: string) => factory.check(p), names };
+    // The factory keeps the last password it scored, and that score's matches, until the next
+    // check; an empty check right after replaces them, so no password outlives its estimate.
+    const check = (p: string) => {
+      const result = factory.check(p);
+      factory.check("");
+      return result;
+    };
+    return { check, names };
   })();
   return loading;
 }

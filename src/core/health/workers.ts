@@ -5,7 +5,8 @@ import { createSessionHashKey } from "./keyedHash";
 import { loadEstimator } from "./strength";
 import { createAnalyserPool, type AnalyseFn, type AnalyserPool } from "./pool";
 
-function workerFn(worker: Worker): AnalyseFn {
+/** Sends each request's passwords to the worker by transfer, so this thread keeps no copy. */
+export function workerAnalyser(worker: Pick<Worker, "postMessage" | "onmessage" | "onerror">): AnalyseFn {
   const waiting = new Map<number, (r: AnalyseResponse) => void>();
   worker.onmessage = (e: MessageEvent<AnalyseResponse>) => {
     waiting.get(e.data.id)?.(e.data);
@@ -15,7 +16,7 @@ function workerFn(worker: Worker): AnalyseFn {
     new Promise((resolve, reject) => {
       waiting.set(req.id, resolve);
       worker.onerror = (e) => reject(new Error(e.message));
-      worker.postMessage(req);
+      worker.postMessage(req, [req.passwords.bytes]);
     });
 }
 
@@ -30,7 +31,7 @@ export function healthWorkers(): Promise<AnalyserPool> {
     if (typeof Worker === "undefined") return { pool: createAnalyserPool([createAnalyser(loadEstimator)], { key, keyId }), workers: [] };
     const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
     const workers = Array.from({ length: count }, () => new Worker(new URL("./health.worker.ts", import.meta.url), { type: "module" }));
-    return { pool: createAnalyserPool(workers.map(workerFn), { key, keyId }), workers };
+    return { pool: createAnalyserPool(workers.map(workerAnalyser), { key, keyId }), workers };
   })();
   return pool.then((p) => p.pool);
 }
