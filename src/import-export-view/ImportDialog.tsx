@@ -258,7 +258,10 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
                   id={id}
                   type="password"
                   value={password}
-                  onChange={(e) => setPassword(e.target.value)}
+                  onChange={(e) => {
+                    setPassword(e.target.value);
+                    setError("");
+                  }}
                   onKeyDown={(e) => e.key === "Enter" && file && void read(file, format, { password })}
                 />
               )}
