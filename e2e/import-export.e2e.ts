@@ -73,7 +73,8 @@ test("a Bitwarden export comes in through the dialog; a backup carries it to a s
     await stack.screenshot(page, "export-light");
     await darkShot(stack, page, "export-dark");
     await dialog(page).getByRole("button", { name: "Export", exact: true }).click();
-    await dialog(page).getByText("Wrong master password").waitFor();
+    await dialog(page).getByText("Wrong master password").waitFor({ timeout: 60_000 });
+    await stack.screenshot(page, "export-wrong-password-light");
     await dialog(page).getByLabel("Master password").fill(ada.password);
     const download = page.waitForEvent("download", { timeout: 60_000 });
     await dialog(page).getByRole("button", { name: "Export", exact: true }).click();
@@ -213,6 +214,28 @@ test("every other format comes in through the dialog, its items decryptable in t
       await page.getByTestId("item-row").filter({ hasText: c.item }).first().click();
       await page.getByTestId("field-value").filter({ hasText: c.shows }).first().waitFor();
     }
+
+    // A long file: the progress bar moves while the workers encrypt and the batches go out.
+    const many = 3000;
+    const items = Array.from({ length: many }, (_, i) => ({ type: 1, name: `Bulk ${i}`, login: { username: `bulk${i}`, password: `pw ${i}`, uris: [] } }));
+    await createVault(page, "Bulk");
+    await vaultRow(page, "Bulk").waitFor();
+    await openSettingsSection(page);
+    await page.getByRole("region", { name: "Import and export" }).getByRole("button", { name: "Import", exact: true }).click();
+    await dialog(page)
+      .getByLabel("File to import")
+      .setInputFiles({ name: "bulk.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify({ encrypted: false, folders: [], items })) });
+    await dialog(page).getByText(`Found ${many} items`, { exact: true }).waitFor();
+    await dialog(page).getByLabel("Import into").selectOption({ label: "Bulk" });
+    await dialog(page).getByRole("button", { name: `Import ${many} items`, exact: true }).click();
+    const bar = dialog(page).getByRole("progressbar", { name: "Import progress" });
+    await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 60_000 }).toBeGreaterThan(0);
+    await stack.screenshot(page, "import-progress-light");
+    await dialog(page).getByText(`Imported ${many} items`, { exact: true }).waitFor({ timeout: 120_000 });
+    await dialog(page).getByRole("button", { name: "Done", exact: true }).click();
+    await openVault(page, "Bulk");
+    await page.getByTestId("item-row").filter({ hasText: "Bulk 0" }).first().waitFor();
+
     expect(person.errors).toEqual([]);
   });
 });
