@@ -146,6 +146,19 @@ const formats: FormatCase[] = [
     shows: "https://example.com",
   },
   {
+    format: "kdbx-aes-kdf-chacha20",
+    detected: "kdbx",
+    file: async () => ({
+      name: "fixture.kdbx",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(await makeDatabase(KDBX_PASSWORD, "aes", { cipher: "chacha20" })),
+    }),
+    password: KDBX_PASSWORD,
+    found: 2,
+    item: "Example ✓",
+    shows: "ana",
+  },
+  {
     format: "bitwarden-json-protected",
     detected: "bitwarden-json-protected",
     file: async () => ({

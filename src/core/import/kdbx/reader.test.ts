@@ -1,14 +1,16 @@
 import { detectFormat } from "../detect";
 import { readImport } from "../readImport";
 import { WRONG_PASSWORD } from "../types";
-import { ARGON2D, ARGON2ID, makeDatabase } from "./testDatabase";
+import { ARGON2ID, makeDatabase, type DatabaseKdf } from "./testDatabase";
 
 describe("KeePass KDBX 4", () => {
-  test.each([
-    ["Argon2id", ARGON2ID],
-    ["Argon2d", ARGON2D],
-  ])("opens a database protected with %s", async (_kdf, type) => {
-    const file = await makeDatabase("correct horse", type);
+  test.each<[string, DatabaseKdf, "aes" | "chacha20"]>([
+    ["Argon2id", "argon2id", "aes"],
+    ["Argon2d", "argon2d", "aes"],
+    ["Argon2d and ChaCha20", "argon2d", "chacha20"],
+    ["AES-KDF", "aes", "aes"],
+  ])("opens a database protected with %s", async (_kdf, kdf, cipher) => {
+    const file = await makeDatabase("correct horse", kdf, { cipher });
     expect(detectFormat("db.kdbx", file)).toBe("kdbx");
     const { items, skipped } = await readImport(file, "kdbx", { password: "correct horse" });
     expect(items.map((i) => [i.folder, i.data.name, i.data.password, i.data._sensitive])).toEqual([

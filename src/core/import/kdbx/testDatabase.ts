@@ -3,16 +3,23 @@
 import * as kdbxweb from "kdbxweb";
 import { loadKdbxweb } from "./reader";
 
-export const ARGON2D = kdbxweb.CryptoEngine.Argon2TypeArgon2d;
-export const ARGON2ID = kdbxweb.CryptoEngine.Argon2TypeArgon2id;
+/** How the database's key is derived: KeePassXC's Argon2 variants, or KeePass's AES-KDF. */
+export type DatabaseKdf = "argon2d" | "argon2id" | "aes";
+export const ARGON2D: DatabaseKdf = "argon2d";
+export const ARGON2ID: DatabaseKdf = "argon2id";
 
-export async function makeDatabase(password: string, argon2Type: number): Promise<Uint8Array> {
+export async function makeDatabase(password: string, kdf: DatabaseKdf, opts: { cipher?: "aes" | "chacha20" } = {}): Promise<Uint8Array> {
   await loadKdbxweb();
   const db = kdbxweb.Kdbx.create(new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password)), "Fixture");
-  db.header.setKdf(kdbxweb.Consts.KdfId.Argon2id);
-  db.header.kdfParameters!.set("M", kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(1024 * 1024));
-  db.header.kdfParameters!.set("I", kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(2));
-  if (argon2Type === ARGON2D) db.header.setKdf(kdbxweb.Consts.KdfId.Argon2d);
+  if (kdf === "aes") {
+    db.header.setKdf(kdbxweb.Consts.KdfId.Aes);
+    db.header.kdfParameters!.set("R", kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(1000));
+  } else {
+    db.header.setKdf(kdf === "argon2d" ? kdbxweb.Consts.KdfId.Argon2d : kdbxweb.Consts.KdfId.Argon2id);
+    db.header.kdfParameters!.set("M", kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(1024 * 1024));
+    db.header.kdfParameters!.set("I", kdbxweb.VarDictionary.ValueType.UInt64, kdbxweb.Int64.from(2));
+  }
+  if (opts.cipher === "chacha20") db.header.dataCipherUuid = new kdbxweb.KdbxUuid(kdbxweb.Consts.CipherId.ChaCha20);
   const root = db.getDefaultGroup();
   const entry = db.createEntry(root);
   entry.fields.set("Title", "Example ✓");
