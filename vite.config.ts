@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
@@ -6,6 +7,12 @@ import { buildDefines } from "./scripts/buildInfo";
 export default defineConfig({
   plugins: [react(), tailwindcss()],
   define: buildDefines(),
+  resolve: {
+    alias: {
+      // kdbxweb falls back to Node's crypto only without WebCrypto; the page always has it.
+      crypto: fileURLToPath(new URL("./src/core/import/kdbx/noNodeCrypto.ts", import.meta.url)),
+    },
+  },
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -1,8 +1,11 @@
 import { ZxcvbnFactory } from "@zxcvbn-ts/core";
 import { Download, TriangleAlert } from "lucide-react";
 import { useState } from "react";
+import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
-import { buildExportFile, collectExportItems, exportFormatLabels, sameSecret, UNENCRYPTED_WARNING, type ExportFormat } from "../core";
+import { errorText, INVALID_CREDENTIALS } from "../backend";
+import { buildExportFile, collectExportItems, exportFormatLabels, UNENCRYPTED_WARNING, type ExportFormat } from "../core";
+import { confirmMasterPassword } from "../recovery-sheet";
 import { useVault } from "../hooks/useVault";
 import { Button, Checkbox, Dialog, Field, Input, NativeSelect } from "../ui";
 import { downloadFile } from "./download";
@@ -15,6 +18,7 @@ const strength = new ZxcvbnFactory();
 export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { client, crypto, session, vault } = useStores();
   const vaults = useVault(vault, (s) => s.vaults);
+  const email = useStore(session, (s) => s.email);
   const [scope, setScope] = useState<"all" | "chosen">("all");
   const [chosen, setChosen] = useState<Set<string>>(new Set());
   const [format, setFormat] = useState<ExportFormat>("quorvel-backup");
@@ -44,15 +48,20 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
 
   const run = async () => {
     const token = session.getState().getSessionToken();
-    if (!token || !ready) return;
-    // The password typed at unlock, kept sealed for the few steps that ask for it again.
-    const known = (await crypto.getState().openCredentials())?.password;
-    if (known === undefined || !sameSecret(master, known)) {
-      setError(WRONG_MASTER_PASSWORD);
-      return;
-    }
+    if (!token || !ready || !email) return;
     setBusy(true);
     setError("");
+    // A fresh proof against the backend, as the recovery sheet asks for one (and under the same
+    // limits), so the password is checked as it stands now, not as it was at unlock.
+    const secretKey = (await crypto.getState().openCredentials())?.secretKey;
+    try {
+      if (!secretKey) throw new Error("Lock and unlock again to export.");
+      await confirmMasterPassword({ client, crypto }, { email, password: master, secretKey });
+    } catch (e) {
+      setError(errorText(e).includes(INVALID_CREDENTIALS) ? WRONG_MASTER_PASSWORD : errorText(e) || "Something went wrong. Please try again.");
+      setBusy(false);
+      return;
+    }
     try {
       const ids = scope === "all" ? undefined : [...chosen];
       const { items, failed } = await collectExportItems(client, token, crypto.getState().getContext(), ids);
@@ -169,7 +178,10 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
                 autoComplete="current-password"
                 value={master}
                 invalid={Boolean(error)}
-                onChange={(e) => setMaster(e.target.value)}
+                onChange={(e) => {
+                  setMaster(e.target.value);
+                  setError("");
+                }}
               />
             )}
           </Field>

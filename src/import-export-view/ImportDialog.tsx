@@ -173,6 +173,27 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
     ...writable.map((v) => ({ value: v.id, label: v.name })),
     { value: PER_FOLDER, label: "One vault per folder" },
   ];
+  // Shown in the preview too: a file read at once must still let its detected format be overridden.
+  const formatField = file && format && (
+    <Field label="Format">
+      {({ id }) => (
+        <NativeSelect
+          id={id}
+          aria-label="Format"
+          value={format}
+          options={formatOptions}
+          onValueChange={(v) => {
+            const f = v as ImportFormat;
+            setFormat(f);
+            setError("");
+            setResult(null);
+            setPhase("choose");
+            prepare(file, f);
+          }}
+        />
+      )}
+    </Field>
+  );
   const columnOptions = [{ value: "", label: "(none)" }, ...header.map((h) => ({ value: h, label: h }))];
 
   const footer =
@@ -229,24 +250,7 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
               }}
             />
           </label>
-          {file && format && (
-            <Field label="Format">
-              {({ id }) => (
-                <NativeSelect
-                  id={id}
-                  aria-label="Format"
-                  value={format}
-                  options={formatOptions}
-                  onValueChange={(v) => {
-                    const f = v as ImportFormat;
-                    setFormat(f);
-                    setError("");
-                    prepare(file, f);
-                  }}
-                />
-              )}
-            </Field>
-          )}
+          {formatField}
           {format && needsPassword(format) && (
             <Field label="File password">
               {({ id }) => (
@@ -254,7 +258,10 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
                   id={id}
                   type="password"
                   value={password}
-                  onChange={(e) => setPassword(e.target.value)}
+                  onChange={(e) => {
+                    setPassword(e.target.value);
+                    setError("");
+                  }}
                   onKeyDown={(e) => e.key === "Enter" && file && void read(file, format, { password })}
                 />
               )}
@@ -302,6 +309,7 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
             <p className="text-[13px] font-medium text-fg">Found {result.items.length} items</p>
             <p className="text-xs text-muted">{counts.join(" · ")}</p>
           </div>
+          {formatField}
           <Field label="Import into">
             {({ id }) => (
               <NativeSelect

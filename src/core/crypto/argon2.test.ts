@@ -10,8 +10,8 @@ afterEach(() => {
 
 describe("argon2idHash in a page", () => {
   it("finishes in-process, with the same answer, when the worker cannot start", async () => {
-    const { computeArgon2id } = await import("./argon2Core");
-    const expected = await computeArgon2id({ password: utf8Encode("pw"), salt: new Uint8Array(16), ...SMALL });
+    const { computeArgon2 } = await import("./argon2Core");
+    const expected = await computeArgon2({ password: utf8Encode("pw"), salt: new Uint8Array(16), ...SMALL });
     let constructed = 0;
     vi.stubGlobal(
       "Worker",
@@ -28,5 +28,16 @@ describe("argon2idHash in a page", () => {
     expect(bytesToHex(first)).toBe(bytesToHex(expected));
     expect(second).toEqual(first);
     expect(constructed).toBe(1);
+  });
+});
+
+describe("the Argon2 variants", () => {
+  it.each(["argon2id", "argon2d"] as const)("%s is computed as such", async (variant) => {
+    const hashWasm = await import("hash-wasm");
+    const { argon2dHash, argon2idHash } = await import("./argon2");
+    const params = { password: utf8Encode("pw"), salt: new Uint8Array(16), memorySize: 64, iterations: 1, parallelism: 1, hashLength: 32 };
+    const expected = await hashWasm[variant]({ ...params, outputType: "hex" });
+    const ours = await (variant === "argon2d" ? argon2dHash : argon2idHash)(utf8Encode("pw"), new Uint8Array(16), SMALL);
+    expect(bytesToHex(ours)).toBe(expected);
   });
 });

@@ -26,7 +26,7 @@ function canUseWorker(): boolean {
 
 function inProcess(request: Argon2Request): Promise<Bytes> {
   // Loaded on demand so the page's bundle leaves the WebAssembly to the worker.
-  return import("./argon2Core").then((m) => m.computeArgon2id(request));
+  return import("./argon2Core").then((m) => m.computeArgon2(request));
 }
 
 /** A worker that cannot start must not make unlocking impossible: finish the work here instead. */
@@ -86,6 +86,15 @@ export interface Argon2Options {
 
 /** Argon2id of the password bytes; the production parameters unless overridden. The bytes stay the caller's to zero. */
 export function argon2idHash(password: Uint8Array, salt: Uint8Array, options: Argon2Options = {}): Promise<Bytes> {
+  return hash(password, salt, options);
+}
+
+/** Argon2d, in the same worker, for the KeePass databases that use it. */
+export function argon2dHash(password: Uint8Array, salt: Uint8Array, options: Argon2Options = {}): Promise<Bytes> {
+  return hash(password, salt, options, "argon2d");
+}
+
+function hash(password: Uint8Array, salt: Uint8Array, options: Argon2Options, variant?: "argon2d"): Promise<Bytes> {
   const request: Argon2Request = {
     password,
     salt,
@@ -93,6 +102,7 @@ export function argon2idHash(password: Uint8Array, salt: Uint8Array, options: Ar
     passes: options.passes ?? ARGON2_PARAMS.passes,
     parallelism: options.parallelism ?? ARGON2_PARAMS.parallelism,
     length: options.length ?? ARGON2_PARAMS.length,
+    ...(variant ? { variant } : {}),
   };
   if (!canUseWorker()) return inProcess(request);
   return new Promise<Bytes>((resolve, reject) => {

@@ -1,5 +1,5 @@
-// Argon2id off the page's thread: one derivation blocks for a third of a second.
-import { computeArgon2id, type Argon2Request } from "./argon2Core";
+// Argon2 off the page's thread: one derivation blocks for a third of a second.
+import { computeArgon2, type Argon2Request } from "./argon2Core";
 import { wipe } from "./wipe";
 
 interface WorkerRequest extends Argon2Request {
@@ -9,7 +9,7 @@ interface WorkerRequest extends Argon2Request {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // Compile the WebAssembly while the user is still typing, not on the first unlock.
-void computeArgon2id({
+void computeArgon2({
   password: new Uint8Array(1),
   salt: new Uint8Array(8),
   memoryKiB: 8,
@@ -21,7 +21,7 @@ void computeArgon2id({
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, ...request } = event.data;
   try {
-    const hash = await computeArgon2id(request);
+    const hash = await computeArgon2(request);
     scope.postMessage({ id, hash }, [hash.buffer]);
   } catch (err) {
     scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });

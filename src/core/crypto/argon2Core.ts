@@ -1,12 +1,12 @@
-import { argon2id } from "hash-wasm";
+import { argon2d, argon2id } from "hash-wasm";
 import { type Bytes } from "./encoding";
 
 import type { Argon2Request } from "./argon2Params";
 
 export type { Argon2Request };
 
-export async function computeArgon2id(req: Argon2Request): Promise<Bytes> {
-  const out = await argon2id({
+export async function computeArgon2(req: Argon2Request): Promise<Bytes> {
+  const out = await (req.variant === "argon2d" ? argon2d : argon2id)({
     password: req.password,
     salt: req.salt,
     memorySize: req.memoryKiB,

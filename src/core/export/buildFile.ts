@@ -40,12 +40,3 @@ export async function buildExportFile(
   }
   return { name: `quorvel-export-${stamp(now)}.csv`, mime: "text/csv", text: exportCsv(items) };
 }
-
-/** The typed master password against the one this session was unlocked with, in constant time. */
-export function sameSecret(typed: string, known: string): boolean {
-  const a = new TextEncoder().encode(typed);
-  const b = new TextEncoder().encode(known);
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
-}

@@ -1,14 +1,15 @@
 // Writing imported records: each encrypted on the device as the item editor does (its
-// own item key, under the vault's key), sent in batches that stay under the backend's
-// caps, each item with a random operation id remembered under the file's digest.
+// own item key, under the vault's key, in workers in the page), sent in batches that stay
+// under the backend's caps, each item with a random operation id remembered under the
+// file's digest.
 import { api } from "../../backend/api";
 import type { BackendClient } from "../../backend/client";
 import type { CryptoContext } from "../crypto/CryptoContext";
-import { mapInBatches, yieldToEventLoop } from "../crypto/batches";
+import { yieldToEventLoop } from "../crypto/batches";
 import { bytesToHex } from "../crypto/encoding";
-import { itemEnvelopeToWire } from "../crypto";
 import { serializeItemData } from "../items/itemTypes";
 import { writableVaults } from "../vault/roles";
+import { defaultItemEncryptor, type ItemEncryptor, type WireEnvelope } from "./encryptItems";
 import type { ImportRunStore } from "./runStore";
 import type { ImportedItem } from "./types";
 
@@ -16,6 +17,8 @@ import type { ImportedItem } from "./types";
 export const BATCH_MAX_ITEMS = 100;
 export const BATCH_MAX_CIPHERTEXT = 320 * 1024;
 const MAX_VAULT_NAME = 100;
+/** Records encrypted ahead of sending at a time. */
+const WINDOW = 500;
 export const DEFAULT_FOLDER_VAULT = "Imported";
 
 export type ImportTarget = { kind: "vault"; vaultId: string } | { kind: "per-folder" };
@@ -37,6 +40,8 @@ export interface WriteDeps {
   sessionToken: () => string | null;
   ctx: CryptoContext;
   runs: ImportRunStore;
+  /** Workers in the page unless given; ended when the run ends. */
+  encryptor?: ItemEncryptor;
 }
 
 export interface WriteProgress {
@@ -89,7 +94,34 @@ export function folderVaultName(folder: string | undefined): string {
   return name.length > MAX_VAULT_NAME ? name.slice(0, MAX_VAULT_NAME).trim() : name;
 }
 
-type Encrypted = { index: number; vaultId: string; type: ImportedItem["type"]; clientOpId: string } & ReturnType<typeof itemEnvelopeToWire>;
+type Encrypted = { vaultId: string; type: ImportedItem["type"]; clientOpId: string } & WireEnvelope;
+
+/** A window of positions, encrypted vault by vault; the result is grouped by vault. */
+async function encryptWindow(
+  window: readonly number[],
+  items: readonly ImportedItem[],
+  vaultFor: ReadonlyMap<number, string>,
+  opIds: readonly string[],
+  ctx: CryptoContext,
+  encryptor: ItemEncryptor,
+): Promise<Encrypted[]> {
+  const byVault = new Map<string, number[]>();
+  for (const index of window) {
+    const vaultId = vaultFor.get(index)!;
+    const list = byVault.get(vaultId);
+    if (list) list.push(index);
+    else byVault.set(vaultId, [index]);
+  }
+  const groups = await Promise.all(
+    [...byVault].map(async ([vaultId, positions]) => {
+      const key = ctx.vaultKeys.get(vaultId);
+      if (!key) throw new Error(`Vault ${vaultId} not unlocked`);
+      const envelopes = await encryptor.encrypt(key, positions.map((i) => serializeItemData(items[i]!.data)));
+      return positions.map((index, n): Encrypted => ({ vaultId, type: items[index]!.type, clientOpId: opIds[index]!, ...envelopes[n]! }));
+    }),
+  );
+  return groups.flat();
+}
 
 /**
  * Sends `chosen` (positions in `items`) to the target. Items of a position an earlier
@@ -141,21 +173,18 @@ export async function writeImport(
   const total = chosen.length;
   let done = 0;
   onProgress({ done, total });
-  // Encrypt a window at a time, then send it in batches per vault.
-  const WINDOW = 500;
+  const encryptor = deps.encryptor ?? defaultItemEncryptor();
+  const windows: number[][] = [];
+  for (let start = 0; start < chosen.length; start += WINDOW) windows.push(chosen.slice(start, start + WINDOW));
+  const encrypt = (w: number[]) => encryptWindow(w, items, vaultFor, run.opIds, ctx, encryptor);
+  // The next window is encrypted while this one is sent.
+  let next: Promise<Encrypted[]> | null = windows.length > 0 ? encrypt(windows[0]!) : null;
   try {
-    for (let start = 0; start < chosen.length; start += WINDOW) {
-      const window = chosen.slice(start, start + WINDOW);
-      const outcomes = await mapInBatches(window, async (index): Promise<Encrypted> => {
-        const vaultId = vaultFor.get(index)!;
-        const item = items[index]!;
-        const envelope = itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, serializeItemData(item.data)));
-        return { index, vaultId, type: item.type, clientOpId: run.opIds[index]!, ...envelope };
-      });
-      const encrypted = (outcomes ?? []).map((o) => {
-        if (!o.ok) throw o.error;
-        return o.value;
-      });
+    for (let w = 0; w < windows.length; w++) {
+      const encrypted = await next!;
+      next = w + 1 < windows.length ? encrypt(windows[w + 1]!) : null;
+      // Settled here too, so a send that fails first leaves no unhandled rejection behind.
+      next?.catch(() => undefined);
       for (const batch of batches(encrypted)) {
         await client.mutation(api.imports.createBatch, {
           sessionToken: token(),
@@ -176,6 +205,8 @@ export async function writeImport(
     }
   } catch (e) {
     throw new ImportInterrupted(done, total, e);
+  } finally {
+    if (!deps.encryptor) encryptor.close();
   }
   return { imported: done, vaultIds: [...new Set(vaultFor.values())] };
 }

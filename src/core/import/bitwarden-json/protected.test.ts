@@ -1,45 +1,16 @@
-// The protected files here are made by a small encoder written from Bitwarden's
-// published description of the format (KDF, HKDF stretch, "2.iv|data|mac" strings).
-import { argon2idHash, bytesToBase64, randomBytes, utf8Encode } from "../keys";
+import { argon2idHash, utf8Encode } from "../keys";
 import { detectFormat } from "../detect";
 import { readImport } from "../readImport";
 import { WRONG_PASSWORD } from "../types";
-import { deriveExportKey, KDF_ARGON2ID, KDF_PBKDF2, type StretchedKey } from "./protected";
-
-async function encString(text: string, key: StretchedKey): Promise<string> {
-  const iv = randomBytes(16);
-  const aes = await crypto.subtle.importKey("raw", key.enc, "AES-CBC", false, ["encrypt"]);
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-CBC", iv }, aes, utf8Encode(text)));
-  const macKey = await crypto.subtle.importKey("raw", key.mac, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
-  const signed = new Uint8Array([...iv, ...ct]);
-  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", macKey, signed));
-  return `2.${bytesToBase64(iv)}|${bytesToBase64(ct)}|${bytesToBase64(mac)}`;
-}
-
-const inner = {
-  encrypted: false,
-  folders: [],
-  items: [{ type: 1, name: "Example", login: { username: "ana", password: "pw", uris: [{ uri: "https://example.com" }] } }],
-};
-
-async function protectedFile(password: string, kdf: { kdfType: number; kdfIterations: number; kdfMemory?: number; kdfParallelism?: number }) {
-  const header = { salt: bytesToBase64(randomBytes(16)), ...kdf };
-  const key = await deriveExportKey(password, header);
-  return {
-    encrypted: true,
-    passwordProtected: true,
-    ...header,
-    encKeyValidation_DO_NOT_EDIT: await encString(crypto.randomUUID(), key),
-    data: await encString(JSON.stringify(inner), key),
-  };
-}
+import { deriveExportKey, KDF_ARGON2ID, KDF_PBKDF2 } from "./protected";
+import { oneLogin, protectedFile } from "./testEncoder";
 
 describe("Bitwarden password-protected JSON", () => {
   test.each([
     ["PBKDF2", { kdfType: KDF_PBKDF2, kdfIterations: 5000 }],
     ["Argon2id", { kdfType: KDF_ARGON2ID, kdfIterations: 2, kdfMemory: 16, kdfParallelism: 1 }],
   ])("opens with its password (%s), and refuses a wrong one", async (_kdf, kdf) => {
-    const bytes = new TextEncoder().encode(JSON.stringify(await protectedFile("export pw", kdf)));
+    const bytes = new TextEncoder().encode(JSON.stringify(await protectedFile("export pw", oneLogin, kdf)));
     expect(detectFormat("bitwarden_encrypted_export.json", bytes)).toBe("bitwarden-json-protected");
     const { items } = await readImport(bytes, "bitwarden-json-protected", { password: "export pw" });
     expect(items.map((i) => i.data)).toEqual([{ name: "Example", username: "ana", password: "pw", url: "https://example.com" }]);

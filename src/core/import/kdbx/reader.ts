@@ -1,7 +1,6 @@
-// KDBX 4 databases through kdbxweb, with Argon2 from hash-wasm (Argon2id through the
-// app's own helper, which runs it in a worker in the page).
-import { argon2d } from "hash-wasm";
-import { argon2idHash } from "../keys";
+// KDBX 4 databases through kdbxweb, with Argon2 from hash-wasm through the app's own
+// helper, which runs it in a worker in the page.
+import { argon2dHash, argon2idHash } from "../keys";
 import { keePassEntryToItem, type KeePassEntry } from "../keepass-xml/entries";
 import { ImportError, WRONG_PASSWORD, type ImportedItem, type ImportResult, type Skipped } from "../types";
 
@@ -17,25 +16,9 @@ export function loadKdbxweb(): Promise<Kdbxweb> {
     const k = ((mod as { default?: Kdbxweb }).default ?? mod) as Kdbxweb;
     k.CryptoEngine.setArgon2Impl(async (password, salt, memory, iterations, length, parallelism, type, version) => {
       if (version !== 0x13) throw new ImportError("This KDBX file uses an Argon2 version that is not supported");
-      if (type === k.CryptoEngine.Argon2TypeArgon2id) {
-        const out = await argon2idHash(new Uint8Array(password), new Uint8Array(salt), {
-          memoryKiB: memory,
-          passes: iterations,
-          parallelism,
-          length,
-        });
-        return out.slice().buffer;
-      }
-      const out = await argon2d({
-        password: new Uint8Array(password),
-        salt: new Uint8Array(salt),
-        memorySize: memory,
-        iterations,
-        parallelism,
-        hashLength: length,
-        outputType: "binary",
-      });
-      return out.slice().buffer;
+      const derive = type === k.CryptoEngine.Argon2TypeArgon2id ? argon2idHash : argon2dHash;
+      const out = await derive(new Uint8Array(password), new Uint8Array(salt), { memoryKiB: memory, passes: iterations, parallelism, length });
+      return out.buffer;
     });
     return k;
   });

@@ -1,0 +1,157 @@
+// Encrypting imported records as the item editor does (each its own item key, under the vault's
+// key), in a few dedicated workers in the page, so a long import leaves the page free to answer.
+import { mapInBatches } from "../crypto/batches";
+import { utf8Decode, utf8Encode, type Bytes } from "../crypto/encoding";
+import { itemEnvelopeToWire, sealItem } from "../crypto/formats/itemEnvelope";
+import { wipe } from "../crypto/wipe";
+
+export type WireEnvelope = ReturnType<typeof itemEnvelopeToWire>;
+
+export interface ItemEncryptor {
+  /** One envelope per text, in order; rejects if any cannot be made. */
+  encrypt(vaultKey: CryptoKey, texts: readonly string[]): Promise<WireEnvelope[]>;
+  /** Ends the workers, which hold the texts they saw until then. */
+  close(): void;
+}
+
+export async function sealTexts(vaultKey: CryptoKey, texts: readonly string[], yieldBetweenBatches = true): Promise<WireEnvelope[]> {
+  const outcomes = await mapInBatches(texts, async (text) => itemEnvelopeToWire(await sealItem(vaultKey, text)), { yieldBetweenBatches });
+  return (outcomes ?? []).map((o) => {
+    if (!o.ok) throw o.error;
+    return o.value;
+  });
+}
+
+/** On the calling thread, with breaks between batches (Node, tests, platforms without workers). */
+export const mainThreadEncryptor: ItemEncryptor = {
+  encrypt: (vaultKey, texts) => sealTexts(vaultKey, texts),
+  close: () => undefined,
+};
+
+/**
+ * A chunk for a worker. The texts travel as one encoded JSON buffer that is moved, not
+ * cloned, and zeroed once read; the key is a CryptoKey, which stays non-extractable.
+ */
+export interface EncryptRequest {
+  id: number;
+  key: CryptoKey;
+  texts: Bytes;
+}
+
+export type EncryptResponse = { id: number; ok: true; envelopes: WireEnvelope[] } | { id: number; ok: false; error: string };
+
+export function encodeTexts(texts: readonly string[]): Bytes {
+  return utf8Encode(JSON.stringify(texts));
+}
+
+/** What the worker does with one chunk. */
+export async function handleEncryptRequest({ id, key, texts }: EncryptRequest): Promise<EncryptResponse> {
+  try {
+    let list: string[];
+    try {
+      list = JSON.parse(utf8Decode(texts)) as string[];
+    } finally {
+      wipe(texts);
+    }
+    // A worker has no input to answer, so it runs its chunk without breaks.
+    return { id, ok: true, envelopes: await sealTexts(key, list, false) };
+  } catch (error) {
+    return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export interface WorkerEncryptorOptions {
+  createWorker: () => Worker;
+  workers: number;
+  /** Texts per message. */
+  chunkSize?: number;
+}
+
+/**
+ * Spreads each list over a few workers, a chunk at a time per worker. A worker that cannot
+ * start or falls over leaves its chunks to the calling thread, so nothing is lost.
+ */
+export function workerEncryptor(options: WorkerEncryptorOptions): ItemEncryptor {
+  const chunkSize = options.chunkSize ?? 100;
+  type Pooled = { worker: Worker; pending: Map<number, (r: EncryptResponse) => void> };
+  let pool: Pooled[] | null = null;
+  let broken = false;
+  let nextId = 0;
+
+  const start = (): Pooled[] | null => {
+    if (broken) return null;
+    if (pool) return pool;
+    try {
+      pool = Array.from({ length: Math.max(1, options.workers) }, () => {
+        const p: Pooled = { worker: options.createWorker(), pending: new Map() };
+        p.worker.onmessage = (e: MessageEvent<EncryptResponse>) => {
+          const resolve = p.pending.get(e.data.id);
+          p.pending.delete(e.data.id);
+          resolve?.(e.data);
+        };
+        p.worker.onerror = (e) => {
+          e.preventDefault?.();
+          broken = true;
+          for (const [id, resolve] of p.pending) resolve({ id, ok: false, error: "Encryption worker failed" });
+          p.pending.clear();
+        };
+        return p;
+      });
+    } catch {
+      broken = true;
+      pool = null;
+    }
+    return pool;
+  };
+
+  const call = (p: Pooled, key: CryptoKey, texts: readonly string[]) =>
+    new Promise<EncryptResponse>((resolve) => {
+      const id = ++nextId;
+      if (broken) return resolve({ id, ok: false, error: "Encryption worker failed" });
+      p.pending.set(id, resolve);
+      const encoded = encodeTexts(texts);
+      try {
+        p.worker.postMessage({ id, key, texts: encoded } satisfies EncryptRequest, [encoded.buffer]);
+      } catch {
+        wipe(encoded);
+        broken = true;
+        p.pending.delete(id);
+        resolve({ id, ok: false, error: "Encryption worker unavailable" });
+      }
+    });
+
+  return {
+    async encrypt(vaultKey, texts) {
+      const workers = start();
+      if (!workers) return sealTexts(vaultKey, texts);
+      const chunks: (readonly string[])[] = [];
+      for (let i = 0; i < texts.length; i += chunkSize) chunks.push(texts.slice(i, i + chunkSize));
+      const results: WireEnvelope[][] = new Array(chunks.length);
+      let next = 0;
+      await Promise.all(
+        workers.map(async (w) => {
+          while (next < chunks.length) {
+            const index = next++;
+            const r = await call(w, vaultKey, chunks[index]!);
+            results[index] = r.ok ? r.envelopes : await sealTexts(vaultKey, chunks[index]!);
+          }
+        }),
+      );
+      return results.flat();
+    },
+    close() {
+      for (const p of pool ?? []) p.worker.terminate();
+      pool = null;
+    },
+  };
+}
+
+/** Workers in the page when the platform has them; the calling thread elsewhere. */
+export function defaultItemEncryptor(): ItemEncryptor {
+  if (typeof window === "undefined" || typeof Worker === "undefined") return mainThreadEncryptor;
+  const cores = typeof navigator !== "undefined" && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
+  return workerEncryptor({
+    createWorker: () => new Worker(new URL("./encrypt.worker.ts", import.meta.url), { type: "module" }),
+    workers: Math.max(1, Math.min(4, cores - 1)),
+  });
+}
