@@ -15,6 +15,14 @@ export const WRONG_MASTER_PASSWORD = "Wrong master password";
 const MIN_BACKUP_SCORE = 3;
 const strength = new ZxcvbnFactory();
 
+// The factory keeps the last password it scored until the next check: an empty check
+// right after leaves no backup password behind in it.
+function scoreOf(password: string): number {
+  const { score } = strength.check(password);
+  strength.check("");
+  return score;
+}
+
 export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { client, crypto, session, vault } = useStores();
   const vaults = useVault(vault, (s) => s.vaults);
@@ -30,7 +38,7 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
   const [done, setDone] = useState<string | null>(null);
 
   const encrypted = format === "quorvel-backup";
-  const score = backupPassword === "" ? null : strength.check(backupPassword).score;
+  const score = backupPassword === "" ? null : scoreOf(backupPassword);
   const ready =
     master !== "" &&
     (scope === "all" || chosen.size > 0) &&
