@@ -8,8 +8,9 @@ import { testFunctions } from "../test/convex/testFunctions";
 import { makeAuthenticator } from "../test/convex/webauthn";
 import {
   accountMaterial,
-  biometricBlob,
   errorText,
+  oldBiometricBlob,
+  passkeyBlob,
   randomBase64,
   wrappedVaultKey,
 } from "../test/convex/material";
@@ -468,7 +469,7 @@ describe("changePassword", () => {
       newSalt: randomBase64(32),
       newEncryptedPrivateKey: randomBase64(2390),
       newPrivateKeyIv: randomBase64(12),
-      newBiometricBlob: biometricBlob(),
+      newBiometricBlob: oldBiometricBlob(),
     };
   }
 
@@ -501,29 +502,41 @@ describe("changePassword", () => {
     });
   });
 
-  test("the new blob replaces an existing one", async () => {
+  test("the old blob is re-wrapped; a passkey's own blob, bound to the old password, goes with its record", async () => {
     const acct = await registerAccount(h, "nia@example.com");
-    const authenticator = await makeAuthenticator();
-    await h.mutation(api.deviceCredentials.enroll, {
-      sessionToken: acct.sessionToken,
-      authHash: acct.authHash,
-      credentialId: authenticator.credentialId,
-      deviceName: "Chrome on Linux",
-      ...biometricBlob(),
-      publicKey: authenticator.publicKey,
-      publicKeyAlgorithm: authenticator.algorithm,
+    const enrol = async (biometricBlob?: ReturnType<typeof passkeyBlob>) => {
+      const authenticator = await makeAuthenticator();
+      await h.mutation(api.deviceCredentials.enroll, {
+        sessionToken: acct.sessionToken,
+        authHash: acct.authHash,
+        credentialId: authenticator.credentialId,
+        deviceName: "Chrome on Linux",
+        publicKey: authenticator.publicKey,
+        publicKeyAlgorithm: authenticator.algorithm,
+        ...(biometricBlob ? { biometricBlob } : {}),
+      });
+      return authenticator;
+    };
+    const onOldBlob = await enrol();
+    const withOwn = await enrol(passkeyBlob());
+    await h.internalMutation(testFunctions.testing.writeOldBiometricBlob, {
+      userId: acct.userId,
+      blob: oldBiometricBlob(),
     });
     const args = await changeArgs(acct.sessionToken, acct.authHash);
     await h.mutation(api.users.changePassword, args);
     const { challengeId, challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
       email: acct.email,
     });
-    const assertion = await authenticator.assert({ challenge, origin: "http://localhost:5173" });
+    const assertion = await onOldBlob.assert({ challenge, origin: "http://localhost:5173" });
     expect(
       await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, challengeId, ...assertion }),
     ).toEqual({
       blob: args.newBiometricBlob,
     });
+    const left = await h.query(api.deviceCredentials.listForUser, { sessionToken: acct.sessionToken });
+    expect(left.map((d) => d.credentialId)).toEqual([onOldBlob.credentialId]);
+    expect(left.map((d) => d.credentialId)).not.toContain(withOwn.credentialId);
   });
 
   test("a wrong current verifier changes nothing", async () => {

@@ -341,6 +341,13 @@ export const changePassword = sessionMutation({
       // The blob is only replaced, never created here: enrolment creates it.
       ...(args.newBiometricBlob && ctx.user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
     });
+    // A passkey's own blob needs the old password too, so it can no longer open:
+    // its device record goes, and that device is set up again.
+    const devices = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
+      .collect();
+    for (const d of devices) if (d.biometricBlob) await ctx.db.delete("deviceCredentials", d._id);
     await ctx.db.patch("sessions", ctx.session._id, { verifierGeneration });
     if (await endSessionsBefore(ctx, ctx.user._id, verifierGeneration, ctx.session._id)) {
       await ctx.scheduler.runAfter(0, internal.users.endOldSessions, {

@@ -55,9 +55,13 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
     iterations: challenge.kdfIterations,
     kdfType,
   });
+  // Only the old password-only blob of earlier builds can follow the new password; a passkey's
+  // own blob needs its authenticator, so the backend drops that device's record instead.
+  const hasOldBlob = await deps.client
+    .query(api.deviceCredentials.hasOldBlob, { sessionToken: input.sessionToken })
+    .catch(() => false);
+  // The same PBKDF2 form is the host's protected copy, which never leaves the device.
   const blob = await wrapSecretKey(input.newPassword, input.secretKey);
-  // The backend keeps a blob only for accounts that enrolled a browser device.
-  const devices = await deps.client.query(api.deviceCredentials.listByEmail, { email: input.email }).catch(() => null);
   await deps.client.mutation(api.users.changePassword, {
     sessionToken: input.sessionToken,
     currentAuthHash: result.currentAuthHash,
@@ -65,7 +69,7 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
     newSalt: result.newSalt,
     newEncryptedPrivateKey: result.encryptedPrivateKey,
     newPrivateKeyIv: result.privateKeyIv,
-    ...(devices?.hasBlob ? { newBiometricBlob: blob } : {}),
+    ...(hasOldBlob ? { newBiometricBlob: blob } : {}),
   });
   deps.crypto.getState().commitPasswordChange(result.newMek, input.newPassword, input.secretKey);
 

@@ -169,7 +169,7 @@ describe("host enrolment and unlock", () => {
       secretKeyFormatted: SK,
       hasExistingBlob: false,
     });
-    expect(ok).toBe(true);
+    expect(ok).toBe("enrolled");
     const enrolled = mutation.mock.calls.find(
       (c) => getFunctionName(c[0] as never) === getFunctionName(api.deviceCredentials.enroll),
     ) as unknown[];
@@ -180,7 +180,7 @@ describe("host enrolment and unlock", () => {
     expect(args.deviceName).toBe("Quorvel Desktop");
     expect(h.copies.has("a@x.io")).toBe(true);
     expect(h.copies.get("a@x.io")).not.toContain(SK);
-    expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "pw-1234567", credentials: [] })).toBe(SK);
+    expect((await unlockWithBiometric(deps, { email: "a@x.io", password: "pw-1234567", credentials: [] })).secretKey).toBe(SK);
     await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "nope", credentials: [] })).rejects.toThrow();
     expect(h.prompts).toEqual(["Enable biometric unlock for Quorvel", "Unlock Quorvel", "Unlock Quorvel"]);
   });
@@ -191,7 +191,7 @@ describe("host enrolment and unlock", () => {
     const deps = { client: { mutation: answering() as never }, bridge: h.bridge, prefs };
     await enrollBiometric(deps, { sessionToken: "t", userId: "u", email: "a@x.io", password: "old password", secretKeyFormatted: SK });
     await refreshBiometricCopy(deps, { email: "a@x.io", newPassword: "new password", secretKeyFormatted: SK });
-    expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).toBe(SK);
+    expect((await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).secretKey).toBe(SK);
     await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "old password", credentials: [] })).rejects.toThrow();
     await refreshBiometricCopy(deps, { email: "b@x.io", newPassword: "x", secretKeyFormatted: SK });
     expect(h.copies.has("b@x.io")).toBe(false);
@@ -212,7 +212,7 @@ describe("host enrolment and unlock", () => {
       password: "pw",
       secretKeyFormatted: SK,
     });
-    expect(ok).toBe(false);
+    expect(ok).toBe("failed");
     expect(listCredentialIds(prefs, "a@x.io")).toEqual([]);
   });
 });
