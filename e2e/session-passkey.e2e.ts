@@ -3,6 +3,7 @@ import { makeFunctionReference } from "convex/server";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import { sidebar } from "./helpers";
+import { wrapSecretKey } from "../src/use-passkey/blob";
 import { finishRegistration, lock, registerToSecretKey, uniqueEmail, unlocked, virtualAuthenticator } from "./session-helpers";
 
 let stack: Stack;
@@ -113,4 +114,52 @@ test("an authenticator without PRF: biometric unlock is said to be unavailable, 
   await stack.screenshot(page, "settings-biometric-no-prf");
   expect(enrolments).toEqual([]);
   expect(await stack.backend.run("deviceCredentials:listByEmail", { email })).toEqual({ hasBlob: false, credentialIds: [] });
+});
+
+test("a passkey on the earlier build's password-only blob: replaced at the next unlock, the old blob deleted once the Recovery Sheet is shown", async () => {
+  const page = await stack.newPage();
+  const auth = await virtualAuthenticator(page, { hasPrf: true });
+  await page.goto(stack.appUrl);
+  const email = uniqueEmail("upgrade");
+  const password = "upgrade password";
+  const secretKey = await registerToSecretKey(page, stack, { email, password });
+  await finishRegistration(page);
+  await page.getByRole("button", { name: "Set up biometric" }).click();
+  await unlocked(page).waitFor({ timeout: 30_000 });
+  // The backend rows as an earlier build left them.
+  const oldBlob = await wrapSecretKey(password, secretKey);
+  await stack.backend.run("testing:rewriteAsOldBiometricRows", { email, blob: oldBlob }, { allowInternal: true });
+  const salts = async () =>
+    ((await stack.backend.run("deviceCredentials:beginBiometricUnlock", { email })) as { prfSalts: unknown[] }).prfSalts;
+  expect(await salts()).toEqual([]);
+
+  const unlockWithPasskey = async () => {
+    await lock(page);
+    const emailField = page.getByRole("combobox", { name: "Email" });
+    await emailField.fill(email);
+    await emailField.press("Escape");
+    await page.getByPlaceholder("Password").fill(password);
+    await page.getByRole("button", { name: "Unlock with biometric" }).click();
+    await unlocked(page).waitFor({ timeout: 30_000 });
+  };
+  await unlockWithPasskey();
+  // The passkey that opened the old blob now holds its own.
+  await expect.poll(async () => (await salts()).length, { timeout: 30_000 }).toBe(1);
+  const { credentials } = await auth.cdp.send("WebAuthn.getCredentials", { authenticatorId: auth.id });
+  expect(credentials).toHaveLength(1);
+
+  await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
+  const notice = page.getByText("Save your Secret Key");
+  await notice.waitFor({ timeout: 30_000 });
+  await notice.scrollIntoViewIfNeeded();
+  await stack.screenshot(page, "settings-old-biometric-blob");
+  await page.getByRole("button", { name: /Print Recovery Sheet/ }).click();
+  await page.getByPlaceholder("Enter your master password again").fill(password);
+  await page.getByRole("button", { name: "Show Recovery Sheet" }).click();
+  await page.getByTestId("recovery-sheet").waitFor({ timeout: 30_000 });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(0);
+
+  // The passkey's own blob unlocks from now on.
+  await unlockWithPasskey();
 });

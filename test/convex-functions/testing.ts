@@ -83,3 +83,26 @@ export const biometricRows = internalMutation({
     return { user, devices };
   },
 });
+
+/**
+ * Turns an account's biometric rows back into what an earlier build wrote: its passkey records
+ * lose their own blobs and the account gets one password-only blob. Internal: clients are refused.
+ */
+export const rewriteAsOldBiometricRows = internalMutation({
+  args: { email: v.string(), blob: biometricBlobValidator },
+  returns: v.null(),
+  handler: async (ctx, { email, blob }) => {
+    const user = await ctx.db
+      .query("users")
+      .withIndex("by_emailLower", (q) => q.eq("emailLower", email.toLowerCase()))
+      .unique();
+    if (!user) throw new Error("no such account");
+    const devices = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .collect();
+    for (const d of devices) await ctx.db.patch("deviceCredentials", d._id, { biometricBlob: undefined });
+    await ctx.db.patch("users", user._id, { biometricBlob: blob });
+    return null;
+  },
+});
