@@ -149,7 +149,7 @@ export interface EnrollArgs {
   email: string;
   password: string;
   secretKeyFormatted: string;
-  /** Kept for callers; a browser always sends the blob (the backend keeps an existing one). */
+  /** Kept for callers: every passkey now brings its own blob, and the desktop sends none. */
   hasExistingBlob?: boolean;
 }
 
