@@ -116,7 +116,7 @@ test("an authenticator without PRF: biometric unlock is said to be unavailable, 
   expect(await stack.backend.run("deviceCredentials:listByEmail", { email })).toEqual({ hasBlob: false, credentialIds: [] });
 });
 
-test("a passkey on the earlier build's password-only blob: replaced at the next unlock, the old blob deleted once the Recovery Sheet is shown", async () => {
+test("a passkey on the earlier build's password-only blob: replaced at the next unlock, the old blob deleted once the Recovery Sheet is shown; a password change carries the new one along", async () => {
   const page = await stack.newPage();
   const auth = await virtualAuthenticator(page, { hasPrf: true });
   await page.goto(stack.appUrl);
@@ -133,12 +133,12 @@ test("a passkey on the earlier build's password-only blob: replaced at the next 
     ((await stack.backend.run("deviceCredentials:beginBiometricUnlock", { email })) as { prfSalts: unknown[] }).prfSalts;
   expect(await salts()).toEqual([]);
 
-  const unlockWithPasskey = async () => {
+  const unlockWithPasskey = async (typed = password) => {
     await lock(page);
     const emailField = page.getByRole("combobox", { name: "Email" });
     await emailField.fill(email);
     await emailField.press("Escape");
-    await page.getByPlaceholder("Password").fill(password);
+    await page.getByPlaceholder("Password").fill(typed);
     await page.getByRole("button", { name: "Unlock with biometric" }).click();
     await unlocked(page).waitFor({ timeout: 30_000 });
   };
@@ -162,4 +162,17 @@ test("a passkey on the earlier build's password-only blob: replaced at the next 
 
   // The passkey's own blob unlocks from now on.
   await unlockWithPasskey();
+
+  // A password change asks the passkey once more, so its blob follows the new password.
+  const newPassword = "changed password 2";
+  await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("button", { name: "Change Password", exact: true }).first().click();
+  const form = page.getByRole("region", { name: "Change Password" });
+  await form.getByLabel("Current Password").fill(password);
+  await form.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX").fill(secretKey);
+  await form.getByLabel("New Password", { exact: true }).fill(newPassword);
+  await form.getByLabel("Confirm New Password").fill(newPassword);
+  await form.locator("form").getByRole("button", { name: "Change Password", exact: true }).click();
+  await form.getByText("Password changed").waitFor({ timeout: 60_000 });
+  await unlockWithPasskey(newPassword);
 });

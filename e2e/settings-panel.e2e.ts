@@ -81,10 +81,7 @@ test("preferences take effect; passkey enrolment and removal; password change on
   await form.getByText("Password changed").waitFor({ timeout: 60_000 });
   await page.clock.runFor(1_600);
   await expect.poll(() => form.locator("form").count()).toBe(0);
-  // The passkey's blob needed the old password, so its device record went with it; set up again.
-  await page.getByText("Not set up").waitFor({ timeout: 30_000 });
-  await expect.poll(() => device.count()).toBe(0);
-  await page.getByRole("button", { name: "Set up", exact: true }).click();
+  // The passkey answered once more, so its blob follows the new password and it stays enrolled.
   await page.getByText("1 device enrolled").waitFor({ timeout: 30_000 });
 
   // Device removal.

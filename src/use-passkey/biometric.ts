@@ -6,7 +6,7 @@ import { isBiometricBlob, unwrapSecretKey, wrapSecretKey } from "./blob";
 import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
 import { passwordProof } from "./passwordProof";
-import { isPrfBlob, newPrfSalt, openWithPrf, wrapWithPrf } from "./prfBlob";
+import { isPrfBlob, newPrfSalt, openWithPrf, wrapWithPrf, type PrfBlob } from "./prfBlob";
 import type { PrefStore } from "./prefs";
 import { BIOMETRIC_FAILED } from "../backend";
 
@@ -340,6 +340,57 @@ export function computeBiometricStatus(prefs: PrefStore, input: StatusInputs): B
   return kept.length > 0
     ? { status: "available", credentials: kept.map((credentialId) => ({ credentialId })) }
     : { status: "enrollable" };
+}
+
+/**
+ * Before a password change in a browser: this device's passkey is asked for its PRF output
+ * once more, so its blob can follow the new password. A cancelled prompt gives nothing, and
+ * the backend then drops that record (the device is set up again).
+ */
+export async function rewrapPasskeyBlobs(
+  deps: Pick<PasskeyDeps, "client" | "bridge" | "prefs" | "credentials">,
+  args: { email: string; newPassword: string; secretKeyFormatted: string },
+): Promise<{ credentialId: string; biometricBlob: PrfBlob }[]> {
+  const container = creds(deps);
+  const local = listCredentialIds(deps.prefs, args.email);
+  if (deps.bridge || !container || local.length === 0) return [];
+  try {
+    const { challenge, prfSalts } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, {
+      email: args.email,
+    });
+    const salts = new Map(prfSalts.filter((s) => local.includes(s.credentialId)).map((s) => [s.credentialId, s.prfSalt]));
+    if (salts.size === 0) return [];
+    const assertion = (await container.get({
+      publicKey: {
+        challenge: base64ToBytes(challenge),
+        allowCredentials: [...salts.keys()].map((id) => ({ id: base64UrlToBytes(id), type: "public-key" as const })),
+        userVerification: "required",
+        timeout: 60_000,
+        extensions: {
+          prf: { evalByCredential: Object.fromEntries([...salts].map(([id, salt]) => [id, { first: hexToBytes(salt) }])) },
+        } as AuthenticationExtensionsClientInputs,
+      },
+    })) as PublicKeyCredential | null;
+    if (!assertion) return [];
+    const credentialId = bytesToBase64Url(new Uint8Array(assertion.rawId));
+    const output = prfOutput(prfResult(assertion));
+    const prfSalt = salts.get(credentialId);
+    if (!output || !prfSalt) return [];
+    try {
+      const biometricBlob = await wrapWithPrf({
+        prfOutput: output,
+        prfSalt,
+        password: args.newPassword,
+        secretKeyText: args.secretKeyFormatted,
+        credentialId,
+      });
+      return [{ credentialId, biometricBlob }];
+    } finally {
+      output.fill(0);
+    }
+  } catch {
+    return [];
+  }
 }
 
 /**
