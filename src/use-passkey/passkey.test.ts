@@ -5,7 +5,7 @@ import { memoryPrefs } from "./prefs";
 import { listKnownAccounts, recordKnownAccount, lastEmail, ACCOUNTS_KEY } from "./knownAccounts";
 import { listCredentialIds, saveCredentialIds, rememberCredentialId, forgetCredentialId } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
-import { computeBiometricStatus, enrollBiometric, forgetBiometricOnThisDevice, refreshBiometricCopy, unlockWithBiometric, type StatusInputs } from "./biometric";
+import { computeBiometricStatus, enrollBiometric, forgetBiometricOnThisDevice, refreshBiometricCopy, rewrapPasskeyBlobs, unlockWithBiometric, type StatusInputs } from "./biometric";
 import type { HostBridge } from "../host-bridge";
 import { wrapSecretKey } from "./blob";
 import { isPrfBlob, openWithPrf, type PrfBlob } from "./prfBlob";
@@ -297,6 +297,12 @@ describe("browser enrolment and unlock with a passkey", () => {
     const opened = await unlockWithBiometric(unlockDeps, { email: "a@x.io", password: "pw-1234567", credentials: [{ credentialId: ID }] });
     expect(opened).toEqual({ secretKey: SK });
     await expect(unlockWithBiometric(unlockDeps, { email: "a@x.io", password: "wrong", credentials: [{ credentialId: ID }] })).rejects.toThrow();
+
+    // A password change: the passkey answers under its stored salt, and its blob takes the new password.
+    const [moved] = await rewrapPasskeyBlobs(unlockDeps, { email: "a@x.io", newPassword: "new password 9", secretKeyFormatted: SK });
+    expect(moved).toMatchObject({ credentialId: ID, biometricBlob: { prfSalt: blob.prfSalt } });
+    stored = moved!.biometricBlob;
+    expect((await unlockWithBiometric(unlockDeps, { email: "a@x.io", password: "new password 9", credentials: [{ credentialId: ID }] })).secretKey).toBe(SK);
 
     // The account's old password-only blob: it still opens, and the passkey offers a replacement under a salt of its own.
     stored = await wrapSecretKey("pw-1234567", SK);
