@@ -7,7 +7,7 @@ import { api } from "./_generated/api";
 import type { Id } from "./_generated/dataModel";
 import { makeHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, signInWith, type TestAccount } from "../test/convex/accounts";
-import { biometricBlob, errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
+import { errorText, randomBase64, wrappedVaultKey } from "../test/convex/material";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -76,7 +76,6 @@ const rows: Row[] = [
         authHash: w.alice.authHash,
         credentialId: "new-device",
         deviceName: "Other laptop",
-        ...biometricBlob(),
       }),
     probe: (w) => w.h.query(api.deviceCredentials.listByEmail, { email: w.alice.email }),
     // Bob's session can only enrol on Bob's account, where Alice's verifier is wrong.
@@ -137,7 +136,6 @@ async function makeWorld(): Promise<World> {
     authHash: alice.authHash,
     credentialId: "alice-laptop",
     deviceName: "Laptop",
-    ...biometricBlob(),
   });
   const [device] = await h.query(api.deviceCredentials.listForUser, { sessionToken: alice.sessionToken });
   // Bob invites Alice, which gives her a notification.

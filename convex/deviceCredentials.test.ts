@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { api } from "./_generated/api";
 import { makeHarness, type Harness } from "../test/convex/harness";
 import { registerAccount, type TestAccount } from "../test/convex/accounts";
-import { biometricBlob, errorText, randomBase64 } from "../test/convex/material";
+import { errorText, oldBiometricBlob, passkeyBlob, randomBase64 } from "../test/convex/material";
+import { testFunctions } from "../test/convex/testFunctions";
 import { FLAG_UP, FLAG_UV, makeAuthenticator, type Authenticator } from "../test/convex/webauthn";
+import { unwrapSecretKey } from "../src/use-passkey/blob";
+import { earlierBlob } from "../src/use-passkey/blob.fixture";
+import { newPrfSalt, openWithPrf, wrapWithPrf, type PrfBlob } from "../src/use-passkey/prfBlob";
 
 const ORIGIN = "http://localhost:5173";
 
@@ -15,14 +19,19 @@ afterEach(async () => {
   await h.close();
 });
 
-async function enrollPasskey(acct: TestAccount, blob = biometricBlob(), algorithm: -7 | -257 = -7) {
-  const authenticator = await makeAuthenticator(algorithm);
+async function enrollPasskey(
+  acct: TestAccount,
+  blob = passkeyBlob(),
+  algorithm: -7 | -257 = -7,
+  given?: Authenticator,
+) {
+  const authenticator = given ?? (await makeAuthenticator(algorithm));
   await h.mutation(api.deviceCredentials.enroll, {
     sessionToken: acct.sessionToken,
     authHash: acct.authHash,
     credentialId: authenticator.credentialId,
     deviceName: "Chrome on Linux",
-    ...blob,
+    biometricBlob: blob,
     publicKey: authenticator.publicKey,
     publicKeyAlgorithm: algorithm,
   });
@@ -30,36 +39,44 @@ async function enrollPasskey(acct: TestAccount, blob = biometricBlob(), algorith
 }
 
 describe("device records", () => {
-  test("the first enrolment sets the blob; later ones keep it", async () => {
+  test("each passkey keeps its own blob and its PRF salt is handed out with the challenge; the desktop record none", async () => {
     const acct = await registerAccount(h, "amy@example.com");
-    const first = biometricBlob();
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
       authHash: acct.authHash,
       credentialId: "cred-one",
       deviceName: "Quorvel Desktop",
-      ...first,
     });
-    const { authenticator } = await enrollPasskey(acct, biometricBlob());
+    expect(await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).toEqual({
+      hasBlob: false,
+      credentialIds: ["cred-one"],
+    });
+    const { authenticator, blob } = await enrollPasskey(acct);
+    const { authenticator: second, blob: secondBlob } = await enrollPasskey(acct);
     expect(await h.query(api.deviceCredentials.listByEmail, { email: "AMY@example.com" })).toEqual({
       hasBlob: true,
-      credentialIds: ["cred-one", authenticator.credentialId],
+      credentialIds: ["cred-one", authenticator.credentialId, second.credentialId],
     });
 
-    const { challengeId, challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
+    const { challengeId, challenge, prfSalts } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
       email: acct.email,
     });
+    expect(prfSalts).toEqual([
+      { credentialId: authenticator.credentialId, prfSalt: blob.prfSalt },
+      { credentialId: second.credentialId, prfSalt: secondBlob.prfSalt },
+    ]);
     const released = await h.mutation(api.deviceCredentials.releaseBlob, {
       email: acct.email,
       challengeId,
-      ...(await authenticator.assert({ challenge, origin: ORIGIN })),
+      ...(await second.assert({ challenge, origin: ORIGIN })),
     });
-    expect(released.blob).toEqual(first);
+    expect(released.blob).toEqual(secondBlob);
 
     const list = await h.query(api.deviceCredentials.listForUser, { sessionToken: acct.sessionToken });
     expect(list.map((d) => [d.credentialId, d.deviceName])).toEqual([
       ["cred-one", "Quorvel Desktop"],
       [authenticator.credentialId, "Chrome on Linux"],
+      [second.credentialId, "Chrome on Linux"],
     ]);
     expect(Object.keys(list[0]!).sort()).toEqual(["_id", "createdAt", "credentialId", "deviceName"]);
   });
@@ -102,7 +119,7 @@ describe("device records", () => {
         authHash,
         credentialId: authenticator.credentialId,
         deviceName: "Chrome on Linux",
-        ...biometricBlob(),
+        biometricBlob: passkeyBlob(),
         publicKey: authenticator.publicKey,
         publicKeyAlgorithm: -7,
       });
@@ -138,8 +155,11 @@ describe("device records", () => {
   test.each([
     ["credential id", { credentialId: "has=padding" }, "credentialId"],
     ["device name", { deviceName: "   " }, "deviceName"],
-    ["half a blob", { encryptedSecretKey: "ab".repeat(54) }, "encryptedSecretKey"],
-    ["upper-case hex", { ...biometricBlob(), wrappingIv: "AB".repeat(12) }, "wrappingIv"],
+    ["password-only blob of earlier builds", { encryptedSecretKey: "ab".repeat(54) }, "encryptedSecretKey"],
+    ["blob without a passkey", { biometricBlob: passkeyBlob() }, "publicKey"],
+    ["short PRF salt", { publicKey: "AAAA", publicKeyAlgorithm: -7, biometricBlob: { ...passkeyBlob(), prfSalt: "ab" } }, "prfSalt"],
+    ["upper-case hex", { publicKey: "AAAA", publicKeyAlgorithm: -7, biometricBlob: { ...passkeyBlob(), wrappingIv: "AB".repeat(12) } }, "wrappingIv"],
+    ["password-only blob as a passkey's", { publicKey: "AAAA", publicKeyAlgorithm: -7, biometricBlob: oldBiometricBlob() }, "version"],
     ["key without algorithm", { publicKey: "AAAA" }, "publicKeyAlgorithm"],
     ["unknown algorithm", { publicKey: "AAAA", publicKeyAlgorithm: -8 }, "publicKeyAlgorithm"],
     ["key of another algorithm", { publicKey: "AAAA", publicKeyAlgorithm: -257 }, "publicKey"],
@@ -159,7 +179,8 @@ describe("device records", () => {
         ? { publicKey: authenticator.publicKey }
         : {}),
     };
-    expect(await errorText(h.mutation(api.deviceCredentials.enroll, args))).toContain(field);
+    // Sent as a page of another build would send it, past the argument types.
+    expect(await errorText(h.mutation(api.deviceCredentials.enroll, args as never))).toContain(field);
     expect(await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).toEqual({
       hasBlob: false,
       credentialIds: [],
@@ -196,8 +217,9 @@ describe("device records", () => {
       sessionToken: owner.sessionToken,
       credentialDocId: first!._id,
     });
+    // The passkey's blob went with its record.
     expect(await h.query(api.deviceCredentials.listByEmail, { email: owner.email })).toEqual({
-      hasBlob: true,
+      hasBlob: false,
       credentialIds: ["second"],
     });
     // The removed passkey can no longer release the blob.
@@ -228,7 +250,7 @@ describe("device records", () => {
 describe("biometric release", () => {
   let acct: TestAccount;
   let authenticator: Authenticator;
-  let blob: ReturnType<typeof biometricBlob>;
+  let blob: ReturnType<typeof passkeyBlob>;
 
   beforeEach(async () => {
     acct = await registerAccount(h, "gus@example.com");
@@ -250,18 +272,30 @@ describe("biometric release", () => {
   });
 
   test("RS256 passkeys verify too", async () => {
-    const rsa = await makeAuthenticator(-257);
+    const { authenticator: rsa, blob: rsaBlob } = await enrollPasskey(acct, passkeyBlob(), -257);
+    const { challengeId, challenge } = await begin();
+    const assertion = await rsa.assert({ challenge, origin: "https://vault.example.com" });
+    expect(await release(challengeId, assertion)).toEqual({ blob: rsaBlob });
+  });
+
+  test("a passkey without a blob of its own releases nothing", async () => {
+    const bare = await makeAuthenticator();
     await h.mutation(api.deviceCredentials.enroll, {
       sessionToken: acct.sessionToken,
       authHash: acct.authHash,
-      credentialId: rsa.credentialId,
-      deviceName: "Edge on Windows",
-      publicKey: rsa.publicKey,
-      publicKeyAlgorithm: -257,
+      credentialId: bare.credentialId,
+      deviceName: "Firefox on Linux",
+      publicKey: bare.publicKey,
+      publicKeyAlgorithm: -7,
     });
+    // Not offered for unlocking either.
+    expect((await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).credentialIds).toEqual([
+      authenticator.credentialId,
+    ]);
     const { challengeId, challenge } = await begin();
-    const assertion = await rsa.assert({ challenge, origin: "https://vault.example.com" });
-    expect(await release(challengeId, assertion)).toEqual({ blob });
+    expect(await errorText(release(challengeId, await bare.assert({ challenge, origin: ORIGIN })))).toBe(
+      "Biometric verification failed",
+    );
   });
 
   type Case = [string, (challenge: string) => Promise<Assertion>];
@@ -359,6 +393,18 @@ describe("biometric release", () => {
 
   test("an unknown address gets a challenge of the same shape", async () => {
     const real = await begin();
+    expect(Object.keys(real).sort()).toEqual(["challenge", "challengeId", "prfSalts"]);
+    for (const { prfSalt } of real.prfSalts) expect(prfSalt).toMatch(/^[0-9a-f]{64}$/);
+    // Decoys name their own devices' salts, the same at every asking.
+    const decoys = await Promise.all(Array.from({ length: 16 }, (_, i) => begin(`nobody-${i}@example.com`)));
+    for (const [i, d] of decoys.entries()) {
+      expect(Object.keys(d).sort()).toEqual(Object.keys(real).sort());
+      const listed = await h.query(api.deviceCredentials.listByEmail, { email: `nobody-${i}@example.com` });
+      expect(d.prfSalts.map((s) => s.credentialId)).toEqual(listed.hasBlob ? listed.credentialIds : []);
+      for (const { prfSalt } of d.prfSalts) expect(prfSalt).toMatch(/^[0-9a-f]{64}$/);
+      expect((await begin(`nobody-${i}@example.com`)).prfSalts).toEqual(d.prfSalts);
+    }
+    expect(decoys.some((d) => d.prfSalts.length > 0)).toBe(true);
     const decoy = await begin("nobody@example.com");
     expect(decoy.challenge).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(decoy.challengeId).toMatch(/^[A-Za-z0-9_-]{22}$/);
@@ -367,5 +413,113 @@ describe("biometric release", () => {
     expect(await errorText(release(decoy.challengeId, assertion, "nobody@example.com"))).toBe(
       "Biometric verification failed",
     );
+  });
+});
+
+describe("what a copy of the database holds", () => {
+  const password = earlierBlob.password;
+  const secretKey = earlierBlob.secretKey;
+  const rows = async (acct: TestAccount) =>
+    (await h.internalMutation(testFunctions.testing.biometricRows, { userId: acct.userId })) as {
+      user: { biometricBlob?: unknown };
+      devices: { credentialId: string; biometricBlob?: PrfBlob }[];
+    };
+  const unlock = async (acct: TestAccount, authenticator: Authenticator) => {
+    const { challengeId, challenge, prfSalts } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
+      email: acct.email,
+    });
+    const { blob } = await h.mutation(api.deviceCredentials.releaseBlob, {
+      email: acct.email,
+      challengeId,
+      ...(await authenticator.assert({ challenge, origin: ORIGIN })),
+    });
+    return { blob, prfSalts };
+  };
+
+  test("no blob there opens with the password: the passkey's PRF output is missing", { timeout: 60_000 }, async () => {
+    const acct = await registerAccount(h, "ivy@example.com");
+    const authenticator = await makeAuthenticator();
+    const { credentialId } = authenticator;
+    // Stays inside the authenticator; the page sees it only during an assertion.
+    const prfOutput = crypto.getRandomValues(new Uint8Array(32));
+    const blob = await wrapWithPrf({ prfOutput, prfSalt: newPrfSalt(), password, secretKeyText: secretKey, credentialId });
+    await enrollPasskey(acct, blob, -7, authenticator);
+
+    const copy = await rows(acct);
+    expect(copy.user.biometricBlob).toBeUndefined();
+    const stored = copy.devices[0]!.biometricBlob!;
+    expect(stored).toEqual(blob);
+    expect(JSON.stringify(copy)).not.toContain(Buffer.from(prfOutput).toString("hex"));
+    // The password as the earlier blob took it, or with stand-ins for the PRF output, opens nothing.
+    const asEarlier = { encryptedSecretKey: stored.encryptedSecretKey, wrappingSalt: stored.passwordSalt, wrappingIv: stored.wrappingIv };
+    await expect(unwrapSecretKey(password, asEarlier)).rejects.toThrow();
+    for (const guess of [new Uint8Array(32), Buffer.from(stored.prfSalt, "hex"), Buffer.from(stored.passwordSalt, "hex")]) {
+      await expect(openWithPrf({ prfOutput: guess, password, blob: stored, credentialId })).rejects.toThrow();
+    }
+    // Moved onto another record it does not open either.
+    await expect(openWithPrf({ prfOutput, password, blob: stored, credentialId: "another-id" })).rejects.toThrow();
+    // With the authenticator's output and the password it opens: nothing else is needed.
+    expect(await openWithPrf({ prfOutput, password, blob: (await unlock(acct, authenticator)).blob as PrfBlob, credentialId })).toBe(secretKey);
+  });
+
+  test("an earlier build's rows: the old blob still unlocks, the passkey that opened it stores a replacement, and the old one goes only once forgotten", { timeout: 60_000 }, async () => {
+    const acct = await registerAccount(h, "ola@example.com");
+    const upgraded = await makeAuthenticator();
+    const stillOld = await makeAuthenticator();
+    // The rows an earlier build wrote: passkey records without a blob, one password-only blob on the account.
+    for (const a of [upgraded, stillOld]) {
+      await h.mutation(api.deviceCredentials.enroll, {
+        sessionToken: acct.sessionToken,
+        authHash: acct.authHash,
+        credentialId: a.credentialId,
+        deviceName: "Chrome on Linux",
+        publicKey: a.publicKey,
+        publicKeyAlgorithm: a.algorithm,
+      });
+    }
+    await h.internalMutation(testFunctions.testing.writeOldBiometricBlob, { userId: acct.userId, blob: earlierBlob.blob });
+    const hasOld = () => h.query(api.deviceCredentials.hasOldBlob, { sessionToken: acct.sessionToken });
+    expect(await hasOld()).toBe(true);
+    expect(await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).toEqual({
+      hasBlob: true,
+      credentialIds: [upgraded.credentialId, stillOld.credentialId],
+    });
+
+    const first = await unlock(acct, upgraded);
+    expect(first).toEqual({ blob: earlierBlob.blob, prfSalts: [] });
+    expect(await unwrapSecretKey(password, first.blob as typeof earlierBlob.blob)).toBe(secretKey);
+
+    // The page asked for the PRF output under a salt of its own, and wraps the Secret Key anew.
+    const prfOutput = crypto.getRandomValues(new Uint8Array(32));
+    const prfSalt = newPrfSalt();
+    const replacement = await wrapWithPrf({ prfOutput, prfSalt, password, secretKeyText: secretKey, credentialId: upgraded.credentialId });
+    const replace = (sessionToken: string, credentialId = upgraded.credentialId) =>
+      h.mutation(api.deviceCredentials.replaceOldBlob, { sessionToken, credentialId, biometricBlob: replacement });
+    await replace(acct.sessionToken);
+    // Never over a blob the passkey has, nor on someone else's record.
+    expect(await errorText(replace(acct.sessionToken))).toBe("Access denied");
+    const stranger = await registerAccount(h, "pat@example.com");
+    expect(await errorText(replace(stranger.sessionToken, stillOld.credentialId))).toBe("Access denied");
+    expect(await errorText(replace(acct.sessionToken, "unknown-id"))).toBe("Access denied");
+
+    // Until the Secret Key has been shown, the old blob stays for the passkey still living on it.
+    expect(await hasOld()).toBe(true);
+    const second = await unlock(acct, upgraded);
+    expect(second).toEqual({ blob: replacement, prfSalts: [{ credentialId: upgraded.credentialId, prfSalt }] });
+    expect((await unlock(acct, stillOld)).blob).toEqual(earlierBlob.blob);
+    expect((await rows(acct)).user.biometricBlob).toEqual(earlierBlob.blob);
+
+    await h.mutation(api.deviceCredentials.forgetOldBlob, { sessionToken: acct.sessionToken });
+    await h.mutation(api.deviceCredentials.forgetOldBlob, { sessionToken: acct.sessionToken });
+    expect(await hasOld()).toBe(false);
+    expect((await rows(acct)).user.biometricBlob).toBeUndefined();
+    expect(await h.query(api.deviceCredentials.listByEmail, { email: acct.email })).toEqual({
+      hasBlob: true,
+      credentialIds: [upgraded.credentialId],
+    });
+    expect(await errorText(unlock(acct, stillOld))).toBe("Biometric verification failed");
+    const { blob } = await unlock(acct, upgraded);
+    expect(await openWithPrf({ prfOutput, password, blob: blob as PrfBlob, credentialId: upgraded.credentialId })).toBe(secretKey);
+    expect(await errorText(h.mutation(api.deviceCredentials.forgetOldBlob, { sessionToken: "not-a-session" }))).toBe("Session expired");
   });
 });

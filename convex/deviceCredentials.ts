@@ -4,7 +4,7 @@ import { scheduleNotice } from "./lib/mail";
 import { env, internalMutation, mutation, query } from "./_generated/server";
 import { findUserByEmail } from "./lib/accounts";
 import { constantTimeEqual, randomToken, sha256Base64 } from "./lib/crypto";
-import { decoyDevices } from "./lib/decoys";
+import { decoyDevices, decoyPrfSalts } from "./lib/decoys";
 import { readServerSecret } from "./lib/serverSecret";
 import { base64ToBytes, isStandardBase64 } from "./lib/encoding";
 import {
@@ -19,12 +19,13 @@ import { sessionMutation, sessionQuery } from "./lib/functions";
 import {
   checkAuthHash,
   checkBase64,
-  checkBiometricBlob,
   checkCredentialId,
   checkName,
   emailKey,
   MAX_DEVICE_NAME_LENGTH,
   MAX_EMAIL_LENGTH,
+  checkPrfBlob,
+  prfBlobArg,
 } from "./lib/validators";
 import {
   challengeToBytes,
@@ -39,7 +40,7 @@ const CHALLENGE_TTL_MS = 120 * 1000;
 export const NEW_DEVICE_SUBJECT = "A new device can unlock your account";
 const MAX_ASSERTION_PART_BYTES = 16 * 1024;
 
-const blobResult = v.object({
+const oldBlobResult = v.object({
   encryptedSecretKey: v.string(),
   wrappingSalt: v.string(),
   wrappingIv: v.string(),
@@ -68,21 +69,28 @@ export const listByEmail = query({
       .query("deviceCredentials")
       .withIndex("by_userId", (q) => q.eq("userId", user._id))
       .collect();
-    return { hasBlob: user.biometricBlob !== undefined, credentialIds: records.map((r) => r.credentialId) };
+    // A passkey with neither its own blob nor the account's old one unlocks nothing, so it
+    // is not offered; desktop records are listed for the host's own copy.
+    const usable = records.filter(
+      (r) => r.publicKey === undefined || r.biometricBlob !== undefined || user.biometricBlob !== undefined,
+    );
+    return {
+      hasBlob: user.biometricBlob !== undefined || records.some((r) => r.biometricBlob !== undefined),
+      credentialIds: usable.map((r) => r.credentialId),
+    };
   },
 });
 
 // A session alone does not enrol: whoever holds a token could otherwise add a
 // key of their own and fetch the blob with it. The password is proved again,
-// and the account hears of every new device.
+// and the account hears of every new device. A passkey brings its own blob;
+// nothing here ever writes the old password-only one.
 export const enroll = sessionMutation({
   args: {
     authHash: v.string(),
     credentialId: v.string(),
     deviceName: v.string(),
-    encryptedSecretKey: v.optional(v.string()),
-    wrappingSalt: v.optional(v.string()),
-    wrappingIv: v.optional(v.string()),
+    biometricBlob: v.optional(prfBlobArg),
     publicKey: v.optional(v.string()),
     publicKeyAlgorithm: v.optional(v.number()),
   },
@@ -92,18 +100,11 @@ export const enroll = sessionMutation({
     checkCredentialId("credentialId", args.credentialId);
     const deviceName = checkName("deviceName", args.deviceName, MAX_DEVICE_NAME_LENGTH);
 
-    const blobParts = [args.encryptedSecretKey, args.wrappingSalt, args.wrappingIv];
-    const given = blobParts.filter((p) => p !== undefined).length;
-    if (given !== 0 && given !== 3) invalidField("encryptedSecretKey", "needs wrappingSalt and wrappingIv");
-    const blob =
-      given === 3
-        ? {
-            encryptedSecretKey: args.encryptedSecretKey!,
-            wrappingSalt: args.wrappingSalt!,
-            wrappingIv: args.wrappingIv!,
-          }
-        : null;
-    if (blob) checkBiometricBlob("", blob);
+    if (args.biometricBlob) {
+      checkPrfBlob("biometricBlob.", args.biometricBlob);
+      // Released only against an assertion, so only a passkey may carry one.
+      if (args.publicKey === undefined) invalidField("biometricBlob", "needs publicKey");
+    }
 
     if ((args.publicKey === undefined) !== (args.publicKeyAlgorithm === undefined)) {
       invalidField("publicKeyAlgorithm", "must come with publicKey");
@@ -140,38 +141,53 @@ export const enroll = sessionMutation({
       ...(args.publicKey !== undefined
         ? { publicKey: args.publicKey, publicKeyAlgorithm: args.publicKeyAlgorithm }
         : {}),
+      ...(args.biometricBlob ? { biometricBlob: args.biometricBlob } : {}),
     });
-    // One blob per account, shared by its devices: the first enrolment sets it.
-    if (blob && !ctx.user.biometricBlob) await ctx.db.patch("users", ctx.user._id, { biometricBlob: blob });
     await scheduleNotice(ctx, {
       to: ctx.user.email,
       subject: NEW_DEVICE_SUBJECT,
       text:
         `"${deviceName}" can now unlock your Quorvel account with biometrics. ` +
-        "If this was not you, remove it under Settings, Biometric devices, and change your password.",
+        "If this was not you, remove it under Settings, Enrolled Devices, and change your password.",
     });
     return null;
   },
 });
 
 // Each unlock gets its own challenge, named by an id the assertion quotes back:
-// anyone may ask for one, so asking must not disturb the owner's own.
+// anyone may ask for one, so asking must not disturb the owner's own. The PRF
+// salts go with it, since the authenticator needs them during the assertion;
+// without the authenticator they are worth nothing.
 export const beginBiometricUnlock = mutation({
   args: { email: v.string() },
-  returns: v.object({ challengeId: v.string(), challenge: v.string() }),
+  returns: v.object({
+    challengeId: v.string(),
+    challenge: v.string(),
+    prfSalts: v.array(v.object({ credentialId: v.string(), prfSalt: v.string() })),
+  }),
   handler: async (ctx, { email }) => {
     const challenge = newChallenge();
     const challengeId = randomToken(128);
     const user = email.length <= MAX_EMAIL_LENGTH ? await findUserByEmail(ctx, email) : null;
     // Unknown addresses get the same shape and leave no trace.
-    if (!user) return { challengeId, challenge };
+    if (!user) {
+      const prfSalts = email.length <= MAX_EMAIL_LENGTH ? await decoyPrfSalts(await readServerSecret(ctx), emailKey(email)) : [];
+      return { challengeId, challenge, prfSalts };
+    }
     await ctx.db.insert("biometricChallenges", {
       userId: user._id,
       challengeId,
       challenge,
       expiresAt: Date.now() + CHALLENGE_TTL_MS,
     });
-    return { challengeId, challenge };
+    const records = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .collect();
+    const prfSalts = records.flatMap((r) =>
+      r.biometricBlob ? [{ credentialId: r.credentialId, prfSalt: r.biometricBlob.prfSalt }] : [],
+    );
+    return { challengeId, challenge, prfSalts };
   },
 });
 
@@ -190,11 +206,12 @@ export const releaseBlob = mutation({
     clientDataJSON: v.string(),
     signature: v.string(),
   },
-  returns: v.object({ blob: blobResult }),
+  // The passkey's own blob, or the account's old one where the passkey has none yet.
+  returns: v.object({ blob: v.union(prfBlobArg, oldBlobResult) }),
   handler: async (ctx, args) => {
     // Every failure reads the same, so the answer tells nothing about which check failed.
     const user = args.email.length <= 254 ? await findUserByEmail(ctx, args.email) : null;
-    if (!user || !user.biometricBlob) fail(BIOMETRIC_FAILED);
+    if (!user) fail(BIOMETRIC_FAILED);
     if (args.credentialId.length === 0 || args.credentialId.length > 1024) fail(BIOMETRIC_FAILED);
     const record = await ctx.db
       .query("deviceCredentials")
@@ -205,6 +222,8 @@ export const releaseBlob = mutation({
     if (!record || record.publicKey === undefined || record.publicKeyAlgorithm === undefined) {
       fail(BIOMETRIC_FAILED);
     }
+    const blob = record.biometricBlob ?? user.biometricBlob;
+    if (!blob) fail(BIOMETRIC_FAILED);
     if (args.challengeId.length === 0 || args.challengeId.length > 64) fail(BIOMETRIC_FAILED);
     const stored = await ctx.db
       .query("biometricChallenges")
@@ -228,7 +247,48 @@ export const releaseBlob = mutation({
     );
     if (!ok) fail(BIOMETRIC_FAILED);
     await ctx.db.delete("biometricChallenges", stored._id);
-    return { blob: user.biometricBlob };
+    return { blob };
+  },
+});
+
+// After an unlock that opened the old blob, the passkey that answered stores
+// its own replacement. The old blob stays until `forgetOldBlob`.
+export const replaceOldBlob = sessionMutation({
+  args: { credentialId: v.string(), biometricBlob: prfBlobArg },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    checkCredentialId("credentialId", args.credentialId);
+    checkPrfBlob("biometricBlob.", args.biometricBlob);
+    const record = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId_credentialId", (q) =>
+        q.eq("userId", ctx.user._id).eq("credentialId", args.credentialId),
+      )
+      .unique();
+    // Only a passkey still living on the old blob; a blob of its own is never overwritten here.
+    if (!record || record.publicKey === undefined || record.biometricBlob || !ctx.user.biometricBlob) {
+      fail(ACCESS_DENIED);
+    }
+    await ctx.db.patch("deviceCredentials", record._id, { biometricBlob: args.biometricBlob });
+    return null;
+  },
+});
+
+/** Whether the account still holds the old password-only blob. */
+export const hasOldBlob = sessionQuery({
+  args: {},
+  returns: v.boolean(),
+  handler: async (ctx) => ctx.user.biometricBlob !== undefined,
+});
+
+// Called once the page has shown the Secret Key to keep (the Recovery Sheet):
+// from then on nobody depends on the old blob to get in.
+export const forgetOldBlob = sessionMutation({
+  args: {},
+  returns: v.null(),
+  handler: async (ctx) => {
+    if (ctx.user.biometricBlob) await ctx.db.patch("users", ctx.user._id, { biometricBlob: undefined });
+    return null;
   },
 });
 

@@ -1,6 +1,6 @@
 import { defineSchema, defineTable } from "convex/server";
 import { v } from "convex/values";
-import { roleValidator } from "./lib/validators";
+import { prfBlobArg, roleValidator } from "./lib/validators";
 
 export const itemTypeValidator = v.union(
   v.literal("login"),
@@ -50,6 +50,8 @@ export const usersFields = {
   publicKey: v.string(),
   encryptedPrivateKey: v.string(),
   privateKeyIv: v.string(),
+  // The account-wide PBKDF2 blob of earlier builds: replaced by the passkeys' own blobs and
+  // deleted once the user has been shown the Secret Key again.
   biometricBlob: v.optional(biometricBlobValidator),
   createdAt: v.number(),
 };
@@ -200,6 +202,9 @@ export const deviceCredentialsFields = {
   // SPKI, standard Base64; only passkeys created in a browser carry one.
   publicKey: v.optional(v.string()),
   publicKeyAlgorithm: v.optional(v.number()),
+  // This passkey's own wrapped Secret Key (lib/validators.ts, `prfBlobArg`); none for the desktop,
+  // which keeps its copy in the system's protected storage.
+  biometricBlob: v.optional(prfBlobArg),
 };
 
 export const biometricChallengesFields = {

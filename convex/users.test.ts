@@ -8,8 +8,9 @@ import { testFunctions } from "../test/convex/testFunctions";
 import { makeAuthenticator } from "../test/convex/webauthn";
 import {
   accountMaterial,
-  biometricBlob,
   errorText,
+  oldBiometricBlob,
+  passkeyBlob,
   randomBase64,
   wrappedVaultKey,
 } from "../test/convex/material";
@@ -468,7 +469,7 @@ describe("changePassword", () => {
       newSalt: randomBase64(32),
       newEncryptedPrivateKey: randomBase64(2390),
       newPrivateKeyIv: randomBase64(12),
-      newBiometricBlob: biometricBlob(),
+      newBiometricBlob: oldBiometricBlob(),
     };
   }
 
@@ -501,29 +502,57 @@ describe("changePassword", () => {
     });
   });
 
-  test("the new blob replaces an existing one", async () => {
+  test("the old blob is re-wrapped; a passkey's own blob is replaced where the page brought one, else goes with its record", async () => {
     const acct = await registerAccount(h, "nia@example.com");
-    const authenticator = await makeAuthenticator();
-    await h.mutation(api.deviceCredentials.enroll, {
-      sessionToken: acct.sessionToken,
-      authHash: acct.authHash,
-      credentialId: authenticator.credentialId,
-      deviceName: "Chrome on Linux",
-      ...biometricBlob(),
-      publicKey: authenticator.publicKey,
-      publicKeyAlgorithm: authenticator.algorithm,
+    const enrol = async (biometricBlob?: ReturnType<typeof passkeyBlob>) => {
+      const authenticator = await makeAuthenticator();
+      await h.mutation(api.deviceCredentials.enroll, {
+        sessionToken: acct.sessionToken,
+        authHash: acct.authHash,
+        credentialId: authenticator.credentialId,
+        deviceName: "Chrome on Linux",
+        publicKey: authenticator.publicKey,
+        publicKeyAlgorithm: authenticator.algorithm,
+        ...(biometricBlob ? { biometricBlob } : {}),
+      });
+      return authenticator;
+    };
+    const onOldBlob = await enrol();
+    const withOwn = await enrol(passkeyBlob());
+    const rewrapped = await enrol(passkeyBlob());
+    await h.internalMutation(testFunctions.testing.writeOldBiometricBlob, {
+      userId: acct.userId,
+      blob: oldBiometricBlob(),
     });
-    const args = await changeArgs(acct.sessionToken, acct.authHash);
+    const newBlob = passkeyBlob();
+    const args = {
+      ...(await changeArgs(acct.sessionToken, acct.authHash)),
+      newPasskeyBlobs: [{ credentialId: rewrapped.credentialId, biometricBlob: newBlob }],
+    };
     await h.mutation(api.users.changePassword, args);
-    const { challengeId, challenge } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
+    const { challengeId, challenge, prfSalts } = await h.mutation(api.deviceCredentials.beginBiometricUnlock, {
       email: acct.email,
     });
-    const assertion = await authenticator.assert({ challenge, origin: "http://localhost:5173" });
+    expect(prfSalts).toEqual([{ credentialId: rewrapped.credentialId, prfSalt: newBlob.prfSalt }]);
+    const assertion = await onOldBlob.assert({ challenge, origin: "http://localhost:5173" });
     expect(
       await h.mutation(api.deviceCredentials.releaseBlob, { email: acct.email, challengeId, ...assertion }),
     ).toEqual({
       blob: args.newBiometricBlob,
     });
+    const left = await h.query(api.deviceCredentials.listForUser, { sessionToken: acct.sessionToken });
+    expect(left.map((d) => d.credentialId)).toEqual([onOldBlob.credentialId, rewrapped.credentialId]);
+    expect(left.map((d) => d.credentialId)).not.toContain(withOwn.credentialId);
+  });
+
+  test("a malformed passkey blob is refused before anything changes", async () => {
+    const acct = await registerAccount(h, "ora@example.com");
+    const args = {
+      ...(await changeArgs(acct.sessionToken, acct.authHash)),
+      newPasskeyBlobs: [{ credentialId: "cred", biometricBlob: { ...passkeyBlob(), prfSalt: "ab" } }],
+    };
+    expect(await errorText(h.mutation(api.users.changePassword, args))).toContain("newPasskeyBlobs[0].biometricBlob.prfSalt");
+    await signInWith(h, { email: acct.email, authHash: acct.authHash });
   });
 
   test("a wrong current verifier changes nothing", async () => {

@@ -47,10 +47,13 @@ import {
   biometricBlobArg,
   checkAuthHash,
   checkBiometricBlob,
+  checkCredentialId,
+  checkPrfBlob,
   checkSalt,
   emailKey,
   KDF_ITERATIONS,
   normalizeEmail,
+  prfBlobArg,
 } from "./lib/validators";
 import { createVaultWithOwner } from "./lib/vaults";
 
@@ -65,6 +68,8 @@ const SIGN_IN_BACKOFF = { free: 5, baseMs: 30 * 1000, maxMs: 5 * 60 * 1000 };
 // proof of the password, so only a session that has just proved it may send
 // one; the page sends it right after signing in.
 const KDF_UPGRADE_WINDOW_MS = 15 * 60 * 1000;
+// Well above the passkeys one person enrols.
+const MAX_PASSKEY_BLOBS = 50;
 
 const challengeResult = v.object({
   salt: v.string(),
@@ -319,6 +324,8 @@ export const changePassword = sessionMutation({
     newEncryptedPrivateKey: v.string(),
     newPrivateKeyIv: v.string(),
     newBiometricBlob: v.optional(biometricBlobArg),
+    // Passkeys the page could ask for their PRF output again, wrapped under the new password.
+    newPasskeyBlobs: v.optional(v.array(v.object({ credentialId: v.string(), biometricBlob: prfBlobArg }))),
   },
   returns: v.null(),
   handler: async (ctx, args) => {
@@ -327,6 +334,12 @@ export const changePassword = sessionMutation({
     checkSalt("newSalt", args.newSalt);
     checkKeyMaterial(args.newEncryptedPrivateKey, args.newPrivateKeyIv, "new");
     if (args.newBiometricBlob) checkBiometricBlob("newBiometricBlob.", args.newBiometricBlob);
+    const passkeyBlobs = args.newPasskeyBlobs ?? [];
+    if (passkeyBlobs.length > MAX_PASSKEY_BLOBS) invalidField("newPasskeyBlobs", "has too many entries");
+    for (const [i, p] of passkeyBlobs.entries()) {
+      checkCredentialId(`newPasskeyBlobs[${i}].credentialId`, p.credentialId);
+      checkPrfBlob(`newPasskeyBlobs[${i}].biometricBlob.`, p.biometricBlob);
+    }
     if (!constantTimeEqual(await sha256Base64(args.currentAuthHash), ctx.user.authHashDigest)) {
       fail(INVALID_CREDENTIALS);
     }
@@ -341,6 +354,20 @@ export const changePassword = sessionMutation({
       // The blob is only replaced, never created here: enrolment creates it.
       ...(args.newBiometricBlob && ctx.user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),
     });
+    // A passkey's own blob needs the old password too, so it can no longer open: it
+    // is replaced where the page brought a new one, otherwise its device record goes
+    // and that device is set up again.
+    const replacements = new Map(passkeyBlobs.map((p) => [p.credentialId, p.biometricBlob]));
+    const devices = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", ctx.user._id))
+      .collect();
+    for (const d of devices) {
+      if (!d.biometricBlob) continue;
+      const replacement = replacements.get(d.credentialId);
+      if (replacement) await ctx.db.patch("deviceCredentials", d._id, { biometricBlob: replacement });
+      else await ctx.db.delete("deviceCredentials", d._id);
+    }
     await ctx.db.patch("sessions", ctx.session._id, { verifierGeneration });
     if (await endSessionsBefore(ctx, ctx.user._id, verifierGeneration, ctx.session._id)) {
       await ctx.scheduler.runAfter(0, internal.users.endOldSessions, {

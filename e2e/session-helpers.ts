@@ -1,6 +1,6 @@
 // Shared steps of the session journeys.
 import { expect } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Stack } from "./harness";
 
 export const SECRET_KEY_FORM = /^A3-[0-9A-F]{6}-[0-9A-F]{6}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}-[0-9A-F]{5}$/;
@@ -113,4 +113,22 @@ export async function newOfflinePage(context: BrowserContext): Promise<Page> {
   });
   await page.routeWebSocket(/.*/, () => {});
   return page;
+}
+
+/** Chromium's virtual platform authenticator; `hasPrf` decides whether it can derive a key for the blob. */
+export async function virtualAuthenticator(page: Page, opts: { hasPrf: boolean }): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      hasPrf: opts.hasPrf,
+    },
+  });
+  return { cdp, id: authenticatorId };
 }

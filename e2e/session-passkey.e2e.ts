@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { makeFunctionReference } from "convex/server";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
-import { finishRegistration, lock, registerToSecretKey, uniqueEmail, unlocked } from "./session-helpers";
+import { sidebar } from "./helpers";
+import { wrapSecretKey } from "../src/use-passkey/blob";
+import { finishRegistration, lock, registerToSecretKey, uniqueEmail, unlocked, virtualAuthenticator } from "./session-helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,30 +14,14 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
-
-/** Records the arguments of every releaseBlob call the page sends. */
-function recordReleases(page: Page): Record<string, unknown>[] {
+/** Records the arguments of every call to `udfPath` the page sends. */
+function recordCalls(page: Page, udfPath: string): Record<string, unknown>[] {
   const seen: Record<string, unknown>[] = [];
   page.on("websocket", (ws) =>
     ws.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string" || !payload.includes("deviceCredentials:releaseBlob")) return;
+      if (typeof payload !== "string" || !payload.includes(udfPath)) return;
       const msg = JSON.parse(payload) as { udfPath?: string; args?: Record<string, unknown>[] };
-      if (msg.udfPath === "deviceCredentials:releaseBlob" && msg.args) seen.push(msg.args[0]);
+      if (msg.udfPath === udfPath && msg.args) seen.push(msg.args[0]);
     }),
   );
   return seen;
@@ -43,8 +29,9 @@ function recordReleases(page: Page): Record<string, unknown>[] {
 
 test("passkey enrolment at registration, biometric unlock, fallback, and a replayed assertion", async () => {
   const page = await stack.newPage();
-  const releases = recordReleases(page);
-  const auth = await virtualAuthenticator(page);
+  const releases = recordCalls(page, "deviceCredentials:releaseBlob");
+  const enrolments = recordCalls(page, "deviceCredentials:enroll");
+  const auth = await virtualAuthenticator(page, { hasPrf: true });
   await page.goto(stack.appUrl);
   const email = uniqueEmail("bio");
   const password = "biometric password";
@@ -56,6 +43,10 @@ test("passkey enrolment at registration, biometric unlock, fallback, and a repla
   await unlocked(page).waitFor({ timeout: 30_000 });
   const { credentials } = await auth.cdp.send("WebAuthn.getCredentials", { authenticatorId: auth.id });
   expect(credentials).toHaveLength(1);
+  // The blob sent is the passkey's own, under its PRF output: no password-only form leaves the page.
+  expect(enrolments).toHaveLength(1);
+  expect(enrolments[0]).not.toHaveProperty("encryptedSecretKey");
+  expect(enrolments[0]).toMatchObject({ biometricBlob: { version: 2 } });
 
   // Unlock with the passkey: no Secret Key typed.
   await lock(page);
@@ -99,4 +90,89 @@ test("passkey enrolment at registration, biometric unlock, fallback, and a repla
   await expect
     .poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 })
     .toBe("Biometric failed. Enter your Secret Key manually.");
+});
+
+test("an authenticator without PRF: biometric unlock is said to be unavailable, at registration and in Settings", async () => {
+  const page = await stack.newPage();
+  const enrolments = recordCalls(page, "deviceCredentials:enroll");
+  await virtualAuthenticator(page, { hasPrf: false });
+  await page.goto(stack.appUrl);
+  const email = uniqueEmail("noprf");
+  await registerToSecretKey(page, stack, { email, password: "no prf password" });
+  await finishRegistration(page);
+  await page.getByRole("button", { name: "Set up biometric" }).click();
+  await expect
+    .poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 })
+    .toBe("Biometric unlock is not available with this authenticator.");
+  await stack.screenshot(page, "session-register-passkey-no-prf");
+  await page.getByRole("button", { name: "Skip for now" }).click();
+  await unlocked(page).waitFor({ timeout: 30_000 });
+
+  await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("button", { name: "Set up", exact: true }).click();
+  await page.getByText("Biometric unlock is not available with this authenticator.").waitFor({ timeout: 30_000 });
+  await stack.screenshot(page, "settings-biometric-no-prf");
+  expect(enrolments).toEqual([]);
+  expect(await stack.backend.run("deviceCredentials:listByEmail", { email })).toEqual({ hasBlob: false, credentialIds: [] });
+});
+
+test("a passkey on the earlier build's password-only blob: replaced at the next unlock, the old blob deleted once the Recovery Sheet is shown; a password change carries the new one along", async () => {
+  const page = await stack.newPage();
+  const auth = await virtualAuthenticator(page, { hasPrf: true });
+  await page.goto(stack.appUrl);
+  const email = uniqueEmail("upgrade");
+  const password = "upgrade password";
+  const secretKey = await registerToSecretKey(page, stack, { email, password });
+  await finishRegistration(page);
+  await page.getByRole("button", { name: "Set up biometric" }).click();
+  await unlocked(page).waitFor({ timeout: 30_000 });
+  // The backend rows as an earlier build left them.
+  const oldBlob = await wrapSecretKey(password, secretKey);
+  await stack.backend.run("testing:rewriteAsOldBiometricRows", { email, blob: oldBlob }, { allowInternal: true });
+  const salts = async () =>
+    ((await stack.backend.run("deviceCredentials:beginBiometricUnlock", { email })) as { prfSalts: unknown[] }).prfSalts;
+  expect(await salts()).toEqual([]);
+
+  const unlockWithPasskey = async (typed = password) => {
+    await lock(page);
+    const emailField = page.getByRole("combobox", { name: "Email" });
+    await emailField.fill(email);
+    await emailField.press("Escape");
+    await page.getByPlaceholder("Password").fill(typed);
+    await page.getByRole("button", { name: "Unlock with biometric" }).click();
+    await unlocked(page).waitFor({ timeout: 30_000 });
+  };
+  await unlockWithPasskey();
+  // The passkey that opened the old blob now holds its own.
+  await expect.poll(async () => (await salts()).length, { timeout: 30_000 }).toBe(1);
+  const { credentials } = await auth.cdp.send("WebAuthn.getCredentials", { authenticatorId: auth.id });
+  expect(credentials).toHaveLength(1);
+
+  await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
+  const notice = page.getByText("Save your Secret Key");
+  await notice.waitFor({ timeout: 30_000 });
+  await notice.scrollIntoViewIfNeeded();
+  await stack.screenshot(page, "settings-old-biometric-blob");
+  await page.getByRole("button", { name: /Print Recovery Sheet/ }).click();
+  await page.getByPlaceholder("Enter your master password again").fill(password);
+  await page.getByRole("button", { name: "Show Recovery Sheet" }).click();
+  await page.getByTestId("recovery-sheet").waitFor({ timeout: 30_000 });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(0);
+
+  // The passkey's own blob unlocks from now on.
+  await unlockWithPasskey();
+
+  // A password change asks the passkey once more, so its blob follows the new password.
+  const newPassword = "changed password 2";
+  await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("button", { name: "Change Password", exact: true }).first().click();
+  const form = page.getByRole("region", { name: "Change Password" });
+  await form.getByLabel("Current Password").fill(password);
+  await form.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX").fill(secretKey);
+  await form.getByLabel("New Password", { exact: true }).fill(newPassword);
+  await form.getByLabel("Confirm New Password").fill(newPassword);
+  await form.locator("form").getByRole("button", { name: "Change Password", exact: true }).click();
+  await form.getByText("Password changed").waitFor({ timeout: 60_000 });
+  await unlockWithPasskey(newPassword);
 });

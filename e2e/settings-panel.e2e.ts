@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import { clipboardText as clipboard, sidebar } from "./helpers";
-import { fillUnlock, lock, newOfflinePage, register, uniqueEmail, unlock, unlocked } from "./session-helpers";
+import { fillUnlock, lock, newOfflinePage, register, uniqueEmail, unlock, unlocked, virtualAuthenticator } from "./session-helpers";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -34,11 +34,7 @@ test("preferences take effect; passkey enrolment and removal; password change on
   await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
 
   // A platform authenticator, present before the panel first looks for one.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
+  const { cdp, id: authenticatorId } = await virtualAuthenticator(page, { hasPrf: true });
 
   // Theme.
   await settingsButton(page).click();
@@ -85,6 +81,8 @@ test("preferences take effect; passkey enrolment and removal; password change on
   await form.getByText("Password changed").waitFor({ timeout: 60_000 });
   await page.clock.runFor(1_600);
   await expect.poll(() => form.locator("form").count()).toBe(0);
+  // The passkey answered once more, so its blob follows the new password and it stays enrolled.
+  await page.getByText("1 device enrolled").waitFor({ timeout: 30_000 });
 
   // Device removal.
   await device.getByRole("button", { name: "Remove Chrome on Linux" }).click();

@@ -8,7 +8,8 @@ import { createHostClipboard } from "./clipboard";
 import { deepLinkFromArgv, isAcceptedDeepLink } from "./deepLinks";
 import { isExternalUrlAllowed, isOwnContent, isPermissionAllowed, isTrustedSender, windowOpenHandler } from "./navigation";
 import { resolveAppRequest } from "./protocol";
-import { fakeHost, FakeClipboard, FakeTimers } from "./fakeElectron";
+import { fakeHost, fakeSafeStorage, FakeClipboard, FakeTimers, memoryStore } from "./fakeElectron";
+import { createTouchIdService } from "./touchId";
 import type { MenuItemSpec } from "./menu";
 import { createRememberedKeyService } from "./rememberedKeys";
 
@@ -485,6 +486,28 @@ describe("Touch ID copy", () => {
     await expect(b.touchIdOpenCopy("b@x.io", "Unlock Quorvel")).rejects.toThrow();
     b.touchIdRemoveCopy("a@x.io");
     expect(b.touchIdHasCopy("a@x.io")).toBe(false);
+  });
+
+  // The desktop's only copy of the wrapped Secret Key: the backend never gets one from a desktop.
+  it("is stored only as protected storage gives it back, and not at all without it", () => {
+    const copy = '{"encryptedSecretKey":"00","wrappingSalt":"11","wrappingIv":"22"}';
+    const service = (available: boolean) => {
+      const store = memoryStore();
+      const touchId = createTouchIdService({
+        platform: "darwin",
+        systemPreferences: { canPromptTouchID: () => true, promptTouchID: async () => {} },
+        safeStorage: { ...fakeSafeStorage, isEncryptionAvailable: () => available },
+        store,
+      });
+      return { touchId, store };
+    };
+    const on = service(true);
+    on.touchId.saveCopy("a@x.io", copy);
+    expect([...on.store.data.keys()]).toEqual(["quorvel-bio-a@x.io"]);
+    expect(on.store.data.get("quorvel-bio-a@x.io")).not.toContain("encryptedSecretKey");
+    const off = service(false);
+    expect(() => off.touchId.saveCopy("a@x.io", copy)).toThrow("Protected storage is not available");
+    expect(off.store.data.size).toBe(0);
   });
 
   it("is unavailable off macOS", () => {

@@ -1,4 +1,4 @@
-import { bytesToBase64, bytesToBase64Url } from "./encoding";
+import { bytesToBase64, bytesToBase64Url, bytesToHex } from "./encoding";
 import { hmacSha256 } from "./crypto";
 import { KDF_ITERATIONS } from "./validators";
 
@@ -35,4 +35,16 @@ export async function decoyDevices(secret: string, emailLower: string) {
     credentialIds.push(bytesToBase64Url(id.subarray(0, DECOY_ID_BYTES)));
   }
   return { hasBlob: count > 0 && mac[1]! % 4 !== 0, credentialIds };
+}
+
+/** The PRF salts of a decoy list's devices, as an account whose passkeys hold their own blobs has. */
+export async function decoyPrfSalts(secret: string, emailLower: string) {
+  const devices = await decoyDevices(secret, emailLower);
+  if (!devices.hasBlob) return [];
+  return Promise.all(
+    devices.credentialIds.map(async (credentialId) => ({
+      credentialId,
+      prfSalt: bytesToHex((await hmacSha256(secret, `prf:${credentialId}:${emailLower}`)).subarray(0, 32)),
+    })),
+  );
 }

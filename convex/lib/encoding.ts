@@ -58,6 +58,12 @@ export function base64UrlToBytes(text: string): Uint8Array {
   return base64ToBytes(std + "=".repeat((4 - (std.length % 4)) % 4));
 }
 
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
 export function isLowerHex(text: string): boolean {
   if (text.length % 2 !== 0) return false;
   for (let i = 0; i < text.length; i++) {

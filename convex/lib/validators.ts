@@ -29,6 +29,20 @@ export const biometricBlobArg = v.object({
   wrappingIv: v.string(),
 });
 
+// The Secret Key wrapped for one passkey, kept on its device record. Its key needs both the
+// passkey's PRF output and Argon2id of the password, so the database alone opens nothing:
+//   key = HKDF-SHA-256(PRF(prfSalt) ‖ Argon2id(password, passwordSalt), salt prfSalt, info "quorvel-biometric-v2")
+//   encryptedSecretKey = AES-256-GCM(key, wrappingIv, Secret Key text, associated data: the credential id)
+// Every field but `version` is lower-case hex; `version: 2` tells it from the account-wide
+// PBKDF2 blob (`biometricBlobArg`), which has no version.
+export const prfBlobArg = v.object({
+  version: v.literal(2),
+  encryptedSecretKey: v.string(),
+  wrappingIv: v.string(),
+  passwordSalt: v.string(),
+  prfSalt: v.string(),
+});
+
 export type NormalizedEmail = { email: string; emailLower: string };
 
 /** Trims for storage; the lower-case form is for lookups and uniqueness. */
@@ -142,4 +156,14 @@ export function checkBiometricBlob(prefix: string, blob: BiometricBlob): void {
   if (blob.encryptedSecretKey.length / 2 <= 16) invalidField(`${prefix}encryptedSecretKey`, "is too short");
   checkHex(`${prefix}wrappingSalt`, blob.wrappingSalt, { bytes: 32 });
   checkHex(`${prefix}wrappingIv`, blob.wrappingIv, { bytes: 12 });
+}
+
+export type PrfBlob = { version: 2; encryptedSecretKey: string; wrappingIv: string; passwordSalt: string; prfSalt: string };
+
+export function checkPrfBlob(prefix: string, blob: PrfBlob): void {
+  checkHex(`${prefix}encryptedSecretKey`, blob.encryptedSecretKey, { maxBytes: 1024 });
+  if (blob.encryptedSecretKey.length / 2 <= 16) invalidField(`${prefix}encryptedSecretKey`, "is too short");
+  checkHex(`${prefix}wrappingIv`, blob.wrappingIv, { bytes: 12 });
+  checkHex(`${prefix}passwordSalt`, blob.passwordSalt, { bytes: 32 });
+  checkHex(`${prefix}prfSalt`, blob.prfSalt, { bytes: 32 });
 }

@@ -9,7 +9,7 @@ import { openText, sealText, type SealedText } from "../core";
 import { useStores } from "../app-root/stores";
 import { AuthLayout, ErrorLine } from "../unlock-screen/AuthLayout";
 import { FAULTY, RevealInput } from "../ui/RevealInput";
-import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
+import { enrollBiometric, isBiometricAvailable, NOT_AVAILABLE_WITH_AUTHENTICATOR } from "../use-passkey/biometric";
 import {
   createAccount,
   createMessage,
@@ -174,23 +174,26 @@ export function RegisterScreen({ inviteToken, onBack }: { inviteToken: string | 
     if (!account || !material) return;
     dispatch({ type: "started" });
     const credentials = await crypto.getState().openCredentials();
-    const ok =
-      !!credentials &&
-      (await enrollBiometric(
-        { client, bridge, prefs },
-        {
-          sessionToken: account.sessionToken,
-          userId: account.userId,
-          email,
-          password: credentials.password,
-          secretKeyFormatted: credentials.secretKey,
-          hasExistingBlob: false,
-        },
-      ));
-    if (ok) {
+    const outcome = credentials
+      ? await enrollBiometric(
+          { client, bridge, prefs },
+          {
+            sessionToken: account.sessionToken,
+            userId: account.userId,
+            email,
+            password: credentials.password,
+            secretKeyFormatted: credentials.secretKey,
+            hasExistingBlob: false,
+          },
+        )
+      : "failed";
+    if (outcome === "enrolled") {
       dispatch({ type: "settled" });
       finish();
-    } else dispatch({ type: "failed", error: MESSAGES.biometricCancelled });
+    } else {
+      const error = outcome === "unsupported" ? NOT_AVAILABLE_WITH_AUTHENTICATOR : MESSAGES.biometricCancelled;
+      dispatch({ type: "failed", error });
+    }
   }
 
   async function copySecretKey() {

@@ -18,7 +18,7 @@ export const SECRET_KEY_PLACEHOLDER = "A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX"
 const SUCCESS_MS = 1500;
 
 export function ChangePasswordSection() {
-  const { client, crypto, session, bridge } = useStores();
+  const { client, crypto, session, bridge, prefs } = useStores();
   const email = useStore(session, (s) => s.email);
   const token = useSessionToken();
   const [open, setOpen] = useState(false);
@@ -97,7 +97,7 @@ export function ChangePasswordSection() {
     ]);
     try {
       await changePassword(
-        { client, crypto, bridge, getUser, putUser },
+        { client, crypto, bridge, getUser, putUser, prefs },
         { sessionToken: token, email, currentPassword: current, secretKey, newPassword: next },
       );
       setPhase("success");

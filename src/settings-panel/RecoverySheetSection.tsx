@@ -3,7 +3,7 @@ import { useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { webAppBaseUrl } from "../config";
-import { errorText, INVALID_CREDENTIALS } from "../backend";
+import { api, errorText, INVALID_CREDENTIALS } from "../backend";
 import { confirmMasterPassword, RecoverySheet } from "../recovery-sheet";
 import { Button, Field, Spinner, cn } from "../ui";
 import { RevealInput } from "../ui/RevealInput";
@@ -38,6 +38,10 @@ export function RecoverySheetSection() {
       await confirmMasterPassword({ client, crypto }, { email, password, secretKey });
       setSheet({ secretKey });
       close();
+      // The Secret Key is now in front of the user, so the old password-only biometric
+      // blob can go: nobody is left depending on it to get in.
+      const sessionToken = session.getState().getSessionToken();
+      if (sessionToken) void client.mutation(api.deviceCredentials.forgetOldBlob, { sessionToken }).catch(() => {});
     } catch (err) {
       setError(errorText(err).includes(INVALID_CREDENTIALS) ? WRONG_PASSWORD : errorText(err) || "Something went wrong. Please try again.");
     } finally {

@@ -21,7 +21,7 @@ import { siteLinks } from "../config";
 import { AUTO_LOCK_CHOICES, CLIPBOARD_CLEAR_CHOICES, managedVaults, roleBadgeText, roleColourClasses, roleInfo, rolePermissions, roles } from "../core";
 import { useShellServices } from "../shell/services";
 import { Badge, Button, IconButton, NativeSelect, cn, roleTone } from "../ui";
-import { enrollBiometric, isBiometricAvailable } from "../use-passkey/biometric";
+import { enrollBiometric, isBiometricAvailable, NOT_AVAILABLE_WITH_AUTHENTICATOR } from "../use-passkey/biometric";
 import { Logo } from "../ui/Logo";
 import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
@@ -94,6 +94,8 @@ export function SettingsPanel() {
   const managedMembers = useLiveQuery(api.vaults.listManagedMembers, token ? { sessionToken: token } : "skip");
   const [available, setAvailable] = useState(false);
   const [confirming, setConfirming] = useState<string | null>(null);
+  const [unsupported, setUnsupported] = useState(false);
+  const oldBlob = useLiveQuery(api.deviceCredentials.hasOldBlob, token ? { sessionToken: token } : "skip");
   const deviceList: DeviceRecord[] = devices ?? [];
 
   useEffect(() => {
@@ -106,7 +108,8 @@ export function SettingsPanel() {
 
   const enroll = () => {
     if (!token || !userId || !email) return;
-    // The outcome is not shown: a new device arrives through the device list.
+    setUnsupported(false);
+    // A new device arrives through the device list; only an authenticator that cannot hold a blob is said.
     void crypto
       .getState()
       .openCredentials()
@@ -123,8 +126,9 @@ export function SettingsPanel() {
                 hasExistingBlob: deviceList.length > 0,
               },
             )
-          : false,
-      );
+          : "failed",
+      )
+      .then((outcome) => setUnsupported(outcome === "unsupported"));
   };
 
   const remove = async (record: DeviceRecord) => {
@@ -200,7 +204,15 @@ export function SettingsPanel() {
           />
           <Row
             label="Biometric Unlock"
-            description={biometricDescription(available, deviceList.length)}
+            description={
+              unsupported ? (
+                <span role="alert" className="text-danger">
+                  {NOT_AVAILABLE_WITH_AUTHENTICATOR}
+                </span>
+              ) : (
+                biometricDescription(available, deviceList.length)
+              )
+            }
             control={
               action && (
                 <Button size="sm" variant="secondary" onClick={enroll}>
@@ -209,6 +221,12 @@ export function SettingsPanel() {
               )
             }
           />
+          {oldBlob && (
+            <Row
+              label="Save your Secret Key"
+              description="Biometric unlock now keeps its copy with each device. Print your Recovery Sheet below; the older copy on the server is then deleted."
+            />
+          )}
         </Section>
 
         {deviceList.length > 0 && (

@@ -100,7 +100,7 @@ describe("password change", () => {
     await expect(unlock(acct)).rejects.toThrow("Invalid credentials");
   });
 
-  it("sends the new blob when the backend keeps one, and a host without a copy gets none", async () => {
+  it("re-wraps the old password-only blob an earlier build left, and a host without a copy gets none", async () => {
     const acct = await account("old password 1");
     const { session, crypto } = await unlock(acct);
     const blob = await wrapSecretKey(acct.password, acct.secretKey);
@@ -108,9 +108,9 @@ describe("password change", () => {
       sessionToken: session.getState().sessionToken,
       authHash: await passwordProof(client, { ...acct, secretKeyFormatted: acct.secretKey }),
       credentialId: "Y3JlZGVudGlhbC1vbmU",
-      deviceName: "Chrome on Linux",
-      ...blob,
+      deviceName: "Quorvel Desktop",
     });
+    await backend.run("testing:writeOldBiometricBlob", { userId: session.getState().userId, blob }, { allowInternal: true });
     expect((await client.query(api.deviceCredentials.listByEmail, { email: acct.email })).hasBlob).toBe(true);
     const { caller, sent } = recorder();
     const host = fakeBridge(false);

@@ -5,6 +5,8 @@ import { acceptedKdf, base64ToBytes, DEFAULT_ITERATIONS, localKdfMemory, normali
 import type { CryptoSession, KdfMemory, OfflineUserInput, OfflineUserRecord } from "../core";
 import type { HostBridge } from "../host-bridge";
 import { wrapSecretKey } from "../use-passkey/blob";
+import { rewrapPasskeyBlobs } from "../use-passkey/biometric";
+import type { PrefStore } from "../use-passkey/prefs";
 
 export interface ChangeBackend {
   mutation(ref: any, args: any): Promise<any>;
@@ -19,6 +21,10 @@ export interface ChangePasswordDeps {
   putUser(record: OfflineUserInput): Promise<void>;
   /** Which accounts this device has seen on Argon2id; the browser's storage when absent. */
   kdfMemory?: KdfMemory;
+  /** This device's enrolled passkeys, whose blobs follow the new password; none when absent. */
+  prefs?: PrefStore;
+  /** navigator.credentials, replaceable in tests. */
+  credentials?: Pick<CredentialsContainer, "create" | "get">;
 }
 
 export interface ChangePasswordInput {
@@ -55,9 +61,19 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
     iterations: challenge.kdfIterations,
     kdfType,
   });
+  // Only the old password-only blob of earlier builds can follow the new password; a passkey's
+  // own blob needs its authenticator, so the backend drops that device's record instead.
+  const hasOldBlob = await deps.client
+    .query(api.deviceCredentials.hasOldBlob, { sessionToken: input.sessionToken })
+    .catch(() => false);
+  // The same PBKDF2 form is the host's protected copy, which never leaves the device.
   const blob = await wrapSecretKey(input.newPassword, input.secretKey);
-  // The backend keeps a blob only for accounts that enrolled a browser device.
-  const devices = await deps.client.query(api.deviceCredentials.listByEmail, { email: input.email }).catch(() => null);
+  const newPasskeyBlobs = deps.prefs
+    ? await rewrapPasskeyBlobs(
+        { client: deps.client, bridge: deps.bridge, prefs: deps.prefs, credentials: deps.credentials },
+        { email: input.email, newPassword: input.newPassword, secretKeyFormatted: input.secretKey },
+      )
+    : [];
   await deps.client.mutation(api.users.changePassword, {
     sessionToken: input.sessionToken,
     currentAuthHash: result.currentAuthHash,
@@ -65,7 +81,8 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
     newSalt: result.newSalt,
     newEncryptedPrivateKey: result.encryptedPrivateKey,
     newPrivateKeyIv: result.privateKeyIv,
-    ...(devices?.hasBlob ? { newBiometricBlob: blob } : {}),
+    ...(hasOldBlob ? { newBiometricBlob: blob } : {}),
+    ...(newPasskeyBlobs.length > 0 ? { newPasskeyBlobs } : {}),
   });
   deps.crypto.getState().commitPasswordChange(result.newMek, input.newPassword, input.secretKey);
 

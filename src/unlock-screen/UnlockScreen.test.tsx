@@ -193,7 +193,7 @@ describe("UnlockScreen", () => {
         prefs: { "quorvel-last-email": "a@x.io", "quorvel-cred-a@x.io": JSON.stringify(["cred-1"]) },
         handlers: {
           [getFunctionName(api.users.getLoginChallenge)]: async () => challenge,
-          [getFunctionName(api.deviceCredentials.beginBiometricUnlock)]: async () => ({ challenge: btoa("c".repeat(32)) }),
+          [getFunctionName(api.deviceCredentials.beginBiometricUnlock)]: async () => ({ challengeId: "ch", challenge: btoa("c".repeat(32)), prfSalts: [] }),
         },
         answers: { [getFunctionName(api.deviceCredentials.listByEmail)]: { hasBlob: true, credentialIds: ["cred-1"] } },
       });

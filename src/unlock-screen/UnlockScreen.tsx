@@ -11,7 +11,7 @@ import { Checkbox } from "../ui/misc";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { applyRememberChoice, forgetAccountOnDevice, secretKeyKeeper } from "../device-accounts";
 import { listKnownAccounts, lastEmail, recordKnownAccount, type KnownAccount } from "../use-passkey/knownAccounts";
-import { unlockWithBiometric } from "../use-passkey/biometric";
+import { unlockWithBiometric, type BiometricRelease } from "../use-passkey/biometric";
 import { useBiometricStatus } from "../use-passkey/useBiometricStatus";
 import { AuthLayout, ErrorLine } from "./AuthLayout";
 import { startBiometricAttempt, type BiometricAttempt } from "./biometricAttempt";
@@ -218,9 +218,9 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
         setMode("authenticating");
         const current = startBiometricAttempt();
         attempt.current = current;
-        let sk: string;
+        let release: BiometricRelease;
         try {
-          sk = await unlockWithBiometric(
+          release = await unlockWithBiometric(
             { client, bridge, prefs },
             { email: e, password, credentials: bio.credentials, signal: current.signal },
           );
@@ -242,8 +242,12 @@ export function UnlockScreen({ onCreateAccount }: { onCreateAccount: () => void 
           if (attempt.current === current) attempt.current = null;
         }
         if (stale()) return;
+        const sk = release.secretKey;
         await unlockProcedure(deps, { email: e, password, secretKey: sk, held: heldNow, generation });
         recordKnownAccount(prefs, e, true);
+        const token = session.getState().getSessionToken();
+        // Not waited for, and a failure changes nothing: the old blob still serves the next unlock.
+        if (release.replaceOldBlob && token) void release.replaceOldBlob(token).catch(() => {});
         await keep(sk);
       } else {
         await unlockProcedure(deps, { email: e, password, secretKey, held: heldNow, generation });

@@ -1,11 +1,12 @@
 import type { BackendClient } from "../backend/client";
-import { base64ToBytes, base64UrlToBytes, bytesToBase64, bytesToBase64Url, randomBytes, utf8Encode } from "../core";
+import { base64ToBytes, base64UrlToBytes, bytesToBase64, bytesToBase64Url, hexToBytes, randomBytes, utf8Encode } from "../core";
 import { api } from "../backend/api";
 import type { HostBridge } from "../host-bridge";
-import { isBiometricBlob, unwrapSecretKey, wrapSecretKey, type BiometricBlob } from "./blob";
+import { isBiometricBlob, unwrapSecretKey, wrapSecretKey } from "./blob";
 import { forgetCredentialId, listCredentialIds, rememberCredentialId, saveCredentialIds } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
 import { passwordProof } from "./passwordProof";
+import { isPrfBlob, newPrfSalt, openWithPrf, wrapWithPrf, type PrfBlob } from "./prfBlob";
 import type { PrefStore } from "./prefs";
 import { BIOMETRIC_FAILED } from "../backend";
 
@@ -26,6 +27,31 @@ export type BiometricStatus =
 
 export const ENROLL_REASON = "Enable biometric unlock for Quorvel";
 export const UNLOCK_REASON = "Unlock Quorvel";
+export const NOT_AVAILABLE_WITH_AUTHENTICATOR = "Biometric unlock is not available with this authenticator.";
+
+/** An authenticator that cannot derive a key (no PRF) gets no blob on the backend. */
+class NoPrfError extends Error {
+  constructor() {
+    super(NOT_AVAILABLE_WITH_AUTHENTICATOR);
+  }
+}
+
+interface PrfExtensionOutput {
+  enabled?: boolean;
+  results?: { first?: BufferSource };
+}
+
+function prfResult(cred: PublicKeyCredential): PrfExtensionOutput | undefined {
+  return (cred.getClientExtensionResults?.() as { prf?: PrfExtensionOutput } | undefined)?.prf;
+}
+
+function prfOutput(prf: PrfExtensionOutput | undefined): Uint8Array | undefined {
+  const first = prf?.results?.first;
+  if (!first) return undefined;
+  return ArrayBuffer.isView(first)
+    ? new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength))
+    : new Uint8Array(first.slice(0));
+}
 
 const creds = (deps: PasskeyDeps) => deps.credentials ?? globalThis.navigator?.credentials;
 
@@ -51,6 +77,9 @@ export interface CreatedCredential {
   /** Browser only: SPKI (standard Base64) and COSE algorithm, for the backend to check assertions. */
   publicKey?: string;
   publicKeyAlgorithm?: number;
+  /** Browser only: the PRF salt chosen here, and the output when the authenticator gave it at creation. */
+  prfSalt?: string;
+  prfOutput?: Uint8Array;
 }
 
 export async function createCredential(deps: PasskeyDeps, userId: string, email: string): Promise<CreatedCredential> {
@@ -60,6 +89,7 @@ export async function createCredential(deps: PasskeyDeps, userId: string, email:
   }
   const container = creds(deps);
   if (!container) throw new Error("Passkey creation cancelled");
+  const prfSalt = newPrfSalt();
   const cred = (await container.create({
     publicKey: {
       challenge: randomBytes(32),
@@ -75,17 +105,42 @@ export async function createCredential(deps: PasskeyDeps, userId: string, email:
         residentKey: "preferred",
       },
       timeout: 60_000,
+      extensions: { prf: { eval: { first: hexToBytes(prfSalt) } } } as AuthenticationExtensionsClientInputs,
     },
   })) as PublicKeyCredential | null;
   if (!cred) throw new Error("Passkey creation cancelled");
   const response = cred.response as AuthenticatorAttestationResponse;
   const spki = response.getPublicKey?.();
   if (!spki) throw new Error("Passkey creation cancelled");
+  const prf = prfResult(cred);
+  const output = prfOutput(prf);
+  if (!prf?.enabled && !output) throw new NoPrfError();
   return {
     credentialId: bytesToBase64Url(new Uint8Array(cred.rawId)),
     publicKey: bytesToBase64(new Uint8Array(spki)),
     publicKeyAlgorithm: response.getPublicKeyAlgorithm(),
+    prfSalt,
+    prfOutput: output,
   };
+}
+
+/** Many authenticators give the PRF output only in an assertion, not at creation. */
+async function evaluatePrf(deps: PasskeyDeps, credentialId: string, prfSalt: string): Promise<Uint8Array> {
+  const container = creds(deps);
+  if (!container) throw new Error("Passkey creation cancelled");
+  const assertion = (await container.get({
+    publicKey: {
+      challenge: randomBytes(32),
+      allowCredentials: [{ id: base64UrlToBytes(credentialId), type: "public-key" }],
+      userVerification: "required",
+      timeout: 60_000,
+      extensions: { prf: { eval: { first: hexToBytes(prfSalt) } } } as AuthenticationExtensionsClientInputs,
+    },
+  })) as PublicKeyCredential | null;
+  if (!assertion) throw new Error("Passkey creation cancelled");
+  const output = prfOutput(prfResult(assertion));
+  if (!output) throw new NoPrfError();
+  return output;
 }
 
 export interface EnrollArgs {
@@ -94,21 +149,24 @@ export interface EnrollArgs {
   email: string;
   password: string;
   secretKeyFormatted: string;
-  /** Kept for callers; a browser always sends the blob (the backend keeps an existing one). */
+  /** Kept for callers: every passkey now brings its own blob, and the desktop sends none. */
   hasExistingBlob?: boolean;
 }
 
-export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Promise<boolean> {
+/** "unsupported": the authenticator has no PRF, so biometric unlock is not offered with it. */
+export type EnrollOutcome = "enrolled" | "failed" | "unsupported";
+
+export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Promise<EnrollOutcome> {
   try {
     const created = await createCredential(deps, args.userId, args.email);
     const deviceName = deviceLabel(deps.bridge !== null, deps.userAgent);
-    const [blob, authHash] = await Promise.all([
-      wrapSecretKey(args.password, args.secretKeyFormatted),
-      passwordProof(deps.client, args),
-    ]);
     if (deps.bridge) {
       // The wrapped copy stays on this device, under the system's protected storage; the
       // backend only learns that a device was enrolled.
+      const [blob, authHash] = await Promise.all([
+        wrapSecretKey(args.password, args.secretKeyFormatted),
+        passwordProof(deps.client, args),
+      ]);
       await deps.bridge.touchId.saveCopy(args.email, JSON.stringify(blob));
       await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
@@ -117,6 +175,17 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
         deviceName,
       });
     } else {
+      const output = created.prfOutput ?? (await evaluatePrf(deps, created.credentialId, created.prfSalt!));
+      const [blob, authHash] = await Promise.all([
+        wrapWithPrf({
+          prfOutput: output,
+          prfSalt: created.prfSalt!,
+          password: args.password,
+          secretKeyText: args.secretKeyFormatted,
+          credentialId: created.credentialId,
+        }).finally(() => output.fill(0)),
+        passwordProof(deps.client, args),
+      ]);
       await deps.client.mutation(api.deviceCredentials.enroll, {
         sessionToken: args.sessionToken,
         authHash,
@@ -124,50 +193,78 @@ export async function enrollBiometric(deps: PasskeyDeps, args: EnrollArgs): Prom
         deviceName,
         publicKey: created.publicKey,
         publicKeyAlgorithm: created.publicKeyAlgorithm,
-        encryptedSecretKey: blob.encryptedSecretKey,
-        wrappingSalt: blob.wrappingSalt,
-        wrappingIv: blob.wrappingIv,
+        biometricBlob: blob,
       });
     }
     rememberCredentialId(deps.prefs, args.email, created.credentialId);
-    return true;
-  } catch {
-    return false;
+    return "enrolled";
+  } catch (err) {
+    return err instanceof NoPrfError ? "unsupported" : "failed";
   }
 }
 
-/** Browser: a user-verified assertion over a backend challenge, exchanged for the blob. */
-async function releaseBlobWithPasskey(
-  deps: PasskeyDeps,
-  email: string,
-  ids: string[],
-  signal?: AbortSignal,
-): Promise<BiometricBlob> {
+/**
+ * Browser: a user-verified assertion over a backend challenge, exchanged for the blob, and
+ * opened with the PRF output and the password. A passkey still living on the account's old
+ * blob is asked for its PRF output under a fresh salt, so it can store a replacement.
+ */
+async function releaseWithPasskey(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<BiometricRelease> {
   const container = creds(deps);
+  const ids = args.credentials.map((c) => c.credentialId);
   if (!container || ids.length === 0) throw new Error(BIOMETRIC_FAILED);
-  const { challengeId, challenge } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, { email });
-  const bytes = base64ToBytes(challenge);
+  const { challengeId, challenge, prfSalts } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, {
+    email: args.email,
+  });
+  const stored = new Map(prfSalts.map((s) => [s.credentialId, s.prfSalt]));
+  const salts = new Map(ids.map((id) => [id, stored.get(id) ?? newPrfSalt()]));
   const assertion = (await container.get({
     publicKey: {
-      challenge: bytes,
+      challenge: base64ToBytes(challenge),
       allowCredentials: ids.map((id) => ({ id: base64UrlToBytes(id), type: "public-key" as const })),
       userVerification: "required",
       timeout: 60_000,
+      extensions: {
+        prf: { evalByCredential: Object.fromEntries([...salts].map(([id, salt]) => [id, { first: hexToBytes(salt) }])) },
+      } as AuthenticationExtensionsClientInputs,
     },
-    signal,
+    signal: args.signal,
   })) as PublicKeyCredential | null;
   if (!assertion) throw new Error(BIOMETRIC_FAILED);
+  const credentialId = bytesToBase64Url(new Uint8Array(assertion.rawId));
+  const output = prfOutput(prfResult(assertion));
   const response = assertion.response as AuthenticatorAssertionResponse;
   const { blob } = (await deps.client.mutation(api.deviceCredentials.releaseBlob, {
-    email,
+    email: args.email,
     challengeId,
-    credentialId: bytesToBase64Url(new Uint8Array(assertion.rawId)),
+    credentialId,
     authenticatorData: bytesToBase64(new Uint8Array(response.authenticatorData)),
     clientDataJSON: bytesToBase64(new Uint8Array(response.clientDataJSON)),
     signature: bytesToBase64(new Uint8Array(response.signature)),
   })) as { blob: unknown };
+  if (isPrfBlob(blob)) {
+    if (!output) throw new Error(BIOMETRIC_FAILED);
+    try {
+      return { secretKey: await openWithPrf({ prfOutput: output, password: args.password, blob, credentialId }) };
+    } finally {
+      output.fill(0);
+    }
+  }
   if (!isBiometricBlob(blob)) throw new Error(BIOMETRIC_FAILED);
-  return blob;
+  const secretKey = await unwrapSecretKey(args.password, blob);
+  const prfSalt = salts.get(credentialId);
+  if (!output || !prfSalt) return { secretKey };
+  const password = args.password;
+  return {
+    secretKey,
+    replaceOldBlob: async (sessionToken) => {
+      try {
+        const replacement = await wrapWithPrf({ prfOutput: output, prfSalt, password, secretKeyText: secretKey, credentialId });
+        await deps.client.mutation(api.deviceCredentials.replaceOldBlob, { sessionToken, credentialId, biometricBlob: replacement });
+      } finally {
+        output.fill(0);
+      }
+    },
+  };
 }
 
 export interface UnlockWithBiometricArgs {
@@ -189,27 +286,26 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pro
   });
 }
 
+export interface BiometricRelease {
+  secretKey: string;
+  /**
+   * Present when the Secret Key came from the account's old password-only blob and this
+   * passkey can hold its own: stores that replacement once the session exists.
+   */
+  replaceOldBlob?: (sessionToken: string) => Promise<void>;
+}
+
 /** The Secret Key text, released by the biometric step and opened with the typed password. */
-export function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<string> {
+export function unlockWithBiometric(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<BiometricRelease> {
   return untilAborted(releaseAndOpen(deps, args), args.signal);
 }
 
-async function releaseAndOpen(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<string> {
-  let blob: BiometricBlob;
-  if (deps.bridge) {
-    const text = await deps.bridge.touchId.openCopy(args.email, UNLOCK_REASON);
-    const parsed: unknown = JSON.parse(text);
-    if (!isBiometricBlob(parsed)) throw new Error(BIOMETRIC_FAILED);
-    blob = parsed;
-  } else {
-    blob = await releaseBlobWithPasskey(
-      deps,
-      args.email,
-      args.credentials.map((c) => c.credentialId),
-      args.signal,
-    );
-  }
-  return unwrapSecretKey(args.password, blob);
+async function releaseAndOpen(deps: PasskeyDeps, args: UnlockWithBiometricArgs): Promise<BiometricRelease> {
+  if (!deps.bridge) return releaseWithPasskey(deps, args);
+  const text = await deps.bridge.touchId.openCopy(args.email, UNLOCK_REASON);
+  const parsed: unknown = JSON.parse(text);
+  if (!isBiometricBlob(parsed)) throw new Error(BIOMETRIC_FAILED);
+  return { secretKey: await unwrapSecretKey(args.password, parsed) };
 }
 
 export interface StatusInputs {
@@ -244,6 +340,57 @@ export function computeBiometricStatus(prefs: PrefStore, input: StatusInputs): B
   return kept.length > 0
     ? { status: "available", credentials: kept.map((credentialId) => ({ credentialId })) }
     : { status: "enrollable" };
+}
+
+/**
+ * Before a password change in a browser: this device's passkey is asked for its PRF output
+ * once more, so its blob can follow the new password. A cancelled prompt gives nothing, and
+ * the backend then drops that record (the device is set up again).
+ */
+export async function rewrapPasskeyBlobs(
+  deps: Pick<PasskeyDeps, "client" | "bridge" | "prefs" | "credentials">,
+  args: { email: string; newPassword: string; secretKeyFormatted: string },
+): Promise<{ credentialId: string; biometricBlob: PrfBlob }[]> {
+  const container = creds(deps);
+  const local = listCredentialIds(deps.prefs, args.email);
+  if (deps.bridge || !container || local.length === 0) return [];
+  try {
+    const { challenge, prfSalts } = await deps.client.mutation(api.deviceCredentials.beginBiometricUnlock, {
+      email: args.email,
+    });
+    const salts = new Map(prfSalts.filter((s) => local.includes(s.credentialId)).map((s) => [s.credentialId, s.prfSalt]));
+    if (salts.size === 0) return [];
+    const assertion = (await container.get({
+      publicKey: {
+        challenge: base64ToBytes(challenge),
+        allowCredentials: [...salts.keys()].map((id) => ({ id: base64UrlToBytes(id), type: "public-key" as const })),
+        userVerification: "required",
+        timeout: 60_000,
+        extensions: {
+          prf: { evalByCredential: Object.fromEntries([...salts].map(([id, salt]) => [id, { first: hexToBytes(salt) }])) },
+        } as AuthenticationExtensionsClientInputs,
+      },
+    })) as PublicKeyCredential | null;
+    if (!assertion) return [];
+    const credentialId = bytesToBase64Url(new Uint8Array(assertion.rawId));
+    const output = prfOutput(prfResult(assertion));
+    const prfSalt = salts.get(credentialId);
+    if (!output || !prfSalt) return [];
+    try {
+      const biometricBlob = await wrapWithPrf({
+        prfOutput: output,
+        prfSalt,
+        password: args.newPassword,
+        secretKeyText: args.secretKeyFormatted,
+        credentialId,
+      });
+      return [{ credentialId, biometricBlob }];
+    } finally {
+      output.fill(0);
+    }
+  } catch {
+    return [];
+  }
 }
 
 /**

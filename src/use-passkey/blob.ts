@@ -1,6 +1,7 @@
-// The biometric blob: the Secret Key text under a key stretched from the
+// The password-only biometric blob: the Secret Key text under a key stretched from the
 // account password (PBKDF2-SHA-256), AES-256-GCM, each field lower-case hex.
-// Kept by the backend for browsers, in the host's protected storage otherwise.
+// The desktop keeps it only inside the system's protected storage. Earlier builds also
+// kept one on the backend for browsers; a passkey now keeps its own (./prfBlob.ts).
 import { bytesToHex, hexToBytes, randomBytes, utf8Decode, utf8Encode } from "../core";
 
 export interface BiometricBlob {

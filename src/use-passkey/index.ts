@@ -5,3 +5,4 @@ export * from "./deviceLabel";
 export * from "./knownAccounts";
 export * from "./prefs";
 export { useBiometricStatus } from "./useBiometricStatus";
+export * from "./prfBlob";

@@ -1,12 +1,14 @@
 import { getFunctionName } from "convex/server";
 import { api } from "../backend/api";
-import { deriveMasterSecrets, requireSecretKey } from "../core";
+import { deriveMasterSecrets, hexToBytes, requireSecretKey } from "../core";
 import { memoryPrefs } from "./prefs";
 import { listKnownAccounts, recordKnownAccount, lastEmail, ACCOUNTS_KEY } from "./knownAccounts";
 import { listCredentialIds, saveCredentialIds, rememberCredentialId, forgetCredentialId } from "./credentialIds";
 import { deviceLabel } from "./deviceLabel";
-import { computeBiometricStatus, enrollBiometric, forgetBiometricOnThisDevice, refreshBiometricCopy, unlockWithBiometric, type StatusInputs } from "./biometric";
+import { computeBiometricStatus, enrollBiometric, forgetBiometricOnThisDevice, refreshBiometricCopy, rewrapPasskeyBlobs, unlockWithBiometric, type StatusInputs } from "./biometric";
 import type { HostBridge } from "../host-bridge";
+import { wrapSecretKey } from "./blob";
+import { isPrfBlob, openWithPrf, type PrfBlob } from "./prfBlob";
 
 const SK = "A3-ABCDEF-012345-6789A-BCDEF-01234-56789";
 
@@ -169,7 +171,7 @@ describe("host enrolment and unlock", () => {
       secretKeyFormatted: SK,
       hasExistingBlob: false,
     });
-    expect(ok).toBe(true);
+    expect(ok).toBe("enrolled");
     const enrolled = mutation.mock.calls.find(
       (c) => getFunctionName(c[0] as never) === getFunctionName(api.deviceCredentials.enroll),
     ) as unknown[];
@@ -180,7 +182,7 @@ describe("host enrolment and unlock", () => {
     expect(args.deviceName).toBe("Quorvel Desktop");
     expect(h.copies.has("a@x.io")).toBe(true);
     expect(h.copies.get("a@x.io")).not.toContain(SK);
-    expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "pw-1234567", credentials: [] })).toBe(SK);
+    expect((await unlockWithBiometric(deps, { email: "a@x.io", password: "pw-1234567", credentials: [] })).secretKey).toBe(SK);
     await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "nope", credentials: [] })).rejects.toThrow();
     expect(h.prompts).toEqual(["Enable biometric unlock for Quorvel", "Unlock Quorvel", "Unlock Quorvel"]);
   });
@@ -191,7 +193,7 @@ describe("host enrolment and unlock", () => {
     const deps = { client: { mutation: answering() as never }, bridge: h.bridge, prefs };
     await enrollBiometric(deps, { sessionToken: "t", userId: "u", email: "a@x.io", password: "old password", secretKeyFormatted: SK });
     await refreshBiometricCopy(deps, { email: "a@x.io", newPassword: "new password", secretKeyFormatted: SK });
-    expect(await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).toBe(SK);
+    expect((await unlockWithBiometric(deps, { email: "a@x.io", password: "new password", credentials: [] })).secretKey).toBe(SK);
     await expect(unlockWithBiometric(deps, { email: "a@x.io", password: "old password", credentials: [] })).rejects.toThrow();
     await refreshBiometricCopy(deps, { email: "b@x.io", newPassword: "x", secretKeyFormatted: SK });
     expect(h.copies.has("b@x.io")).toBe(false);
@@ -212,7 +214,110 @@ describe("host enrolment and unlock", () => {
       password: "pw",
       secretKeyFormatted: SK,
     });
-    expect(ok).toBe(false);
+    expect(ok).toBe("failed");
     expect(listCredentialIds(prefs, "a@x.io")).toEqual([]);
+  });
+});
+
+describe("browser enrolment and unlock with a passkey", () => {
+  const RAW_ID = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+  const ID = "AQIDBAUGBwg";
+  const secret = new Uint8Array(32).fill(9);
+
+  type PrfInputs = { prf?: { eval?: { first: BufferSource }; evalByCredential?: Record<string, { first: BufferSource }> } };
+
+  /** A platform authenticator; with PRF it answers SHA-256(its secret ‖ salt), in assertions only. */
+  function authenticator(hasPrf: boolean) {
+    const output = async (salt: BufferSource) =>
+      new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array([...secret, ...new Uint8Array(salt as ArrayBuffer)])));
+    const container = {
+      create: async () => ({
+        rawId: RAW_ID.buffer,
+        response: { getPublicKey: () => new Uint8Array(91).buffer, getPublicKeyAlgorithm: () => -7 },
+        getClientExtensionResults: () => (hasPrf ? { prf: { enabled: true } } : {}),
+      }),
+      get: async (options: CredentialRequestOptions) => {
+        const { prf } = options.publicKey!.extensions as PrfInputs;
+        const salt = prf?.eval?.first ?? prf?.evalByCredential?.[ID]?.first;
+        const first = hasPrf && salt ? await output(salt) : undefined;
+        return {
+          rawId: RAW_ID.buffer,
+          response: { authenticatorData: new ArrayBuffer(37), clientDataJSON: new ArrayBuffer(10), signature: new ArrayBuffer(70) },
+          getClientExtensionResults: () => (first ? { prf: { results: { first } } } : {}),
+        };
+      },
+    };
+    return { container, output };
+  }
+
+  function backend(release: () => unknown, prfSalts: { credentialId: string; prfSalt: string }[] = []) {
+    const sent: { name: string; args: Record<string, unknown> }[] = [];
+    const mutation = vi.fn(async (ref: unknown, args: Record<string, unknown>) => {
+      const name = getFunctionName(ref as never);
+      sent.push({ name, args });
+      if (name === getFunctionName(api.users.getLoginChallenge))
+        return { salt: Buffer.alloc(32, 7).toString("base64"), kdfIterations: 600_000, kdfType: "pbkdf2", authType: "password" };
+      if (name === getFunctionName(api.deviceCredentials.beginBiometricUnlock))
+        return { challengeId: "c1", challenge: Buffer.alloc(32, 1).toString("base64"), prfSalts };
+      if (name === getFunctionName(api.deviceCredentials.releaseBlob)) return { blob: release() };
+      return null;
+    });
+    const named = (fn: unknown) => sent.filter((s) => s.name === getFunctionName(fn as never)).map((s) => s.args);
+    return { client: { mutation: mutation as never }, named };
+  }
+
+  const enrolArgs = { sessionToken: "tok", userId: "u", email: "a@x.io", password: "pw-1234567", secretKeyFormatted: SK };
+
+  it("an authenticator without PRF gets no blob and no enrolment, and says so", async () => {
+    const { container } = authenticator(false);
+    const b = backend(() => null);
+    const prefs = memoryPrefs();
+    expect(await enrollBiometric({ ...b, bridge: null, prefs, credentials: container as never }, enrolArgs)).toBe("unsupported");
+    expect(b.named(api.deviceCredentials.enroll)).toEqual([]);
+    expect(listCredentialIds(prefs, "a@x.io")).toEqual([]);
+  });
+
+  it("enrols with a blob only the passkey and the password open; an old blob's unlock hands back its replacement", async () => {
+    const { container, output } = authenticator(true);
+    let stored: unknown = null;
+    const b = backend(() => stored);
+    const prefs = memoryPrefs();
+    const deps = { ...b, bridge: null, prefs, credentials: container as never };
+    expect(await enrollBiometric(deps, enrolArgs)).toBe("enrolled");
+    const [enrolled] = b.named(api.deviceCredentials.enroll);
+    expect(Object.keys(enrolled!).sort()).toEqual(["authHash", "biometricBlob", "credentialId", "deviceName", "publicKey", "publicKeyAlgorithm", "sessionToken"]);
+    const blob = enrolled!.biometricBlob as PrfBlob;
+    expect(isPrfBlob(blob)).toBe(true);
+    expect(JSON.stringify(enrolled)).not.toContain(SK);
+
+    // Unlock: the backend names the passkey's salt, the authenticator answers under it.
+    stored = blob;
+    const withSalt = backend(() => stored, [{ credentialId: ID, prfSalt: blob.prfSalt }]);
+    const unlockDeps = { ...withSalt, bridge: null, prefs, credentials: container as never };
+    const opened = await unlockWithBiometric(unlockDeps, { email: "a@x.io", password: "pw-1234567", credentials: [{ credentialId: ID }] });
+    expect(opened).toEqual({ secretKey: SK });
+    await expect(unlockWithBiometric(unlockDeps, { email: "a@x.io", password: "wrong", credentials: [{ credentialId: ID }] })).rejects.toThrow();
+
+    // A password change: the passkey answers under its stored salt, and its blob takes the new password.
+    const [moved] = await rewrapPasskeyBlobs(unlockDeps, { email: "a@x.io", newPassword: "new password 9", secretKeyFormatted: SK });
+    expect(moved).toMatchObject({ credentialId: ID, biometricBlob: { prfSalt: blob.prfSalt } });
+    stored = moved!.biometricBlob;
+    expect((await unlockWithBiometric(unlockDeps, { email: "a@x.io", password: "new password 9", credentials: [{ credentialId: ID }] })).secretKey).toBe(SK);
+
+    // The account's old password-only blob: it still opens, and the passkey offers a replacement under a salt of its own.
+    stored = await wrapSecretKey("pw-1234567", SK);
+    const old = backend(() => stored);
+    const release = await unlockWithBiometric({ ...old, bridge: null, prefs, credentials: container as never }, {
+      email: "a@x.io",
+      password: "pw-1234567",
+      credentials: [{ credentialId: ID }],
+    });
+    expect(release.secretKey).toBe(SK);
+    await release.replaceOldBlob!("session-2");
+    const [replaced] = old.named(api.deviceCredentials.replaceOldBlob);
+    expect(replaced).toMatchObject({ sessionToken: "session-2", credentialId: ID });
+    const replacement = replaced!.biometricBlob as PrfBlob;
+    const prfOutput = await output(hexToBytes(replacement.prfSalt));
+    expect(await openWithPrf({ prfOutput, password: "pw-1234567", blob: replacement, credentialId: ID })).toBe(SK);
   });
 });

@@ -6,7 +6,7 @@ import { v } from "convex/values";
 import { internalMutation } from "../../convex/_generated/server";
 import { insertAccount, registrationFields } from "../../convex/lib/accounts";
 import { adjustItemCount, stampChanges } from "../../convex/lib/itemStore";
-import { itemsFields, itemTypeValidator } from "../../convex/schema";
+import { biometricBlobValidator, itemsFields, itemTypeValidator } from "../../convex/schema";
 
 /**
  * Creates an account on PBKDF2, as accounts made before Argon2id were, so the
@@ -54,5 +54,55 @@ export const seedItems = internalMutation({
       );
     }
     return ids;
+  },
+});
+
+/**
+ * Gives an account the one password-only biometric blob earlier builds kept for all of its
+ * passkeys, as their enrolment wrote it. Internal: clients are refused.
+ */
+export const writeOldBiometricBlob = internalMutation({
+  args: { userId: v.id("users"), blob: biometricBlobValidator },
+  returns: v.null(),
+  handler: async (ctx, { userId, blob }) => {
+    await ctx.db.patch("users", userId, { biometricBlob: blob });
+    return null;
+  },
+});
+
+/** What a copy of the database holds about an account's biometric unlock. Internal: clients are refused. */
+export const biometricRows = internalMutation({
+  args: { userId: v.id("users") },
+  returns: v.any(),
+  handler: async (ctx, { userId }) => {
+    const user = await ctx.db.get("users", userId);
+    const devices = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", userId))
+      .collect();
+    return { user, devices };
+  },
+});
+
+/**
+ * Turns an account's biometric rows back into what an earlier build wrote: its passkey records
+ * lose their own blobs and the account gets one password-only blob. Internal: clients are refused.
+ */
+export const rewriteAsOldBiometricRows = internalMutation({
+  args: { email: v.string(), blob: biometricBlobValidator },
+  returns: v.null(),
+  handler: async (ctx, { email, blob }) => {
+    const user = await ctx.db
+      .query("users")
+      .withIndex("by_emailLower", (q) => q.eq("emailLower", email.toLowerCase()))
+      .unique();
+    if (!user) throw new Error("no such account");
+    const devices = await ctx.db
+      .query("deviceCredentials")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .collect();
+    for (const d of devices) await ctx.db.patch("deviceCredentials", d._id, { biometricBlob: undefined });
+    await ctx.db.patch("users", user._id, { biometricBlob: blob });
+    return null;
   },
 });

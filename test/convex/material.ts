@@ -43,9 +43,16 @@ export function wrappedVaultKey(): string {
   return randomBase64(512);
 }
 
-export function biometricBlob() {
-  const hex = (n: number) => Buffer.from(crypto.getRandomValues(new Uint8Array(n))).toString("hex");
+const hex = (n: number) => Buffer.from(crypto.getRandomValues(new Uint8Array(n))).toString("hex");
+
+/** The account-wide password-only blob of earlier builds. */
+export function oldBiometricBlob() {
   return { encryptedSecretKey: hex(54), wrappingSalt: hex(32), wrappingIv: hex(12) };
+}
+
+/** A passkey's own blob, shaped as the page builds it. */
+export function passkeyBlob() {
+  return { version: 2 as const, encryptedSecretKey: hex(54), wrappingIv: hex(12), passwordSalt: hex(32), prfSalt: hex(32) };
 }
 
 /** The text a ConvexError carries, or the message of any other error. */
