@@ -9,6 +9,7 @@ const sharedBackendSuite = [
   "convex/deviceCredentials.test.ts",
   "convex/invites.test.ts",
   "convex/items.test.ts",
+  "convex/itemMove.test.ts",
   "convex/notifications.test.ts",
   "convex/sharing.test.ts",
   "convex/users.test.ts",

@@ -20,6 +20,7 @@ import type * as invites from "../invites.js";
 import type * as items from "../items.js";
 import type * as lib_access from "../lib/access.js";
 import type * as lib_accounts from "../lib/accounts.js";
+import type * as lib_changeMerge from "../lib/changeMerge.js";
 import type * as lib_crypto from "../lib/crypto.js";
 import type * as lib_decoys from "../lib/decoys.js";
 import type * as lib_der from "../lib/der.js";
@@ -64,6 +65,7 @@ declare const fullApi: ApiFromModules<{
   items: typeof items;
   "lib/access": typeof lib_access;
   "lib/accounts": typeof lib_accounts;
+  "lib/changeMerge": typeof lib_changeMerge;
   "lib/crypto": typeof lib_crypto;
   "lib/decoys": typeof lib_decoys;
   "lib/der": typeof lib_der;
