@@ -44,7 +44,7 @@ export interface ItemMutations {
   /** An edit that meets a newer save elsewhere is kept as a conflict copy in the same vault. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: UpdateOptions): Promise<void>;
   remove(itemId: string): Promise<void>;
-  /** A copy under the target vault's key, then the original to its vault's trash. */
+  /** The item, its history and expiry, to another vault: every item key re-wrapped here for the target's key. */
   moveItem(itemId: string, targetVaultId: string): Promise<void>;
 }
 
@@ -196,11 +196,37 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
     },
 
     async moveItem(itemId, targetVaultId) {
+      // The move is one backend call over keys only the backend's copy holds: no queueing it.
       if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
-      const item = findMergedItem(vaultStore.getState().items, queue.getState().ops, itemId);
-      if (!item) throw new Error(VAULT_LOCKED);
-      await mutations.encryptAndCreateInVault(targetVaultId, item.type, item.data);
-      await mutations.remove(itemId);
+      const item = itemOf(itemId);
+      const ctx = crypto.getState().ctx;
+      // Queued changes were made under this vault's key; they go first.
+      if (!item || item.pending) throw new Error(MOVE_NEEDS_CONNECTION);
+      if (!ctx) throw new Error(VAULT_LOCKED);
+      const sessionToken = token();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      const history = await client.query(api.items.getVersionHistory, { sessionToken, itemId });
+      const current = history[0];
+      if (!current) throw new Error(VAULT_LOCKED);
+      // The item's own key is its newest version's: every save writes both alike.
+      const wraps = await ctx.rewrapItemKeys(
+        item.vaultId,
+        targetVaultId,
+        history.map((ver) => ({ encryptedKey: ver.encryptedItemKey, iv: ver.itemKeyIv })),
+      );
+      await client.mutation(api.items.move, {
+        sessionToken,
+        itemId,
+        targetVaultId,
+        baseVersion: current.version,
+        encryptedItemKey: wraps[0]!.encryptedKey,
+        itemKeyIv: wraps[0]!.iv,
+        versionKeys: history.map((ver, i) => ({
+          versionId: ver._id,
+          encryptedItemKey: wraps[i]!.encryptedKey,
+          itemKeyIv: wraps[i]!.iv,
+        })),
+      });
     },
   };
   return mutations;
