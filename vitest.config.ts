@@ -10,6 +10,7 @@ const sharedBackendSuite = [
   "convex/invites.test.ts",
   "convex/items.test.ts",
   "convex/itemMove.test.ts",
+  "convex/inviteMail.test.ts",
   "convex/notifications.test.ts",
   "convex/sharing.test.ts",
   "convex/users.test.ts",

@@ -27,6 +27,7 @@ import type * as lib_der from "../lib/der.js";
 import type * as lib_encoding from "../lib/encoding.js";
 import type * as lib_errors from "../lib/errors.js";
 import type * as lib_functions from "../lib/functions.js";
+import type * as lib_inviteMail from "../lib/inviteMail.js";
 import type * as lib_inviteStatus from "../lib/inviteStatus.js";
 import type * as lib_itemStore from "../lib/itemStore.js";
 import type * as lib_lists from "../lib/lists.js";
@@ -72,6 +73,7 @@ declare const fullApi: ApiFromModules<{
   "lib/encoding": typeof lib_encoding;
   "lib/errors": typeof lib_errors;
   "lib/functions": typeof lib_functions;
+  "lib/inviteMail": typeof lib_inviteMail;
   "lib/inviteStatus": typeof lib_inviteStatus;
   "lib/itemStore": typeof lib_itemStore;
   "lib/lists": typeof lib_lists;
