@@ -44,6 +44,11 @@ describe("invite mail", () => {
       inviteeUserId?: string;
     }[];
     expect(sent.find((i) => i.inviteeEmail === "New@Example.com")).toMatchObject({ status: "registered", inviteeUserId: fresh.userId });
+    // Registering through the link was the acceptance: the inviter is told to finish.
+    const notices = (await d.query(api.notifications.listForUser, { sessionToken: owner.token })) as { type: string; data: string }[];
+    expect(notices.filter((n) => n.type === "invite_ready").map((n) => JSON.parse(n.data))).toEqual([
+      { inviteeEmail: "New@Example.com", vaultName: "Family\nReply to: evil@example.com" },
+    ]);
     await d.close();
   });
 

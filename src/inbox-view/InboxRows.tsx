@@ -18,8 +18,8 @@ import {
 
 const chipTones: Record<ChipTone, BadgeTone> = { waiting: "warning", done: "success", closed: "neutral" };
 
-export function StateChip({ status }: { status: string }) {
-  const chip = inviteStateChip(status);
+export function StateChip({ status, kind }: { status: string; kind?: "vault" | "pending" }) {
+  const chip = inviteStateChip(status, kind);
   return <Badge tone={chipTones[chip.tone]}>{chip.label}</Badge>;
 }
 

@@ -9,6 +9,7 @@ import { saveReceivedShare, type DecryptedShare } from "../sharing/shareOps";
 import { Button, NativeSelect, toast } from "../ui";
 import { useExpiryClock, type BusyRows, type MergedInvite } from "./hooks";
 import { Empty, RowShell, RowText, ShareRow, StateChip } from "./InboxRows";
+import { waitingForInviter } from "./inboxModel";
 
 export interface ReceivedTabProps {
   invitations: MergedInvite[];
@@ -45,7 +46,8 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
             : api.invites.declinePendingInviteAsInvitee;
       try {
         await backend.mutation(fn, { sessionToken: t, inviteId: invite._id });
-        if (accept) toast.success(`Joined ${invite.vaultName}`);
+        // A pending invite's vault arrives once the inviter has finished adding its new member.
+        if (accept) toast.success(invite.kind === "vault" ? `Joined ${invite.vaultName}` : waitingForInviter({ ...invite, status: "accepted" })!);
       } catch {
         toast.error("Invite no longer pending");
       }
@@ -109,8 +111,12 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
                 Decline
               </Button>
             </>
+          ) : waitingForInviter(i) ? (
+            <span className="max-w-[45%] text-right text-xs text-muted" dir="auto">
+              {waitingForInviter(i)}
+            </span>
           ) : (
-            <StateChip status={i.status} />
+            <StateChip status={i.status} kind={i.kind} />
           )}
         </RowShell>
       ))}
