@@ -115,12 +115,13 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
     if (!moveTarget || moving) return;
     const vaultName = targetVault?.name ?? "vault";
     const from = item.vaultId;
+    const to = moveTarget;
     setMoving(true);
     try {
-      await mutations.moveItem(item.id, moveTarget);
+      await mutations.moveItem(item.id, to);
       // Leave a selection the user made meanwhile alone.
       if (st().activeItemId === item.id) st().setActiveItem(null);
-      offered(`"${name}" moved to ${vaultName}`, () => mutations.moveItem(item.id, from).then(() => item.id));
+      offered(`"${name}" moved to ${vaultName}`, () => mutations.moveItem(item.id, from, to).then(() => item.id));
     } catch (e) {
       toast.error(e instanceof Error && e.message ? e.message : `"${name}" could not be moved`);
     } finally {

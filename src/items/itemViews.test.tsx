@@ -286,7 +286,7 @@ describe("ItemDetail", () => {
     expect(s.calls).toEqual([{ op: "moveItem", args: ["i1", "v2"] }]);
     expect(s.vaultStore.getState().activeItemId).toBeNull();
     await act(async () => undoFrom(success, '"Mail" moved to Work'));
-    expect(s.calls.slice(1)).toEqual([{ op: "moveItem", args: ["i1", "v1"] }]);
+    expect(s.calls.slice(1)).toEqual([{ op: "moveItem", args: ["i1", "v1", "v2"] }]);
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
   });
 

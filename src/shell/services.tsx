@@ -22,8 +22,8 @@ export interface ItemMutationsApi {
   /** `baseVersion`: the item's version when the edit began; a newer save elsewhere turns the edit into a conflict copy. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: { baseVersion?: number }): Promise<void>;
   remove(itemId: string): Promise<void>;
-  /** The item with its history and expiry to another vault; needs a connection. */
-  moveItem(itemId: string, targetVaultId: string): Promise<void>;
+  /** The item with its history and expiry to another vault; needs a connection. `fromVaultId` when the open list lacks it. */
+  moveItem(itemId: string, targetVaultId: string, fromVaultId?: string): Promise<void>;
 }
 
 /**

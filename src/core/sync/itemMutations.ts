@@ -44,12 +44,16 @@ export interface ItemMutations {
   /** An edit that meets a newer save elsewhere is kept as a conflict copy in the same vault. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: UpdateOptions): Promise<void>;
   remove(itemId: string): Promise<void>;
-  /** The item, its history and expiry, to another vault: every item key re-wrapped here for the target's key. */
-  moveItem(itemId: string, targetVaultId: string): Promise<void>;
+  /**
+   * The item, its history and expiry, to another vault: every item key re-wrapped here for the
+   * target's key. `fromVaultId` names its vault when the open list does not hold it (an Undo).
+   */
+  moveItem(itemId: string, targetVaultId: string, fromVaultId?: string): Promise<void>;
 }
 
 export const VAULT_LOCKED = "Vault locked";
 export const MOVE_NEEDS_CONNECTION = "Move requires an active connection";
+const ITEM_NOT_FOUND = "Item not found";
 
 function newOpId(): string {
   return globalThis.crypto.randomUUID();
@@ -195,13 +199,15 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       await client.mutation(api.items.remove, { sessionToken, itemId });
     },
 
-    async moveItem(itemId, targetVaultId) {
+    async moveItem(itemId, targetVaultId, fromVaultId) {
       // The move is one backend call over keys only the backend's copy holds: no queueing it.
       if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
       const item = itemOf(itemId);
+      const sourceVaultId = item?.vaultId ?? fromVaultId;
       const ctx = crypto.getState().ctx;
+      if (!sourceVaultId) throw new Error(ITEM_NOT_FOUND);
       // Queued changes were made under this vault's key; they go first.
-      if (!item || item.pending) throw new Error(MOVE_NEEDS_CONNECTION);
+      if (item?.pending) throw new Error(MOVE_NEEDS_CONNECTION);
       if (!ctx) throw new Error(VAULT_LOCKED);
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
@@ -210,7 +216,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       if (!current) throw new Error(VAULT_LOCKED);
       // The item's own key is its newest version's: every save writes both alike.
       const wraps = await ctx.rewrapItemKeys(
-        item.vaultId,
+        sourceVaultId,
         targetVaultId,
         history.map((ver) => ({ encryptedKey: ver.encryptedItemKey, iv: ver.itemKeyIv })),
       );

@@ -369,6 +369,14 @@ describe("item mutations", () => {
     const moved = await waitFor(() => page.vaultStore.getState().items[0]?.vaultId === v2 && page.vaultStore.getState().items, "moved item");
     expect(moved.map((i) => [i.id, i.data.password, i.expiresAt, i.version])).toEqual([[a, "r", expiresAt, 3]]);
     expect(page.engine.status.getState().itemsFailed).toBe(0);
+
+    // Undo moves it back from a vault the open list no longer shows, once its vault is named.
+    page.vaultStore.getState().setActiveVault(v1);
+    await loaded(page, 0);
+    await expect(m.moveItem(a, v1)).rejects.toThrow("Item not found");
+    await m.moveItem(a, v1, v2);
+    const back = await loaded(page, 1);
+    expect(back.map((i) => [i.id, i.data.password, i.expiresAt])).toEqual([[a, "r", expiresAt]]);
   });
 
   test("an item created, edited and deleted offline never reaches the backend", async () => {
