@@ -20,6 +20,8 @@ const rows = (page: Page) => page.getByTestId("item-row");
 const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 async function shots(page: Page, name: string) {
+  // Toasts and dialogs finish their entrance first.
+  await page.waitForTimeout(400);
   await stack.screenshot(page, `${name}-light`);
   await darkShot(stack, page, `${name}-dark`);
 }
@@ -47,9 +49,11 @@ test("an invite mailed to a new address is followed to a membership its inviter 
     await openMembers(a);
     await a.getByRole("button", { name: "Invite", exact: true }).click();
     await a.getByLabel("Recipient Email").fill(carolEmail);
+    await shots(a, "everyday-invite-dialog");
     await a.getByRole("button", { name: "Invite as Member", exact: true }).click();
     await toast(a, "Invite sent").waitFor();
     await a.getByRole("listitem", { name: carolEmail }).getByText("Pending", { exact: true }).waitFor();
+    await shots(a, "everyday-members-pending");
 
     const mail = await mailTo(carolEmail);
     expect(mail.subject).toBe(`${ada.email} invited you to Quorvel`);

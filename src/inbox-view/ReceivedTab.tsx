@@ -96,7 +96,7 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
     <ul className="flex flex-col gap-2">
       {invitations.map((i) => (
         <RowShell key={`${i.kind}:${i._id}`} label={`${i.inviterEmail} invited you to ${i.vaultName}`}>
-          <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} />
+          <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} note={waitingForInviter(i)} />
           {i.status === "pending" ? (
             <>
               <Button
@@ -111,12 +111,9 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
                 Decline
               </Button>
             </>
-          ) : waitingForInviter(i) ? (
-            <span className="max-w-[45%] text-right text-xs text-muted" dir="auto">
-              {waitingForInviter(i)}
-            </span>
           ) : (
-            <StateChip status={i.status} kind={i.kind} />
+            // Registered through the link is accepted too, as the invitee sees it.
+            <StateChip status={waitingForInviter(i) ? "accepted" : i.status} kind={i.kind} />
           )}
         </RowShell>
       ))}
