@@ -4,7 +4,18 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import { expectAccessible } from "./a11y";
-import { addItem, createVault, darkShot, newPerson, openBrowser, openInbox, openMembers, openVault, withShots } from "./helpers";
+import {
+  addItem,
+  clipboardText,
+  createVault,
+  darkShot,
+  newPerson,
+  openBrowser,
+  openInbox,
+  openMembers,
+  openVault,
+  withShots,
+} from "./helpers";
 import { lock, register, uniqueEmail, unlock } from "./session-helpers";
 
 let stack: Stack;
@@ -95,6 +106,36 @@ test("an invite mailed to a new address is followed to a membership its inviter 
     await rows(carol.page).filter({ hasText: "Wifi notes" }).waitFor({ timeout: 15_000 });
     expect([...ada.errors, ...carol.errors]).toEqual([]);
   }));
+
+test("where the backend cannot mail the invite, the inviter is told so and copies its link", async () => {
+  // A deployment without the web app's address has nowhere to point a mailed link.
+  const bare = await startStack({ backendEnv: { QUORVEL_WEB_APP_URL: "" } });
+  try {
+    const ada = await newPerson(bare, "ada");
+    const a = ada.page;
+    await a.setViewportSize(SMALL);
+    await openMembers(a);
+    await a.getByRole("button", { name: "Invite", exact: true }).click();
+    const dialog = a.getByRole("dialog", { name: "Invite Member" });
+    const email = uniqueEmail("nomail");
+    await dialog.getByLabel("Recipient Email").fill(email);
+    await dialog.getByRole("button", { name: "Invite as Member", exact: true }).click();
+    await dialog.getByRole("status").getByText("Invite created — mail is not set up, copy the link", { exact: true }).waitFor();
+    await a.waitForTimeout(400);
+    await bare.screenshot(a, "everyday-invite-not-mailed-light");
+    await darkShot(bare, a, "everyday-invite-not-mailed-dark");
+    await expectAccessible(a, "invite dialog without mail");
+    await dialog.getByRole("button", { name: "Copy Link", exact: true }).click();
+    await toast(a, "Invite link copied").waitFor();
+    expect(await clipboardText(a)).toMatch(new RegExp(`^${bare.appUrl}/invite/[\\w-]{22}$`));
+    await a.getByRole("listitem", { name: email }).waitFor();
+    expect(await a.getByRole("listitem", { name: email }).count()).toBe(1);
+    expect(bare.lastMailTo(email)).toBeUndefined();
+    expect(ada.errors).toEqual([]);
+  } finally {
+    await bare.close();
+  }
+});
 
 test("a move takes the item and its history to the other vault; Undo moves it back", () =>
   withShots(stack, "everyday-move", async () => {
