@@ -82,6 +82,14 @@ test("an invite mailed to a new address is followed to a membership its inviter 
     await shots(carol.page, "everyday-inbox-waiting");
     await expectAccessible(carol.page, "inbox waiting for the inviter");
 
+    await openInbox(a);
+    await a.getByRole("tab", { name: "Sent" }).click();
+    await a
+      .getByRole("listitem", { name: `Invited ${carolEmail} to Family` })
+      .getByRole("button", { name: "Complete", exact: true })
+      .waitFor({ timeout: 15_000 });
+    await shots(a, "everyday-inbox-sent-complete");
+
     // The inviter's app offers the completion when next opened.
     await lock(a);
     await unlock(a, { email: ada.email, password: ada.password, secretKey: ada.secretKey });
@@ -151,12 +159,13 @@ test("a move takes the item and its history to the other vault; Undo moves it ba
     await page.getByRole("button", { name: "Save Changes", exact: true }).click();
     await toast(page, "Changes saved").waitFor();
 
-    const move = async () => {
+    const move = async (shot?: string) => {
       await page.getByRole("button", { name: "Move", exact: true }).click();
       await page.getByRole("dialog", { name: "Move to Vault" }).getByRole("button", { name: /Work/ }).click();
+      if (shot) await shots(page, shot);
       await page.getByRole("alertdialog").getByRole("button", { name: "Move", exact: true }).click();
     };
-    await move();
+    await move("everyday-move-confirm");
     const moved = toast(page, '"Bank" moved to Work');
     await moved.waitFor();
     await expect.poll(() => rows(page).filter({ hasText: "Bank" }).count()).toBe(0);
