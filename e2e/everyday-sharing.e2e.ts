@@ -90,10 +90,13 @@ test("an invite mailed to a new address is followed to a membership its inviter 
       .waitFor({ timeout: 15_000 });
     await shots(a, "everyday-inbox-sent-complete");
 
-    // The inviter's app offers the completion when next opened.
+    // "Later" puts the offer away; the app offers it again when next opened.
+    const prompt = a.getByRole("region", { name: "Invites to finish" });
+    await prompt.getByText(`${carolEmail} accepted — finish adding them to Family`).waitFor();
+    await prompt.getByRole("button", { name: "Later", exact: true }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
     await lock(a);
     await unlock(a, { email: ada.email, password: ada.password, secretKey: ada.secretKey });
-    const prompt = a.getByRole("region", { name: "Invites to finish" });
     await prompt.getByText(`${carolEmail} accepted — finish adding them to Family`).waitFor({ timeout: 30_000 });
     await shots(a, "everyday-finish-adding-prompt");
     await prompt.getByRole("button", { name: "Finish adding", exact: true }).click();
