@@ -19,7 +19,6 @@ async function moveArgs(d: Driver, reader: Account, itemId: Id<"items">, targetV
     itemId,
     targetVaultId,
     baseVersion: history[0]!.version,
-    ...wrap(),
     versionKeys: history.map((ver) => ({ versionId: ver._id, ...wrap() })),
   };
 }
@@ -80,7 +79,8 @@ describe("items.move", () => {
 
     expect((await list(d, member, w.vaultId)).map((i) => i._id)).not.toContain(itemId);
     const [arrived] = (await list(d, owner, w.otherVaultId)).filter((i) => i._id === itemId);
-    expect(arrived).toMatchObject({ version: 2, expiresAt: 1_900_000_000_000, encryptedItemKey: args.encryptedItemKey });
+    // The item's key is its newest version's, as every save writes them.
+    expect(arrived).toMatchObject({ version: 2, expiresAt: 1_900_000_000_000, encryptedItemKey: args.versionKeys[0]!.encryptedItemKey });
     expect(arrived!.encryptedData).toBe(before[0]!.encryptedData);
     const after = (await d.query(api.items.getVersionHistory, { sessionToken: owner.token, itemId })) as Version[];
     expect(after.map((v) => [v.version, v.encryptedData, v.encryptedItemKey, v.itemKeyIv])).toEqual(
@@ -145,7 +145,7 @@ describe("items.move", () => {
     const args = await moveArgs(d, w.owner, itemId, w.otherVaultId);
     if (fault === "stale") await d.mutation(api.items.update, { sessionToken: w.owner.token, itemId, ...envelope() });
     if (fault === "missing") args.versionKeys.pop();
-    if (fault === "short") args.encryptedItemKey = randomBase64(32);
+    if (fault === "short") args.versionKeys[0]!.encryptedItemKey = randomBase64(32);
     const before = await bothVaults(w, itemId);
     expect(await errorText(d.mutation(api.items.move, { sessionToken: w.owner.token, ...args }))).toBe(message);
     expect(await bothVaults(w, itemId)).toBe(before);

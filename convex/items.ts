@@ -364,9 +364,9 @@ const MOVE_MAX_VERSIONS = 1000;
 const keyWrapArgs = pick(itemsFields, ["encryptedItemKey", "itemKeyIv"]);
 
 /**
- * Moves an item, with its history and expiry, to another vault. The device re-wraps the item key
- * and every version's key for the destination's vault key; the data stays as it is. The vault it
- * left hears of it as a removal, the destination as a new item.
+ * Moves an item, with its history and expiry, to another vault. The device re-wraps every
+ * version's key for the destination's vault key; the data stays as it is, and the item takes its
+ * newest version's wrap. The vault it left hears of it as a removal, the destination as a new item.
  */
 export const move = sessionMutation({
   args: {
@@ -374,7 +374,6 @@ export const move = sessionMutation({
     targetVaultId: v.id("vaults"),
     // The version the device re-wrapped; a save since then refuses the move.
     baseVersion: v.number(),
-    ...keyWrapArgs,
     versionKeys: v.array(v.object({ versionId: v.id("itemVersions"), ...keyWrapArgs })),
   },
   returns: v.null(),
@@ -382,14 +381,12 @@ export const move = sessionMutation({
     if (!Number.isSafeInteger(args.baseVersion) || args.baseVersion < 1) {
       invalidField("baseVersion", "must be a positive integer");
     }
-    checkSealedKey("encryptedItemKey", args.encryptedItemKey);
-    checkIv("itemKeyIv", args.itemKeyIv);
     if (args.versionKeys.length > MOVE_MAX_VERSIONS) {
       invalidField("versionKeys", `must hold at most ${MOVE_MAX_VERSIONS} versions`);
     }
     for (const k of args.versionKeys) {
-      checkSealedKey("versionKeys.encryptedItemKey", k.encryptedItemKey);
-      checkIv("versionKeys.itemKeyIv", k.itemKeyIv);
+      checkSealedKey("encryptedItemKey", k.encryptedItemKey);
+      checkIv("itemKeyIv", k.itemKeyIv);
     }
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
     // A replay whose first delivery moved it: done already.
@@ -406,6 +403,12 @@ export const move = sessionMutation({
     if (wraps.size !== args.versionKeys.length || versions.length !== wraps.size || versions.some((ver) => !wraps.has(ver._id))) {
       fail(ITEM_CHANGED_ELSEWHERE);
     }
+    // Every save writes the item and its newest version alike; the item takes that version's new wrap.
+    const newest = versions[versions.length - 1];
+    if (!newest || newest.version !== item.version || newest.encryptedItemKey !== item.encryptedItemKey) {
+      fail(ITEM_CHANGED_ELSEWHERE);
+    }
+    const newestWrap = wraps.get(newest._id)!;
     const from = item.vaultId;
     const to = args.targetVaultId;
     const now = Date.now();
@@ -414,8 +417,8 @@ export const move = sessionMutation({
     const changeStamp = await stampChanges(ctx, to, 1, 1);
     await ctx.db.patch("items", item._id, {
       vaultId: to,
-      encryptedItemKey: args.encryptedItemKey,
-      itemKeyIv: args.itemKeyIv,
+      encryptedItemKey: newestWrap.encryptedItemKey,
+      itemKeyIv: newestWrap.itemKeyIv,
       changeStamp,
     });
     for (const ver of versions) {

@@ -214,7 +214,6 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const history = await client.query(api.items.getVersionHistory, { sessionToken, itemId });
       const current = history[0];
       if (!current) throw new Error(VAULT_LOCKED);
-      // The item's own key is its newest version's: every save writes both alike.
       const wraps = await ctx.rewrapItemKeys(
         sourceVaultId,
         targetVaultId,
@@ -225,8 +224,6 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
         itemId,
         targetVaultId,
         baseVersion: current.version,
-        encryptedItemKey: wraps[0]!.encryptedKey,
-        itemKeyIv: wraps[0]!.iv,
         versionKeys: history.map((ver, i) => ({
           versionId: ver._id,
           encryptedItemKey: wraps[i]!.encryptedKey,
