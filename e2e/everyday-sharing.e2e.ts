@@ -177,10 +177,19 @@ test("a move takes the item and its history to the other vault; Undo moves it ba
     await toast(page, 'Restored "Bank"').waitFor();
     await rows(page).filter({ hasText: "Bank" }).waitFor();
 
+    // A second device of the same account, with Personal open, sees the item leave without a reload.
+    const other = await openBrowser(stack);
+    await other.page.setViewportSize(SMALL);
+    await unlock(other.page, { email: ben.email, password: ben.password, secretKey: ben.secretKey });
+    await other.page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
+    await openVault(other.page, "Personal");
+    await rows(other.page).filter({ hasText: "Bank" }).waitFor();
+
     await rows(page).filter({ hasText: "Bank" }).getByText("Bank", { exact: true }).click();
     await move();
     await toast(page, '"Bank" moved to Work').waitFor();
     await expect.poll(() => rows(page).filter({ hasText: "Bank" }).count()).toBe(0);
+    await expect.poll(() => rows(other.page).filter({ hasText: "Bank" }).count(), { timeout: 15_000 }).toBe(0);
     // Nothing left behind in the trash.
     await page.getByRole("main").getByRole("button", { name: "Vault Settings", exact: true }).click();
     await page.getByRole("button", { name: /^Trash/ }).click();
@@ -194,5 +203,5 @@ test("a move takes the item and its history to the other vault; Undo moves it ba
     await versions.nth(1).getByRole("button", { name: "Reveal secrets of v1", exact: true }).click();
     await versions.nth(1).getByText("password: first secret").waitFor();
     await shots(page, "everyday-move-history");
-    expect(ben.errors).toEqual([]);
+    expect([...ben.errors, ...other.errors]).toEqual([]);
   }));
