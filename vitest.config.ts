@@ -9,6 +9,8 @@ const sharedBackendSuite = [
   "convex/deviceCredentials.test.ts",
   "convex/invites.test.ts",
   "convex/items.test.ts",
+  "convex/itemMove.test.ts",
+  "convex/inviteMail.test.ts",
   "convex/notifications.test.ts",
   "convex/sharing.test.ts",
   "convex/users.test.ts",

@@ -18,7 +18,10 @@ import {
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import { currentStatus } from "./lib/inviteStatus";
 import { SMALL_BATCH } from "./lib/itemStore";
+import { inviteMail, webAppUrl } from "./lib/inviteMail";
 import { INBOX_LIST_LIMIT } from "./lib/lists";
+import { mailRoute, scheduleMail } from "./lib/mail";
+import { takeMailAllowance } from "./lib/mailLimits";
 import { addMembership, emailOf, inVaultsOf, inviterMayStillGrant, OPEN_PENDING } from "./lib/members";
 import { notify } from "./lib/notify";
 import { hashToken, newInviteToken } from "./lib/tokens";
@@ -174,8 +177,11 @@ export const createPendingInvite = sessionMutation({
     vaultId: v.id("vaults"),
     inviteeEmail: v.string(),
     role: grantableRoleValidator,
+    // Mail the link to an address without an account; without it the inviter passes the link on.
+    mail: v.optional(v.boolean()),
   },
-  returns: v.object({ token: v.string() }),
+  // `mailed`: the link is on its way; false where mail is not set up or the address has an account.
+  returns: v.object({ token: v.string(), mailed: v.boolean() }),
   handler: async (ctx, args) => {
     const { email, emailLower } = normalizeEmail(args.inviteeEmail, "inviteeEmail");
     const role = args.role;
@@ -208,7 +214,23 @@ export const createPendingInvite = sessionMutation({
         { pendingInviteId: inviteId },
       );
     }
-    return { token };
+    let mailed = false;
+    const base = webAppUrl();
+    if (args.mail === true && !invitee && base !== null && mailRoute() !== null) {
+      await takeMailAllowance(ctx, emailLower);
+      await scheduleMail(
+        ctx,
+        inviteMail({
+          to: email,
+          inviterEmail: ctx.user.email,
+          vaultName: vault.name,
+          link: `${base}/invite/${token}`,
+          days: Math.round(INVITE_LIFETIME_MS / (24 * 60 * 60 * 1000)),
+        }),
+      );
+      mailed = true;
+    }
+    return { token, mailed };
   },
 });
 

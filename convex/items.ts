@@ -13,6 +13,7 @@ import {
   stampChanges,
   TRASH_RETENTION_MS,
 } from "./lib/itemStore";
+import { mergeByStamp } from "./lib/changeMerge";
 import type { AccessRule } from "./lib/roles";
 import { checkCiphertext, checkIv, checkSealedKey, checkTime } from "./lib/validators";
 import { itemsFields, itemVersionsFields } from "./schema";
@@ -183,7 +184,21 @@ export const listChanges = sessionQuery({
         ? { _id: item._id, changeStamp: item.changeStamp ?? 0, deletedAt: item.deletedAt }
         : wireItem(item),
     );
-    return { changes, more: !result.isDone };
+    // Items moved to another vault are removals here, read from their own index.
+    const moved = await ctx.db
+      .query("movedItems")
+      .withIndex("by_vaultId_changeStamp", (q) => q.eq("vaultId", vaultId).gt("changeStamp", after))
+      .take(CHANGES_MAX + 1);
+    return mergeByStamp(
+      [
+        { page: changes, more: !result.isDone },
+        {
+          page: moved.slice(0, CHANGES_MAX).map((m) => ({ _id: m.itemId, changeStamp: m.changeStamp, deletedAt: m.movedAt })),
+          more: moved.length > CHANGES_MAX,
+        },
+      ],
+      CHANGES_MAX,
+    );
   },
 });
 
@@ -339,6 +354,87 @@ export const remove = sessionMutation({
     if (item.deletedAt !== undefined) return null;
     const changeStamp = await stampChanges(ctx, item.vaultId, 1, -1);
     await ctx.db.patch("items", item._id, { deletedAt: Date.now(), changeStamp });
+    return null;
+  },
+});
+
+// Every version's key is re-wrapped in the one move, so an item's history is bounded here.
+const MOVE_MAX_VERSIONS = 1000;
+
+const keyWrapArgs = pick(itemsFields, ["encryptedItemKey", "itemKeyIv"]);
+
+/**
+ * Moves an item, with its history and expiry, to another vault. The device re-wraps every
+ * version's key for the destination's vault key; the data stays as it is, and the item takes its
+ * newest version's wrap. The vault it left hears of it as a removal, the destination as a new item.
+ */
+export const move = sessionMutation({
+  args: {
+    itemId: v.id("items"),
+    targetVaultId: v.id("vaults"),
+    // The version the device re-wrapped; a save since then refuses the move.
+    baseVersion: v.number(),
+    versionKeys: v.array(v.object({ versionId: v.id("itemVersions"), ...keyWrapArgs })),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    if (!Number.isSafeInteger(args.baseVersion) || args.baseVersion < 1) {
+      invalidField("baseVersion", "must be a positive integer");
+    }
+    if (args.versionKeys.length > MOVE_MAX_VERSIONS) {
+      invalidField("versionKeys", `must hold at most ${MOVE_MAX_VERSIONS} versions`);
+    }
+    for (const k of args.versionKeys) {
+      checkSealedKey("encryptedItemKey", k.encryptedItemKey);
+      checkIv("itemKeyIv", k.itemKeyIv);
+    }
+    const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
+    // A replay whose first delivery moved it: done already.
+    if (item.vaultId === args.targetVaultId) return null;
+    await requireVaultAccess(ctx, args.targetVaultId, ctx.user._id, "writer");
+    if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
+    if (item.version !== args.baseVersion) fail(ITEM_CHANGED_ELSEWHERE);
+    const versions = await ctx.db
+      .query("itemVersions")
+      .withIndex("by_itemId_version", (q) => q.eq("itemId", item._id))
+      .take(MOVE_MAX_VERSIONS + 1);
+    const wraps = new Map(args.versionKeys.map((k) => [k.versionId, k]));
+    // Each version needs its new wrap: one left under the old vault's key would no longer open.
+    if (wraps.size !== args.versionKeys.length || versions.length !== wraps.size || versions.some((ver) => !wraps.has(ver._id))) {
+      fail(ITEM_CHANGED_ELSEWHERE);
+    }
+    // Every save writes the item and its newest version alike; the item takes that version's new wrap.
+    const newest = versions[versions.length - 1];
+    if (!newest || newest.version !== item.version || newest.encryptedItemKey !== item.encryptedItemKey) {
+      fail(ITEM_CHANGED_ELSEWHERE);
+    }
+    const newestWrap = wraps.get(newest._id)!;
+    const from = item.vaultId;
+    const to = args.targetVaultId;
+    const now = Date.now();
+    const leftAt = await stampChanges(ctx, from, 1, -1);
+    await ctx.db.insert("movedItems", { vaultId: from, itemId: item._id, changeStamp: leftAt, movedAt: now });
+    const changeStamp = await stampChanges(ctx, to, 1, 1);
+    await ctx.db.patch("items", item._id, {
+      vaultId: to,
+      encryptedItemKey: newestWrap.encryptedItemKey,
+      itemKeyIv: newestWrap.itemKeyIv,
+      changeStamp,
+    });
+    for (const ver of versions) {
+      const wrap = wraps.get(ver._id)!;
+      await ctx.db.patch("itemVersions", ver._id, {
+        vaultId: to,
+        encryptedItemKey: wrap.encryptedItemKey,
+        itemKeyIv: wrap.itemKeyIv,
+      });
+    }
+    // Shares of the item follow it, so the old vault's clean-up leaves them alone.
+    const shares = await ctx.db
+      .query("shares")
+      .withIndex("by_itemId", (q) => q.eq("itemId", item._id))
+      .collect();
+    for (const share of shares) await ctx.db.patch("shares", share._id, { vaultId: to });
     return null;
   },
 });

@@ -147,6 +147,14 @@ export const itemVersionsFields = {
   clientOpId: v.optional(v.string()),
 };
 
+// An item that left a vault for another: the vault it left hears of it as a change.
+export const movedItemsFields = {
+  vaultId: v.id("vaults"),
+  itemId: v.id("items"),
+  changeStamp: v.number(),
+  movedAt: v.number(),
+};
+
 export const vaultInvitesFields = {
   vaultId: v.id("vaults"),
   inviterId: v.id("users"),
@@ -263,6 +271,8 @@ export default defineSchema({
   itemVersions: defineTable(itemVersionsFields)
     .index("by_itemId_version", ["itemId", "version"])
     .index("by_vaultId", ["vaultId"]),
+
+  movedItems: defineTable(movedItemsFields).index("by_vaultId_changeStamp", ["vaultId", "changeStamp"]),
 
   // Invitation of an existing account; holds the vault key already wrapped for the invitee.
   vaultInvites: defineTable(vaultInvitesFields)

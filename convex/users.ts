@@ -274,6 +274,14 @@ async function bindInviteToken(ctx: MutationCtx, token: string, user: Doc<"users
     { inviterEmail: inviter?.email ?? "", vaultName: vault.name },
     { pendingInviteId: found._id },
   );
+  // Registering through the link is their acceptance: the inviter has the rest to do.
+  await notify(
+    ctx,
+    found.inviterId,
+    "invite_ready",
+    { inviteeEmail: found.inviteeEmail, vaultName: vault.name },
+    { pendingInviteId: found._id },
+  );
 }
 
 export const register = mutation({

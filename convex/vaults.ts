@@ -587,6 +587,15 @@ export const purgeDeletedVault = internalMutation({
       await again();
       return null;
     }
+    const moved = await ctx.db
+      .query("movedItems")
+      .withIndex("by_vaultId_changeStamp", (q) => q.eq("vaultId", vaultId))
+      .take(SMALL_BATCH);
+    if (moved.length > 0) {
+      for (const doc of moved) await ctx.db.delete("movedItems", doc._id);
+      await again();
+      return null;
+    }
     const counters = await ctx.db
       .query("vaultCounters")
       .withIndex("by_vaultId", (q) => q.eq("vaultId", vaultId))

@@ -50,7 +50,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(opts: { backendUrl?: string; browserArgs?: string[] } = {}): Promise<Stack> {
+export async function startStack(
+  opts: { backendUrl?: string; browserArgs?: string[]; backendEnv?: Record<string, string> } = {},
+): Promise<Stack> {
   // QUORVEL_E2E_DIST points at a build of one's own, out of the way of a shared checkout's rebuilds.
   const distDir = process.env.QUORVEL_E2E_DIST ?? join(root, "dist");
   if (!existsSync(join(distDir, "index.html"))) {
@@ -64,6 +66,7 @@ export async function startStack(opts: { backendUrl?: string; browserArgs?: stri
   const backend = await startTestBackend({
     allowedOrigins: [appUrl, `http://127.0.0.1:${app.port}`],
     now: () => Date.now() + offset,
+    ...(opts.backendEnv ? { env: opts.backendEnv } : {}),
   });
   if (!opts.backendUrl) backendUrl = backend.url;
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(opts.browserArgs ?? [])] });

@@ -92,12 +92,22 @@ export async function openInbox(page: Page) {
     .click();
 }
 
-/** Accepts `inviter`'s invitation to `vault` in the inbox and waits for the row to say so. */
+/**
+ * Accepts `inviter`'s invitation to `vault` in the inbox and waits for the row to say so: joined for
+ * an account's invite, waiting for the inviter for one made by address.
+ */
 export async function acceptInvite(page: Page, inviter: string, vault: string) {
   await openInbox(page);
   const row = page.getByRole("listitem", { name: `${inviter} invited you to ${vault}` });
   await row.getByRole("button", { name: "Accept", exact: true }).click();
-  await row.getByText("Joined", { exact: true }).waitFor();
+  await row.getByText(new RegExp(`^(Joined|Waiting for ${escapeRe(inviter)} to finish adding you)$`)).waitFor();
+}
+
+/** Confirms the completion dialog an inviter's Complete or "Finish adding" opens. */
+export async function finishAdding(page: Page, vault: string) {
+  const dialog = page.getByRole("dialog", { name: "Finish Adding Member" });
+  await dialog.getByRole("button", { name: `Add to ${vault}`, exact: true }).click();
+  await dialog.waitFor({ state: "hidden" });
 }
 
 export async function clipboardText(page: Page): Promise<string> {

@@ -13,7 +13,8 @@ export function uniqueEmail(tag: string): string {
 export async function latestCode(stack: Stack, email: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const mails = stack.backend.readOutbox().filter((m) => m.to === email);
-    const m = mails.at(-1)?.text.match(/\b(\d{6})\b/);
+    // Only the code mail: an invite mailed to the same address carries a link, not a code.
+    const m = mails.filter((mail) => /verification code/.test(mail.subject)).at(-1)?.text.match(/\b(\d{6})\b/);
     if (m) return m[1];
     await new Promise((r) => setTimeout(r, 100));
   }

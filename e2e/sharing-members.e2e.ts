@@ -13,6 +13,7 @@ import {
   openMembers,
   openVault,
   escapeRe,
+  finishAdding,
   vaultRow,
   withShots,
   darkShot,
@@ -117,6 +118,7 @@ test("an address without an account registers through the copied link and is com
     const pendingRow = a.getByRole("listitem", { name: carolEmail });
     await pendingRow.getByText("Ready", { exact: true }).waitFor({ timeout: 15_000 });
     await pendingRow.getByRole("button", { name: "Complete", exact: true }).click();
+    await finishAdding(a, "Family");
     await expect
       .poll(() =>
         a.getByRole("list", { name: "Members" }).getByRole("listitem", { name: carolEmail }).count(),
@@ -149,6 +151,7 @@ test("an existing account invited by link accepts; the inviter completes from Se
     await a.getByRole("tab", { name: "Sent" }).click();
     const sent = a.getByRole("listitem", { name: `Invited ${dan.email} to Ops` });
     await sent.getByRole("button", { name: "Complete", exact: true }).click();
+    await finishAdding(a, "Ops");
     await sent.getByText("Joined", { exact: true }).waitFor({ timeout: 15_000 });
     await a.getByRole("tab", { name: /Notifications/ }).click();
     await stack.screenshot(a, "sharing-inbox-notifications-light");

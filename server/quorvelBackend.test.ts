@@ -26,12 +26,28 @@ describe("Quorvel's backend settings", () => {
         extra: "yes",
         fromProcess: "from the process",
         smtpUrl: null,
+        // Invite mail links to the app's first web origin when no address is set.
+        webAppUrl: "http://localhost:5173",
       });
       expect(env.secret).toMatch(/^[0-9a-f]{64}$/);
     } finally {
       delete process.env.QUORVEL_FIXTURE_PROCESS;
       delete process.env.QUORVEL_SMTP_URL;
       await backend.close();
+    }
+  });
+
+  it("links invite mail to QUORVEL_WEB_APP_URL when it is set, and to no address when the app has no web origin", async () => {
+    for (const [opts, want] of [
+      [{ allowedOrigins: ["http://localhost:5173"], env: { QUORVEL_WEB_APP_URL: "https://vault.example.com" } }, "https://vault.example.com"],
+      [{ allowedOrigins: ["app://quorvel"] }, null],
+    ] as const) {
+      const backend = await startTestBackend({ convexDir, ...opts, allowedOrigins: [...opts.allowedOrigins] });
+      try {
+        expect(((await backend.run("settings:env")) as any).webAppUrl).toBe(want);
+      } finally {
+        await backend.close();
+      }
     }
   });
 

@@ -56,15 +56,22 @@ export function webauthnOrigins(origins: string[]): string {
     .join(",");
 }
 
+/** Where invite mail links to when QUORVEL_WEB_APP_URL is not set: the app's first http(s) origin. */
+export function defaultWebAppUrl(origins: string[]): string | undefined {
+  return origins.find((o) => /^https?:\/\//.test(o));
+}
+
 function quorvelFunctionEnv(ctx: FunctionEnvContext, extra: Record<string, string>): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) {
     // The SMTP URL can hold a password that no function needs.
     if (k.startsWith("QUORVEL_") && k !== "QUORVEL_SMTP_URL" && v !== undefined) env[k] = v;
   }
+  const webAppUrl = extra.QUORVEL_WEB_APP_URL ?? env.QUORVEL_WEB_APP_URL ?? defaultWebAppUrl(ctx.allowedOrigins);
   return {
     ...env,
     ...extra,
+    ...(webAppUrl ? { QUORVEL_WEB_APP_URL: webAppUrl } : {}),
     QUORVEL_SERVER_SECRET: readOrCreateServerSecret(ctx.dataDir),
     QUORVEL_WEBAUTHN_ORIGINS: extra.QUORVEL_WEBAUTHN_ORIGINS ?? webauthnOrigins(ctx.allowedOrigins),
     QUORVEL_MAIL_ENDPOINT: ctx.mailRelay!.url,

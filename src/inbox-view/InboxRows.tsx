@@ -18,8 +18,8 @@ import {
 
 const chipTones: Record<ChipTone, BadgeTone> = { waiting: "warning", done: "success", closed: "neutral" };
 
-export function StateChip({ status }: { status: string }) {
-  const chip = inviteStateChip(status);
+export function StateChip({ status, kind }: { status: string; kind?: "vault" | "pending" }) {
+  const chip = inviteStateChip(status, kind);
   return <Badge tone={chipTones[chip.tone]}>{chip.label}</Badge>;
 }
 
@@ -150,11 +150,16 @@ export function NotificationRow({
   );
 }
 
-/** A row's text: what happened, and when. */
-export function RowText({ title, at }: { title: ReactNode; at: number }) {
+/** A row's text: what happened, what it waits for (if anything), and when. */
+export function RowText({ title, at, note }: { title: ReactNode; at: number; note?: string | null }) {
   return (
     <div className="min-w-0 flex-1">
       <div className="truncate text-[13px] text-fg">{title}</div>
+      {note && (
+        <div dir="auto" className="text-xs text-muted">
+          {note}
+        </div>
+      )}
       <div className="text-xs text-muted">{when(at)}</div>
     </div>
   );

@@ -9,6 +9,7 @@ import { saveReceivedShare, type DecryptedShare } from "../sharing/shareOps";
 import { Button, NativeSelect, toast } from "../ui";
 import { useExpiryClock, type BusyRows, type MergedInvite } from "./hooks";
 import { Empty, RowShell, RowText, ShareRow, StateChip } from "./InboxRows";
+import { waitingForInviter } from "./inboxModel";
 
 export interface ReceivedTabProps {
   invitations: MergedInvite[];
@@ -45,7 +46,8 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
             : api.invites.declinePendingInviteAsInvitee;
       try {
         await backend.mutation(fn, { sessionToken: t, inviteId: invite._id });
-        if (accept) toast.success(`Joined ${invite.vaultName}`);
+        // A pending invite's vault arrives once the inviter has finished adding its new member.
+        if (accept) toast.success(invite.kind === "vault" ? `Joined ${invite.vaultName}` : waitingForInviter({ ...invite, status: "accepted" })!);
       } catch {
         toast.error("Invite no longer pending");
       }
@@ -94,7 +96,7 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
     <ul className="flex flex-col gap-2">
       {invitations.map((i) => (
         <RowShell key={`${i.kind}:${i._id}`} label={`${i.inviterEmail} invited you to ${i.vaultName}`}>
-          <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} />
+          <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} note={waitingForInviter(i)} />
           {i.status === "pending" ? (
             <>
               <Button
@@ -110,7 +112,8 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
               </Button>
             </>
           ) : (
-            <StateChip status={i.status} />
+            // Registered through the link is accepted too, as the invitee sees it.
+            <StateChip status={waitingForInviter(i) ? "accepted" : i.status} kind={i.kind} />
           )}
         </RowShell>
       ))}

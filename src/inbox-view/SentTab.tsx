@@ -8,8 +8,11 @@ import {
   type SentShare,
   type SentVaultInvite,
 } from "../members-view/backend";
-import { completePendingInvite } from "../sharing/memberOps";
-import { Button, ConfirmDialog, toast } from "../ui";
+import { CompleteInviteDialog, type CompletableInvite } from "../members-view/CompleteInviteDialog";
+import { completable } from "../members-view/FinishAddingPrompt";
+import { useVault } from "../hooks/useVault";
+import { useShellServices } from "../shell/services";
+import { Button, ConfirmDialog } from "../ui";
 import type { BusyRows } from "./hooks";
 import { Empty, RowShell, RowText, StateChip } from "./InboxRows";
 
@@ -23,24 +26,12 @@ export interface SentTabProps {
 export function SentTab({ sentVault, sentPending, sentShares, rows }: SentTabProps) {
   const backend = useBackend();
   const session = useSessionServices();
+  const { vaultStore } = useShellServices();
   const [revoking, setRevoking] = useState<string | null>(null);
   const [revokeBusy, setRevokeBusy] = useState(false);
 
-  const complete = (invite: SentPendingInvite) => {
-    const t = session.currentToken();
-    if (!t || !invite.inviteeUserId || !invite.inviteePublicKey) return;
-    const invitee = { userId: invite.inviteeUserId, publicKey: invite.inviteePublicKey };
-    void rows.run(invite._id, async () => {
-      try {
-        await completePendingInvite(
-          { client: backend, ctx: session.getContext() },
-          { sessionToken: t, inviteId: invite._id, vaultId: invite.vaultId, invitee },
-        );
-      } catch (e) {
-        toast.error(e instanceof Error ? e.message : String(e));
-      }
-    });
-  };
+  const vaults = useVault(vaultStore, (st) => st.vaults);
+  const [finishing, setFinishing] = useState<CompletableInvite | null>(null);
 
   const confirmRevoke = async () => {
     const t = session.currentToken();
@@ -69,22 +60,16 @@ export function SentTab({ sentVault, sentPending, sentShares, rows }: SentTabPro
             </RowShell>
           ))}
           {sentPending.map((i) => {
-            const completable =
-              (i.status === "accepted" || i.status === "registered") && Boolean(i.inviteeUserId);
+            const ready = completable(i, vaults.find((v) => v.id === i.vaultId)?.role);
             return (
               <RowShell key={`p:${i._id}`} label={`Invited ${i.inviteeEmail} to ${i.vaultName}`}>
                 <RowText title={`Invited ${i.inviteeEmail} to ${i.vaultName}`} at={i.createdAt} />
-                {completable ? (
-                  <Button
-                    size="sm"
-                    variant="primary"
-                    disabled={rows.isBusy(i._id)}
-                    onClick={() => complete(i)}
-                  >
+                {ready ? (
+                  <Button size="sm" variant="primary" disabled={rows.isBusy(i._id)} onClick={() => setFinishing(ready)}>
                     Complete
                   </Button>
                 ) : (
-                  <StateChip status={i.status} />
+                  <StateChip status={i.status} kind="pending" />
                 )}
               </RowShell>
             );
@@ -106,6 +91,7 @@ export function SentTab({ sentVault, sentPending, sentShares, rows }: SentTabPro
           ))}
         </ul>
       )}
+      <CompleteInviteDialog invite={finishing} onClose={() => setFinishing(null)} />
       <ConfirmDialog
         open={revoking !== null}
         title="Revoke Share"

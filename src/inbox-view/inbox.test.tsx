@@ -13,6 +13,7 @@ import {
   savePlan,
   shareExpiryLabel,
   shareSummary,
+  waitingForInviter,
 } from "./inboxModel";
 import { NotificationRow, ShareRow } from "./InboxRows";
 
@@ -33,6 +34,19 @@ describe("invitation state chips", () => {
     ["something-new", "Expired", "waiting"],
   ])("%s reads %s (%s)", (status, label, tone) => {
     expect(inviteStateChip(status)).toEqual({ label, tone });
+  });
+
+  it("a pending invite accepted is not joined yet: it waits for its inviter", () => {
+    expect(inviteStateChip("accepted", "pending")).toEqual({ label: "Accepted", tone: "waiting" });
+    expect(inviteStateChip("completed", "pending")).toEqual({ label: "Joined", tone: "done" });
+    const invite = { kind: "pending" as const, inviterEmail: "ivy@example.com" };
+    expect(["pending", "registered", "accepted", "completed"].map((status) => waitingForInviter({ ...invite, status }))).toEqual([
+      null,
+      "Waiting for ivy@example.com to finish adding you",
+      "Waiting for ivy@example.com to finish adding you",
+      null,
+    ]);
+    expect(waitingForInviter({ ...invite, kind: "vault", status: "accepted" })).toBeNull();
   });
 });
 
@@ -95,13 +109,13 @@ describe("notification texts", () => {
     [
       "invite_ready",
       undefined,
-      "ned@example.com accepted your invite",
+      "ned@example.com accepted — finish adding them to Team",
       "Complete to grant access to Team",
       "sent",
     ],
-    ["invite_ready", "completed", "ned@example.com accepted your invite", "Completed", "sent"],
-    ["invite_ready", "registered", "ned@example.com accepted your invite", "Waiting", "sent"],
-    ["invite_ready", "accepted", "ned@example.com accepted your invite", "Waiting", "sent"],
+    ["invite_ready", "completed", "ned@example.com accepted — finish adding them to Team", "Completed", "sent"],
+    ["invite_ready", "registered", "ned@example.com accepted — finish adding them to Team", "Waiting", "sent"],
+    ["invite_ready", "accepted", "ned@example.com accepted — finish adding them to Team", "Waiting", "sent"],
     ["invite_accepted", "accepted", "ned@example.com joined Team", "Accepted", "sent"],
     ["vault_deleted", undefined, "Team was deleted", "The vault and all its items have been removed", null],
     [

@@ -4,13 +4,16 @@ import { isItemTypeId, type ItemData, type ItemTypeId, isMaskedField } from "../
 
 export type ChipTone = "waiting" | "done" | "closed";
 
-export function inviteStateChip(status: string): { label: string; tone: ChipTone } {
+/** A pending invite's "accepted" still waits for its inviter; a vault invite's means joined. */
+export function inviteStateChip(status: string, kind: "vault" | "pending" = "vault"): { label: string; tone: ChipTone } {
   switch (status) {
     case "pending":
       return { label: "Pending", tone: "waiting" };
     case "registered":
       return { label: "Ready", tone: "waiting" };
     case "accepted":
+      if (kind === "pending") return { label: "Accepted", tone: "waiting" };
+      return { label: "Joined", tone: "done" };
     case "completed":
       return { label: "Joined", tone: "done" };
     case "declined":
@@ -22,6 +25,15 @@ export function inviteStateChip(status: string): { label: string; tone: ChipTone
     default:
       return { label: "Expired", tone: "waiting" };
   }
+}
+
+/**
+ * What the invitee of a pending invite reads once they have accepted it (or registered through
+ * its link): the vault comes only when the inviter has wrapped its key for them.
+ */
+export function waitingForInviter(invite: { kind: "vault" | "pending"; status: string; inviterEmail: string }): string | null {
+  if (invite.kind !== "pending" || (invite.status !== "accepted" && invite.status !== "registered")) return null;
+  return `Waiting for ${invite.inviterEmail || "the inviter"} to finish adding you`;
 }
 
 export type InboxTab = "received" | "sent" | "notifications";
@@ -77,7 +89,7 @@ const kinds: Record<string, NotificationKind> = {
     target: "received",
   },
   invite_ready: {
-    title: (d) => `${d.inviteeEmail} accepted your invite`,
+    title: (d) => `${d.inviteeEmail} accepted — finish adding them to ${d.vaultName}`,
     line: (d) => `Complete to grant access to ${d.vaultName}`,
     target: "sent",
   },

@@ -17,7 +17,7 @@ import { ITEM_DETAIL_TITLE_ID } from "./ItemList";
 import { copyActions, copyValue, shortcutKeys, shortcutText } from "./copyShortcuts";
 import { NotesBlock } from "./NotesBlock";
 import { ShareItemDialog } from "./ShareItemDialog";
-import { undoDelete, undoMove, type UndoDeps } from "./itemUndo";
+import { undoDelete, type UndoDeps } from "./itemUndo";
 import { VaultPicker } from "./VaultPicker";
 
 export function ItemDetail() {
@@ -114,21 +114,16 @@ function Detail({ item, warning }: { item: Item; warning?: ItemWarning }) {
   const confirmMove = async () => {
     if (!moveTarget || moving) return;
     const vaultName = targetVault?.name ?? "vault";
+    const from = item.vaultId;
+    const to = moveTarget;
     setMoving(true);
-    let copied = false;
     try {
-      const copyId = await mutations.encryptAndCreateInVault(moveTarget, item.type, item.data);
-      copied = true;
-      await mutations.remove(item.id);
+      await mutations.moveItem(item.id, to);
       // Leave a selection the user made meanwhile alone.
       if (st().activeItemId === item.id) st().setActiveItem(null);
-      offered(`"${name}" moved to ${vaultName}`, () => undoMove(undoDeps(), item, copyId));
-    } catch {
-      if (copied) {
-        toast.error(
-          `The copy was saved to ${vaultName}, but the original could not be moved to the trash. The item is now in both vaults.`,
-        );
-      }
+      offered(`"${name}" moved to ${vaultName}`, () => mutations.moveItem(item.id, from, to).then(() => item.id));
+    } catch (e) {
+      toast.error(e instanceof Error && e.message ? e.message : `"${name}" could not be moved`);
     } finally {
       setMoving(false);
       setMoveTarget(null);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Item } from "../core";
-import { undoDelete, undoMove, type UndoDeps } from "./itemUndo";
+import { undoDelete, type UndoDeps } from "./itemUndo";
 
 const mail: Item = { id: "i1", vaultId: "v1", type: "login", data: { name: "Mail" }, updatedAt: 0, expiresAt: 9_000 };
 
@@ -28,21 +28,5 @@ describe("undoDelete", () => {
     const { d, calls } = deps(opts);
     expect(await undoDelete(d, item)).toBe(id);
     expect(calls).toEqual(expected);
-  });
-});
-
-describe("undoMove", () => {
-  it("brings the original back before the copy leaves, and stops if that fails", async () => {
-    const { d, calls } = deps({ restore: true });
-    expect(await undoMove(d, mail, "copy-1")).toBe("i1");
-    expect(calls).toEqual([
-      ["restore", "i1"],
-      ["remove", "copy-1"],
-    ]);
-
-    const failing = deps({ restore: true });
-    failing.d.restore = async () => Promise.reject(new Error("Item is not in the trash"));
-    await expect(undoMove(failing.d, mail, "copy-1")).rejects.toThrow();
-    expect(failing.calls).toEqual([]);
   });
 });

@@ -24,10 +24,3 @@ export async function undoDelete(deps: UndoDeps, item: Item): Promise<string> {
     ? deps.mutations.encryptAndCreate(item.type, item.data, options)
     : deps.mutations.encryptAndCreateInVault(item.vaultId, item.type, item.data, options);
 }
-
-/** Reverses a move: the original comes back, then the copy in the other vault goes to its trash. */
-export async function undoMove(deps: UndoDeps, item: Item, copyId: string): Promise<string> {
-  const id = await undoDelete(deps, item);
-  await deps.mutations.remove(copyId);
-  return id;
-}

@@ -274,61 +274,33 @@ describe("ItemDetail", () => {
     expect(s.vaultStore.getState().activeItemId).toBe("created-1");
   });
 
-  it("moves: copy into the target, original to the trash, selection cleared", async () => {
-    const s = setup({ items: [login] });
-    s.vaultStore.getState().setActiveItem("i1");
-    const user = renderWith(s, <ItemDetail />);
-    await user.click(screen.getByRole("button", { name: "Move" }));
-    await user.click(screen.getByRole("button", { name: /Work/ }));
-    expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to Work?');
-    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
-    expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault", "remove"]);
-    expect(s.calls[0].args).toEqual(["v2", "login", login.data]);
-    expect(s.vaultStore.getState().activeItemId).toBeNull();
-  });
-
-  it("Undo of a move brings the original back and sends the copy to its trash", async () => {
+  it("moves in one step and clears the selection; Undo moves it back and selects it", async () => {
     const s = setup({ items: [login] });
     s.vaultStore.getState().setActiveItem("i1");
     const user = renderWith(s, <ItemDetail />);
     const success = vi.spyOn(toast, "success").mockImplementation(() => "");
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
+    expect(screen.getByRole("alertdialog").textContent).toContain('Move "Mail" to Work?');
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
+    expect(s.calls).toEqual([{ op: "moveItem", args: ["i1", "v2"] }]);
+    expect(s.vaultStore.getState().activeItemId).toBeNull();
     await act(async () => undoFrom(success, '"Mail" moved to Work'));
-    expect(s.calls.slice(2)).toEqual([
-      { op: "restoreItem", args: ["i1"] },
-      { op: "remove", args: ["created-1"] },
-    ]);
+    expect(s.calls.slice(1)).toEqual([{ op: "moveItem", args: ["i1", "v1", "v2"] }]);
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
   });
 
-  it("reports a move whose second step failed", async () => {
+  it("a refused move says why and keeps the item selected", async () => {
     const error = vi.spyOn(toast, "error").mockImplementation(() => "");
     const s = setup({ items: [login] });
-    s.failNext.add("remove");
+    s.failNext.add("moveItem");
     s.vaultStore.getState().setActiveItem("i1");
     const user = renderWith(s, <ItemDetail />);
     await user.click(screen.getByRole("button", { name: "Move" }));
     await user.click(screen.getByRole("button", { name: /Work/ }));
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
-    expect(error).toHaveBeenCalledWith(
-      "The copy was saved to Work, but the original could not be moved to the trash. The item is now in both vaults.",
-    );
+    expect(error).toHaveBeenCalledWith("Vault locked");
     expect(s.vaultStore.getState().activeItemId).toBe("i1");
-  });
-
-  it("a failed first step of a move shows nothing", async () => {
-    const error = vi.spyOn(toast, "error").mockImplementation(() => "");
-    const s = setup({ items: [login] });
-    s.failNext.add("encryptAndCreateInVault");
-    s.vaultStore.getState().setActiveItem("i1");
-    const user = renderWith(s, <ItemDetail />);
-    await user.click(screen.getByRole("button", { name: "Move" }));
-    await user.click(screen.getByRole("button", { name: /Work/ }));
-    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Move" }));
-    expect(error).not.toHaveBeenCalled();
-    expect(s.calls.map((c) => c.op)).toEqual(["encryptAndCreateInVault"]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 

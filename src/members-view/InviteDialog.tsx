@@ -6,7 +6,7 @@ import { Button, Dialog, Field, NativeSelect, toast } from "../ui";
 import { assignableRoles, invitePermissions, roleLabel, type GrantableRole, type Role } from "../core";
 import { NO_INVITE_BASE, useSessionServices } from "./backend";
 import { errorText, useBackend } from "../backend";
-import { copyInviteLink, inviteByEmail, MEMBER_TEXTS } from "../sharing/memberOps";
+import { copyInviteLink, inviteByEmail, inviteLinkFor, MEMBER_TEXTS } from "../sharing/memberOps";
 
 /** The invite table's rows for the role on offer. */
 export function InvitePermissionTable({ role }: { role: Role }) {
@@ -48,7 +48,19 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
   const [role, setRole] = useState<GrantableRole>("member");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  // An invite made but not mailed: Copy Link hands on its link rather than making another.
+  const [unmailed, setUnmailed] = useState<string | null>(null);
   const trimmed = email.trim();
+  // Each opening starts blank: the last address and its outcome belong to the last invite.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (!open) {
+      setEmail("");
+      setError("");
+      setUnmailed(null);
+    }
+  }
 
   /** Shared opening of both buttons; the token, or null when nothing should happen. */
   const begin = (): string | null => {
@@ -68,8 +80,15 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     const token = begin();
     if (!token) return;
     try {
-      await inviteByEmail({ client: backend, ctx: session.getContext() }, { sessionToken: token, vaultId, email: trimmed, role });
-      toast.success("Invite sent");
+      const outcome = await inviteByEmail(
+        { client: backend, ctx: session.getContext() },
+        { sessionToken: token, vaultId, email: trimmed, role },
+      );
+      if (outcome.kind === "link") {
+        setUnmailed(outcome.token);
+        return;
+      }
+      toast.success(MEMBER_TEXTS.sent);
       onClose();
     } catch (e) {
       setError(errorText(e, MEMBER_TEXTS.inviteFailed));
@@ -78,7 +97,22 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     }
   };
 
+  const copyCreated = async (inviteToken: string) => {
+    const baseUrl = session.inviteBaseUrl;
+    if (!baseUrl) {
+      setError(NO_INVITE_BASE);
+      return;
+    }
+    if (await session.copyText(inviteLinkFor(baseUrl, inviteToken))) {
+      toast.success("Invite link copied");
+      onClose();
+    } else {
+      setError(MEMBER_TEXTS.linkNotCopied);
+    }
+  };
+
   const copyLink = async () => {
+    if (unmailed) return copyCreated(unmailed);
     const baseUrl = session.inviteBaseUrl;
     if (!busy && isValidEmail(trimmed) && session.currentToken() && !baseUrl) {
       setError(NO_INVITE_BASE);
@@ -111,28 +145,41 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
       description="Enter their email to send an invite"
       footer={
         <>
-          <Button variant="secondary" onClick={onClose}>
-            Cancel
-          </Button>
+          {!unmailed && (
+            <Button variant="secondary" onClick={onClose}>
+              Cancel
+            </Button>
+          )}
           <Button variant="secondary" disabled={disabled} onClick={() => void copyLink()}>
             <Link2 className="size-3.5" aria-hidden="true" />
             Copy Link
           </Button>
-          <Button variant="primary" loading={busy} disabled={disabled} onClick={() => void invite()}>
-            {!busy && <Send className="size-3.5" aria-hidden="true" />}
-            Invite as {roleLabel(role)}
-          </Button>
+          {unmailed ? (
+            <Button variant="primary" onClick={onClose}>
+              Done
+            </Button>
+          ) : (
+            <Button variant="primary" loading={busy} disabled={disabled} onClick={() => void invite()}>
+              {!busy && <Send className="size-3.5" aria-hidden="true" />}
+              Invite as {roleLabel(role)}
+            </Button>
+          )}
         </>
       }
     >
       <div className="flex flex-col gap-3">
+        {unmailed && (
+          <p role="status" className="rounded-md border border-line bg-surface-2 px-3 py-2 text-[13px] text-fg">
+            {MEMBER_TEXTS.notMailed}
+          </p>
+        )}
         <RecipientEmailInput
           value={email}
           onChange={(v) => {
             setEmail(v);
             setError("");
           }}
-          disabled={busy}
+          disabled={busy || unmailed !== null}
           error={error || undefined}
           onSubmit={() => void invite()}
         />
@@ -140,7 +187,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
           <NativeSelect
             id="invite-role"
             value={role}
-            disabled={busy}
+            disabled={busy || unmailed !== null}
             onValueChange={(v) => setRole(v as GrantableRole)}
             options={assignableRoles.map((r) => ({ value: r, label: roleLabel(r) }))}
           />

@@ -149,6 +149,7 @@ export function MembersView() {
           />
           <PendingInvitesSection
             vaultId={vaultId}
+            vaultName={vault?.name}
             caller={caller}
             pending={pending ?? []}
             vaultInvites={vaultInvites ?? []}

@@ -4,11 +4,13 @@ import { useState } from "react";
 import { Badge, Button, ConfirmDialog, IconButton, capitalize } from "../ui";
 import { canManageVault, type Role } from "../core";
 import { useSessionServices, type VaultInviteRecord, type VaultPendingInvite } from "./backend";
-import { completePendingInvite, findAccount } from "../sharing/memberOps";
+import { findAccount } from "../sharing/memberOps";
+import { CompleteInviteDialog, type CompletableInvite } from "./CompleteInviteDialog";
 import { useBackend } from "../backend";
 
 export interface PendingInvitesSectionProps {
   vaultId: string;
+  vaultName?: string;
   caller: Role;
   pending: VaultPendingInvite[];
   vaultInvites: VaultInviteRecord[];
@@ -16,30 +18,27 @@ export interface PendingInvitesSectionProps {
 
 type Cancelling = { kind: "pending" | "vault"; id: string } | null;
 
-export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }: PendingInvitesSectionProps) {
+export function PendingInvitesSection({ vaultId, vaultName, caller, pending, vaultInvites }: PendingInvitesSectionProps) {
   const backend = useBackend();
   const session = useSessionServices();
   const [completing, setCompleting] = useState<ReadonlySet<string>>(new Set());
   const [cancelling, setCancelling] = useState<Cancelling>(null);
   const [cancelBusy, setCancelBusy] = useState(false);
+  const [finishing, setFinishing] = useState<CompletableInvite | null>(null);
   const manager = canManageVault(caller);
 
   if (pending.length === 0 && vaultInvites.length === 0) return null;
 
   const complete = async (invite: VaultPendingInvite) => {
     const token = session.currentToken();
-    if (!token) return;
-    // Until the invitee has an account there is nobody to wrap the key for: nothing happens.
-    const invitee = await findAccount(backend, token, invite.inviteeEmail).catch(() => null);
-    if (!invitee) return;
+    if (!token || completing.has(invite._id)) return;
     setCompleting((s) => new Set(s).add(invite._id));
     try {
-      await completePendingInvite(
-        { client: backend, ctx: session.getContext() },
-        { sessionToken: token, inviteId: invite._id, vaultId, invitee },
-      );
-    } catch {
-      // The row stays "Ready" for another try.
+      // Until the invitee has an account there is nobody to wrap the key for: nothing happens.
+      const invitee = await findAccount(backend, token, invite.inviteeEmail).catch(() => null);
+      if (invitee) {
+        setFinishing({ inviteId: invite._id, vaultId, vaultName: vaultName ?? "vault", inviteeEmail: invite.inviteeEmail, invitee });
+      }
     } finally {
       setCompleting((s) => {
         const next = new Set(s);
@@ -71,7 +70,8 @@ export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }
       </h3>
       <ul className="flex flex-col divide-y divide-line rounded-lg border border-line">
         {pending.map((p) => {
-          const ready = p.status === "registered";
+          // Registered through the link, or accepted in the inbox: either way it waits for a manager.
+          const ready = p.status === "registered" || p.status === "accepted";
           return (
             <li key={p._id} aria-label={p.inviteeEmail} className="flex items-center gap-3 px-3 py-2">
               <span className="min-w-0 flex-1 truncate text-[13px] text-fg">{p.inviteeEmail}</span>
@@ -105,6 +105,7 @@ export function PendingInvitesSection({ vaultId, caller, pending, vaultInvites }
           </li>
         ))}
       </ul>
+      <CompleteInviteDialog invite={finishing} onClose={() => setFinishing(null)} />
       <ConfirmDialog
         open={cancelling !== null}
         title="Cancel Invite"

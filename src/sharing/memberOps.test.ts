@@ -28,7 +28,7 @@ describe("inviting by email", () => {
       email: bob.email,
       role: "member",
     });
-    expect(result).toBe("invited");
+    expect(result).toEqual({ kind: "invited" });
     const [received] = await bob.client.query(api.vaults.listReceivedInvites, {
       sessionToken: bob.sessionToken,
     });
@@ -40,18 +40,33 @@ describe("inviting by email", () => {
     await expectSameVaultKey(ada, bob, team);
   });
 
-  it("an address without an account waits as a pending invite", async () => {
+  it("an address without an account waits as a pending invite, its link left to the inviter where no web address is set", async () => {
     const ada = await member(backend, "ada");
     const team = await ada.createVault("Team");
     const email = `nobody-${Date.now()}@example.com`;
-    expect(
-      await inviteByEmail(ada, { sessionToken: ada.sessionToken, vaultId: team, email, role: "reader" }),
-    ).toBe("pending");
+    const outcome = await inviteByEmail(ada, { sessionToken: ada.sessionToken, vaultId: team, email, role: "reader" });
+    expect(outcome).toEqual({ kind: "link", token: expect.stringMatching(/^[\w-]{22}$/) });
+    expect(backend.readOutbox().filter((m) => m.to === email)).toEqual([]);
     const pending = await ada.client.query(api.invites.listForVault, {
       sessionToken: ada.sessionToken,
       vaultId: team,
     });
     expect(pending).toMatchObject([{ inviteeEmail: email, role: "reader" }]);
+  });
+
+  it("mails the link where the backend knows the web app's address", async () => {
+    const mailing = await startTestBackend({ env: { QUORVEL_WEB_APP_URL: "https://app.example" } });
+    try {
+      const ada = await member(mailing, "ada");
+      const team = await ada.createVault("Team");
+      const email = `mailed-${Date.now()}@example.com`;
+      expect(await inviteByEmail(ada, { sessionToken: ada.sessionToken, vaultId: team, email, role: "member" })).toEqual({ kind: "mailed" });
+      await mailing.runDueJobs();
+      const [mail] = mailing.readOutbox().filter((m) => m.to === email);
+      expect(mail?.text).toMatch(/\nhttps:\/\/app\.example\/invite\/[\w-]{22}\n/);
+    } finally {
+      await mailing.close();
+    }
   });
 
   it("fails with the backend's text, or with the key problem when the vault is not open on this device", async () => {

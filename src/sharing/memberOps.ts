@@ -13,6 +13,8 @@ export interface MemberOpsDeps {
 }
 
 export const MEMBER_TEXTS = {
+  sent: "Invite sent",
+  notMailed: "Invite created — mail is not set up, copy the link",
   inviteFailed: "Failed to invite",
   linkFailed: "Failed to create invite",
   linkNotCopied: "The invite was created, but the link could not be copied",
@@ -36,27 +38,36 @@ async function failingWith<T>(text: (err: unknown) => string, work: () => Promis
   }
 }
 
+/** What became of an invite: an account holder's with the key, a mailed link, or a link for the inviter to pass on. */
+export type InviteOutcome = { kind: "invited" } | { kind: "mailed" } | { kind: "link"; token: string };
+
+export function inviteLinkFor(baseUrl: string, token: string): string {
+  return `${baseUrl}/invite/${token}`;
+}
+
 /**
  * An address with an account becomes a member invite carrying the wrapped vault key; one
- * without waits as a pending invite until its owner registers.
+ * without waits as a pending invite until its owner registers, its link mailed where the
+ * backend can send mail.
  */
 export function inviteByEmail(
   deps: MemberOpsDeps,
   input: { sessionToken: string; vaultId: string; email: string; role: GrantableRole },
-): Promise<"invited" | "pending"> {
+): Promise<InviteOutcome> {
   const { sessionToken, vaultId, email, role } = input;
   return failingWith(
     (err) => errorText(err, MEMBER_TEXTS.inviteFailed),
     async () => {
       const account = await findAccount(deps.client, sessionToken, email);
       if (!account) {
-        await deps.client.mutation(api.invites.createPendingInvite, {
+        const { token, mailed } = await deps.client.mutation(api.invites.createPendingInvite, {
           sessionToken,
           vaultId,
           inviteeEmail: email,
           role,
+          mail: true,
         });
-        return "pending";
+        return mailed ? { kind: "mailed" } : { kind: "link", token };
       }
       const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, account.publicKey);
       await deps.client.mutation(api.vaults.addMember, {
@@ -66,7 +77,7 @@ export function inviteByEmail(
         encryptedVaultKey,
         role,
       });
-      return "invited";
+      return { kind: "invited" };
     },
   );
 }
@@ -86,7 +97,7 @@ export function copyInviteLink(
         inviteeEmail: email,
         role,
       });
-      const link = `${baseUrl}/invite/${token}`;
+      const link = inviteLinkFor(baseUrl, token);
       if (!(await deps.copyText(link))) throw new Error(MEMBER_TEXTS.linkNotCopied);
       return link;
     },

@@ -3,6 +3,7 @@ import { ItemList } from "../items/ItemList";
 import { ItemListHeader } from "../items/ItemListHeader";
 import { VaultHeader } from "../items/VaultHeader";
 import { useVault } from "../hooks/useVault";
+import { FinishAddingPrompt } from "../members-view/FinishAddingPrompt";
 import { DownloadCard } from "./DownloadCard";
 import { isFullWidth } from "./layout";
 import { PanelRouter } from "./PanelRouter";
@@ -23,6 +24,7 @@ export function MainLayout() {
       </Suspense>
       <Sidebar />
       <main className="flex min-w-0 flex-1 flex-col bg-surface">
+        <FinishAddingPrompt />
         {full ? (
           <>
             <div className="drag-region h-[30px] shrink-0" />

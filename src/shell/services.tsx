@@ -15,13 +15,15 @@ export function useObservable<T>(source: Observable<T>): T {
   return useSyncExternalStore(source.subscribe, source.get, source.get);
 }
 
-/** The four item changes; each resolves on completion (a create with the new item's id) and rejects on failure. */
+/** The item changes; each resolves on completion (a create with the new item's id) and rejects on failure. */
 export interface ItemMutationsApi {
   encryptAndCreate(type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<string>;
   encryptAndCreateInVault(vaultId: string, type: ItemTypeId, data: ItemData, options?: { expiresAt: number }): Promise<string>;
   /** `baseVersion`: the item's version when the edit began; a newer save elsewhere turns the edit into a conflict copy. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: { baseVersion?: number }): Promise<void>;
   remove(itemId: string): Promise<void>;
+  /** The item with its history and expiry to another vault; needs a connection. `fromVaultId` when the open list lacks it. */
+  moveItem(itemId: string, targetVaultId: string, fromVaultId?: string): Promise<void>;
 }
 
 /**

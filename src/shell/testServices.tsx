@@ -72,6 +72,7 @@ export function fakeServices(opts: { vaults?: Vault[]; items?: Item[]; platform?
       encryptAndCreateInVault: record("encryptAndCreateInVault"),
       encryptAndUpdate: async (...args: unknown[]) => void (await record("encryptAndUpdate")(...args)),
       remove: async (...args: unknown[]) => void (await record("remove")(...args)),
+      moveItem: async (...args: unknown[]) => void (await record("moveItem")(...args)),
     } as ItemMutationsApi,
     restoreItem: async (itemId) => void (await record("restoreItem")(itemId)),
     clipboardClearSeconds: cell(30),

@@ -12,6 +12,7 @@ export const env = queryGeneric({
     extra: process.env.QUORVEL_FIXTURE_EXTRA ?? null,
     fromProcess: process.env.QUORVEL_FIXTURE_PROCESS ?? null,
     smtpUrl: process.env.QUORVEL_SMTP_URL ?? null,
+    webAppUrl: process.env.QUORVEL_WEB_APP_URL ?? null,
   }),
 });
 

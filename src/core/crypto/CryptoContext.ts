@@ -1,5 +1,5 @@
 import { mapInBatches, type BatchOptions, type Outcome } from "./batches";
-import { openItem, sealItem } from "./formats/itemEnvelope";
+import { openItem, rewrapItemKey, sealItem } from "./formats/itemEnvelope";
 import { exportKeyPairUnder } from "./formats/privateKey";
 import { openShare, sealShare } from "./formats/shareEnvelope";
 import { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
@@ -52,6 +52,17 @@ export class CryptoContext {
 
   async decryptVaultItem(vaultId: string, envelope: ItemEnvelope): Promise<string> {
     return openItem(this.vaultKey(vaultId), envelope);
+  }
+
+  /** Item keys wrapped for one vault, wrapped for another, in order: what a move sends. */
+  async rewrapItemKeys(
+    fromVaultId: string,
+    toVaultId: string,
+    wrapped: readonly ItemEnvelope["encryptedItemKey"][],
+  ): Promise<ItemEnvelope["encryptedItemKey"][]> {
+    const from = this.vaultKey(fromVaultId);
+    const to = this.vaultKey(toVaultId);
+    return Promise.all(wrapped.map((w) => rewrapItemKey(from, to, w)));
   }
 
   /**

@@ -44,12 +44,16 @@ export interface ItemMutations {
   /** An edit that meets a newer save elsewhere is kept as a conflict copy in the same vault. */
   encryptAndUpdate(itemId: string, data: ItemData, options?: UpdateOptions): Promise<void>;
   remove(itemId: string): Promise<void>;
-  /** A copy under the target vault's key, then the original to its vault's trash. */
-  moveItem(itemId: string, targetVaultId: string): Promise<void>;
+  /**
+   * The item, its history and expiry, to another vault: every item key re-wrapped here for the
+   * target's key. `fromVaultId` names its vault when the open list does not hold it (an Undo).
+   */
+  moveItem(itemId: string, targetVaultId: string, fromVaultId?: string): Promise<void>;
 }
 
 export const VAULT_LOCKED = "Vault locked";
 export const MOVE_NEEDS_CONNECTION = "Move requires an active connection";
+const ITEM_NOT_FOUND = "Item not found";
 
 function newOpId(): string {
   return globalThis.crypto.randomUUID();
@@ -195,12 +199,37 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       await client.mutation(api.items.remove, { sessionToken, itemId });
     },
 
-    async moveItem(itemId, targetVaultId) {
+    async moveItem(itemId, targetVaultId, fromVaultId) {
+      // The move is one backend call over keys only the backend's copy holds: no queueing it.
       if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
-      const item = findMergedItem(vaultStore.getState().items, queue.getState().ops, itemId);
-      if (!item) throw new Error(VAULT_LOCKED);
-      await mutations.encryptAndCreateInVault(targetVaultId, item.type, item.data);
-      await mutations.remove(itemId);
+      const item = itemOf(itemId);
+      const sourceVaultId = item?.vaultId ?? fromVaultId;
+      const ctx = crypto.getState().ctx;
+      if (!sourceVaultId) throw new Error(ITEM_NOT_FOUND);
+      // Queued changes were made under this vault's key; they go first.
+      if (item?.pending) throw new Error(MOVE_NEEDS_CONNECTION);
+      if (!ctx) throw new Error(VAULT_LOCKED);
+      const sessionToken = token();
+      if (!sessionToken) throw new Error(VAULT_LOCKED);
+      const history = await client.query(api.items.getVersionHistory, { sessionToken, itemId });
+      const current = history[0];
+      if (!current) throw new Error(VAULT_LOCKED);
+      const wraps = await ctx.rewrapItemKeys(
+        sourceVaultId,
+        targetVaultId,
+        history.map((ver) => ({ encryptedKey: ver.encryptedItemKey, iv: ver.itemKeyIv })),
+      );
+      await client.mutation(api.items.move, {
+        sessionToken,
+        itemId,
+        targetVaultId,
+        baseVersion: current.version,
+        versionKeys: history.map((ver, i) => ({
+          versionId: ver._id,
+          encryptedItemKey: wraps[i]!.encryptedKey,
+          itemKeyIv: wraps[i]!.iv,
+        })),
+      });
     },
   };
   return mutations;

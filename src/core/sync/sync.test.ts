@@ -2,6 +2,7 @@ import { getFunctionName } from "convex/server";
 import type { Id } from "../../../convex/_generated/dataModel";
 import { api } from "../../backend/api";
 import "fake-indexeddb/auto";
+import { itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
 import { OfflineCache } from "../offline-cache/OfflineCache";
 import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
 
@@ -335,33 +336,47 @@ describe("item mutations", () => {
     expect(page.client.sent).toEqual([]);
   });
 
-  test("online updates carry a fresh item key each time; a move copies under the target key and trashes the source", async () => {
+  test("online updates carry a fresh item key each time; a move takes the item, its history and expiry to the target", async () => {
     world = await createWorld();
     const [v1, v2] = world.vaultIds;
-    const a = await world.addItem(v1, { name: "A", password: "p" });
     const page = await onlinePage();
-    await loaded(page, 1);
+    await waitFor(() => page.vaultStore.getState().activeVaultId === v1 || undefined, "vault 1");
     const m = page.engine.mutations;
+    const expiresAt = Date.parse("2027-01-31T00:00:00Z");
+    const a = await m.encryptAndCreate("login", { name: "A", password: "p" }, { expiresAt });
+    await loaded(page, 1);
     await m.encryptAndUpdate(a, { name: "A", password: "q" });
-    await m.encryptAndUpdate(a, { name: "A", password: "q" });
-    const [u1, u2] = page.client.args;
+    await m.encryptAndUpdate(a, { name: "A", password: "r" }, { baseVersion: 2 });
+    const [u1, u2] = page.client.args.slice(-2);
     expect(u1.encryptedItemKey).not.toBe(u2.encryptedItemKey);
     expect(u1.encryptedData).not.toBe(u2.encryptedData);
+    await waitFor(() => page.vaultStore.getState().items[0]?.version === 3 || undefined, "version 3");
 
     await m.moveItem(a, v2);
-    expect(page.client.sent.slice(-2)).toEqual([getFunctionName(api.items.create), getFunctionName(api.items.remove)]);
-    // Neither the expiry nor the history travels with a move; a saved shared copy keeps its expiry.
-    expect(page.client.args.at(-2)).not.toHaveProperty("expiresAt");
-    await m.encryptAndCreateInVault(v2, "login", { name: "Shared copy" }, { expiresAt: Date.parse("2027-01-31T00:00:00Z") });
-    expect((await world.listItems(v2)).map((i) => i.expiresAt).sort()).toEqual([Date.parse("2027-01-31T00:00:00Z"), undefined]);
+    expect(page.client.sent.at(-1)).toBe(getFunctionName(api.items.move));
+    // The open vault hears of it through its changes, without a reload.
+    await loaded(page, 0);
     expect(await world.listItems(v1)).toEqual([]);
+    expect((await world.listItems(v2)).map((i) => [i._id, i.expiresAt])).toEqual([[a, expiresAt]]);
+    const history = (await world.client.query(api.items.getVersionHistory, {
+      sessionToken: await world.signIn(),
+      itemId: a as Id<"items">,
+    })) as Parameters<typeof itemEnvelopeFromWire>[0][];
+    const opened = await Promise.all(history.map((ver) => world.ctx.decryptVaultItem(v2, itemEnvelopeFromWire(ver))));
+    expect(opened.map((t) => JSON.parse(t).password)).toEqual(["r", "q", "p"]);
+
     page.vaultStore.getState().setActiveVault(v2);
-    const moved = await waitFor(
-      () => page.vaultStore.getState().items.length === 2 && page.vaultStore.getState().items[0]?.vaultId === v2 && page.vaultStore.getState().items,
-      "moved item",
-    );
-    expect(moved.map((i) => i.data)).toEqual([{ name: "A", password: "q" }, { name: "Shared copy" }]);
+    const moved = await waitFor(() => page.vaultStore.getState().items[0]?.vaultId === v2 && page.vaultStore.getState().items, "moved item");
+    expect(moved.map((i) => [i.id, i.data.password, i.expiresAt, i.version])).toEqual([[a, "r", expiresAt, 3]]);
     expect(page.engine.status.getState().itemsFailed).toBe(0);
+
+    // Undo moves it back from a vault the open list no longer shows, once its vault is named.
+    page.vaultStore.getState().setActiveVault(v1);
+    await loaded(page, 0);
+    await expect(m.moveItem(a, v1)).rejects.toThrow("Item not found");
+    await m.moveItem(a, v1, v2);
+    const back = await loaded(page, 1);
+    expect(back.map((i) => [i.id, i.data.password, i.expiresAt])).toEqual([[a, "r", expiresAt]]);
   });
 
   test("an item created, edited and deleted offline never reaches the backend", async () => {

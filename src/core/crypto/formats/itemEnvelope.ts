@@ -63,3 +63,19 @@ export function itemEnvelopeToWire(envelope: ItemEnvelope): WireItemFields {
     dataIv: envelope.encryptedData.iv,
   };
 }
+
+/**
+ * The item key, wrapped under `fromKey`, wrapped again under `toKey` (a move to another vault);
+ * the item's text stays as it is, under the same item key.
+ */
+export async function rewrapItemKey(
+  fromKey: CryptoKey,
+  toKey: CryptoKey,
+  wrapped: ItemEnvelope["encryptedItemKey"],
+): Promise<ItemEnvelope["encryptedItemKey"]> {
+  const raw = await decryptPayload(fromKey, { data: wrapped.encryptedKey, iv: wrapped.iv });
+  return withRawBytes(raw, async (bytes) => {
+    const next = await encryptPayload(toKey, bytes);
+    return { encryptedKey: next.data, iv: next.iv };
+  });
+}
