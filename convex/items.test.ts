@@ -185,6 +185,41 @@ describe("items", () => {
     await d.close();
   });
 
+  test("a delete based on a version that moved on is refused and leaves the newer edit in place", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const id = await d.mutation(api.items.create, { sessionToken: t, vaultId: w.vaultId, type: "login", ...envelope() });
+    const createdAt = ((await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[]).find(
+      (i) => i._id === id,
+    )!.updatedAt;
+    await d.advance(1000);
+    const edit = envelope();
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 1, ...edit });
+    await d.advance(1000);
+
+    const stale: [string, Record<string, number>][] = [
+      ["base version 1", { baseVersion: 1 }],
+      ["deleted before the last save", { deletedAt: createdAt + 500 }],
+    ];
+    for (const [what, extra] of stale) {
+      const text = await errorText(d.mutation(api.items.remove, { sessionToken: t, itemId: id, ...extra }));
+      expect([what, text]).toEqual([what, "Item was changed elsewhere since this edit began"]);
+    }
+    const live = (await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[];
+    expect(live.find((i) => i._id === id)?.encryptedData).toBe(edit.encryptedData);
+    expect(
+      await errorText(d.mutation(api.items.remove, { sessionToken: t, itemId: id, baseVersion: 0 })),
+    ).toBe("Invalid baseVersion: must be a positive integer");
+
+    // The current base goes through; delivered again (its answer lost), it is no conflict.
+    await d.mutation(api.items.remove, { sessionToken: t, itemId: id, baseVersion: 2 });
+    await d.mutation(api.items.remove, { sessionToken: t, itemId: id, baseVersion: 2 });
+    const trash = (await d.query(api.items.listTrash, { sessionToken: w.owner.token, vaultId: w.vaultId })) as { _id: string }[];
+    expect(trash.map((i) => i._id)).toContain(id);
+    await d.close();
+  });
+
   test("a repeated create with the same clientOpId makes one item", async () => {
     const d = await makeDriver();
     const w = await buildWorld(d);

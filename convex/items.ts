@@ -45,6 +45,21 @@ function checkClientOpId(clientOpId: string | undefined): void {
   }
 }
 
+function checkBaseVersion(baseVersion: number | undefined): void {
+  if (baseVersion !== undefined && (!Number.isSafeInteger(baseVersion) || baseVersion < 1)) {
+    invalidField("baseVersion", "must be a positive integer");
+  }
+}
+
+/**
+ * Whether another save reached the item after the change being applied began: by its base
+ * version, or, for a change queued by an older build, by when it was made.
+ */
+function movedOnSince(item: Doc<"items">, baseVersion: number | undefined, madeAt: number | undefined): boolean {
+  if (baseVersion !== undefined) return item.version !== baseVersion;
+  return madeAt !== undefined && item.updatedAt > madeAt;
+}
+
 function checkItemType(type: string): ItemType {
   if (!(ITEM_TYPES as readonly string[]).includes(type))
     invalidField("type", `must be one of ${ITEM_TYPES.join(", ")}`);
@@ -291,9 +306,7 @@ export const update = sessionMutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
-    if (args.baseVersion !== undefined && (!Number.isSafeInteger(args.baseVersion) || args.baseVersion < 1)) {
-      invalidField("baseVersion", "must be a positive integer");
-    }
+    checkBaseVersion(args.baseVersion);
     if (args.editedAt !== undefined) checkTime("editedAt", args.editedAt);
     checkClientOpId(args.clientOpId);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
@@ -308,11 +321,7 @@ export const update = sessionMutation({
       if (recent.some((ver) => ver.clientOpId === args.clientOpId)) return null;
     }
     // Another save got there first: refuse rather than overwrite it.
-    const movedOn =
-      args.baseVersion !== undefined
-        ? item.version !== args.baseVersion
-        : args.editedAt !== undefined && item.updatedAt > args.editedAt;
-    if (movedOn) fail(ITEM_CHANGED_ELSEWHERE);
+    if (movedOnSince(item, args.baseVersion, args.editedAt)) fail(ITEM_CHANGED_ELSEWHERE);
     const now = Date.now();
     const version = item.version + 1;
     const changeStamp = await stampChanges(ctx, item.vaultId, 1);
@@ -331,12 +340,22 @@ export const update = sessionMutation({
 });
 
 export const remove = sessionMutation({
-  args: { itemId: v.id("items") },
+  args: {
+    itemId: v.id("items"),
+    // The version the user saw when deleting; absent from older pages and their queued deletes.
+    baseVersion: v.optional(v.number()),
+    // For a queued delete without a base version: when it was made, by the device's clock.
+    deletedAt: v.optional(v.number()),
+  },
   returns: v.null(),
-  handler: async (ctx, { itemId }) => {
+  handler: async (ctx, { itemId, baseVersion, deletedAt }) => {
+    checkBaseVersion(baseVersion);
+    if (deletedAt !== undefined) checkTime("deletedAt", deletedAt);
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
     if (item.deletedAt !== undefined) return null;
+    // A save the user never saw is not thrown away with the item.
+    if (movedOnSince(item, baseVersion, deletedAt)) fail(ITEM_CHANGED_ELSEWHERE);
     const changeStamp = await stampChanges(ctx, item.vaultId, 1, -1);
     await ctx.db.patch("items", item._id, { deletedAt: Date.now(), changeStamp });
     return null;
