@@ -1,4 +1,5 @@
 import { pick } from "convex-helpers";
+import { paginationOptsValidator, paginationResultValidator, type PaginationOptions } from "convex/server";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
@@ -127,6 +128,7 @@ function wireItem(item: Doc<"items">) {
 const PAGE_MAX_ITEMS = 3000;
 const PAGE_MAX_BYTES = 8 * 1024 * 1024;
 const CHANGES_MAX = 500;
+const LIST_PAGE_MAX_ITEMS = 500;
 // Stamping rewrites whole items; a batch stays inside one function's read and write limits.
 const BACKFILL_BATCH = 500;
 const BACKFILL_MAX_BYTES = 4 * 1024 * 1024;
@@ -202,31 +204,43 @@ export const listChanges = sessionQuery({
   },
 });
 
+/** A page of a list that grows with the user's data; the bytes bound keeps it inside one function's read limit. */
+function listPageOpts(opts: PaginationOptions): PaginationOptions {
+  if (!Number.isInteger(opts.numItems) || opts.numItems < 1 || opts.numItems > LIST_PAGE_MAX_ITEMS) {
+    invalidField("numItems", `must be a whole number from 1 to ${LIST_PAGE_MAX_ITEMS}`);
+  }
+  return { ...opts, maximumBytesRead: Math.min(opts.maximumBytesRead ?? PAGE_MAX_BYTES, PAGE_MAX_BYTES) };
+}
+
+/** A vault's trash, newest removal first, a page at a time. */
 export const listTrash = sessionQuery({
-  args: { vaultId: v.id("vaults") },
-  returns: v.array(trashedItemValidator),
-  handler: async (ctx, { vaultId }) => {
+  args: { vaultId: v.id("vaults"), paginationOpts: paginationOptsValidator },
+  returns: paginationResultValidator(trashedItemValidator),
+  handler: async (ctx, { vaultId, paginationOpts }) => {
+    const opts = listPageOpts(paginationOpts);
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
-    const items = await ctx.db
+    const result = await ctx.db
       .query("items")
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).gte("deletedAt", 0))
       .order("desc")
-      .collect();
-    return items.map((item) => ({ _id: item._id, type: item.type, deletedAt: item.deletedAt }));
+      .paginate(opts);
+    return { ...result, page: result.page.map((item) => ({ _id: item._id, type: item.type, deletedAt: item.deletedAt })) };
   },
 });
 
+/** An item's versions, newest first, a page at a time. */
 export const getVersionHistory = sessionQuery({
-  args: { itemId: v.id("items") },
-  returns: v.array(itemVersionValidator),
-  handler: async (ctx, { itemId }) => {
+  args: { itemId: v.id("items"), paginationOpts: paginationOptsValidator },
+  returns: paginationResultValidator(itemVersionValidator),
+  handler: async (ctx, { itemId, paginationOpts }) => {
+    const opts = listPageOpts(paginationOpts);
     await requireItemAccess(ctx, itemId, ctx.user._id, "any");
-    const versions = await ctx.db
+    const result = await ctx.db
       .query("itemVersions")
       .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
       .order("desc")
-      .collect();
-    return versions.map((ver) => ({
+      .paginate(opts);
+    return { ...result, page: result.page.map((ver) => ({
       _id: ver._id,
       itemId: ver.itemId,
       version: ver.version,
@@ -235,7 +249,7 @@ export const getVersionHistory = sessionQuery({
       itemKeyIv: ver.itemKeyIv,
       encryptedData: ver.encryptedData,
       dataIv: ver.dataIv,
-    }));
+    })) };
   },
 });
 

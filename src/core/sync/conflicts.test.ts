@@ -164,9 +164,13 @@ describe("conflicting edits keep both", () => {
 
 describe("a queued delete never takes a newer save with it", () => {
   const trashed = async (vaultId: string) =>
-    (await world.client.query(api.items.listTrash, { sessionToken: await world.signIn(), vaultId: vaultId as Id<"vaults"> })).map(
-      (i) => i._id as string,
-    );
+    (
+      await world.client.query(api.items.listTrash, {
+        sessionToken: await world.signIn(),
+        vaultId: vaultId as Id<"vaults">,
+        paginationOpts: { cursor: null, numItems: 100 },
+      })
+    ).page.map((i) => i._id as string);
   const kept = (name: string) => `Changed on another device meanwhile. “${name}” was kept, not moved to the trash.`;
 
   test.each([
@@ -267,6 +271,10 @@ test("a replay of 100 changes whose answers are lost midway saves each change ex
   expect(data).toHaveLength(100);
   expect(data.filter((d) => d.note === "edited")).toHaveLength(50);
   expect(new Set(data.map((d) => d.name)).size).toBe(100);
-  const history = await world.client.query(api.items.getVersionHistory, { sessionToken: await world.signIn(), itemId: ids[0] as Id<"items"> });
-  expect(history.map((h) => h.version)).toEqual([2, 1]);
+  const history = await world.client.query(api.items.getVersionHistory, {
+    sessionToken: await world.signIn(),
+    itemId: ids[0] as Id<"items">,
+    paginationOpts: { cursor: null, numItems: 10 },
+  });
+  expect(history.page.map((h) => h.version)).toEqual([2, 1]);
 }, 60_000);
