@@ -70,6 +70,8 @@ const INSTALL_MARKS = `(() => {
 
 interface LoadFigures {
   kdfMs: number;
+  /** The rest of the unlock after the derivation: the sign-in, the keys opened. */
+  unlockedMs: number;
   firstRowMs: number;
   allUsableMs: number;
   longestTaskMs: number;
@@ -101,13 +103,13 @@ async function unlockAndMeasure(stack: Stack, email: string, secretKey: string, 
       const at = (n) => performance.getEntriesByName(n)[0].startTime;
       const end = at("quorvel-unlock-kdf-end");
       const during = window.load.tasks.filter(([s, d]) => s + d > end && s < window.load.found).map(([, d]) => d);
-      return { kdf: end - at("quorvel-unlock-kdf-start"), rows: window.load.rows - end, found: window.load.found - end, longest: Math.max(0, ...during) };
-    })()`)) as { kdf: number; rows: number; found: number; longest: number };
+      return { kdf: end - at("quorvel-unlock-kdf-start"), unlocked: at("quorvel-unlock-done") - end, rows: window.load.rows - end, found: window.load.found - end, longest: Math.max(0, ...during) };
+    })()`)) as { kdf: number; unlocked: number; rows: number; found: number; longest: number };
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     await cdp.detach();
-    return { kdfMs: marks.kdf, firstRowMs: marks.rows, allUsableMs: marks.found, longestTaskMs: marks.longest, heapMiB: usedSize / 2 ** 20 };
+    return { kdfMs: marks.kdf, unlockedMs: marks.unlocked, firstRowMs: marks.rows, allUsableMs: marks.found, longestTaskMs: marks.longest, heapMiB: usedSize / 2 ** 20 };
   } finally {
     await page.close();
   }
@@ -167,7 +169,8 @@ export async function run(): Promise<void> {
     console.table(
       results.map((r) => ({
         items: r.count.toLocaleString("en"),
-        "derivation end → first row": ms(r.firstRowMs),
+        "derivation end → unlocked": ms(r.unlockedMs),
+        "→ first row": ms(r.firstRowMs),
         "→ all rows usable": ms(r.allUsableMs),
         "longest main-thread task": ms(r.longestTaskMs),
         "heap after load": `${r.heapMiB.toFixed(0)} MiB`,
