@@ -5,7 +5,7 @@ import { api, internal } from "./_generated/api";
 import { ITEM_BATCH } from "./lib/itemStore";
 import { convexTestDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, signIn } from "../test/convex/fixtures";
-import { buildWorld, DAY } from "../test/convex/world";
+import { allPages, buildWorld, DAY } from "../test/convex/world";
 
 const TABLES = [
   "items",
@@ -65,7 +65,7 @@ test("the trash cron removes items and their versions after 30 days", async () =
   const w = await buildWorld(d);
   await d.advance(30 * DAY + 60_000);
   const owner = await signIn(d, w.owner);
-  expect(await d.query(api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })).toEqual([]);
+  expect(await allPages(d, api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })).toEqual([]);
   const versions = (await d.inspect!((db) => db.query("itemVersions").collect())) as { itemId: string }[];
   expect(versions.filter((v) => v.itemId === w.trashedItemId)).toEqual([]);
   expect(versions.filter((v) => v.itemId === w.itemId)).toHaveLength(1);

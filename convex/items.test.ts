@@ -3,7 +3,7 @@ import type { Id } from "./_generated/dataModel";
 import { makeDriver, type Driver } from "../test/convex/driver";
 import { envelope, newItem, signIn } from "../test/convex/fixtures";
 import { errorText, randomBase64 } from "../test/convex/material";
-import { buildWorld, describeAccess, DAY, type AccessCase } from "../test/convex/world";
+import { allPages, buildWorld, describeAccess, DAY, type AccessCase } from "../test/convex/world";
 import { testFunctions } from "../test/convex/testFunctions";
 
 const access: AccessCase[] = [
@@ -29,13 +29,13 @@ const access: AccessCase[] = [
     name: "listTrash",
     allowed: ["admin"],
     denied: ["member", "reader", "outsider"],
-    call: (w, t) => w.d.query(api.items.listTrash, { sessionToken: t, vaultId: w.vaultId }),
+    call: (w, t) => allPages(w.d, api.items.listTrash, { sessionToken: t, vaultId: w.vaultId }),
   },
   {
     name: "getVersionHistory",
     allowed: ["reader"],
     denied: ["outsider", "stranger"],
-    call: (w, t) => w.d.query(api.items.getVersionHistory, { sessionToken: t, itemId: w.itemId }),
+    call: (w, t) => allPages(w.d, api.items.getVersionHistory, { sessionToken: t, itemId: w.itemId }),
   },
   {
     name: "create",
@@ -118,7 +118,7 @@ describe("items", () => {
       await d.advance(1000);
       await d.mutation(api.items.update, { sessionToken: t, itemId: id, ...e });
     }
-    const history = (await d.query(api.items.getVersionHistory, {
+    const history = (await allPages(d, api.items.getVersionHistory, {
       sessionToken: w.reader.token,
       itemId: id,
     })) as Version[];
@@ -160,7 +160,7 @@ describe("items", () => {
       const text = await errorText(d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope(), ...extra }));
       expect([what, text]).toEqual([what, "Item was changed elsewhere since this edit began"]);
     }
-    const history = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    const history = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
     expect(history.map((v) => [v.version, v.encryptedData])).toEqual([
       [2, second.encryptedData],
       [1, first.encryptedData],
@@ -170,7 +170,7 @@ describe("items", () => {
     await d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 2, ...envelope() });
     await d.mutation(api.items.update, { sessionToken: t, itemId: id, editedAt: createdAt + 1_000_000, ...envelope() });
     await d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope() });
-    const after = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    const after = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
     expect(after[0]!.version).toBe(5);
     expect(
       await errorText(d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 0.5, ...envelope() })),
@@ -180,8 +180,43 @@ describe("items", () => {
     const replayed = { sessionToken: t, itemId: id, baseVersion: 5, clientOpId: crypto.randomUUID(), ...envelope() };
     await d.mutation(api.items.update, replayed);
     await d.mutation(api.items.update, replayed);
-    const last = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    const last = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
     expect(last.map((v) => v.version).slice(0, 2)).toEqual([6, 5]);
+    await d.close();
+  });
+
+  test("a delete based on a version that moved on is refused and leaves the newer edit in place", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const id = await d.mutation(api.items.create, { sessionToken: t, vaultId: w.vaultId, type: "login", ...envelope() });
+    const createdAt = ((await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[]).find(
+      (i) => i._id === id,
+    )!.updatedAt;
+    await d.advance(1000);
+    const edit = envelope();
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, baseVersion: 1, ...edit });
+    await d.advance(1000);
+
+    const stale: [string, Record<string, number>][] = [
+      ["base version 1", { baseVersion: 1 }],
+      ["deleted before the last save", { deletedAt: createdAt + 500 }],
+    ];
+    for (const [what, extra] of stale) {
+      const text = await errorText(d.mutation(api.items.remove, { sessionToken: t, itemId: id, ...extra }));
+      expect([what, text]).toEqual([what, "Item was changed elsewhere since this edit began"]);
+    }
+    const live = (await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as WireItem[];
+    expect(live.find((i) => i._id === id)?.encryptedData).toBe(edit.encryptedData);
+    expect(
+      await errorText(d.mutation(api.items.remove, { sessionToken: t, itemId: id, baseVersion: 0 })),
+    ).toBe("Invalid baseVersion: must be a positive integer");
+
+    // The current base goes through; delivered again (its answer lost), it is no conflict.
+    await d.mutation(api.items.remove, { sessionToken: t, itemId: id, baseVersion: 2 });
+    await d.mutation(api.items.remove, { sessionToken: t, itemId: id, baseVersion: 2 });
+    const trash = (await allPages(d, api.items.listTrash, { sessionToken: w.owner.token, vaultId: w.vaultId })) as { _id: string }[];
+    expect(trash.map((i) => i._id)).toContain(id);
     await d.close();
   });
 
@@ -244,7 +279,7 @@ describe("items", () => {
     expect(await itemCount(d, owner, w.vaultId)).toBe(1);
 
     await d.mutation(api.items.remove, { sessionToken: member, itemId: w.itemId });
-    const trash = (await d.query(api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as {
+    const trash = (await allPages(d, api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as {
       _id: string;
       type: string;
       deletedAt: number;
@@ -261,7 +296,7 @@ describe("items", () => {
     // A second remove (a replayed queue, say) neither restarts the 30 days nor counts twice.
     await d.advance(5000);
     await d.mutation(api.items.remove, { sessionToken: member, itemId: w.itemId });
-    const again = (await d.query(api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as {
+    const again = (await allPages(d, api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as {
       _id: string;
       deletedAt: number;
     }[];
@@ -279,9 +314,9 @@ describe("items", () => {
 
     await d.mutation(api.items.purge, { sessionToken: owner, itemId: w.trashedItemId });
     expect(
-      await errorText(d.query(api.items.getVersionHistory, { sessionToken: owner, itemId: w.trashedItemId })),
+      await errorText(allPages(d, api.items.getVersionHistory, { sessionToken: owner, itemId: w.trashedItemId })),
     ).toBe("Item not found");
-    expect(await d.query(api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })).toEqual([]);
+    expect(await allPages(d, api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })).toEqual([]);
     expect(await itemCount(d, owner, w.vaultId)).toBe(1);
     await d.close();
   });
@@ -294,7 +329,7 @@ describe("items", () => {
     let owner = await signIn(d, w.owner);
     const trash = async () =>
       (
-        (await d.query(api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })) as {
+        (await allPages(d, api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })) as {
           _id: string;
         }[]
       ).map((i) => i._id);
@@ -305,7 +340,7 @@ describe("items", () => {
     expect(await trash()).toEqual([]);
     expect(
       await errorText(
-        d.query(api.items.getVersionHistory, { sessionToken: owner.token, itemId: w.trashedItemId }),
+        allPages(d, api.items.getVersionHistory, { sessionToken: owner.token, itemId: w.trashedItemId }),
       ),
     ).toBe("Item not found");
     const live = (await d.query(api.items.listByVault, {

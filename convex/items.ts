@@ -1,4 +1,5 @@
 import { pick } from "convex-helpers";
+import { paginationOptsValidator, paginationResultValidator, type PaginationOptions } from "convex/server";
 import { v } from "convex/values";
 import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
@@ -44,6 +45,21 @@ function checkClientOpId(clientOpId: string | undefined): void {
   if (clientOpId !== undefined && (clientOpId.length === 0 || clientOpId.length > MAX_CLIENT_OP_ID_LENGTH)) {
     invalidField("clientOpId", "must be 1 to 64 characters");
   }
+}
+
+function checkBaseVersion(baseVersion: number | undefined): void {
+  if (baseVersion !== undefined && (!Number.isSafeInteger(baseVersion) || baseVersion < 1)) {
+    invalidField("baseVersion", "must be a positive integer");
+  }
+}
+
+/**
+ * Whether another save reached the item after the change being applied began: by its base
+ * version, or, for a change queued by an older build, by when it was made.
+ */
+function movedOnSince(item: Doc<"items">, baseVersion: number | undefined, madeAt: number | undefined): boolean {
+  if (baseVersion !== undefined) return item.version !== baseVersion;
+  return madeAt !== undefined && item.updatedAt > madeAt;
 }
 
 function checkItemType(type: string): ItemType {
@@ -113,6 +129,7 @@ function wireItem(item: Doc<"items">) {
 const PAGE_MAX_ITEMS = 3000;
 const PAGE_MAX_BYTES = 8 * 1024 * 1024;
 const CHANGES_MAX = 500;
+const LIST_PAGE_MAX_ITEMS = 500;
 // Stamping rewrites whole items; a batch stays inside one function's read and write limits.
 const BACKFILL_BATCH = 500;
 const BACKFILL_MAX_BYTES = 4 * 1024 * 1024;
@@ -202,31 +219,43 @@ export const listChanges = sessionQuery({
   },
 });
 
+/** A page of a list that grows with the user's data; the bytes bound keeps it inside one function's read limit. */
+function listPageOpts(opts: PaginationOptions): PaginationOptions {
+  if (!Number.isInteger(opts.numItems) || opts.numItems < 1 || opts.numItems > LIST_PAGE_MAX_ITEMS) {
+    invalidField("numItems", `must be a whole number from 1 to ${LIST_PAGE_MAX_ITEMS}`);
+  }
+  return { ...opts, maximumBytesRead: Math.min(opts.maximumBytesRead ?? PAGE_MAX_BYTES, PAGE_MAX_BYTES) };
+}
+
+/** A vault's trash, newest removal first, a page at a time. */
 export const listTrash = sessionQuery({
-  args: { vaultId: v.id("vaults") },
-  returns: v.array(trashedItemValidator),
-  handler: async (ctx, { vaultId }) => {
+  args: { vaultId: v.id("vaults"), paginationOpts: paginationOptsValidator },
+  returns: paginationResultValidator(trashedItemValidator),
+  handler: async (ctx, { vaultId, paginationOpts }) => {
+    const opts = listPageOpts(paginationOpts);
     await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
-    const items = await ctx.db
+    const result = await ctx.db
       .query("items")
       .withIndex("by_vaultId_deletedAt", (q) => q.eq("vaultId", vaultId).gte("deletedAt", 0))
       .order("desc")
-      .collect();
-    return items.map((item) => ({ _id: item._id, type: item.type, deletedAt: item.deletedAt }));
+      .paginate(opts);
+    return { ...result, page: result.page.map((item) => ({ _id: item._id, type: item.type, deletedAt: item.deletedAt })) };
   },
 });
 
+/** An item's versions, newest first, a page at a time. */
 export const getVersionHistory = sessionQuery({
-  args: { itemId: v.id("items") },
-  returns: v.array(itemVersionValidator),
-  handler: async (ctx, { itemId }) => {
+  args: { itemId: v.id("items"), paginationOpts: paginationOptsValidator },
+  returns: paginationResultValidator(itemVersionValidator),
+  handler: async (ctx, { itemId, paginationOpts }) => {
+    const opts = listPageOpts(paginationOpts);
     await requireItemAccess(ctx, itemId, ctx.user._id, "any");
-    const versions = await ctx.db
+    const result = await ctx.db
       .query("itemVersions")
       .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
       .order("desc")
-      .collect();
-    return versions.map((ver) => ({
+      .paginate(opts);
+    return { ...result, page: result.page.map((ver) => ({
       _id: ver._id,
       itemId: ver.itemId,
       version: ver.version,
@@ -235,7 +264,7 @@ export const getVersionHistory = sessionQuery({
       itemKeyIv: ver.itemKeyIv,
       encryptedData: ver.encryptedData,
       dataIv: ver.dataIv,
-    }));
+    })) };
   },
 });
 
@@ -306,9 +335,7 @@ export const update = sessionMutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
-    if (args.baseVersion !== undefined && (!Number.isSafeInteger(args.baseVersion) || args.baseVersion < 1)) {
-      invalidField("baseVersion", "must be a positive integer");
-    }
+    checkBaseVersion(args.baseVersion);
     if (args.editedAt !== undefined) checkTime("editedAt", args.editedAt);
     checkClientOpId(args.clientOpId);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
@@ -323,11 +350,7 @@ export const update = sessionMutation({
       if (recent.some((ver) => ver.clientOpId === args.clientOpId)) return null;
     }
     // Another save got there first: refuse rather than overwrite it.
-    const movedOn =
-      args.baseVersion !== undefined
-        ? item.version !== args.baseVersion
-        : args.editedAt !== undefined && item.updatedAt > args.editedAt;
-    if (movedOn) fail(ITEM_CHANGED_ELSEWHERE);
+    if (movedOnSince(item, args.baseVersion, args.editedAt)) fail(ITEM_CHANGED_ELSEWHERE);
     const now = Date.now();
     const version = item.version + 1;
     const changeStamp = await stampChanges(ctx, item.vaultId, 1);
@@ -346,12 +369,22 @@ export const update = sessionMutation({
 });
 
 export const remove = sessionMutation({
-  args: { itemId: v.id("items") },
+  args: {
+    itemId: v.id("items"),
+    // The version the user saw when deleting; absent from older pages and their queued deletes.
+    baseVersion: v.optional(v.number()),
+    // For a queued delete without a base version: when it was made, by the device's clock.
+    deletedAt: v.optional(v.number()),
+  },
   returns: v.null(),
-  handler: async (ctx, { itemId }) => {
+  handler: async (ctx, { itemId, baseVersion, deletedAt }) => {
+    checkBaseVersion(baseVersion);
+    if (deletedAt !== undefined) checkTime("deletedAt", deletedAt);
     const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "writer");
     // Already in the trash: keep its original date, so a replay cannot extend its stay.
     if (item.deletedAt !== undefined) return null;
+    // A save the user never saw is not thrown away with the item.
+    if (movedOnSince(item, baseVersion, deletedAt)) fail(ITEM_CHANGED_ELSEWHERE);
     const changeStamp = await stampChanges(ctx, item.vaultId, 1, -1);
     await ctx.db.patch("items", item._id, { deletedAt: Date.now(), changeStamp });
     return null;

@@ -8,6 +8,7 @@ import { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 import { BackendStartError, startEmbeddedBackend } from "./index";
 import { fixtureConvexDir as convexDir } from "./test-fixtures/fixtureBackend";
+import { RawSocket } from "./test-fixtures/rawSocket";
 import { startTestBackend, type TestBackend } from "./testing";
 
 const list = makeFunctionReference<"query">("notes:list");
@@ -59,6 +60,33 @@ describe("restarts and durability", () => {
       expect(latest).toHaveLength(3);
     } finally {
       await client.close();
+      await backend.close();
+    }
+  });
+
+  it("answers a client that connects while the functions are still loading", async () => {
+    // Function code that takes a while to load, as a busy machine makes any code.
+    const slowDir = tempDir();
+    writeFileSync(join(slowDir, "slow.ts"), 'await new Promise((r) => setTimeout(r, 1500));\nexport const nothing = 1;\n');
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, "127.0.0.1", () => r()));
+    const port = (free.address() as { port: number }).port;
+    await new Promise((r) => free.close(r));
+    const starting = startTestBackend({ convexDir, dataDir: tempDir(), port, extraFunctionDirs: [slowDir] });
+    let socket: RawSocket | null = null;
+    for (let tries = 0; !socket && tries < 100; tries++) {
+      socket = await RawSocket.open(`http://127.0.0.1:${port}`).catch(() => null);
+      if (!socket) await new Promise((r) => setTimeout(r, 20));
+    }
+    // Sent at once, as a reconnecting client does.
+    socket!.connect("early");
+    socket!.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications: [{ type: "Add", queryId: 0, udfPath: "notes:list", args: [{ owner: "ann" }] }] });
+    const backend = await starting;
+    try {
+      const answer = await socket!.next((m) => m.type === "Transition" && m.modifications.some((q: { queryId: number }) => q.queryId === 0));
+      expect(answer.modifications[0]).toMatchObject({ type: "QueryUpdated", value: [] });
+    } finally {
+      socket!.close();
       await backend.close();
     }
   });

@@ -1,6 +1,7 @@
 // The WebSocket endpoint of the sync protocol: upgrades from allowed origins, the live
 // sessions, and query results shared between sessions until the next commit.
 import type { Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { JSONValue } from "convex/values";
 import { originAllowed } from "./http";
@@ -26,6 +27,9 @@ export class SyncEndpoint {
   private readonly queryCache = new Map<string, { ts: bigint; run: Promise<QueryRun> }>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly pingTimer: ReturnType<typeof setInterval>;
+  private closed = false;
+  /** Sockets whose handshake waits for the functions to load. */
+  private readonly waiting = new Set<Duplex>();
 
   constructor(
     server: Server,
@@ -42,8 +46,13 @@ export class SyncEndpoint {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        void opts.ready.then(() => {
+      // The handshake waits for the functions: a client writes its Connect and query set as soon
+      // as the socket opens, and a socket without a session yet would drop them unread.
+      this.waiting.add(socket);
+      void opts.ready.then(() => {
+        this.waiting.delete(socket);
+        if (this.closed || socket.destroyed) return socket.destroy();
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
           const session = new SyncSession(ws, {
             runtime: opts.runtime,
             log: opts.log,
@@ -83,6 +92,9 @@ export class SyncEndpoint {
   }
 
   close(): void {
+    this.closed = true;
+    for (const socket of this.waiting) socket.destroy();
+    this.waiting.clear();
     clearInterval(this.pingTimer);
     for (const s of this.sessions) s.close();
     this.wss.close();

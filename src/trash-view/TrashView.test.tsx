@@ -94,4 +94,44 @@ describe("TrashView", () => {
     expect(screen.queryByRole("button", { name: "Empty Trash" })).toBeNull();
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("shows a long trash a page at a time, loads more from the keyboard, and empties all of it", async () => {
+    const me = await owner();
+    const count = 101;
+    await live.backend.run(
+      "testing:seedItems",
+      { vaultId: me.vaultId, createdBy: me.userId, items: Array.from({ length: count }, () => ({ type: "note", ...unreadable() })), trashed: true },
+      { allowInternal: true },
+    );
+    const session = createSessionStore();
+    session.getState().setUnlocked(me.userId, me.sessionToken, me.email);
+    const crypto = createCryptoSession();
+    crypto.setState({ ctx: me.ctx });
+    const s = fakeServices({ vaults: [vault(me.vaultId, { name: "Personal" })] });
+    s.vaultStore.getState().openTrash();
+    render(
+      <BackendProvider backend={live.page}>
+        <StoresProvider stores={{ session, crypto, client: live.page.client } as unknown as AppStores}>
+          <VaultStoreContext.Provider value={s.vaultStore}>
+            <Wrap services={s}>
+              <TrashView />
+            </Wrap>
+          </VaultStoreContext.Provider>
+        </StoresProvider>
+      </BackendProvider>,
+    );
+    const listed = () => within(screen.getByRole("list", { name: "Trash", hidden: true })).getAllByRole("listitem", { hidden: true });
+    const more = await screen.findByRole("button", { name: "Load more items" });
+    expect(listed()).toHaveLength(100);
+    const user = userEvent.setup();
+    more.focus();
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(listed()).toHaveLength(count));
+    expect(screen.queryByRole("button", { name: "Load more items" })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Empty Trash" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Empty Trash" }));
+    // One purge after the other, each redrawing the list: slow on a busy machine.
+    await screen.findByText("Trash is empty", {}, { timeout: 80_000 });
+  }, 90_000);
 });

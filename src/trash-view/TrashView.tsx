@@ -1,14 +1,14 @@
 import { api } from "../backend/api";
 import { RotateCcw, Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { ItemIcon } from "../items/ItemIcon";
 import { isItemTypeId, itemTypeInfo } from "../core";
 import { useSessionToken } from "../settings-panel/hooks";
-import { useLiveQuery } from "../backend";
+import { usePagedQuery, type BackendClient, type ResultOf } from "../backend";
 import { useShellServices } from "../shell/services";
-import { Button, ConfirmDialog, IconButton } from "../ui";
+import { Button, ConfirmDialog, IconButton, LoadMore } from "../ui";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { type TrashedItem } from "./api";
@@ -20,6 +20,8 @@ function useTrashNames(items: readonly TrashedItem[] | undefined, token: string 
   const { client, crypto } = useStores();
   const ctx = useStore(crypto, (s) => s.ctx);
   const [names, setNames] = useState<ReadonlyMap<string, string>>(() => new Map());
+  // Items already tried, named or not: one that does not open is not asked for again at every change of the list.
+  const tried = useRef(new Set<string>());
   useEffect(() => {
     if (!items || !token || !vaultId || !ctx) return;
     let current = true;
@@ -27,18 +29,33 @@ function useTrashNames(items: readonly TrashedItem[] | undefined, token: string 
     void (async () => {
       for (const item of items) {
         if (!current) return;
-        if (names.has(item._id)) continue;
+        if (tried.current.has(item._id)) continue;
         const name = await trashedItemName(deps, item._id);
-        if (current && name !== null) setNames((m) => new Map(m).set(item._id, name));
+        if (!current) return;
+        tried.current.add(item._id);
+        if (name !== null) setNames((m) => new Map(m).set(item._id, name));
       }
     })();
     return () => {
       current = false;
     };
-    // Names already known are kept; only newly listed items are opened.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, token, vaultId, ctx, client]);
   return names;
+}
+
+const TRASH_PAGE = 100;
+/** Empty Trash reads the whole list first, in pages this long, so it can count down. */
+const EMPTY_PAGE = 500;
+
+/** Every trashed item's id, newest removal first, read page by page. */
+async function allTrashedIds(client: Pick<BackendClient, "query">, sessionToken: string, vaultId: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (let cursor: string | null = null; ; ) {
+    const page: ResultOf<typeof api.items.listTrash> = await client.query(api.items.listTrash, { sessionToken, vaultId, paginationOpts: { cursor, numItems: EMPTY_PAGE } });
+    ids.push(...page.page.map((i) => i._id));
+    if (page.isDone) return ids;
+    cursor = page.continueCursor;
+  }
 }
 
 export function TrashView() {
@@ -46,7 +63,8 @@ export function TrashView() {
   const { client } = useStores();
   const token = useSessionToken();
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
-  const items = useLiveQuery(api.items.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip");
+  const trash = usePagedQuery(api.items.listTrash, token && vaultId ? { sessionToken: token, vaultId } : "skip", TRASH_PAGE);
+  const items = trash.rows;
   const names = useTrashNames(items, token, vaultId);
   const [purgeId, setPurgeId] = useState<string | null>(null);
   const [emptyOpen, setEmptyOpen] = useState(false);
@@ -74,14 +92,15 @@ export function TrashView() {
   };
 
   const emptyTrash = async () => {
-    if (!token || !items) return;
-    const snapshot: TrashedItem[] = [...items];
+    if (!token || !vaultId || !items) return;
     setBusy(true);
     try {
+      // The whole trash, not only the pages shown.
+      const snapshot = await allTrashedIds(client, token, vaultId);
       let done = 0;
       setProgress({ done, total: snapshot.length });
       await purgeInOrder(
-        snapshot.map((i) => i._id),
+        snapshot,
         async (itemId) => {
           await client.mutation(api.items.purge, { sessionToken: token, itemId });
           setProgress({ done: ++done, total: snapshot.length });
@@ -138,6 +157,7 @@ export function TrashView() {
             ))}
           </ul>
         )}
+        <LoadMore status={trash.status} onLoadMore={trash.loadMore} what="items" />
       </div>
       <ConfirmDialog
         open={purgeId !== null}

@@ -4,6 +4,9 @@ import type { CryptoContext } from "../core";
 import { displayName } from "../core";
 import { decryptVersions } from "../version-history/decryptVersions";
 
+/** The newest versions tried for a name; an item whose few last saves all fail to open shows its type. */
+const NAME_FROM_VERSIONS = 5;
+
 export interface TrashNameDeps {
   client: Pick<BackendClient, "query">;
   ctx: Pick<CryptoContext, "decryptVaultItem">;
@@ -17,9 +20,13 @@ export interface TrashNameDeps {
  */
 export async function trashedItemName(deps: TrashNameDeps, itemId: string): Promise<string | null> {
   try {
-    const records = await deps.client.query(api.items.getVersionHistory, { sessionToken: deps.sessionToken, itemId });
+    const { page } = await deps.client.query(api.items.getVersionHistory, {
+      sessionToken: deps.sessionToken,
+      itemId,
+      paginationOpts: { cursor: null, numItems: NAME_FROM_VERSIONS },
+    });
     // Newest first; one version opened is enough.
-    for (const record of records) {
+    for (const record of page) {
       const [opened] = await decryptVersions(deps.ctx, deps.vaultId, [record]);
       if (opened) return displayName(opened.data);
     }

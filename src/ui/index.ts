@@ -17,3 +17,4 @@ export { RecipientEmailInput, isValidEmail } from "./RecipientEmailInput";
 export { Logo } from "./Logo";
 export { useReturnFocus } from "./useReturnFocus";
 export { takeTyped, type TypedField } from "./takeTyped";
+export { LoadMore, type LoadMoreProps } from "./LoadMore";

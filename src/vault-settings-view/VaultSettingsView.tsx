@@ -98,6 +98,8 @@ export function VaultSettingsView() {
   return <Settings key={vault.id} vault={vault} />;
 }
 
+const TRASH_COUNTED = 100;
+
 function Settings({ vault }: { vault: Vault }) {
   const { vaultStore } = useShellServices();
   const vaults = useVault(vaultStore, (s) => s.vaults);
@@ -107,7 +109,8 @@ function Settings({ vault }: { vault: Vault }) {
   const manager = canManageVault(role);
   const countArgs = manager && token ? { sessionToken: token, vaultId: vault.id } : "skip";
   const members = useLiveQuery(api.vaults.listMembers, countArgs);
-  const trash = useLiveQuery(api.items.listTrash, countArgs);
+  // Counted up to one page: a long trash reads as "100+ items".
+  const trash = useLiveQuery(api.items.listTrash, countArgs === "skip" ? "skip" : { ...countArgs, paginationOpts: { cursor: null, numItems: TRASH_COUNTED } });
   const [renaming, setRenaming] = useState(false);
   const [draft, setDraft] = useState("");
   const [saving, setSaving] = useState(false);
@@ -226,7 +229,7 @@ function Settings({ vault }: { vault: Vault }) {
               <LinkRow
                 icon={<Trash2 className="size-4 text-muted" aria-hidden="true" />}
                 title="Trash"
-                line={trash === undefined ? "Loading..." : plural(trash.length, "item")}
+                line={trash === undefined ? "Loading..." : trash.isDone ? plural(trash.page.length, "item") : `${trash.page.length}+ items`}
                 onClick={() => vaultStore.getState().openTrash()}
               />
             </Section>

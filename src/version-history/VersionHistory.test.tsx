@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { api } from "../backend/api";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
@@ -46,14 +46,14 @@ beforeAll(async () => {
   await live.call(api.items.update, { sessionToken: owner.sessionToken, itemId, ...(await envelope({ name: "Mail", username: "second", password: "pw-2" })) });
 });
 
-function show(viewer: Person, role: Role) {
+function show(viewer: Person, role: Role, shownId = itemId) {
   const session = createSessionStore();
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
   const crypto = createCryptoSession();
   crypto.setState({ ctx: viewer.ctx });
-  const s = fakeServices({ vaults: [vault(vaultId, { name: "Team", role, memberCount: 2 })], items: [item(itemId, { vaultId })] });
-  s.mergedItems.set([item(itemId, { vaultId })]);
-  s.vaultStore.getState().openHistory(itemId);
+  const s = fakeServices({ vaults: [vault(vaultId, { name: "Team", role, memberCount: 2 })], items: [item(shownId, { vaultId })] });
+  s.mergedItems.set([item(shownId, { vaultId })]);
+  s.vaultStore.getState().openHistory(shownId);
   render(
     <BackendProvider backend={live.page}>
       <StoresProvider stores={{ session, crypto, client: live.page.client } as unknown as AppStores}>
@@ -100,6 +100,19 @@ describe("VersionHistory", () => {
     expect(sent).toEqual([{ name: "Mail", username: "first", password: "pw-1" }]);
     await act(async () => finish());
     expect(s.vaultStore.getState().editing.mode).toBe("idle");
+  });
+
+  it("shows a long history a page at a time and loads the older versions on request", async () => {
+    const sealed = itemEnvelopeToWire(await owner.ctx.encryptVaultItem(vaultId, JSON.stringify({ name: "Often edited", username: "same" })));
+    const longId = (await live.call(api.items.create, { sessionToken: owner.sessionToken, vaultId, type: "login", ...sealed })) as string;
+    await live.backend.run("testing:seedVersions", { itemId: longId, count: 54, envelope: sealed }, { allowInternal: true });
+    const { user } = show(owner, "owner", longId);
+    await screen.findByText("v55");
+    await waitFor(() => expect(summaries()).toHaveLength(50));
+    await user.click(screen.getByRole("button", { name: "Load more versions" }));
+    await screen.findByText("v1");
+    expect(summaries()).toHaveLength(55);
+    expect(screen.queryByRole("button", { name: "Load more versions" })).toBeNull();
   });
 
   it("reveals an older password and copies it through the clipboard service", async () => {

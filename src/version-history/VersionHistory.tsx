@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { useSessionToken } from "../settings-panel/hooks";
-import { useLiveQuery } from "../backend";
+import { usePagedQuery } from "../backend";
 import { useMergedItems, useShellServices } from "../shell/services";
-import { Badge, Button, ConfirmDialog, IconButton, toast } from "../ui";
+import { Badge, Button, ConfirmDialog, IconButton, LoadMore, toast } from "../ui";
 import { canEditItems, formatFieldLabel } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
@@ -14,6 +14,7 @@ import { decryptVersions, type DecryptedVersion } from "./decryptVersions";
 import { versionSecrets, versionSummary } from "./summary";
 
 const getVersionHistory = api.items.getVersionHistory;
+const VERSIONS_PAGE = 50;
 
 export function VersionHistory() {
   const { vaultStore, mutations, copySecret } = useShellServices();
@@ -24,7 +25,8 @@ export function VersionHistory() {
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const role = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.role);
   const itemType = useMergedItems().find((i) => i.id === itemId)?.type ?? "";
-  const records = useLiveQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip");
+  const history = usePagedQuery(getVersionHistory, token && itemId ? { sessionToken: token, itemId } : "skip", VERSIONS_PAGE);
+  const records = history.rows;
   const [versions, setVersions] = useState<DecryptedVersion[]>([]);
   const [restoring, setRestoring] = useState(false);
   const [asking, setAsking] = useState<DecryptedVersion | null>(null);
@@ -135,6 +137,7 @@ export function VersionHistory() {
             })}
           </ul>
         )}
+        <LoadMore status={history.status} onLoadMore={history.loadMore} what="versions" />
       </div>
       <ConfirmDialog
         open={asking !== null}

@@ -25,19 +25,48 @@ export const createPbkdf2Account = internalMutation({
  * Writes many items at once, as a long-used vault holds them; `unstamped` writes them as
  * builds before change stamps did. Internal: clients are refused.
  */
+/** Saves after the first of an item, as a long-edited item has them, each holding the given envelope. */
+export const seedVersions = internalMutation({
+  args: {
+    itemId: v.id("items"),
+    count: v.number(),
+    envelope: v.object(pick(itemsFields, ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv"])),
+  },
+  returns: v.null(),
+  handler: async (ctx, { itemId, count, envelope }) => {
+    const item = await ctx.db.get("items", itemId);
+    if (!item) throw new Error("no such item");
+    for (let i = 1; i <= count; i++) {
+      await ctx.db.insert("itemVersions", {
+        itemId,
+        vaultId: item.vaultId,
+        version: item.version + i,
+        ...envelope,
+        createdBy: item.createdBy,
+        createdAt: item.updatedAt + i,
+      });
+    }
+    await ctx.db.patch("items", itemId, { ...envelope, version: item.version + count });
+    return null;
+  },
+});
+
 export const seedItems = internalMutation({
   args: {
     vaultId: v.id("vaults"),
     createdBy: v.id("users"),
     items: v.array(v.object({ type: itemTypeValidator, ...pick(itemsFields, ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv"]) })),
     unstamped: v.optional(v.boolean()),
+    /** Seeded straight into the trash, removed one millisecond apart, oldest first. */
+    trashed: v.optional(v.boolean()),
   },
   returns: v.array(v.id("items")),
-  handler: async (ctx, { vaultId, createdBy, items, unstamped }) => {
+  handler: async (ctx, { vaultId, createdBy, items, unstamped, trashed }) => {
     const now = Date.now();
+    let deletedAt = now;
     let changeStamp = unstamped
       ? null
-      : await stampChanges(ctx, vaultId, items.length, items.length);
+      : await stampChanges(ctx, vaultId, items.length, trashed ? 0 : items.length);
     if (unstamped) await adjustItemCount(ctx, vaultId, items.length);
     const ids = [];
     for (const item of items) {
@@ -50,6 +79,7 @@ export const seedItems = internalMutation({
           createdAt: now,
           updatedAt: now,
           ...(changeStamp !== null ? { changeStamp: changeStamp++ } : {}),
+          ...(trashed ? { deletedAt: deletedAt++ } : {}),
         }),
       );
     }

@@ -1,6 +1,7 @@
 // A shared vault with one account per role, plus the invites, items and share
 // that the access tables act on.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { FunctionReference } from "convex/server";
 import { api } from "../../convex/_generated/api";
 import type { Id } from "../../convex/_generated/dataModel";
 import { makeDriver, type Driver } from "./driver";
@@ -138,6 +139,17 @@ export function tokenOf(w: World, who: Who): string {
   }
 }
 
+/** Every row of a paged list function, read page by page from the first. */
+export async function allPages(d: Driver, fn: FunctionReference<"query", "public">, args: Record<string, unknown>, numItems = 100): Promise<any[]> {
+  const rows: unknown[] = [];
+  for (let cursor: string | null = null; ; ) {
+    const page = (await d.query(fn, { ...args, paginationOpts: { cursor, numItems } })) as { page: unknown[]; isDone: boolean; continueCursor: string };
+    rows.push(...page.page);
+    if (page.isDone) return rows;
+    cursor = page.continueCursor;
+  }
+}
+
 /** Everything the functions under test could change, as the people involved see it. */
 export async function snapshot(w: World): Promise<string> {
   const { d, owner, vaultId } = w;
@@ -148,8 +160,8 @@ export async function snapshot(w: World): Promise<string> {
     await d.query(api.vaults.listVaultInvites, { sessionToken: t, vaultId }),
     await d.query(api.vaults.listSentInvites, { sessionToken: t }),
     await d.query(api.items.listByVault, { sessionToken: t, vaultId }),
-    await d.query(api.items.listTrash, { sessionToken: t, vaultId }),
-    await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: w.itemId }),
+    await allPages(d, api.items.listTrash, { sessionToken: t, vaultId }),
+    await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: w.itemId }),
     await d.query(api.invites.listForVault, { sessionToken: t, vaultId }),
     await d.query(api.invites.listSentPending, { sessionToken: t }),
     await d.query(api.sharing.listSentShares, { sessionToken: w.member.token }),

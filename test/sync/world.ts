@@ -22,6 +22,7 @@ import type { BackendClient, NetworkSource } from "../../src/core/sync";
 import type { ItemData, ItemTypeId } from "../../src/core/items/itemTypes";
 import { createVaultStore, type VaultStore } from "../../src/core/vault/vaultStore";
 import { startTestBackend, type TestBackend } from "../../server/testing";
+import type { TransactionLimits } from "../../embedded-backend/index";
 import { randomBase64 } from "../convex/material";
 
 const ref = {
@@ -131,7 +132,7 @@ export interface World {
   }>;
   listItems(vaultId: string): Promise<{ _id: string; expiresAt?: number }[]>;
   /** Many items at once, each named `${prefix} ${i}`, as a long-used vault holds them. */
-  seedItems(vaultId: string, count: number, prefix?: string): Promise<string[]>;
+  seedItems(vaultId: string, count: number, prefix?: string, opts?: { trashed?: boolean }): Promise<string[]>;
   /** Stops the backend and starts it again on the same port and data; clients reconnect by themselves. */
   restartBackend(): Promise<void>;
   /** A page with its stores, not yet started. */
@@ -139,11 +140,14 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): Promise<World> {
+export async function createWorld(
+  vaultNames: string[] = ["Personal", "Work"],
+  opts: { transactionLimits?: Partial<TransactionLimits> } = {},
+): Promise<World> {
   globalThis.indexedDB = new IDBFactory();
   // A data folder of our own, so that the backend can be restarted on it.
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-sync-world-"));
-  let backend = await startTestBackend({ dataDir });
+  let backend = await startTestBackend({ dataDir, transactionLimits: opts.transactionLimits });
   const clients: ConvexClient[] = [];
   const newClient = () => {
     const c = new ConvexClient(backend.url, { unsavedChangesWarning: false, logger: false });
@@ -260,7 +264,7 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
     async listItems(vaultId) {
       return (await client.query(ref.listItems, { sessionToken: setupToken, vaultId })) as { _id: string; expiresAt?: number }[];
     },
-    async seedItems(vaultId, count, prefix = "Item") {
+    async seedItems(vaultId, count, prefix = "Item", opts = {}) {
       const ids: string[] = [];
       // Calls stay well under the 1 MiB a request may carry.
       for (let start = 0; start < count; start += 2000) {
@@ -270,14 +274,14 @@ export async function createWorld(vaultNames: string[] = ["Personal", "Work"]): 
             ...itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, JSON.stringify({ name: `${prefix} ${start + i}` }))),
           })),
         );
-        ids.push(...((await world.backend.run("testing:seedItems", { vaultId, createdBy: userId, items }, { allowInternal: true })) as string[]));
+        ids.push(...((await world.backend.run("testing:seedItems", { vaultId, createdBy: userId, items, ...opts }, { allowInternal: true })) as string[]));
       }
       return ids;
     },
     async restartBackend() {
       const port = world.backend.port;
       await world.backend.close();
-      backend = await startTestBackend({ dataDir, port });
+      backend = await startTestBackend({ dataDir, port, transactionLimits: opts.transactionLimits });
       world.backend = backend;
     },
     async page(opts = {}) {

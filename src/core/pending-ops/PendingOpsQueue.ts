@@ -43,6 +43,8 @@ export interface PendingUpdate extends PendingOpBase, WireItemFields {
 export interface PendingRemove extends PendingOpBase {
   kind: "remove";
   targetItemId: string;
+  /** The backend version the item had when it was deleted; absent on records of older builds. */
+  baseVersion?: number;
 }
 
 export type PendingOp = PendingCreate | PendingUpdate | PendingRemove;

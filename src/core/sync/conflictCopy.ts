@@ -22,6 +22,12 @@ export function conflictCopyMessage(copyName: string): string {
   return `Changed on another device meanwhile. Your edit was saved as “${copyName}”.`;
 }
 
+/** A delete made before another device's save is not applied: the save and the item stay. */
+export function deleteKeptMessage(itemName: string): string {
+  const item = itemName.trim() === "" ? "The item" : `“${itemName}”`;
+  return `Changed on another device meanwhile. ${item} was kept, not moved to the trash.`;
+}
+
 export interface ConflictCopyInput {
   sessionToken: string;
   vaultId: string;

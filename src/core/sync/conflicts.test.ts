@@ -162,6 +162,78 @@ describe("conflicting edits keep both", () => {
   });
 });
 
+describe("a queued delete never takes a newer save with it", () => {
+  const trashed = async (vaultId: string) =>
+    (
+      await world.client.query(api.items.listTrash, {
+        sessionToken: await world.signIn(),
+        vaultId: vaultId as Id<"vaults">,
+        paginationOpts: { cursor: null, numItems: 100 },
+      })
+    ).page.map((i) => i._id as string);
+  const kept = (name: string) => `Changed on another device meanwhile. “${name}” was kept, not moved to the trash.`;
+
+  test.each([
+    ["another device saved meanwhile: the item and that save stay", "other saves", [kept("Wifi")], false],
+    ["this device edited it offline, then deleted it: its own edit is no conflict", "own edit", [], true],
+  ] as const)("%s", async (_what, story, warnings, goes) => {
+    world = await createWorld(["Personal"]);
+    const [v] = world.vaultIds;
+    const id = await world.addItem(v, { name: "Wifi", password: "base" });
+    const offline = await openPage();
+    await loaded(offline, id, 1);
+    offline.network.set(false);
+    if (story === "own edit") await offline.engine.mutations.encryptAndUpdate(id, { name: "Wifi", password: "offline edit" });
+    await offline.engine.mutations.remove(id);
+    expect(offline.queue.getState().ops.find((o) => o.kind === "remove")).toMatchObject({ baseVersion: 1 });
+    if (story === "other saves") await editElsewhere(id, { name: "Wifi", password: "online edit" }, v);
+
+    offline.network.set(true);
+    await waitFor(() => offline.queue.getState().ops.length === 0 && !offline.engine.rootLoader.replay.inProgress, "the replay");
+    expect(offline.toasts.warning).toEqual(warnings);
+    expect((await trashed(v)).includes(id)).toBe(goes);
+    if (!goes) {
+      expect(await backendData(v)).toEqual([{ name: "Wifi", password: "online edit" }]);
+      // Back in the list, as the other device left it.
+      await loaded(offline, id, 2);
+    }
+  });
+
+  test("a delete queued by an older build is refused only by a save made after it", async () => {
+    world = await createWorld(["Personal"]);
+    const [v] = world.vaultIds;
+    const stale = await world.addItem(v, { name: "Stale" });
+    const fresh = await world.addItem(v, { name: "Fresh" });
+    const deletedAt = Date.now() - 60_000;
+    await new Promise((r) => setTimeout(r, 5));
+    await editElsewhere(stale, { name: "Stale", note: "newer elsewhere" }, v);
+    // Records as an older build wrote them: no base version.
+    const db = await openDB(PENDING_DB_NAME, 2, {
+      upgrade(d) {
+        const store = d.createObjectStore("ops", { keyPath: "opId" });
+        store.createIndex("vaultId", "vaultId", { unique: false });
+        store.createIndex("account_vaultId", ["account", "vaultId"], { unique: false });
+      },
+    });
+    const account = world.email.toLowerCase();
+    for (const [targetItemId, timestamp] of [
+      [stale, deletedAt],
+      [fresh, Date.now() + 60_000],
+    ] as const) {
+      await db.put("ops", { opId: crypto.randomUUID(), kind: "remove", vaultId: v, account, timestamp, targetItemId });
+    }
+    db.close();
+
+    const page = await openPage();
+    await waitFor(() => page.toasts.warning.length > 0 && page.toasts.success.length > 0, "replay");
+    expect(page.toasts.success).toEqual(["1 item synced"]);
+    // Replayed at unlock, perhaps before the list that names the item has arrived.
+    expect([[kept("Stale")], ["Changed on another device meanwhile. The item was kept, not moved to the trash."]]).toContainEqual(page.toasts.warning);
+    expect(await trashed(v)).toEqual([fresh]);
+    expect(await backendData(v)).toEqual([{ name: "Stale", note: "newer elsewhere" }]);
+  });
+});
+
 test("a replay of 100 changes whose answers are lost midway saves each change exactly once, with no conflict copies", async () => {
   world = await createWorld(["Personal"]);
   const [v] = world.vaultIds;
@@ -199,6 +271,10 @@ test("a replay of 100 changes whose answers are lost midway saves each change ex
   expect(data).toHaveLength(100);
   expect(data.filter((d) => d.note === "edited")).toHaveLength(50);
   expect(new Set(data.map((d) => d.name)).size).toBe(100);
-  const history = await world.client.query(api.items.getVersionHistory, { sessionToken: await world.signIn(), itemId: ids[0] as Id<"items"> });
-  expect(history.map((h) => h.version)).toEqual([2, 1]);
+  const history = await world.client.query(api.items.getVersionHistory, {
+    sessionToken: await world.signIn(),
+    itemId: ids[0] as Id<"items">,
+    paginationOpts: { cursor: null, numItems: 10 },
+  });
+  expect(history.page.map((h) => h.version)).toEqual([2, 1]);
 }, 60_000);

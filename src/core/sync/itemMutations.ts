@@ -184,6 +184,8 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
     async remove(itemId) {
       const activeVaultId = vaultStore.getState().activeVaultId;
       if (queueing() && activeVaultId) {
+        // Replayed later, the delete must not take with it a save made elsewhere meanwhile.
+        const baseVersion = baseFor(itemId, undefined);
         await queue.getState().enqueue({
           opId: newOpId(),
           kind: "remove",
@@ -191,6 +193,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
           account: account(),
           timestamp: queuedAt(),
           targetItemId: itemId,
+          ...(baseVersion !== undefined ? { baseVersion } : {}),
         });
         return;
       }

@@ -1,8 +1,9 @@
 import { api } from "../../backend/api";
 import { ConvexError } from "convex/values";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { displayName } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
-import { conflictCopyMessage, isConflict, saveConflictCopy } from "./conflictCopy";
+import { conflictCopyMessage, deleteKeptMessage, isConflict, saveConflictCopy } from "./conflictCopy";
 import {
   accountKey,
   type BackendClient,
@@ -73,6 +74,11 @@ export class OfflineReplay {
   private retryDelay: number;
   /** Backend ids of creates sent in this page's life, for changes still aimed at the queued id. */
   private readonly sentCreates = new Map<string, string>();
+  /**
+   * Items this page wrote on the backend, with the version it wrote (null when not known):
+   * a queued delete behind this page's own edit is checked against that edit, not refused by it.
+   */
+  private readonly written = new Map<string, number | null>();
   private current: Promise<void> | null = null;
   readonly progress: StoreApi<ReplayProgress> = createStore<ReplayProgress>()(() => ({ progress: null }));
 
@@ -187,12 +193,35 @@ export class OfflineReplay {
           clientOpId: op.opId,
         });
       } else {
-        result = await client.mutation(api.items.remove, { sessionToken, itemId: target(op.targetItemId) });
+        const itemId = target(op.targetItemId);
+        result = await client.mutation(api.items.remove, { sessionToken, itemId, ...this.removeBase(op, itemId) });
       }
+      this.noteWritten(op, result);
       return { outcome: "sent", result };
     } catch (error) {
       if (isConflict(error)) return { outcome: "conflict" };
       return isPermanentRefusal(error) ? { outcome: "refused", reason: errorText(error) } : { outcome: "failed" };
+    }
+  }
+
+  /** What the backend must still hold for a queued delete to go through. */
+  private removeBase(op: PendingOpLike & { kind: "remove" }, itemId: string): { baseVersion?: number; deletedAt?: number } {
+    if (this.written.has(itemId)) {
+      const version = this.written.get(itemId);
+      return typeof version === "number" ? { baseVersion: version } : {};
+    }
+    // A delete of an older build knows only when it was made: any save after that is newer.
+    return op.baseVersion !== undefined ? { baseVersion: op.baseVersion } : { deletedAt: op.timestamp };
+  }
+
+  private noteWritten(op: PendingOpLike, result: unknown): void {
+    if (op.kind === "create") {
+      const id = this.sentCreates.get(op.opId) ?? (typeof result === "string" ? result : null);
+      // A repeat of a create already sent went out as an update of unknown version.
+      if (id !== null) this.written.set(id, this.sentCreates.has(op.opId) ? null : 1);
+    } else if (op.kind === "update") {
+      const id = this.sentCreates.get(op.targetItemId) ?? op.targetItemId;
+      this.written.set(id, op.baseVersion !== undefined ? op.baseVersion + 1 : null);
     }
   }
 
@@ -224,6 +253,7 @@ export class OfflineReplay {
     let refused = 0;
     let failed = false;
     const copies: string[] = [];
+    const kept: string[] = [];
     let done = 0;
     const report = () => this.progress.setState({ progress: { done, total: done + this.mine().length } });
     report();
@@ -240,7 +270,13 @@ export class OfflineReplay {
           const { result } = attempt;
           let reason = attempt.reason;
           let copyName: string | undefined;
-          if (outcome === "conflict") {
+          let keptName: string | undefined;
+          if (outcome === "conflict" && queued.kind === "remove") {
+            // The newer save stays where it is, and so does the item; nothing is lost, so nothing is kept aside.
+            outcome = "sent";
+            const shown = this.shownData(queued);
+            keptName = shown ? displayName(shown) : "";
+          } else if (outcome === "conflict") {
             const kept = await this.keepConflict(queued, token);
             ({ outcome, reason } = kept);
             copyName = kept.name;
@@ -267,11 +303,13 @@ export class OfflineReplay {
           report();
           if (outcome === "refused") refused++;
           else if (copyName !== undefined) copies.push(copyName);
+          else if (keptName !== undefined) kept.push(keptName);
           else sent++;
         }
       }
       if (sent > 0) this.deps.notify.success(syncedMessage(sent));
       for (const name of copies) this.deps.notify.warning(conflictCopyMessage(name));
+      for (const name of kept) this.deps.notify.warning(deleteKeptMessage(name));
       if (refused > 0) this.deps.notify.error(refusedChangesMessage(refused), "show-not-saved");
       if (failed) this.scheduleRetry();
       else this.retryDelay = this.deps.retryDelayMs ?? 15_000;

@@ -46,9 +46,7 @@ test("pages arrive in list order, and edits, trash, restores and new items from 
   expect(page.engine.status.getState()).toMatchObject({ itemsFailed: 0, itemsLoading: false });
 });
 
-// Passes on its own and in the sync folder's run, but timed out twice in the whole parallel suite
-// with the list short of the item added after the restart; skipped until that race is found.
-test.skip("a load cut by a backend restart goes on from its cursor, and later changes still arrive", async () => {
+test("a load cut by a backend restart goes on from its cursor, and later changes still arrive", async () => {
   world = await createWorld();
   const [v1] = world.vaultIds;
   await world.seedItems(v1, 40, "Item");
@@ -70,7 +68,7 @@ test.skip("a load cut by a backend restart goes on from its cursor, and later ch
   await waitFor(() => restart, "the restart");
   await restart;
   await world.addItem(v1, { name: "After restart" });
-  // A page that failed during the restart is retried after a back-off, which a busy machine stretches.
+  // The client's reconnect back-off, which a busy machine stretches, comes before the rest of the load.
   await waitFor(() => page.vaultStore.getState().items.length === 41 || undefined, "every item", 75_000);
   const list = names(page.vaultStore.getState().items);
   expect(list).toEqual([...Array.from({ length: 40 }, (_, i) => `Item ${i}`), "After restart"]);

@@ -1,0 +1,193 @@
+// The whole app's vault load in Chromium, at 1,000, 10,000 and 30,000 items, on the built app
+// against a throwaway backend, from a fresh browser profile (nothing cached): from the end of the
+// key derivation to the first item row drawn, and to every row usable (a search typed as soon as
+// the first row shows finds the last item); the longest main-thread task meanwhile; the heap
+// after the load. Figures are set against each other and against native Argon2id with the app's
+// parameters, measured in the same run.
+import { randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { performance } from "node:perf_hooks";
+import argon2 from "argon2";
+import { startStack, type Stack } from "../e2e/harness";
+import { captureSessionToken, register, uniqueEmail } from "../e2e/session-helpers";
+import { buildAppIfNeeded } from "../scripts/build-app";
+import { ARGON2_PARAMS } from "../src/core/crypto/argon2Params";
+import { itemEnvelopeToWire, sealItem } from "../src/core/crypto/formats/itemEnvelope";
+import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
+import { generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
+
+const SIZES = [1_000, 10_000, 30_000];
+const PASSWORD = "bench password 123";
+const lastName = (count: number) => `Zz last of ${count}`;
+
+async function seedVault(stack: Stack, sessionToken: string, userId: string, publicKey: string, count: number): Promise<string> {
+  const vaultKey = await generateSymmetricKey();
+  const encryptedVaultKey = await wrapVaultKey(await importPublicKey(publicKey), vaultKey);
+  const created = (await stack.backend.run("vaults:create", { sessionToken, name: `Vault of ${count}`, encryptedVaultKey })) as
+    | string
+    | { vaultId: string };
+  const vaultId = typeof created === "string" ? created : created.vaultId;
+  for (let start = 0; start < count; start += 2000) {
+    const items = await Promise.all(
+      Array.from({ length: Math.min(2000, count - start) }, async (_, k) => {
+        const i = start + k;
+        const data =
+          i === count - 1
+            ? { name: lastName(count), username: "last@example.com", password: "last" }
+            : { name: `Site ${i}`, username: `user${i}@example.com`, password: `pw-${i}-${Math.random().toString(36).slice(2)}`, url: `https://site${i}.example` };
+        return { type: "login", ...itemEnvelopeToWire(await sealItem(vaultKey, JSON.stringify(data))) };
+      }),
+    );
+    await stack.backend.run("testing:seedItems", { vaultId, createdBy: userId, items }, { allowInternal: true });
+  }
+  return vaultId;
+}
+
+/**
+ * In-page marks from the derivation's end: first row drawn, the search's hit drawn, long tasks.
+ * A string: the bundler's helpers do not exist inside the page.
+ */
+const INSTALL_MARKS = `(() => {
+  window.load = { tasks: [] };
+  const kdfEnd = () => performance.getEntriesByName("quorvel-unlock-kdf-end")[0]?.startTime;
+  // Entries arrive after their task, so all are kept and the load's are picked at the end.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.load.tasks.push([e.startTime, e.duration]);
+  }).observe({ entryTypes: ["longtask"] });
+  const drawn = (key) => {
+    const t = performance.now();
+    requestAnimationFrame(() => { if (window.load[key] === undefined) window.load[key] = Math.max(t, performance.now()); });
+  };
+  new MutationObserver(() => {
+    if (kdfEnd() === undefined) return;
+    const rows = document.querySelectorAll('[data-testid="item-row"]');
+    if (window.load.rows === undefined && !window.load.rowsSeen && rows.length > 0) { window.load.rowsSeen = true; drawn("rows"); }
+    const target = window.load.target;
+    if (target && !window.load.foundSeen && [...rows].some((r) => (r.textContent || "").includes(target))) { window.load.foundSeen = true; drawn("found"); }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+interface LoadFigures {
+  kdfMs: number;
+  /** The rest of the unlock after the derivation: the sign-in, the keys opened. */
+  unlockedMs: number;
+  firstRowMs: number;
+  allUsableMs: number;
+  longestTaskMs: number;
+  heapMiB: number;
+}
+
+async function unlockAndMeasure(stack: Stack, email: string, secretKey: string, count: number): Promise<LoadFigures> {
+  // A fresh profile: no cached copy, the whole vault comes from the backend.
+  const page = await stack.newPage({ bypassCSP: true });
+  try {
+    await page.addInitScript(INSTALL_MARKS);
+    await page.goto(stack.appUrl);
+    const emailBox = page.getByRole("combobox", { name: "Email" });
+    await emailBox.fill(email);
+    await emailBox.press("Escape");
+    await page.getByPlaceholder("Password").fill(PASSWORD);
+    const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
+    if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
+    await field.fill(secretKey);
+    await page.evaluate(`window.load.target = ${JSON.stringify(lastName(count))}`);
+    await page.getByRole("button", { name: /^Unlock/ }).click();
+    await page.waitForFunction("window.load.rows !== undefined", null, { timeout: 180_000 });
+    // Typed as soon as the first row shows, as a user looking for one item would.
+    await page.getByRole("searchbox", { name: "Search items" }).fill(lastName(count));
+    await page.waitForFunction("window.load.found !== undefined", null, { timeout: 180_000 });
+    // Long-task entries come a moment after their task.
+    await page.waitForTimeout(500);
+    const marks = (await page.evaluate(`(() => {
+      const at = (n) => performance.getEntriesByName(n)[0].startTime;
+      const end = at("quorvel-unlock-kdf-end");
+      const during = window.load.tasks.filter(([s, d]) => s + d > end && s < window.load.found).map(([, d]) => d);
+      return { kdf: end - at("quorvel-unlock-kdf-start"), unlocked: at("quorvel-unlock-done") - end, rows: window.load.rows - end, found: window.load.found - end, longest: Math.max(0, ...during) };
+    })()`)) as { kdf: number; unlocked: number; rows: number; found: number; longest: number };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    await cdp.detach();
+    return { kdfMs: marks.kdf, unlockedMs: marks.unlocked, firstRowMs: marks.rows, allUsableMs: marks.found, longestTaskMs: marks.longest, heapMiB: usedSize / 2 ** 20 };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Native Argon2id with the app's parameters, in this process; the median of a few runs. */
+async function nativeArgon2Ms(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    await argon2.hash(PASSWORD, {
+      type: argon2.argon2id,
+      memoryCost: ARGON2_PARAMS.memoryKiB,
+      timeCost: ARGON2_PARAMS.passes,
+      parallelism: ARGON2_PARAMS.parallelism,
+      hashLength: ARGON2_PARAMS.length,
+      salt: randomBytes(16),
+      raw: true,
+    });
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b)[2];
+}
+
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const met = (ok: boolean) => (ok ? "met" : "missed");
+
+export async function run(): Promise<void> {
+  await buildAppIfNeeded(join(dirname(fileURLToPath(import.meta.url)), ".."));
+  const stack = await startStack();
+  try {
+    const page = await stack.newPage();
+    const token = captureSessionToken(page);
+    await page.goto(stack.appUrl);
+    const email = uniqueEmail("load-bench");
+    const secretKey = await register(page, stack, { email, password: PASSWORD });
+    await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
+    for (let i = 0; i < 100 && !token(); i++) await page.waitForTimeout(50);
+    const sessionToken = token();
+    if (!sessionToken) throw new Error("no session token seen");
+    const me = (await stack.backend.run("users:findByEmail", { sessionToken, email })) as { userId: string; publicKey: string };
+    let previous = ((await stack.backend.run("vaults:listForUser", { sessionToken })) as { _id: string }[])[0]._id;
+    await page.close();
+
+    const results: (LoadFigures & { count: number })[] = [];
+    for (const count of SIZES) {
+      const seedStart = performance.now();
+      const vaultId = await seedVault(stack, sessionToken, me.userId, me.publicKey, count);
+      // The first vault of the list is the one shown after unlock.
+      await stack.backend.run("vaults:deleteVault", { sessionToken, vaultId: previous });
+      previous = vaultId;
+      console.log(`seeded ${count.toLocaleString("en")} items in ${ms(performance.now() - seedStart)}`);
+      results.push({ count, ...(await unlockAndMeasure(stack, email, secretKey, count)) });
+    }
+    const native = await nativeArgon2Ms();
+
+    console.table(
+      results.map((r) => ({
+        items: r.count.toLocaleString("en"),
+        "derivation end → unlocked": ms(r.unlockedMs),
+        "→ first row": ms(r.firstRowMs),
+        "→ all rows usable": ms(r.allUsableMs),
+        "longest main-thread task": ms(r.longestTaskMs),
+        "heap after load": `${r.heapMiB.toFixed(0)} MiB`,
+        "derivation in the app": ms(r.kdfMs),
+      })),
+    );
+    const by = (n: number) => results.find((r) => r.count === n)!;
+    const [k10, k30] = [by(10_000), by(30_000)];
+    const kdfMedian = results.map((r) => r.kdfMs).sort((a, b) => a - b)[1];
+    console.log(`all rows usable, 30,000 / 10,000 items: ${(k30.allUsableMs / k10.allUsableMs).toFixed(2)}× (linear would be 3×)`);
+    console.log(`all rows usable at 10,000 against the derivation in the same unlock: ${(k10.allUsableMs / k10.kdfMs).toFixed(2)}×`);
+    console.log(`derivation in the app against native Argon2id (${ms(native)}) in this run: ${(kdfMedian / native).toFixed(2)}×`);
+    console.log(
+      `goals: 10,000 usable within 300 ms ${met(k10.allUsableMs <= 300)}; 30,000 within 500 ms ${met(k30.allUsableMs <= 500)}; ` +
+        `no task over 50 ms at 30,000 ${met(k30.longestTaskMs <= 50)}; derivation within 1.8× native ${met(kdfMedian / native <= 1.8)}`,
+    );
+  } finally {
+    await stack.close();
+  }
+}
