@@ -4,7 +4,7 @@ import type { Id } from "./_generated/dataModel";
 import { makeDriver, type Driver } from "../test/convex/driver";
 import { addToVault, envelope, newItem, type Account } from "../test/convex/fixtures";
 import { errorText, randomBase64 } from "../test/convex/material";
-import { buildWorld, describeAccess, snapshot, type AccessCase, type World } from "../test/convex/world";
+import { allPages, buildWorld, describeAccess, snapshot, type AccessCase, type World } from "../test/convex/world";
 
 type Version = { _id: Id<"itemVersions">; version: number; encryptedData: string; encryptedItemKey: string; itemKeyIv: string };
 type WireItem = { _id: string; version: number; encryptedData: string; encryptedItemKey: string; expiresAt?: number };
@@ -14,7 +14,7 @@ const wrap = () => ({ encryptedItemKey: randomBase64(48), itemKeyIv: randomBase6
 
 /** The arguments a device sends to move an item: a new wrap for the item and for each version. */
 async function moveArgs(d: Driver, reader: Account, itemId: Id<"items">, targetVaultId: Id<"vaults">) {
-  const history = (await d.query(api.items.getVersionHistory, { sessionToken: reader.token, itemId })) as Version[];
+  const history = (await allPages(d, api.items.getVersionHistory, { sessionToken: reader.token, itemId })) as Version[];
   return {
     itemId,
     targetVaultId,
@@ -52,7 +52,7 @@ async function bothVaults(w: World, itemId: Id<"items">) {
   return JSON.stringify([
     await snapshot(w),
     await w.d.query(api.items.listByVault, { sessionToken: t, vaultId: w.otherVaultId }),
-    await w.d.query(api.items.getVersionHistory, { sessionToken: t, itemId }),
+    await allPages(w.d, api.items.getVersionHistory, { sessionToken: t, itemId }),
     await w.d.query(api.vaults.listForUser, { sessionToken: t }),
   ]);
 }
@@ -72,7 +72,7 @@ describe("items.move", () => {
     await d.mutation(api.items.update, { sessionToken: member.token, itemId, ...envelope() });
     const fromStamp = await stampOf(d, member, w.vaultId);
     const toStamp = await stampOf(d, owner, w.otherVaultId);
-    const before = (await d.query(api.items.getVersionHistory, { sessionToken: owner.token, itemId })) as Version[];
+    const before = (await allPages(d, api.items.getVersionHistory, { sessionToken: owner.token, itemId })) as Version[];
     const args = await moveArgs(d, owner, itemId, w.otherVaultId);
 
     expect(await d.mutation(api.items.move, { sessionToken: owner.token, ...args })).toBeNull();
@@ -82,15 +82,15 @@ describe("items.move", () => {
     // The item's key is its newest version's, as every save writes them.
     expect(arrived).toMatchObject({ version: 2, expiresAt: 1_900_000_000_000, encryptedItemKey: args.versionKeys[0]!.encryptedItemKey });
     expect(arrived!.encryptedData).toBe(before[0]!.encryptedData);
-    const after = (await d.query(api.items.getVersionHistory, { sessionToken: owner.token, itemId })) as Version[];
+    const after = (await allPages(d, api.items.getVersionHistory, { sessionToken: owner.token, itemId })) as Version[];
     expect(after.map((v) => [v.version, v.encryptedData, v.encryptedItemKey, v.itemKeyIv])).toEqual(
       before.map((v, i) => [v.version, v.encryptedData, args.versionKeys[i]!.encryptedItemKey, args.versionKeys[i]!.itemKeyIv]),
     );
     // The member of the first vault only sees it go, and no longer reaches its history.
     expect((await changes(d, member, w.vaultId, fromStamp)).map((c) => [c._id, typeof c.deletedAt])).toEqual([[itemId, "number"]]);
     expect((await changes(d, owner, w.otherVaultId, toStamp)).map((c) => [c._id, c.deletedAt])).toEqual([[itemId, undefined]]);
-    expect(await errorText(d.query(api.items.getVersionHistory, { sessionToken: member.token, itemId }))).toBe("Access denied");
-    expect(await d.query(api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })).not.toContainEqual(
+    expect(await errorText(allPages(d, api.items.getVersionHistory, { sessionToken: member.token, itemId }))).toBe("Access denied");
+    expect(await allPages(d, api.items.listTrash, { sessionToken: owner.token, vaultId: w.vaultId })).not.toContainEqual(
       expect.objectContaining({ _id: itemId }),
     );
 

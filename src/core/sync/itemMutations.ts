@@ -1,4 +1,4 @@
-import { api } from "../../backend/api";
+import { api, type ResultOf, type RowOf } from "../../backend/api";
 import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
@@ -214,7 +214,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       if (!ctx) throw new Error(VAULT_LOCKED);
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      const history = await client.query(api.items.getVersionHistory, { sessionToken, itemId });
+      const history = await wholeHistory(client, sessionToken, itemId);
       const current = history[0];
       if (!current) throw new Error(VAULT_LOCKED);
       const wraps = await ctx.rewrapItemKeys(
@@ -236,4 +236,22 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
     },
   };
   return mutations;
+}
+
+const HISTORY_PAGE = 500;
+
+/** Every version of an item, newest first: a move re-wraps them all, so it reads every page. */
+async function wholeHistory(client: Pick<BackendClient, "query">, sessionToken: string, itemId: string) {
+  const versions: RowOf<typeof api.items.getVersionHistory>[] = [];
+  let cursor: string | null = null;
+  for (;;) {
+    const page: ResultOf<typeof api.items.getVersionHistory> = await client.query(api.items.getVersionHistory, {
+      sessionToken,
+      itemId,
+      paginationOpts: { cursor, numItems: HISTORY_PAGE },
+    });
+    versions.push(...page.page);
+    if (page.isDone) return versions;
+    cursor = page.continueCursor;
+  }
 }

@@ -358,10 +358,11 @@ describe("item mutations", () => {
     await loaded(page, 0);
     expect(await world.listItems(v1)).toEqual([]);
     expect((await world.listItems(v2)).map((i) => [i._id, i.expiresAt])).toEqual([[a, expiresAt]]);
-    const history = (await world.client.query(api.items.getVersionHistory, {
+    const { page: history } = await world.client.query(api.items.getVersionHistory, {
       sessionToken: await world.signIn(),
       itemId: a as Id<"items">,
-    })) as Parameters<typeof itemEnvelopeFromWire>[0][];
+      paginationOpts: { cursor: null, numItems: 50 },
+    });
     const opened = await Promise.all(history.map((ver) => world.ctx.decryptVaultItem(v2, itemEnvelopeFromWire(ver))));
     expect(opened.map((t) => JSON.parse(t).password)).toEqual(["r", "q", "p"]);
 
