@@ -1,7 +1,7 @@
 // What the inbox reads: the live lists, the received shares opened on this device, a minute clock.
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { api } from "../backend/api";
-import { useLiveQuery } from "../backend";
+import { useBackend, useLiveQuery } from "../backend";
 import { useSessionServices, type WireShare } from "../members-view/backend";
 import { openReceivedShares, type DecryptedShare } from "../sharing/shareOps";
 import { newestFirst, nextExpiryChange } from "./inboxModel";
@@ -51,16 +51,19 @@ export function useInboxData() {
 
 /** Opens the received shares; a newer pass wins, and a skipped query keeps the last result. */
 function useDecryptedShares(shares: WireShare[] | undefined): DecryptedShare[] {
-  const { ctx } = useSessionServices();
+  const { ctx, token, userId } = useSessionServices();
+  const client = useBackend();
   const [decrypted, setDecrypted] = useState<DecryptedShare[]>([]);
   const pass = useRef(0);
   useEffect(() => {
-    if (shares === undefined || !ctx) return;
+    if (shares === undefined || !ctx || !token) return;
     const run = ++pass.current;
-    void openReceivedShares(ctx, shares).then((out) => {
-      if (run === pass.current) setDecrypted(out);
-    });
-  }, [shares, ctx]);
+    void openReceivedShares({ ctx, client, sessionToken: token, userId }, shares)
+      .then((out) => {
+        if (run === pass.current) setDecrypted(out);
+      })
+      .catch(() => {});
+  }, [shares, ctx, client, token, userId]);
   return decrypted;
 }
 

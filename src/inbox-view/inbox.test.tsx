@@ -206,7 +206,7 @@ describe("ShareRow", () => {
     render(
       <TooltipProvider>
         <ShareRow
-          share={{ id: "s1", senderEmail: "sam@example.com", data }}
+          share={{ id: "s1", senderEmail: "sam@example.com", data, sender: "verified" }}
           now={NOW}
           onSave={canSave ? onSave : undefined}
           onDismiss={onDismiss}

@@ -41,7 +41,7 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
     try {
       await shareItem(
         { client: backend, ctx: session.getContext() },
-        { sessionToken: token, item, email: trimmed, expiryMs, now: Date.now() },
+        { sessionToken: token, userId: session.userId, item, email: trimmed, expiryMs, now: Date.now() },
       );
       toast.success("Item shared");
       onClose();
