@@ -6,7 +6,6 @@ import { errorText } from "../backend/errors";
 import {
   BOUND_SHARE_FORMAT,
   importPublicKey,
-  importSigningPublicKey,
   KeyChangedError,
   openBoundShare,
   sealBoundShare,
@@ -20,7 +19,6 @@ import {
   type Item,
   type ItemData,
   type ItemMutations,
-  type TrustBook,
 } from "../core";
 import { DECRYPT_FAILED, isShareExpired, isUndecryptable, savePlan } from "../inbox-view/inboxModel";
 import { findAccount } from "./memberOps";
@@ -128,31 +126,6 @@ export async function shareItem(
   }
 }
 
-/**
- * The signing key to check a sender's shares with: the pinned one, or on first contact the one
- * the backend names, pinned from then on. Null when the sender has none this device may use.
- */
-async function senderSigningKey(
-  book: TrustBook,
-  client: Pick<BackendClient, "query" | "mutation">,
-  sessionToken: string,
-  senderId: string,
-): Promise<CryptoKey | null> {
-  let pinned = book.contact(senderId);
-  if (!pinned?.signingPublicKey) {
-    const keys = await client.query(api.users.publicKeysOf, { sessionToken, userId: senderId });
-    if (keys) {
-      try {
-        pinned = await book.pinForUse(client, sessionToken, keys);
-      } catch (err) {
-        // A changed key is never adopted here; the pinned one (without a signing key) stands.
-        if (!(err instanceof KeyChangedError)) throw err;
-      }
-    }
-  }
-  return pinned?.signingPublicKey ? importSigningPublicKey(pinned.signingPublicKey) : null;
-}
-
 function asItemData(text: string): ItemData {
   const parsed: unknown = JSON.parse(text);
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
@@ -178,7 +151,7 @@ export async function openReceivedShares(
     if (s.shareFormat === BOUND_SHARE_FORMAT) {
       const binding = { senderId: s.senderId, recipientId: deps.userId, expiresAt: s.expiresAt };
       try {
-        const key = await senderSigningKey(book, deps.client, deps.sessionToken, s.senderId);
+        const key = await book.signingKeyOf(deps.client, deps.sessionToken, s.senderId);
         const signed = shareSignedBytes(binding, shareEnvelopeToWire(envelope));
         if (key && s.signature && (await verifySignature(key, s.signature, signed))) sender = "verified";
       } catch {

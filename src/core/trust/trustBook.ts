@@ -11,7 +11,12 @@ import {
   type ContactsContent,
   type PinnedContact,
 } from "../crypto/formats/contactsRecord";
-import { createSigningKey, openSigningKey, type SigningKeyPair } from "../crypto/formats/signingKey";
+import {
+  createSigningKey,
+  importSigningPublicKey,
+  openSigningKey,
+  type SigningKeyPair,
+} from "../crypto/formats/signingKey";
 import { securityCode } from "./securityCode";
 import { localTrustMemory, type TrustMemory } from "./trustMemory";
 import { deriveTrustKeys, type TrustKeys } from "./trustKeys";
@@ -175,6 +180,27 @@ export class TrustBook {
     return next;
   }
 
+  /**
+   * The signing key to check what someone signed: the pinned one, or on first contact the one
+   * the backend names, pinned from then on. Null when there is none this device may use.
+   */
+  async signingKeyOf(client: Client, sessionToken: string, userId: string): Promise<CryptoKey | null> {
+    await this.load(client, sessionToken);
+    let pinned = this.contact(userId);
+    if (!pinned?.signingPublicKey) {
+      const keys = await client.query(api.users.publicKeysOf, { sessionToken, userId });
+      if (keys) {
+        try {
+          pinned = await this.pinForUse(client, sessionToken, keys);
+        } catch (err) {
+          // A changed key is never adopted here; the pinned one (without a signing key) stands.
+          if (!(err instanceof KeyChangedError)) throw err;
+        }
+      }
+    }
+    return pinned?.signingPublicKey ? importSigningPublicKey(pinned.signingPublicKey) : null;
+  }
+
   /** The user compared codes and chose the key the backend now gives: pinned afresh, not verified. */
   async acceptNewKeys(client: Client, sessionToken: string, keys: ContactKeys): Promise<void> {
     await this.update(client, sessionToken, (c) => {
@@ -237,4 +263,33 @@ export function trustOf(ctx: CryptoContext, userId: string): TrustBook {
     books.set(ctx, book);
   }
   return book;
+}
+
+/** What the security-code views show for a contact. */
+export interface ContactView {
+  keys: ContactKeys;
+  /** The code of the key in use: the pinned one, or the one offered when nothing is pinned. */
+  code: string;
+  verified: boolean;
+  /** The code the backend offers now, when it differs from the pinned one. */
+  changedTo?: string;
+}
+
+export async function viewContact(
+  book: TrustBook,
+  client: Client,
+  sessionToken: string,
+  keys: ContactKeys,
+): Promise<ContactView> {
+  await book.load(client, sessionToken);
+  const pinned = book.contact(keys.userId);
+  const offered = await securityCode(keys.publicKey);
+  if (!pinned) return { keys, code: offered, verified: false };
+  const code = await securityCode(pinned.publicKey);
+  return {
+    keys,
+    code,
+    verified: pinned.verified,
+    ...(sameKeys(pinned, keys) ? {} : { changedTo: offered }),
+  };
 }
