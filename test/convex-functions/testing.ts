@@ -136,3 +136,36 @@ export const rewriteAsOldBiometricRows = internalMutation({
     return null;
   },
 });
+
+// Whoever holds the backend's database can change any row. These two let the tamper tests do
+// what such an attacker would, through the database itself. Internal: clients are refused.
+const attackedTable = v.union(
+  v.literal("users"),
+  v.literal("vaults"),
+  v.literal("memberships"),
+  v.literal("shares"),
+  v.literal("vaultInvites"),
+  v.literal("contacts"),
+);
+
+export const attackerPatch = internalMutation({
+  // `unset` names fields to remove, which arguments cannot carry as undefined.
+  args: { table: attackedTable, id: v.string(), fields: v.any(), unset: v.optional(v.array(v.string())) },
+  returns: v.null(),
+  handler: async (ctx, { table, id, fields, unset }) => {
+    const docId = ctx.db.normalizeId(table, id);
+    if (!docId) throw new Error(`No ${table} row ${id}`);
+    const changes = { ...(fields as Record<string, unknown>) };
+    for (const name of unset ?? []) changes[name] = undefined;
+    await ctx.db.patch(table, docId as never, changes as never);
+    return null;
+  },
+});
+
+export const attackerInsert = internalMutation({
+  args: { table: attackedTable, doc: v.any() },
+  returns: v.string(),
+  handler: async (ctx, { table, doc }) => {
+    return await ctx.db.insert(table, doc as never);
+  },
+});
