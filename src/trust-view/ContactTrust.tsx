@@ -17,7 +17,7 @@ function useTrustDeps(): TrustDeps | null {
 
 export function CodeText({ code }: { code: string }) {
   return (
-    <span className="font-mono text-[13px] tracking-wide text-fg" data-testid="security-code">
+    <span className="whitespace-nowrap font-mono text-[13px] tracking-wide text-fg" data-testid="security-code">
       {code}
     </span>
   );
@@ -55,14 +55,14 @@ export function SecurityCodePanel({ email, onClose }: { email: string; onClose?:
   return (
     <div className="flex flex-col gap-2 rounded-lg border border-line bg-surface-2 p-3" aria-label={`Security code of ${email}`}>
       <div className="flex items-center justify-between gap-2">
-        <span className="text-xs text-muted">Security code of {email}</span>
+        <span className="min-w-0 text-xs text-muted [overflow-wrap:anywhere]">Security code of {email}</span>
         {view.verified ? (
-          <span className="inline-flex items-center gap-1 text-xs text-success">
+          <span className="inline-flex shrink-0 items-center gap-1 whitespace-nowrap text-xs text-success">
             <BadgeCheck className="size-3.5" aria-hidden="true" />
             {TRUST_TEXTS.verified}
           </span>
         ) : (
-          <span className="inline-flex items-center gap-1 text-xs text-muted">
+          <span className="inline-flex shrink-0 items-center gap-1 whitespace-nowrap text-xs text-muted">
             <ShieldQuestion className="size-3.5" aria-hidden="true" />
             {TRUST_TEXTS.notVerified}
           </span>
@@ -117,9 +117,9 @@ export function KeyChangedNotice({
     <div role="alert" className="flex flex-col gap-2 rounded-lg border border-danger bg-danger-soft p-3">
       <p className="flex items-start gap-2 text-[13px] text-fg">
         <AlertTriangle className="mt-0.5 size-4 shrink-0 text-danger" aria-hidden="true" />
-        <span>{change.message}</span>
+        <span className="min-w-0 [overflow-wrap:anywhere]">{change.message}</span>
       </p>
-      <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 text-xs">
+      <dl className="flex flex-col gap-1 text-xs">
         <dt className="text-muted">Code you had</dt>
         <dd>
           <CodeText code={change.pinnedCode} />

@@ -3,7 +3,7 @@
 // and the convex-test driver maps it in (test/convex/driver.ts).
 import { pick } from "convex-helpers";
 import { v } from "convex/values";
-import { internalMutation } from "../../convex/_generated/server";
+import { internalMutation, internalQuery } from "../../convex/_generated/server";
 import { insertAccount, registrationFields } from "../../convex/lib/accounts";
 import { adjustItemCount, stampChanges } from "../../convex/lib/itemStore";
 import { biometricBlobValidator, itemsFields, itemTypeValidator } from "../../convex/schema";
@@ -146,6 +146,7 @@ const attackedTable = v.union(
   v.literal("shares"),
   v.literal("vaultInvites"),
   v.literal("contacts"),
+  v.literal("items"),
 );
 
 export const attackerPatch = internalMutation({
@@ -167,5 +168,18 @@ export const attackerInsert = internalMutation({
   returns: v.string(),
   handler: async (ctx, { table, doc }) => {
     return await ctx.db.insert(table, doc as never);
+  },
+});
+
+/** What an attacker reads straight from the users table. Internal: clients are refused. */
+export const attackerFindUser = internalQuery({
+  args: { email: v.string() },
+  returns: v.union(v.null(), v.object({ userId: v.id("users"), publicKey: v.string() })),
+  handler: async (ctx, { email }) => {
+    const user = await ctx.db
+      .query("users")
+      .withIndex("by_emailLower", (q) => q.eq("emailLower", email.trim().toLowerCase()))
+      .unique();
+    return user ? { userId: user._id, publicKey: user.publicKey } : null;
   },
 });
