@@ -31,7 +31,8 @@ describe("security code", () => {
       .map((g) => String(digest.readUIntBE(g * 5, 5) % 100_000).padStart(5, "0"))
       .join(" ");
     expect(await securityCode(fixtures.keys.publicKey)).toBe(expected);
-    expect(expected).toMatch(/^(\d{5} ){5}\d{5}$/);
+    // The known answer docs/crypto.md gives for the fixture key.
+    expect(expected).toBe("75346 31493 37645 31954 92882 36414");
   });
 
   it("differs for another key", async () => {
@@ -57,6 +58,7 @@ describe("membership proof", () => {
     ]);
     const expected = createHmac("sha256", proofKey).update(message).digest("base64");
     expect(await membershipProof(keys.proofKey, VAULT, await importSymmetricKey(RAW))).toBe(expected);
+    expect(expected).toBe("8L33RzjMuGE3Tnkuhgd3OhVpRY5ezc7zR0lkexaRk1A=");
   });
 
   it.each([
