@@ -204,7 +204,7 @@ describe("vault memberships", () => {
     expect((await membershipsOf(bob)).find((m) => m._id === injected)?.membershipProof).toBeUndefined();
   });
 
-  it("a vault this session creates and an invite the user accepts are proven; a contacts record the backend drops starts nothing over", async () => {
+  it("a vault this session creates and an invite the user accepts are proven", async () => {
     const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
     await loadVaults(bob);
     const mine = await bob.createVault("Mine");
@@ -219,6 +219,35 @@ describe("vault memberships", () => {
     expect(vaults.filter((v) => v.unverified).map((v) => v.name)).toEqual([]);
     expect(vaults.map((v) => v.id).sort()).toEqual([...(await membershipsOf(bob)).map((m) => m._id)].sort());
     expect(vaults.some((v) => v.id === mine) && vaults.some((v) => v.id === team)).toBe(true);
+  });
+  it("an invite by address accepted with the earlier build is proven once the inviter completes it", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const ops = await ada.createVault("Ops");
+    await ada.client.mutation(api.invites.createPendingInvite, {
+      sessionToken: ada.sessionToken,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      role: "member",
+    });
+    const [received] = await bob.client.query(api.invites.listReceivedPending, { sessionToken: bob.sessionToken });
+    // Accepted as the earlier build did: nothing noted on bob's side.
+    await bob.client.mutation(api.invites.acceptPendingInviteAsInvitee, { sessionToken: bob.sessionToken, inviteId: received._id });
+    await loadVaults(bob);
+    const invitee = (await findAccount(ada.client, ada.sessionToken, bob.email))!;
+    await completePendingInvite(ada, {
+      sessionToken: ada.sessionToken,
+      userId: ada.userId,
+      inviteId: received._id,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      invitee,
+    });
+    await eventually(() => membershipsOf(bob), (list) => list.length === 2);
+    const vaults = await loadVaults(bob);
+    expect(vaults.map((v) => [v.name, v.unverified ?? false])).toEqual([
+      ["Personal", false],
+      ["Ops", false],
+    ]);
   });
 });
 

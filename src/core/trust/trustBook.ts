@@ -92,7 +92,13 @@ export class TrustBook {
       const now = Date.now();
       // Known here before and gone now: no vault without a proof is adopted again.
       const known = this.memory.knows(this.userId);
-      const fresh: ContactsContent = { since: now, awaitingVaults: [], contacts: {}, ...(known ? { proofsSince: now } : {}) };
+      // Invites by address already taken up (through the link at registration, or accepted
+      // before this change) are completed later by the inviter: their vaults are awaited.
+      const pending = await client.query(api.invites.listReceivedPending, { sessionToken });
+      const awaitingVaults = [
+        ...new Set(pending.filter((i) => i.status === "registered" || i.status === "accepted").map((i) => i.vaultId)),
+      ];
+      const fresh: ContactsContent = { since: now, awaitingVaults, contacts: {}, ...(known ? { proofsSince: now } : {}) };
       await this.save(client, sessionToken, fresh);
     }
     this.memory.note(this.userId);
@@ -121,8 +127,17 @@ export class TrustBook {
     this.version = sealed.version;
   }
 
+  /** Saves of this book, one after another: each builds on the version the one before saved. */
+  private saving: Promise<void> = Promise.resolve();
+
   /** Applies `change` to the record and saves it; once more over a newer copy another device saved. */
-  private async update(client: Client, sessionToken: string, change: (c: ContactsContent) => void): Promise<void> {
+  private update(client: Client, sessionToken: string, change: (c: ContactsContent) => void): Promise<void> {
+    const run = this.saving.then(() => this.applyAndSave(client, sessionToken, change));
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
+  private async applyAndSave(client: Client, sessionToken: string, change: (c: ContactsContent) => void): Promise<void> {
     await this.load(client, sessionToken);
     for (let attempt = 0; ; attempt++) {
       const next = structuredClone(this.require());
