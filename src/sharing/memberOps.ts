@@ -171,12 +171,16 @@ export async function inviteSender(
   invite: RowOf<typeof api.vaults.listReceivedInvites>,
 ): Promise<"verified" | "before-verification" | "unverified"> {
   const book = trustOf(deps.ctx, deps.userId);
-  await book.load(deps.client, deps.sessionToken);
-  if (!invite.signature) return invite.createdAt < book.since ? "before-verification" : "unverified";
-  const key = await book.signingKeyOf(deps.client, deps.sessionToken, invite.inviterId);
-  // The invite must name this account as its invitee, whatever the row says.
-  const signed = inviteSignedBytes({ ...invite, inviteeId: deps.userId });
-  return key && (await verifySignature(key, invite.signature, signed)) ? "verified" : "unverified";
+  try {
+    await book.load(deps.client, deps.sessionToken);
+    if (!invite.signature) return invite.createdAt < book.since ? "before-verification" : "unverified";
+    const key = await book.signingKeyOf(deps.client, deps.sessionToken, invite.inviterId);
+    // The invite must name this account as its invitee, whatever the row says.
+    const signed = inviteSignedBytes({ ...invite, inviteeId: deps.userId });
+    return key && (await verifySignature(key, invite.signature, signed)) ? "verified" : "unverified";
+  } catch {
+    return "unverified";
+  }
 }
 
 /** Before accepting: the vault is noted as this account's choice, so its membership gets a proof. */

@@ -142,7 +142,8 @@ export async function openReceivedShares(
   shares: readonly WireShare[],
 ): Promise<DecryptedShare[]> {
   const book = trustOf(deps.ctx, deps.userId);
-  await book.load(deps.client, deps.sessionToken);
+  // Without the record nothing can be verified, but the shares still open.
+  const since = await book.load(deps.client, deps.sessionToken).then(() => book.since, () => null);
   const out: DecryptedShare[] = [];
   for (const s of shares) {
     const envelope = shareEnvelopeFromWire(s);
@@ -164,7 +165,7 @@ export async function openReceivedShares(
       }
     } else {
       // Unsigned shares can only be older than this account's pins; a newer one is suspect.
-      if (s.createdAt < book.since) sender = "before-verification";
+      if (since !== null && s.createdAt < since) sender = "before-verification";
       try {
         data = asItemData(await deps.ctx.receiveSharedItem(envelope));
       } catch {

@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend } from "../../server/testing";
 import { member, type Member } from "../../test/app/cryptoMembers";
 import { createSessionStore } from "../auth/sessionStore";
 import {
+  CryptoContext,
   createConnectionState,
   createSyncStatusStore,
   createVaultStore,
@@ -41,6 +42,8 @@ const attacker = {
     backend.run("testing:attackerPatch", { table, id, fields, unset }, { allowInternal: true }),
   insert: (table: string, doc: Record<string, unknown>) =>
     backend.run("testing:attackerInsert", { table, doc }, { allowInternal: true }) as Promise<string>,
+  user: (email: string) =>
+    backend.run("testing:attackerFindUser", { email }, { allowInternal: true }) as Promise<{ contactsId?: string }>,
 };
 
 /** The client's view catches up with a write made beside it, in the database. */
@@ -220,6 +223,35 @@ describe("vault memberships", () => {
     expect(vaults.map((v) => v.id).sort()).toEqual([...(await membershipsOf(bob)).map((m) => m._id)].sort());
     expect(vaults.some((v) => v.id === mine) && vaults.some((v) => v.id === team)).toBe(true);
   });
+  it("a contacts record swapped on the backend proves nothing new: proven vaults open, an injected one does not", async () => {
+    const [ada, bob, mallory] = await Promise.all([member(backend, "ada"), member(backend, "bob"), member(backend, "mallory")]);
+    await Promise.all([loadVaults(ada), loadVaults(bob)]);
+    const [adaRecord, bobRow] = await Promise.all([
+      ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }),
+      attacker.user(bob.email),
+    ]);
+    // Bob's row gets Ada's record, at a version Bob has not seen.
+    await attacker.patch("contacts", bobRow.contactsId!, { ...adaRecord!, version: adaRecord!.version + 5 });
+    const now = Date.now();
+    const injected = await attacker.insert("vaults", { name: "Injected", ownerId: mallory.userId, createdAt: now });
+    await attacker.insert("memberships", {
+      vaultId: injected,
+      userId: bob.userId,
+      role: "owner",
+      encryptedVaultKey: await wrapVaultKey(await importPublicKey(bob.publicKey), await generateSymmetricKey()),
+      createdAt: now,
+    });
+    await eventually(() => membershipsOf(bob), (list) => list.length === 2);
+
+    // Bob on another device: a fresh context, the same keys.
+    const elsewhere = { ...bob, ctx: new CryptoContext(bob.keyPair, bob.mek) };
+    const vaults = await loadVaults(elsewhere);
+    expect(vaults.map((v) => [v.name, v.unverified ?? false])).toEqual([
+      ["Personal", false],
+      ["Injected", true],
+    ]);
+  });
+
   it("an invite by address accepted with the earlier build is proven once the inviter completes it", async () => {
     const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
     const ops = await ada.createVault("Ops");

@@ -174,12 +174,20 @@ export const attackerInsert = internalMutation({
 /** What an attacker reads straight from the users table. Internal: clients are refused. */
 export const attackerFindUser = internalQuery({
   args: { email: v.string() },
-  returns: v.union(v.null(), v.object({ userId: v.id("users"), publicKey: v.string() })),
+  returns: v.union(
+    v.null(),
+    v.object({ userId: v.id("users"), publicKey: v.string(), contactsId: v.optional(v.id("contacts")) }),
+  ),
   handler: async (ctx, { email }) => {
     const user = await ctx.db
       .query("users")
       .withIndex("by_emailLower", (q) => q.eq("emailLower", email.trim().toLowerCase()))
       .unique();
-    return user ? { userId: user._id, publicKey: user.publicKey } : null;
+    if (!user) return null;
+    const contacts = await ctx.db
+      .query("contacts")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .unique();
+    return { userId: user._id, publicKey: user.publicKey, ...(contacts ? { contactsId: contacts._id } : {}) };
   },
 });

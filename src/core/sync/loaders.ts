@@ -77,12 +77,13 @@ async function judgeMembership(
   book: TrustBook,
   w: WireVault,
   vaultKey: CryptoKey,
+  mayProve: boolean,
 ): Promise<"proven" | "unverified" | { proof: string }> {
   const { proofKey } = await book.trustKeys();
   if (typeof w.membershipProof === "string") {
     return (await verifyMembershipProof(proofKey, w._id, vaultKey, w.membershipProof)) ? "proven" : "unverified";
   }
-  if (!book.mayAdopt(w._id, w.encryptedVaultKey)) return "unverified";
+  if (!mayProve || !book.mayAdopt(w._id, w.encryptedVaultKey)) return "unverified";
   return { proof: await membershipProof(proofKey, w._id, vaultKey) };
 }
 
@@ -175,7 +176,9 @@ export class VaultListLoader {
     const userId = session.getState().userId;
     const book = userId ? trustOf(ctx, userId) : null;
     // The record says from when proofs are required; offline, the device's memory stands in.
-    if (book && token) await book.load(this.deps.client, token).catch(() => {});
+    // Online, a record that does not load proves nothing new: only memberships with proofs open.
+    const recordRead = book && token ? await book.load(this.deps.client, token).then(() => true, () => false) : false;
+    const mayProve = !token || recordRead;
     if (runId !== this.runId) return;
     const adopted: string[] = [];
     const outcomes = await mapInBatches(
@@ -185,7 +188,7 @@ export class VaultListLoader {
         const key = await ctx.unlockVault(w._id, w.encryptedVaultKey);
         const vault = toVault(w);
         if (!book) return vault;
-        const verdict = await judgeMembership(book, w, key);
+        const verdict = await judgeMembership(book, w, key, mayProve);
         if (verdict === "unverified") {
           ctx.forgetVault(w._id);
           return { ...vault, role: "reader" as const, unverified: true };
