@@ -8,12 +8,7 @@ import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
 import { CryptoContext } from "../src/core/crypto/CryptoContext";
 import { itemEnvelopeToWire } from "../src/core/crypto/formats/itemEnvelope";
 import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/core/crypto/primitives";
-import { base64ToBytes } from "../src/core/crypto/encoding";
-import { deriveMasterSecrets } from "../src/core/crypto/kdf";
-import { openPrivateKey } from "../src/core/crypto/formats/privateKey";
-import { normalizeSecretKey, requireSecretKey } from "../src/core/crypto/secretKey";
-import { deriveTrustKeys } from "../src/core/trust/trustKeys";
-import { membershipProof } from "../src/core/trust/membershipProof";
+import { proveAsAnotherDevice } from "./otherDevice";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -59,30 +54,6 @@ test("changes made while the network is gone are queued, marked and synced when 
   expect(errors).toEqual([]);
 });
 
-/** Signs in as the account's other device, opens its private key and proves a membership. */
-async function proveAsAnotherDevice(account: { email: string; password: string; secretKey: string }, vaultId: string, vaultKey: CryptoKey) {
-  const challenge = (await stack.backend.run("users:getLoginChallenge", { email: account.email })) as {
-    salt: string;
-    kdfIterations: number;
-  };
-  const { mek, authHash } = await deriveMasterSecrets(
-    account.password,
-    base64ToBytes(challenge.salt),
-    requireSecretKey(normalizeSecretKey(account.secretKey)),
-    challenge.kdfIterations,
-    "argon2id",
-  );
-  const signedIn = (await stack.backend.run("users:authenticate", { email: account.email, authHash })) as {
-    sessionToken: string;
-    encryptedPrivateKey: string;
-    privateKeyIv: string;
-  };
-  const privateKey = await openPrivateKey(mek, { data: signedIn.encryptedPrivateKey, iv: signedIn.privateKeyIv });
-  const { proofKey } = await deriveTrustKeys(privateKey);
-  const proof = await membershipProof(proofKey, vaultId, vaultKey);
-  await stack.backend.run("vaults:setMembershipProof", { sessionToken: signedIn.sessionToken, vaultId, proof });
-}
-
 test("a vault of 600 items, written by another device, is decrypted by the page's workers", async () => {
   const page = await stack.newPage();
   const errors: string[] = [];
@@ -103,7 +74,7 @@ test("a vault of 600 items, written by another device, is decrypted by the page'
   const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(me.publicKey), await exportRawKey(vaultKey));
   const vaultId = (await stack.backend.run("vaults:create", { sessionToken, name: "Archive", encryptedVaultKey })) as string;
   // As that device's own loader would, it proves the membership with the account's keys.
-  await proveAsAnotherDevice({ email, password: "correct horse battery", secretKey }, vaultId, vaultKey);
+  await proveAsAnotherDevice(stack, { email, password: "correct horse battery", secretKey }, vaultId, vaultKey);
   const device = new CryptoContext({} as CryptoKeyPair, {} as CryptoKey);
   device.vaultKeys.set(vaultId, vaultKey);
   for (let i = 0; i < 600; i += 50) {
