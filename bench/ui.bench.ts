@@ -36,7 +36,7 @@ async function registerThroughScreens(page: Page, stack: Stack, email: string): 
   const key = page.getByTestId("secret-key");
   await key.waitFor({ timeout: 60_000 });
   const secretKey = ((await key.textContent()) ?? "").trim();
-  await page.getByRole("checkbox").click();
+  await page.getByRole("checkbox", { name: "I have saved my Secret Key" }).click();
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
   return secretKey;
