@@ -283,6 +283,34 @@ describe("vault memberships", () => {
   });
 });
 
+describe("received invites", () => {
+  it("an invite the backend made up, or one whose wrapped key it swapped, reads as from an unverified sender", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const team = await ada.createVault("Team");
+    await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email: bob.email, role: "member" });
+    const [honest] = await bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken });
+    expect(await inviteSender(opener(bob), honest)).toBe("verified");
+
+    const wrapped = await wrapVaultKey(await importPublicKey(bob.publicKey), await generateSymmetricKey());
+    await attacker.patch("vaultInvites", honest._id, { encryptedVaultKey: wrapped });
+    const other = await ada.createVault("Other");
+    await attacker.insert("vaultInvites", {
+      vaultId: other,
+      inviterId: ada.userId,
+      inviteeId: bob.userId,
+      role: "admin",
+      encryptedVaultKey: wrapped,
+      status: "pending",
+      createdAt: Date.now(),
+    });
+    const rows = await eventually(
+      () => bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken }),
+      (list) => list.length === 2 && list.every((i) => i.encryptedVaultKey === wrapped),
+    );
+    expect(await Promise.all(rows.map((i) => inviteSender(opener(bob), i)))).toEqual(["unverified", "unverified"]);
+  });
+});
+
 describe("received shares", () => {
   it("a share forged to the recipient's public key reads as from an unverified sender, signed or not", async () => {
     const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
