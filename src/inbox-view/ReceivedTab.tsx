@@ -53,7 +53,10 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
             : api.invites.declinePendingInviteAsInvitee;
       try {
         // Noted first: the membership this makes is then proven as the user's own choice.
-        if (accept) await expectVault({ client: backend, ctx: session.getContext(), sessionToken: t, userId: session.userId }, invite.vaultId);
+        if (accept) {
+          const deps = { client: backend, ctx: session.getContext(), sessionToken: t, userId: session.userId };
+          await expectVault(deps, invite.vaultId);
+        }
         await backend.mutation(fn, { sessionToken: t, inviteId: invite._id });
         // A pending invite's vault arrives once the inviter has finished adding its new member.
         if (accept) toast.success(invite.kind === "vault" ? `Joined ${invite.vaultName}` : waitingForInviter({ ...invite, status: "accepted" })!);
@@ -104,7 +107,7 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
   return (
     <ul className="flex flex-col gap-2">
       {invitations.map((i) => (
-        <RowShell key={`${i.kind}:${i._id}`} label={`${i.inviterEmail} invited you to ${i.vaultName}`}>
+        <RowShell key={`${i.kind}:${i._id}`} label={inviteTitle(i)}>
           <RowText title={inviteTitle(i)} at={i.createdAt} note={waitingForInviter(i)} />
           {i.sender && <SenderChip sender={i.sender} />}
           {i.status === "pending" ? (
