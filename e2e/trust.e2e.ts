@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
+import { expectAccessible } from "./a11y";
 import { acceptInvite, addItem, createVault, darkShot, newPerson, openInbox, openMembers, openVault, sidebar, vaultRow, withShots } from "./helpers";
 import { exportPublicKey, generateKeyPair, generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
 import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
@@ -51,6 +52,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await invite.getByRole("button", { name: "Security code", exact: true }).click();
     await invite.getByTestId("security-code").waitFor();
     await stack.screenshot(a, "trust-invite-security-code-light");
+    await expectAccessible(a, "invite dialog with a security code");
     await invite.getByRole("button", { name: /^Invite as/ }).click();
     await a.getByText("Invite sent").waitFor();
     await acceptInvite(b, ada.email, "Team");
@@ -64,6 +66,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await codeDialog.getByRole("button", { name: "Mark as verified", exact: true }).click();
     await codeDialog.getByText("Verified", { exact: true }).waitFor();
     await stack.screenshot(a, "trust-member-security-code-light");
+    await expectAccessible(a, "member security code");
     await darkShot(stack, a, "trust-member-security-code-dark");
     await a.keyboard.press("Escape");
 
@@ -99,6 +102,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await vaultRow(b, "Payroll").click();
     await b.getByRole("heading", { name: "This vault is unverified" }).waitFor();
     await stack.screenshot(b, "trust-unverified-vault-light");
+    await expectAccessible(b, "unverified vault");
     await darkShot(stack, b, "trust-unverified-vault-dark");
 
     // A share in Ada's name that Ada never signed.
@@ -129,6 +133,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await unverified.waitFor();
     await b.getByRole("listitem", { name: `From: ${ada.email}` }).waitFor();
     await stack.screenshot(b, "trust-inbox-unverified-sender-light");
+    await expectAccessible(b, "inbox with an unverified sender");
     await darkShot(stack, b, "trust-inbox-unverified-sender-dark");
 
     // The attacker swaps Bob's public key: Ada's next share stops with both codes.
@@ -139,6 +144,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await warning.getByText(`The security code of ${bob.email} has changed`, { exact: false }).waitFor();
     expect(await warning.getByTestId("security-code").first().textContent()).toBe(bobCodeSeenByAda);
     await stack.screenshot(a, "trust-key-changed-light");
+    await expectAccessible(a, "changed key warning");
     await darkShot(stack, a, "trust-key-changed-dark");
     await warning.getByRole("button", { name: "Don't send", exact: true }).click();
     await again.getByRole("button", { name: "Cancel", exact: true }).click();
