@@ -177,9 +177,9 @@ export class VaultListLoader {
     const book = userId ? trustOf(ctx, userId) : null;
     // The record says from when proofs are required; offline, the device's memory stands in.
     // Online, a record that does not load proves nothing new: only memberships with proofs open.
-    const recordRead = book && token ? await book.load(this.deps.client, token).then(() => true, () => false) : false;
-    const mayProve = !token || recordRead;
-    if (runId !== this.runId) return;
+    // Read while the vault keys unwrap, so the load waits on neither alone.
+    const mayProve: Promise<boolean> =
+      book && token ? book.load(this.deps.client, token).then(() => true, () => false) : Promise.resolve(!token);
     const adopted: string[] = [];
     const outcomes = await mapInBatches(
       wire,
@@ -188,7 +188,7 @@ export class VaultListLoader {
         const key = await ctx.unlockVault(w._id, w.encryptedVaultKey);
         const vault = toVault(w);
         if (!book) return vault;
-        const verdict = await judgeMembership(book, w, key, mayProve);
+        const verdict = await judgeMembership(book, w, key, await mayProve);
         if (verdict === "unverified") {
           ctx.forgetVault(w._id);
           return { ...vault, role: "reader" as const, unverified: true };
