@@ -6,6 +6,7 @@ import { buildDefines } from "./scripts/buildInfo";
 // (test/convex/driver.ts). They run on the embedded backend and again under convex-test.
 const sharedBackendSuite = [
   "convex/accountAccess.test.ts",
+  "convex/contacts.test.ts",
   "convex/deviceCredentials.test.ts",
   "convex/invites.test.ts",
   "convex/items.test.ts",

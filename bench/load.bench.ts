@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import argon2 from "argon2";
 import { startStack, type Stack } from "../e2e/harness";
 import { captureSessionToken, register, uniqueEmail } from "../e2e/session-helpers";
+import { proveAsAnotherDevice } from "../e2e/otherDevice";
 import { buildAppIfNeeded } from "../scripts/build-app";
 import { ARGON2_PARAMS } from "../src/core/crypto/argon2Params";
 import { itemEnvelopeToWire, sealItem } from "../src/core/crypto/formats/itemEnvelope";
@@ -21,13 +22,21 @@ const SIZES = [1_000, 10_000, 30_000];
 const PASSWORD = "bench password 123";
 const lastName = (count: number) => `Zz last of ${count}`;
 
-async function seedVault(stack: Stack, sessionToken: string, userId: string, publicKey: string, count: number): Promise<string> {
+async function seedVault(
+  stack: Stack,
+  sessionToken: string,
+  account: { userId: string; publicKey: string; email: string; password: string; secretKey: string },
+  count: number,
+): Promise<string> {
+  const { userId } = account;
   const vaultKey = await generateSymmetricKey();
-  const encryptedVaultKey = await wrapVaultKey(await importPublicKey(publicKey), vaultKey);
+  const encryptedVaultKey = await wrapVaultKey(await importPublicKey(account.publicKey), vaultKey);
   const created = (await stack.backend.run("vaults:create", { sessionToken, name: `Vault of ${count}`, encryptedVaultKey })) as
     | string
     | { vaultId: string };
   const vaultId = typeof created === "string" ? created : created.vaultId;
+  // Written as another device of the account would: the page opens only memberships it can verify.
+  await proveAsAnotherDevice(stack, account, vaultId, vaultKey);
   for (let start = 0; start < count; start += 2000) {
     const items = await Promise.all(
       Array.from({ length: Math.min(2000, count - start) }, async (_, k) => {
@@ -157,7 +166,7 @@ export async function run(): Promise<void> {
     const results: (LoadFigures & { count: number })[] = [];
     for (const count of SIZES) {
       const seedStart = performance.now();
-      const vaultId = await seedVault(stack, sessionToken, me.userId, me.publicKey, count);
+      const vaultId = await seedVault(stack, sessionToken, { ...me, email, password: PASSWORD, secretKey }, count);
       // The first vault of the list is the one shown after unlock.
       await stack.backend.run("vaults:deleteVault", { sessionToken, vaultId: previous });
       previous = vaultId;

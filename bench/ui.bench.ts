@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "../e2e/harness";
+import { proveAsAnotherDevice } from "../e2e/otherDevice";
 import { itemEnvelopeToWire, sealItem } from "../src/core/crypto/formats/itemEnvelope";
 import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
 import { generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
@@ -35,16 +36,24 @@ async function registerThroughScreens(page: Page, stack: Stack, email: string): 
   const key = page.getByTestId("secret-key");
   await key.waitFor({ timeout: 60_000 });
   const secretKey = ((await key.textContent()) ?? "").trim();
-  await page.getByRole("checkbox").click();
+  await page.getByRole("checkbox", { name: "I have saved my Secret Key" }).click();
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
   return secretKey;
 }
 
-async function seedVault(stack: Stack, sessionToken: string, publicKey: string, name: string, count: number) {
+async function seedVault(
+  stack: Stack,
+  sessionToken: string,
+  account: { email: string; password: string; secretKey: string; publicKey: string },
+  name: string,
+  count: number,
+) {
   const vaultKey = await generateSymmetricKey();
-  const encryptedVaultKey = await wrapVaultKey(await importPublicKey(publicKey), vaultKey);
+  const encryptedVaultKey = await wrapVaultKey(await importPublicKey(account.publicKey), vaultKey);
   const vaultId = (await stack.backend.run("vaults:create", { sessionToken, name, encryptedVaultKey })) as string;
+  // Written as another device of the account would: the page opens only memberships it can verify.
+  await proveAsAnotherDevice(stack, account, vaultId, vaultKey);
   for (let start = 0; start < count; start += 100) {
     const batch = [];
     for (let i = start; i < Math.min(count, start + 100); i++) {
@@ -271,8 +280,9 @@ export async function run(): Promise<void> {
     const personal = ((await stack.backend.run("vaults:listForUser", { sessionToken: token })) as Array<{ _id: string }>)[0]._id;
 
     const seedStart = performance.now();
-    const small = await seedVault(stack, token, me.publicKey, "Small", 100);
-    await seedVault(stack, token, me.publicKey, "Large", 10_000);
+    const account = { email, password: PASSWORD, secretKey, publicKey: me.publicKey };
+    const small = await seedVault(stack, token, account, "Small", 100);
+    await seedVault(stack, token, account, "Large", 10_000);
     console.log(`seeded 10,100 items in ${fmt(performance.now() - seedStart)}`);
     // The first vault of the list is the one shown after unlock.
     await stack.backend.run("vaults:deleteVault", { sessionToken: token, vaultId: personal });

@@ -54,6 +54,11 @@ export const usersFields = {
   // deleted once the user has been shown the Secret Key again.
   biometricBlob: v.optional(biometricBlobValidator),
   createdAt: v.number(),
+  // ECDSA P-256: the public half as SPKI, the private half as PKCS#8 sealed by the account's own
+  // keys. Accounts from before signing existed get them at their next unlock.
+  signingPublicKey: v.optional(v.string()),
+  encryptedSigningKey: v.optional(v.string()),
+  signingKeyIv: v.optional(v.string()),
 };
 
 export const sessionsFields = {
@@ -111,6 +116,9 @@ export const membershipsFields = {
   encryptedVaultKey: v.string(),
   createdAt: v.number(),
   expiresAt: v.optional(v.number()),
+  // The member's own HMAC over the vault id and its key: only their devices can make it, so a
+  // membership the backend adds by itself has none.
+  proof: v.optional(v.string()),
 };
 
 export const itemsFields = {
@@ -163,6 +171,8 @@ export const vaultInvitesFields = {
   encryptedVaultKey: v.string(),
   status: vaultInviteStatusValidator,
   createdAt: v.number(),
+  // The inviter's ECDSA signature; absent on invites sent before signing existed.
+  signature: v.optional(v.string()),
 };
 
 export const pendingInvitesFields = {
@@ -189,6 +199,19 @@ export const sharesFields = {
   dataIv: v.string(),
   createdAt: v.number(),
   expiresAt: v.optional(v.number()),
+  // 2: bound to sender, recipient and expiry, and signed by the sender. Absent: the first format.
+  shareFormat: v.optional(v.literal(2)),
+  signature: v.optional(v.string()),
+};
+
+// Each account's pinned contact keys, one encrypted record that only the account's devices open.
+export const contactsFields = {
+  userId: v.id("users"),
+  encryptedRecord: v.string(),
+  recordIv: v.string(),
+  // Rises by one with every save; a save must name the version it follows.
+  version: v.number(),
+  updatedAt: v.number(),
 };
 
 export const notificationsFields = {
@@ -302,6 +325,8 @@ export default defineSchema({
     .index("by_itemId", ["itemId"])
     .index("by_vaultId", ["vaultId"])
     .index("by_expiresAt", ["expiresAt"]),
+
+  contacts: defineTable(contactsFields).index("by_userId", ["userId"]),
 
   notifications: defineTable(notificationsFields)
     // eslint-disable-next-line @convex-dev/no-duplicate-indexes -- the inbox reads newest first across read and unread

@@ -17,12 +17,22 @@ import { INBOX_LIST_LIMIT } from "./lib/lists";
 import { emailOf } from "./lib/members";
 import { notify } from "./lib/notify";
 import { sharesFields } from "./schema";
-import { checkCiphertext, checkFutureTime, checkIv, checkWrappedKey } from "./lib/validators";
+import { checkCiphertext, checkFutureTime, checkIv, checkSignature, checkWrappedKey } from "./lib/validators";
 
 const receivedShare = v.object({
   _id: v.id("shares"),
   senderEmail: v.string(),
-  ...pick(sharesFields, ["encryptedShareKey", "encryptedData", "dataIv", "createdAt", "expiresAt"]),
+  ...pick(sharesFields, [
+    "senderId",
+    "recipientId",
+    "encryptedShareKey",
+    "encryptedData",
+    "dataIv",
+    "createdAt",
+    "expiresAt",
+    "shareFormat",
+    "signature",
+  ]),
 });
 
 const sentShare = v.object({
@@ -39,11 +49,14 @@ export const shareItem = sessionMutation({
     encryptedData: v.string(),
     dataIv: v.string(),
     expiresAt: v.optional(v.number()),
+    shareFormat: v.optional(v.literal(2)),
+    signature: v.optional(v.string()),
   },
   returns: v.id("shares"),
   handler: async (ctx, args) => {
     const now = Date.now();
     checkWrappedKey("encryptedShareKey", args.encryptedShareKey);
+    if (args.signature !== undefined) checkSignature("signature", args.signature);
     checkCiphertext("encryptedData", args.encryptedData);
     checkIv("dataIv", args.dataIv);
     if (args.expiresAt !== undefined) checkFutureTime("expiresAt", args.expiresAt, now);
@@ -63,6 +76,8 @@ export const shareItem = sessionMutation({
       dataIv: args.dataIv,
       createdAt: now,
       ...(args.expiresAt !== undefined ? { expiresAt: args.expiresAt } : {}),
+      ...(args.shareFormat !== undefined ? { shareFormat: args.shareFormat } : {}),
+      ...(args.signature !== undefined ? { signature: args.signature } : {}),
     });
     if (args.expiresAt !== undefined) {
       await ctx.scheduler.runAt(args.expiresAt, internal.sharing.expireShare, { shareId });
@@ -88,11 +103,15 @@ export const listReceivedShares = sessionQuery({
       out.push({
         _id: share._id,
         senderEmail: await emailOf(ctx, share.senderId),
+        senderId: share.senderId,
+        recipientId: share.recipientId,
         encryptedShareKey: share.encryptedShareKey,
         encryptedData: share.encryptedData,
         dataIv: share.dataIv,
         createdAt: share.createdAt,
         ...(share.expiresAt !== undefined ? { expiresAt: share.expiresAt } : {}),
+        ...(share.shareFormat !== undefined ? { shareFormat: share.shareFormat } : {}),
+        ...(share.signature !== undefined ? { signature: share.signature } : {}),
       });
     }
     return out;

@@ -26,6 +26,7 @@ import {
   invalidField,
   KDF_ALREADY_UPGRADED,
   KDF_UPGRADE_TOO_LATE,
+  SIGNING_KEY_ALREADY_SET,
   TOO_MANY_ATTEMPTS,
 } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
@@ -47,9 +48,12 @@ import {
   biometricBlobArg,
   checkAuthHash,
   checkBiometricBlob,
+  checkCiphertext,
   checkCredentialId,
+  checkIv,
   checkPrfBlob,
   checkSalt,
+  checkSigningPublicKey,
   emailKey,
   KDF_ITERATIONS,
   normalizeEmail,
@@ -387,12 +391,64 @@ export const changePassword = sessionMutation({
   },
 });
 
+const accountKeys = {
+  userId: v.id("users"),
+  publicKey: v.string(),
+  signingPublicKey: v.optional(v.string()),
+};
+
+function keysOf(user: Doc<"users">) {
+  return {
+    userId: user._id,
+    publicKey: user.publicKey,
+    ...(user.signingPublicKey !== undefined ? { signingPublicKey: user.signingPublicKey } : {}),
+  };
+}
+
 export const findByEmail = sessionQuery({
   args: { email: v.string() },
-  returns: v.union(v.null(), v.object({ userId: v.id("users"), publicKey: v.string() })),
+  returns: v.union(v.null(), v.object(accountKeys)),
   handler: async (ctx, args) => {
     const user = await findUserByEmail(ctx, args.email);
-    return user ? { userId: user._id, publicKey: user.publicKey } : null;
+    return user ? keysOf(user) : null;
+  },
+});
+
+/** Another account's public keys by id, for checking what they signed. */
+export const publicKeysOf = sessionQuery({
+  args: { userId: v.id("users") },
+  returns: v.union(v.null(), v.object({ ...accountKeys, email: v.string() })),
+  handler: async (ctx, { userId }) => {
+    const user = await ctx.db.get("users", userId);
+    return user ? { ...keysOf(user), email: user.email } : null;
+  },
+});
+
+export const getSigningKey = sessionQuery({
+  args: {},
+  returns: v.union(
+    v.null(),
+    v.object({ signingPublicKey: v.string(), encryptedSigningKey: v.string(), signingKeyIv: v.string() }),
+  ),
+  handler: async (ctx) => {
+    const { signingPublicKey, encryptedSigningKey, signingKeyIv } = ctx.user;
+    if (signingPublicKey === undefined || encryptedSigningKey === undefined || signingKeyIv === undefined)
+      return null;
+    return { signingPublicKey, encryptedSigningKey, signingKeyIv };
+  },
+});
+
+/** Gives an account its signing key pair once; a second call is refused, so a key is never swapped. */
+export const setSigningKey = sessionMutation({
+  args: { signingPublicKey: v.string(), encryptedSigningKey: v.string(), signingKeyIv: v.string() },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    checkSigningPublicKey("signingPublicKey", args.signingPublicKey);
+    checkCiphertext("encryptedSigningKey", args.encryptedSigningKey, 1024);
+    checkIv("signingKeyIv", args.signingKeyIv);
+    if (ctx.user.signingPublicKey !== undefined) fail(SIGNING_KEY_ALREADY_SET);
+    await ctx.db.patch("users", ctx.user._id, args);
+    return null;
   },
 });
 

@@ -45,7 +45,13 @@ import {
   roleSatisfies,
 } from "./lib/roles";
 import { checkVaultName, createVaultWithOwner } from "./lib/vaults";
-import { checkFutureTime, checkWrappedKey, grantableRoleValidator } from "./lib/validators";
+import {
+  checkFutureTime,
+  checkProof,
+  checkSignature,
+  checkWrappedKey,
+  grantableRoleValidator,
+} from "./lib/validators";
 import { membershipsFields, vaultInvitesFields, vaultsFields } from "./schema";
 
 export const MEMBERSHIP_WARNING_MS = 7 * 24 * 60 * 60 * 1000;
@@ -78,6 +84,7 @@ const vaultOfUser = v.object({
   _id: v.id("vaults"),
   ...pick(vaultsFields, ["name", "createdAt"]),
   ...pick(membershipsFields, ["role", "encryptedVaultKey"]),
+  membershipProof: v.optional(v.string()),
   memberCount: v.number(),
   itemCount: v.number(),
 });
@@ -106,7 +113,12 @@ const inboxInviteFields = {
   vaultName: v.string(),
   ...pick(vaultInvitesFields, ["vaultId", "role", "status", "createdAt"]),
 };
-const receivedVaultInvite = v.object({ ...inboxInviteFields, inviterEmail: v.string() });
+const receivedVaultInvite = v.object({
+  ...inboxInviteFields,
+  inviterEmail: v.string(),
+  // What the invitee checks the inviter's signature over.
+  ...pick(vaultInvitesFields, ["inviterId", "inviteeId", "encryptedVaultKey", "signature"]),
+});
 const sentVaultInvite = v.object({ ...inboxInviteFields, inviteeEmail: v.string() });
 
 export const listForUser = sessionQuery({
@@ -122,6 +134,7 @@ export const listForUser = sessionQuery({
         name: vault.name,
         role: membership.role,
         encryptedVaultKey: membership.encryptedVaultKey,
+        ...(membership.proof !== undefined ? { membershipProof: membership.proof } : {}),
         memberCount: members.length,
         itemCount: await readItemCount(ctx, vault._id),
         createdAt: vault.createdAt,
@@ -210,7 +223,14 @@ export const listReceivedInvites = sessionQuery({
       .take(INBOX_LIST_LIMIT);
     const out = [];
     for (const [invite, vault] of await withLiveVaults(ctx, invites)) {
-      out.push({ ...inboxRow(invite, vault), inviterEmail: await emailOf(ctx, invite.inviterId) });
+      out.push({
+        ...inboxRow(invite, vault),
+        inviterEmail: await emailOf(ctx, invite.inviterId),
+        inviterId: invite.inviterId,
+        inviteeId: invite.inviteeId,
+        encryptedVaultKey: invite.encryptedVaultKey,
+        ...(invite.signature !== undefined ? { signature: invite.signature } : {}),
+      });
     }
     return out;
   },
@@ -241,6 +261,18 @@ export const create = sessionMutation({
   returns: v.id("vaults"),
   handler: async (ctx, { name, encryptedVaultKey }) => {
     return await createVaultWithOwner(ctx, ctx.user._id, name, encryptedVaultKey);
+  },
+});
+
+/** The caller's proof for their own membership; nobody else's can be set. */
+export const setMembershipProof = sessionMutation({
+  args: { vaultId: v.id("vaults"), proof: v.string() },
+  returns: v.null(),
+  handler: async (ctx, { vaultId, proof }) => {
+    checkProof("proof", proof);
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
+    await ctx.db.patch("memberships", membership._id, { proof });
+    return null;
   },
 });
 
@@ -319,11 +351,13 @@ export const addMember = sessionMutation({
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
     role: grantableRoleValidator,
+    signature: v.optional(v.string()),
   },
   returns: v.id("vaultInvites"),
   handler: async (ctx, args) => {
     const role = args.role;
     checkWrappedKey("encryptedVaultKey", args.encryptedVaultKey);
+    if (args.signature !== undefined) checkSignature("signature", args.signature);
     const { vault } = await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "manager");
     const target = await ctx.db.get("users", args.userId);
     if (!target) fail(USER_NOT_FOUND);
@@ -343,6 +377,7 @@ export const addMember = sessionMutation({
       encryptedVaultKey: args.encryptedVaultKey,
       status: "pending",
       createdAt: Date.now(),
+      ...(args.signature !== undefined ? { signature: args.signature } : {}),
     });
     await notify(
       ctx,

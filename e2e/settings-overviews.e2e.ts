@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { startStack, type Stack } from "./harness";
 import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
 import { signedInAccount, vaultWith } from "../test/app/backendAccounts";
+import { proveAsAnotherDevice } from "./otherDevice";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -21,9 +22,11 @@ test("all vaults and all members: browse, change a role, remove a membership", a
   const token = captureSessionToken(page);
   await page.goto(stack.appUrl);
   const email = uniqueEmail("owner");
-  await register(page, stack, { email, password: "correct horse battery" });
+  const secretKey = await register(page, stack, { email, password: "correct horse battery" });
   await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
   await expect.poll(token).not.toBeNull();
+  const account = { email, password: "correct horse battery", secretKey };
+  const prove = (vaultId: string, vaultKey: CryptoKey) => proveAsAnotherDevice(stack, account, vaultId, vaultKey);
 
   // Two more vaults, shared with Bob (both) and Carol (one).
   const owner = (await stack.backend.run("users:findByEmail", { sessionToken: token()!, email })) as { publicKey: string };
@@ -34,7 +37,7 @@ test("all vaults and all members: browse, change a role, remove a membership", a
     ["Team", [[bob, "member"], [carol, "admin"]]],
     ["Ops", [[bob, "reader"]]],
   ] as const) {
-    vaultIds[name] = await vaultWith(stack.backend, { sessionToken: token()!, publicKey: owner.publicKey }, name, members);
+    vaultIds[name] = await vaultWith(stack.backend, { sessionToken: token()!, publicKey: owner.publicKey, prove }, name, members);
   }
   await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Ops", exact: true }).waitFor();
 

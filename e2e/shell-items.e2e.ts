@@ -6,6 +6,7 @@ import { startStack, type Stack } from "./harness";
 import { captureSessionToken, lock, register, uniqueEmail, unlock } from "./session-helpers";
 import { clipboardText as clipboard } from "./helpers";
 import { vaultWith } from "../test/app/backendAccounts";
+import { proveAsAnotherDevice } from "./otherDevice";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -16,9 +17,10 @@ afterAll(async () => {
 });
 
 /** A second vault created through the backend, its key wrapped to the user's own public key. */
-async function createVault(sessionToken: string, email: string, name: string) {
-  const me = (await stack.backend.run("users:findByEmail", { sessionToken, email })) as { publicKey: string };
-  await vaultWith(stack.backend, { sessionToken, publicKey: me.publicKey }, name);
+async function createVault(sessionToken: string, account: { email: string; password: string; secretKey: string }, name: string) {
+  const me = (await stack.backend.run("users:findByEmail", { sessionToken, email: account.email })) as { publicKey: string };
+  const prove = (vaultId: string, vaultKey: CryptoKey) => proveAsAnotherDevice(stack, account, vaultId, vaultKey);
+  await vaultWith(stack.backend, { sessionToken, publicKey: me.publicKey, prove }, name);
 }
 
 test("register, then work with items from mouse and keyboard", async () => {
@@ -86,7 +88,7 @@ test("register, then work with items from mouse and keyboard", async () => {
 
   // Move the original to a second vault.
   await expect.poll(token).not.toBeNull();
-  await createVault(token()!, email, "Work");
+  await createVault(token()!, { email, password: password0, secretKey }, "Work");
   await page.getByRole("button", { name: "Work", exact: true }).waitFor();
   await rows.filter({ hasText: /^.*Mail.*countess/ }).first().getByText("Mail", { exact: true }).click();
   await page.getByRole("button", { name: "Move", exact: true }).click();

@@ -8,6 +8,7 @@ import { captureSessionToken, register, uniqueEmail } from "./session-helpers";
 import { CryptoContext } from "../src/core/crypto/CryptoContext";
 import { itemEnvelopeToWire } from "../src/core/crypto/formats/itemEnvelope";
 import { exportRawKey, generateSymmetricKey, importPublicKey, wrapWithPublicKey } from "../src/core/crypto/primitives";
+import { proveAsAnotherDevice } from "./otherDevice";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -62,7 +63,7 @@ test("a vault of 600 items, written by another device, is decrypted by the page'
   const token = captureSessionToken(page);
   await page.goto(stack.appUrl);
   const email = uniqueEmail("bulk");
-  await register(page, stack, { email, password: "correct horse battery" });
+  const secretKey = await register(page, stack, { email, password: "correct horse battery" });
   await page.getByTestId("main-layout").waitFor({ timeout: 30_000 });
   await expect.poll(token).not.toBeNull();
 
@@ -72,6 +73,8 @@ test("a vault of 600 items, written by another device, is decrypted by the page'
   const vaultKey = await generateSymmetricKey();
   const encryptedVaultKey = await wrapWithPublicKey(await importPublicKey(me.publicKey), await exportRawKey(vaultKey));
   const vaultId = (await stack.backend.run("vaults:create", { sessionToken, name: "Archive", encryptedVaultKey })) as string;
+  // As that device's own loader would, it proves the membership with the account's keys.
+  await proveAsAnotherDevice(stack, { email, password: "correct horse battery", secretKey }, vaultId, vaultKey);
   const device = new CryptoContext({} as CryptoKeyPair, {} as CryptoKey);
   device.vaultKeys.set(vaultId, vaultKey);
   for (let i = 0; i < 600; i += 50) {

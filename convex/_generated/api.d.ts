@@ -13,6 +13,7 @@ import type {
   FilterApi,
   FunctionReference,
 } from "convex/server";
+import type * as contacts from "../contacts.js";
 import type * as crons from "../crons.js";
 import type * as deviceCredentials from "../deviceCredentials.js";
 import type * as imports from "../imports.js";
@@ -59,6 +60,7 @@ import type * as vaults from "../vaults.js";
  * ```
  */
 declare const fullApi: ApiFromModules<{
+  contacts: typeof contacts;
   crons: typeof crons;
   deviceCredentials: typeof deviceCredentials;
   imports: typeof imports;

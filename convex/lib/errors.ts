@@ -52,6 +52,10 @@ export const ITEM_NOT_IN_TRASH = "Item is not in the trash";
 export const ITEM_CHANGED_ELSEWHERE = "Item was changed elsewhere since this edit began";
 export const SHARE_NOT_FOUND = "Share not found";
 
+// Keys and contacts
+export const SIGNING_KEY_ALREADY_SET = "This account already has a signing key";
+export const CONTACTS_CHANGED_ELSEWHERE = "Contacts were changed on another device; try again";
+
 /** Throws an application error whose data is the given text. */
 export function fail(message: string): never {
   throw new ConvexError(message);

@@ -118,6 +118,21 @@ export function checkRsaPublicKey(field: string, value: string): void {
   if (bits !== 4096) invalidField(field, "must be a 4096-bit RSA key");
 }
 
+/** An ECDSA P-256 public key in SPKI form. */
+export function checkSigningPublicKey(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 91 });
+}
+
+/** An ECDSA P-256 signature in the raw form WebCrypto makes (r ‖ s). */
+export function checkSignature(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 64 });
+}
+
+/** An HMAC-SHA256 tag. */
+export function checkProof(field: string, value: string): void {
+  checkBase64(field, value, { bytes: 32 });
+}
+
 export function checkName(field: string, value: string, maxLength: number): string {
   const name = value.trim();
   if (name.length === 0) invalidField(field, "is required");

@@ -9,3 +9,4 @@ export * from "./vault";
 export * from "./health";
 export * from "./import";
 export * from "./export";
+export * from "./trust";

@@ -2,7 +2,7 @@
 import { Check, ChevronRight, Inbox as InboxIcon, X } from "lucide-react";
 import type { ReactNode } from "react";
 import type { NotificationRecord } from "../members-view/backend";
-import type { DecryptedShare } from "../sharing/shareOps";
+import { SENDER_TEXTS, type DecryptedShare, type ShareSender } from "../sharing/shareOps";
 import { Badge, Button, IconButton, cn } from "../ui";
 import type { BadgeTone } from "../ui";
 import {
@@ -46,6 +46,21 @@ export function RowShell({ label, children }: { label: string; children: ReactNo
   );
 }
 
+/** The sender as the inbox may name them: the address only when their signature verified. */
+export function senderName(share: Pick<DecryptedShare, "sender" | "senderEmail">): string {
+  return share.sender === "unverified" ? SENDER_TEXTS.unverified : share.senderEmail;
+}
+
+/** The mark beside a share or invite from before senders signed; an unverified one is named so. */
+export function SenderChip({ sender }: { sender: ShareSender }) {
+  if (sender !== "before-verification") return null;
+  return (
+    <Badge tone="neutral" className="shrink-0">
+      {SENDER_TEXTS[sender]}
+    </Badge>
+  );
+}
+
 export interface ShareRowProps {
   share: DecryptedShare;
   now: number;
@@ -61,10 +76,11 @@ export function ShareRow({ share, now, onSave, onDismiss, busy, vaultChoice }: S
   const broken = isUndecryptable(share.data);
   const canSave = onSave && !broken && !isShareExpired(share.data, now);
   return (
-    <RowShell label={`From: ${share.senderEmail}`}>
+    <RowShell label={`From: ${senderName(share)}`}>
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2 text-[13px] text-fg">
-          <span className="truncate">From: {share.senderEmail}</span>
+          <span className="truncate">From: {senderName(share)}</span>
+          <SenderChip sender={share.sender} />
           {expiry && (
             <span
               className={cn(

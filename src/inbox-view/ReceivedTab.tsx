@@ -8,8 +8,15 @@ import { useObservable, useShellServices } from "../shell/services";
 import { saveReceivedShare, type DecryptedShare } from "../sharing/shareOps";
 import { Button, NativeSelect, toast } from "../ui";
 import { useExpiryClock, type BusyRows, type MergedInvite } from "./hooks";
-import { Empty, RowShell, RowText, ShareRow, StateChip } from "./InboxRows";
+import { Empty, RowShell, RowText, SenderChip, ShareRow, StateChip } from "./InboxRows";
 import { waitingForInviter } from "./inboxModel";
+import { expectVault } from "../sharing/memberOps";
+import { SENDER_TEXTS } from "../sharing/shareOps";
+
+function inviteTitle(i: MergedInvite): string {
+  const who = i.sender === "unverified" ? SENDER_TEXTS.unverified : i.inviterEmail;
+  return `${who} invited you to ${i.vaultName}`;
+}
 
 export interface ReceivedTabProps {
   invitations: MergedInvite[];
@@ -45,6 +52,11 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
             ? api.invites.acceptPendingInviteAsInvitee
             : api.invites.declinePendingInviteAsInvitee;
       try {
+        // Noted first: the membership this makes is then proven as the user's own choice.
+        if (accept) {
+          const deps = { client: backend, ctx: session.getContext(), sessionToken: t, userId: session.userId };
+          await expectVault(deps, invite.vaultId);
+        }
         await backend.mutation(fn, { sessionToken: t, inviteId: invite._id });
         // A pending invite's vault arrives once the inviter has finished adding its new member.
         if (accept) toast.success(invite.kind === "vault" ? `Joined ${invite.vaultName}` : waitingForInviter({ ...invite, status: "accepted" })!);
@@ -95,8 +107,9 @@ export function ReceivedTab({ invitations, shares, rows, targetId, onTarget }: R
   return (
     <ul className="flex flex-col gap-2">
       {invitations.map((i) => (
-        <RowShell key={`${i.kind}:${i._id}`} label={`${i.inviterEmail} invited you to ${i.vaultName}`}>
-          <RowText title={`${i.inviterEmail} invited you to ${i.vaultName}`} at={i.createdAt} note={waitingForInviter(i)} />
+        <RowShell key={`${i.kind}:${i._id}`} label={inviteTitle(i)}>
+          <RowText title={inviteTitle(i)} at={i.createdAt} note={waitingForInviter(i)} />
+          {i.sender && <SenderChip sender={i.sender} />}
           {i.status === "pending" ? (
             <>
               <Button

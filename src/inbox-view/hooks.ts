@@ -1,9 +1,10 @@
 // What the inbox reads: the live lists, the received shares opened on this device, a minute clock.
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { api } from "../backend/api";
-import { useLiveQuery } from "../backend";
-import { useSessionServices, type WireShare } from "../members-view/backend";
-import { openReceivedShares, type DecryptedShare } from "../sharing/shareOps";
+import { useBackend, useLiveQuery } from "../backend";
+import { useSessionServices, type ReceivedInvite, type WireShare } from "../members-view/backend";
+import { inviteSender } from "../sharing/memberOps";
+import { openReceivedShares, type DecryptedShare, type ShareSender } from "../sharing/shareOps";
 import { newestFirst, nextExpiryChange } from "./inboxModel";
 
 /** A vault invite and an invite waiting for an account, as one list shows them. */
@@ -13,7 +14,10 @@ export interface MergedInvite {
   vaultName: string;
   status: string;
   createdAt: number;
+  vaultId: string;
   kind: "vault" | "pending";
+  /** For vault invites: whether the inviter's pinned signing key verifies it. */
+  sender?: ShareSender;
 }
 
 export function useInboxData() {
@@ -28,14 +32,15 @@ export function useInboxData() {
   const notifications = useLiveQuery(api.notifications.listForUser, args);
   const unread = useLiveQuery(api.notifications.countUnread, args) ?? 0;
   const shares = useDecryptedShares(receivedShares);
+  const senders = useInviteSenders(receivedVault);
 
   const invitations = useMemo<MergedInvite[]>(
     () =>
       newestFirst([
-        ...(receivedVault ?? []).map((i) => ({ ...i, kind: "vault" as const })),
+        ...(receivedVault ?? []).map((i) => ({ ...i, kind: "vault" as const, sender: senders.get(i._id) })),
         ...(receivedPending ?? []).map((i) => ({ ...i, kind: "pending" as const })),
       ]),
-    [receivedVault, receivedPending],
+    [receivedVault, receivedPending, senders],
   );
 
   return {
@@ -49,18 +54,40 @@ export function useInboxData() {
   };
 }
 
+/** Checks each received vault invite's signature; a newer pass wins. */
+function useInviteSenders(invites: ReceivedInvite[] | undefined): ReadonlyMap<string, ShareSender> {
+  const { ctx, token, userId } = useSessionServices();
+  const client = useBackend();
+  const [senders, setSenders] = useState<ReadonlyMap<string, ShareSender>>(new Map());
+  const pass = useRef(0);
+  useEffect(() => {
+    if (invites === undefined || !ctx || !token) return;
+    const run = ++pass.current;
+    const deps = { ctx, client, sessionToken: token, userId };
+    void Promise.all(invites.map(async (i) => [i._id, await inviteSender(deps, i)] as const))
+      .then((pairs) => {
+        if (run === pass.current) setSenders(new Map(pairs));
+      })
+      .catch(() => {});
+  }, [invites, ctx, client, token, userId]);
+  return senders;
+}
+
 /** Opens the received shares; a newer pass wins, and a skipped query keeps the last result. */
 function useDecryptedShares(shares: WireShare[] | undefined): DecryptedShare[] {
-  const { ctx } = useSessionServices();
+  const { ctx, token, userId } = useSessionServices();
+  const client = useBackend();
   const [decrypted, setDecrypted] = useState<DecryptedShare[]>([]);
   const pass = useRef(0);
   useEffect(() => {
-    if (shares === undefined || !ctx) return;
+    if (shares === undefined || !ctx || !token) return;
     const run = ++pass.current;
-    void openReceivedShares(ctx, shares).then((out) => {
-      if (run === pass.current) setDecrypted(out);
-    });
-  }, [shares, ctx]);
+    void openReceivedShares({ ctx, client, sessionToken: token, userId }, shares)
+      .then((out) => {
+        if (run === pass.current) setDecrypted(out);
+      })
+      .catch(() => {});
+  }, [shares, ctx, client, token, userId]);
   return decrypted;
 }
 

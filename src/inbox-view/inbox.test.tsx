@@ -16,6 +16,7 @@ import {
   waitingForInviter,
 } from "./inboxModel";
 import { NotificationRow, ShareRow } from "./InboxRows";
+import type { ShareSender } from "../sharing/shareOps";
 
 afterEach(cleanup);
 
@@ -200,13 +201,13 @@ describe("share summaries and saving", () => {
 });
 
 describe("ShareRow", () => {
-  const renderRow = (data: Record<string, string>, canSave = true) => {
+  const renderRow = (data: Record<string, string>, canSave = true, sender: ShareSender = "verified") => {
     const onSave = vi.fn();
     const onDismiss = vi.fn();
     render(
       <TooltipProvider>
         <ShareRow
-          share={{ id: "s1", senderEmail: "sam@example.com", data }}
+          share={{ id: "s1", senderEmail: "sam@example.com", data, sender }}
           now={NOW}
           onSave={canSave ? onSave : undefined}
           onDismiss={onDismiss}
@@ -225,6 +226,17 @@ describe("ShareRow", () => {
     renderRow(data, canSave);
     expect(screen.queryByRole("button", { name: "Save" }) !== null).toBe(shown);
     expect(screen.getByRole("button", { name: "Dismiss" })).toBeTruthy();
+  });
+
+  it.each<[ShareSender, string, string | null]>([
+    ["verified", "From: sam@example.com", null],
+    ["before-verification", "From: sam@example.com", "Sent before sender verification"],
+    ["unverified", "From: Unverified sender", null],
+  ])("a %s sender reads %j", (sender, from, mark) => {
+    renderRow({ name: "Mail" }, true, sender);
+    expect(screen.getByRole("listitem", { name: from })).toBeTruthy();
+    expect(screen.queryByText("Sent before sender verification")?.textContent ?? null).toBe(mark);
+    if (sender === "unverified") expect(document.body.textContent).not.toContain("sam@example.com");
   });
 
   it("shows the sender, the expiry and the masked summary", () => {

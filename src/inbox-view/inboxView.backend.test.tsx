@@ -7,7 +7,8 @@ import { BackendProvider } from "../backend";
 import { liveBackend } from "../../test/app/liveBackend";
 import { StoresProvider, type AppStores } from "../app-root/stores";
 import { createSessionStore } from "../auth/sessionStore";
-import { exportRawKey, generateSymmetricKey } from "../core";
+import { CryptoContext, exportRawKey, generateSymmetricKey } from "../core";
+import { createStore } from "zustand/vanilla";
 import { person as makePerson, wrapFor, type Person } from "../../test/app/backendAccounts";
 import { fakeServices, vault, Wrap } from "../shell/testServices";
 import { InboxView } from "./InboxView";
@@ -20,9 +21,11 @@ const person = (tag: string) => makePerson(live.backend, tag, "inbox password 1"
 function show(viewer: Person) {
   const session = createSessionStore();
   session.getState().setUnlocked(viewer.userId, viewer.sessionToken, viewer.email);
+  const ctx = new CryptoContext(viewer.keyPair, viewer.mek);
+  const crypto = createStore(() => ({ ctx, getContext: () => ctx }));
   render(
     <BackendProvider backend={live.page}>
-      <StoresProvider stores={{ session, client: live.page.client } as unknown as AppStores}>
+      <StoresProvider stores={{ session, crypto, client: live.page.client } as unknown as AppStores}>
         <Wrap services={fakeServices({ vaults: [vault("v-own", { role: "owner" })] })}>
           <InboxView />
         </Wrap>

@@ -8,6 +8,8 @@ import { displayName } from "../core";
 import { isValidEmail, RecipientEmailInput } from "../ui/RecipientEmailInput";
 import { errorText, useBackend } from "../backend";
 import { offeredExpiryOptions, SHARE_TEXTS, shareItem } from "../sharing/shareOps";
+import { KeyChangedError } from "../core";
+import { KeyChangedNotice, SecurityCodeToggle } from "../trust-view/ContactTrust";
 
 export interface ShareItemDialogProps {
   open: boolean;
@@ -23,6 +25,7 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
   const [expiryMs, setExpiryMs] = useState(0);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState("");
+  const [changed, setChanged] = useState<KeyChangedError | null>(null);
 
   const options = offeredExpiryOptions(item.expiresAt, Date.now());
   const trimmed = email.trim();
@@ -41,12 +44,13 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
     try {
       await shareItem(
         { client: backend, ctx: session.getContext() },
-        { sessionToken: token, item, email: trimmed, expiryMs, now: Date.now() },
+        { sessionToken: token, userId: session.userId, item, email: trimmed, expiryMs, now: Date.now() },
       );
       toast.success("Item shared");
       onClose();
     } catch (e) {
-      setError(errorText(e, SHARE_TEXTS.shareFailed));
+      if (e instanceof KeyChangedError) setChanged(e);
+      else setError(errorText(e, SHARE_TEXTS.shareFailed));
     } finally {
       setSending(false);
     }
@@ -69,7 +73,12 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
           <Button variant="secondary" onClick={onClose}>
             Cancel
           </Button>
-          <Button variant="primary" loading={sending} disabled={sending || trimmed === ""} onClick={() => void submit()}>
+          <Button
+            variant="primary"
+            loading={sending}
+            disabled={sending || trimmed === "" || changed !== null}
+            onClick={() => void submit()}
+          >
             {!sending && <Send className="size-3.5" aria-hidden="true" />}
             Share
           </Button>
@@ -82,11 +91,24 @@ export function ShareItemDialog({ open, onClose, item }: ShareItemDialogProps) {
           onChange={(v) => {
             setEmail(v);
             setError("");
+            setChanged(null);
           }}
           disabled={sending}
           error={error || undefined}
           onSubmit={() => void submit()}
         />
+        {changed ? (
+          <KeyChangedNotice
+            change={changed}
+            onCancel={() => setChanged(null)}
+            onAccepted={() => {
+              setChanged(null);
+              void submit();
+            }}
+          />
+        ) : (
+          isValidEmail(trimmed) && !offline && <SecurityCodeToggle email={trimmed} />
+        )}
         {options.length > 0 && (
           <Field id="share-expiry" label="Expires">
             <NativeSelect

@@ -2,6 +2,8 @@
 import { useState } from "react";
 import { useBackend } from "../backend";
 import { completePendingInvite, type Account } from "../sharing/memberOps";
+import { KeyChangedError } from "../core";
+import { KeyChangedNotice, SecurityCodePanel } from "../trust-view/ContactTrust";
 import { Button, Dialog, toast } from "../ui";
 import { useSessionServices } from "./backend";
 import { InviteeIdentity } from "./InviteeIdentity";
@@ -19,9 +21,11 @@ export function CompleteInviteDialog({ invite, onClose }: { invite: CompletableI
   const session = useSessionServices();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+  const [changed, setChanged] = useState<KeyChangedError | null>(null);
 
   const close = () => {
     setError("");
+    setChanged(null);
     onClose();
   };
 
@@ -33,12 +37,20 @@ export function CompleteInviteDialog({ invite, onClose }: { invite: CompletableI
     try {
       await completePendingInvite(
         { client: backend, ctx: session.getContext() },
-        { sessionToken: token, inviteId: invite.inviteId, vaultId: invite.vaultId, invitee: invite.invitee },
+        {
+          sessionToken: token,
+          userId: session.userId,
+          inviteId: invite.inviteId,
+          vaultId: invite.vaultId,
+          inviteeEmail: invite.inviteeEmail,
+          invitee: invite.invitee,
+        },
       );
       toast.success(`${invite.inviteeEmail} added to ${invite.vaultName}`);
       close();
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      if (e instanceof KeyChangedError) setChanged(e);
+      else setError(e instanceof Error ? e.message : String(e));
     } finally {
       setBusy(false);
     }
@@ -57,13 +69,31 @@ export function CompleteInviteDialog({ invite, onClose }: { invite: CompletableI
           <Button variant="secondary" onClick={close}>
             Cancel
           </Button>
-          <Button variant="primary" loading={busy} onClick={() => void complete()}>
+          <Button variant="primary" loading={busy} disabled={changed !== null} onClick={() => void complete()}>
             Add to {invite?.vaultName ?? "vault"}
           </Button>
         </>
       }
     >
-      {invite && <InviteeIdentity email={invite.inviteeEmail} />}
+      {invite && (
+        <InviteeIdentity email={invite.inviteeEmail}>
+          <div className="mt-2">
+            <SecurityCodePanel email={invite.inviteeEmail} />
+          </div>
+        </InviteeIdentity>
+      )}
+      {changed && (
+        <div className="mt-2">
+          <KeyChangedNotice
+            change={changed}
+            onCancel={() => setChanged(null)}
+            onAccepted={() => {
+              setChanged(null);
+              void complete();
+            }}
+          />
+        </div>
+      )}
       {error && (
         <p role="alert" className="mt-2 text-xs text-danger">
           {error}

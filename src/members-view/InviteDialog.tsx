@@ -7,6 +7,8 @@ import { assignableRoles, invitePermissions, roleLabel, type GrantableRole, type
 import { NO_INVITE_BASE, useSessionServices } from "./backend";
 import { errorText, useBackend } from "../backend";
 import { copyInviteLink, inviteByEmail, inviteLinkFor, MEMBER_TEXTS } from "../sharing/memberOps";
+import { KeyChangedError } from "../core";
+import { KeyChangedNotice, SecurityCodeToggle } from "../trust-view/ContactTrust";
 
 /** The invite table's rows for the role on offer. */
 export function InvitePermissionTable({ role }: { role: Role }) {
@@ -50,6 +52,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
   const [error, setError] = useState("");
   // An invite made but not mailed: Copy Link hands on its link rather than making another.
   const [unmailed, setUnmailed] = useState<string | null>(null);
+  const [changed, setChanged] = useState<KeyChangedError | null>(null);
   const trimmed = email.trim();
   // Each opening starts blank: the last address and its outcome belong to the last invite.
   const [wasOpen, setWasOpen] = useState(open);
@@ -59,6 +62,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
       setEmail("");
       setError("");
       setUnmailed(null);
+      setChanged(null);
     }
   }
 
@@ -82,7 +86,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     try {
       const outcome = await inviteByEmail(
         { client: backend, ctx: session.getContext() },
-        { sessionToken: token, vaultId, email: trimmed, role },
+        { sessionToken: token, userId: session.userId, vaultId, email: trimmed, role },
       );
       if (outcome.kind === "link") {
         setUnmailed(outcome.token);
@@ -91,7 +95,8 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
       toast.success(MEMBER_TEXTS.sent);
       onClose();
     } catch (e) {
-      setError(errorText(e, MEMBER_TEXTS.inviteFailed));
+      if (e instanceof KeyChangedError) setChanged(e);
+      else setError(errorText(e, MEMBER_TEXTS.inviteFailed));
     } finally {
       setBusy(false);
     }
@@ -134,7 +139,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     }
   };
 
-  const disabled = busy || trimmed === "";
+  const disabled = busy || trimmed === "" || changed !== null;
   return (
     <Dialog
       open={open}
@@ -178,11 +183,24 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
           onChange={(v) => {
             setEmail(v);
             setError("");
+            setChanged(null);
           }}
           disabled={busy || unmailed !== null}
           error={error || undefined}
           onSubmit={() => void invite()}
         />
+        {changed ? (
+          <KeyChangedNotice
+            change={changed}
+            onCancel={() => setChanged(null)}
+            onAccepted={() => {
+              setChanged(null);
+              void invite();
+            }}
+          />
+        ) : (
+          isValidEmail(trimmed) && !offline && <SecurityCodeToggle email={trimmed} />
+        )}
         <Field id="invite-role" label="Role">
           <NativeSelect
             id="invite-role"

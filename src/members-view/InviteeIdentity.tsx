@@ -1,5 +1,5 @@
 // Who is about to get the vault's key: the one place the completion shows the invitee,
-// and where a check of their key (a security code) belongs once there is one.
+// with the check of their key (their security code) beneath.
 import type { ReactNode } from "react";
 
 export interface InviteeIdentityProps {

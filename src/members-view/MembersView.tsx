@@ -1,8 +1,9 @@
 import { api } from "../backend/api";
-import { Crown, UserMinus, UserPlus } from "lucide-react";
+import { Crown, Fingerprint, UserMinus, UserPlus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useShellServices } from "../shell/services";
-import { Button, ConfirmDialog, IconButton } from "../ui";
+import { Button, ConfirmDialog, Dialog, IconButton } from "../ui";
+import { SecurityCodePanel } from "../trust-view/ContactTrust";
 import { useVault } from "../hooks/useVault";
 import {
   canChangeRole,
@@ -31,10 +32,13 @@ export interface MemberListProps {
   onChangeRole(member: MemberRow, role: Role): void;
   onRemove(member: MemberRow): void;
   onTransfer(member: MemberRow): void;
+  /** Opens a member's security code; absent rows (and the caller's own) offer none. */
+  onShowCode?(member: MemberRow): void;
+  selfId?: string;
 }
 
 /** The member rows, with the controls the caller's role allows on each. */
-export function MemberList({ caller, members, onChangeRole, onRemove, onTransfer }: MemberListProps) {
+export function MemberList({ caller, members, onChangeRole, onRemove, onTransfer, onShowCode, selfId }: MemberListProps) {
   if (members === undefined) return <p className="px-1 py-4 text-[13px] text-muted">Loading...</p>;
   if (members.length === 0) return <p className="px-1 py-4 text-[13px] text-muted">No members found.</p>;
   return (
@@ -54,7 +58,12 @@ export function MemberList({ caller, members, onChangeRole, onRemove, onTransfer
             ) : (
               <RoleLabel role={m.role} className="px-1.5" />
             )}
-            <div className="flex w-16 justify-end gap-0.5">
+            <div className="flex w-24 justify-end gap-0.5">
+              {onShowCode && m.userId !== selfId && (
+                <IconButton label={`Security code of ${m.email}`} tooltip="Security code" onClick={() => onShowCode(m)}>
+                  <Fingerprint className="size-4" aria-hidden="true" />
+                </IconButton>
+              )}
               {canTransferOwnership(caller, target) && (
                 <IconButton
                   label={`Transfer ownership to ${m.email}`}
@@ -80,7 +89,7 @@ export function MemberList({ caller, members, onChangeRole, onRemove, onTransfer
 export function MembersView() {
   const { vaultStore } = useShellServices();
   const backend = useBackend();
-  const { token } = useSessionServices();
+  const { token, userId } = useSessionServices();
   const vaultId = useVault(vaultStore, (s) => s.activeVaultId);
   const vault = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId));
   const caller = asRole(vault?.role ?? "reader");
@@ -91,6 +100,7 @@ export function MembersView() {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [removing, setRemoving] = useState<MemberRow | null>(null);
   const [transferring, setTransferring] = useState<MemberRow | null>(null);
+  const [codeOf, setCodeOf] = useState<MemberRow | null>(null);
   const [busy, setBusy] = useState(false);
 
   const run = async (call: () => Promise<unknown>, done: () => void) => {
@@ -146,6 +156,8 @@ export function MembersView() {
             }}
             onRemove={setRemoving}
             onTransfer={setTransferring}
+            onShowCode={setCodeOf}
+            selfId={userId}
           />
           <PendingInvitesSection
             vaultId={vaultId}
@@ -164,6 +176,15 @@ export function MembersView() {
           caller={caller}
         />
       )}
+      <Dialog
+        open={codeOf !== null}
+        onOpenChange={(next) => {
+          if (!next) setCodeOf(null);
+        }}
+        title="Security Code"
+      >
+        {codeOf && <SecurityCodePanel email={codeOf.email} />}
+      </Dialog>
       <ConfirmDialog
         open={removing !== null}
         title="Remove Member"

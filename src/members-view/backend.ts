@@ -23,6 +23,8 @@ export type NotificationRecord = RowOf<typeof api.notifications.listForUser>;
 export interface SessionServices {
   /** The live session token; null while locked or unlocked offline. */
   token: string | null;
+  /** The signed-in account's id ("" while locked). */
+  userId: string;
   /** Reads the token at call time, for work that outlives a render. */
   currentToken(): string | null;
   /** Fails with "Vault locked" when the crypto session is locked. */
@@ -44,16 +46,18 @@ function useOptionalStores(): AppStores | null {
   }
 }
 
-const noSession = createStore(() => ({ getSessionToken: (): string | null => null }));
+const noSession = createStore(() => ({ userId: "", getSessionToken: (): string | null => null }));
 const noCrypto = createStore(() => ({ ctx: null as CryptoContext | null }));
 
 export function useSessionServices(): SessionServices {
   const stores = useOptionalStores();
   const token = useStore(stores?.session ?? noSession, (s) => s.getSessionToken());
+  const userId = useStore(stores?.session ?? noSession, (s) => s.userId);
   const ctx = useStore(stores?.crypto ?? noCrypto, (s) => s.ctx);
   return useMemo(
     () => ({
       token,
+      userId,
       currentToken: () => stores?.session.getState().getSessionToken() ?? null,
       getContext: () => {
         if (!stores) throw new Error("Vault locked");
@@ -63,7 +67,7 @@ export function useSessionServices(): SessionServices {
       copyText: (text: string) => (stores ? stores.clipboard.copy(text) : Promise.resolve(false)),
       inviteBaseUrl: stores ? inviteBase(stores.config ?? { backendUrl: "" }) : null,
     }),
-    [token, ctx, stores],
+    [token, userId, ctx, stores],
   );
 }
 

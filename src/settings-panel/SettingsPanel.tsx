@@ -27,6 +27,7 @@ import { useVault } from "../hooks/useVault";
 import { type DeviceRecord } from "./api";
 import { ChangePasswordSection } from "./ChangePasswordSection";
 import { RecoverySheetSection } from "./RecoverySheetSection";
+import { OwnSecurityCodeSection } from "./OwnSecurityCodeSection";
 import { BreachCheckSection } from "./BreachCheckSection";
 import { ImportExportSection } from "../import-export-view/ImportExportSection";
 import { removeDevice } from "./devices";
@@ -265,6 +266,7 @@ export function SettingsPanel() {
 
         <ImportExportSection />
         <RecoverySheetSection />
+        <OwnSecurityCodeSection />
 
         {vaults.length > 0 && (
           <Section title="Vaults">

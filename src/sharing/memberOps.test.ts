@@ -24,6 +24,7 @@ describe("inviting by email", () => {
     const team = await ada.createVault("Team");
     const result = await inviteByEmail(ada, {
       sessionToken: ada.sessionToken,
+      userId: ada.userId,
       vaultId: team,
       email: bob.email,
       role: "member",
@@ -44,7 +45,7 @@ describe("inviting by email", () => {
     const ada = await member(backend, "ada");
     const team = await ada.createVault("Team");
     const email = `nobody-${Date.now()}@example.com`;
-    const outcome = await inviteByEmail(ada, { sessionToken: ada.sessionToken, vaultId: team, email, role: "reader" });
+    const outcome = await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email, role: "reader" });
     expect(outcome).toEqual({ kind: "link", token: expect.stringMatching(/^[\w-]{22}$/) });
     expect(backend.readOutbox().filter((m) => m.to === email)).toEqual([]);
     const pending = await ada.client.query(api.invites.listForVault, {
@@ -60,7 +61,7 @@ describe("inviting by email", () => {
       const ada = await member(mailing, "ada");
       const team = await ada.createVault("Team");
       const email = `mailed-${Date.now()}@example.com`;
-      expect(await inviteByEmail(ada, { sessionToken: ada.sessionToken, vaultId: team, email, role: "member" })).toEqual({ kind: "mailed" });
+      expect(await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email, role: "member" })).toEqual({ kind: "mailed" });
       await mailing.runDueJobs();
       const [mail] = mailing.readOutbox().filter((m) => m.to === email);
       expect(mail?.text).toMatch(/\nhttps:\/\/app\.example\/invite\/[\w-]{22}\n/);
@@ -74,6 +75,7 @@ describe("inviting by email", () => {
     const team = await ada.createVault("Team");
     const input = {
       sessionToken: ada.sessionToken,
+      userId: ada.userId,
       vaultId: team,
       email: bob.email,
       role: "member" as const,
@@ -136,7 +138,14 @@ describe("completing a pending invite", () => {
 
     const invitee = await findAccount(ada.client, ada.sessionToken, bob.email);
     expect(invitee).toEqual({ userId: bob.userId, publicKey: bob.publicKey });
-    const input = { sessionToken: ada.sessionToken, inviteId: received._id, vaultId: ops, invitee: invitee! };
+    const input = {
+      sessionToken: ada.sessionToken,
+      userId: ada.userId,
+      inviteId: received._id,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      invitee: invitee!,
+    };
     await completePendingInvite(ada, input);
     await expectSameVaultKey(ada, bob, ops);
     const [sent] = await ada.client.query(api.invites.listSentPending, { sessionToken: ada.sessionToken });

@@ -1,15 +1,38 @@
 // Giving someone a vault: find their account, wrap the vault key for their public key, send it.
 // Failures come out as Errors whose message is the text the views show.
-import { api, type ResultOf } from "../backend/api";
+import { api, type ResultOf, type RowOf } from "../backend/api";
 import type { BackendClient } from "../backend/client";
 import { errorText } from "../backend/errors";
-import type { CryptoContext, GrantableRole } from "../core";
+import {
+  inviteSignedBytes,
+  KeyChangedError,
+  sign,
+  trustOf,
+  verifySignature,
+  type CryptoContext,
+  type GrantableRole,
+} from "../core";
 
 export type Account = NonNullable<ResultOf<typeof api.users.findByEmail>>;
 
 export interface MemberOpsDeps {
   client: Pick<BackendClient, "query" | "mutation">;
   ctx: CryptoContext;
+}
+
+/**
+ * The vault key wrapped for the key pinned for this person (pinned now on first contact). A key
+ * that changed since throws `KeyChangedError`, as it is, for the dialog to ask about.
+ */
+async function wrapForPinned(
+  deps: MemberOpsDeps,
+  input: { sessionToken: string; userId: string; vaultId: string; email: string; account: Account },
+): Promise<string> {
+  // Said before anything is pinned: there is nothing to send without the vault's key.
+  if (!deps.ctx.vaultKeys.has(input.vaultId)) throw new Error(`Vault ${input.vaultId} not unlocked`);
+  const book = trustOf(deps.ctx, input.userId);
+  const pinned = await book.pinForUse(deps.client, input.sessionToken, { ...input.account, email: input.email });
+  return deps.ctx.inviteMember(input.vaultId, pinned.publicKey);
 }
 
 export const MEMBER_TEXTS = {
@@ -34,6 +57,7 @@ async function failingWith<T>(text: (err: unknown) => string, work: () => Promis
   try {
     return await work();
   } catch (err) {
+    if (err instanceof KeyChangedError) throw err;
     throw new Error(text(err), { cause: err });
   }
 }
@@ -52,9 +76,9 @@ export function inviteLinkFor(baseUrl: string, token: string): string {
  */
 export function inviteByEmail(
   deps: MemberOpsDeps,
-  input: { sessionToken: string; vaultId: string; email: string; role: GrantableRole },
+  input: { sessionToken: string; userId: string; vaultId: string; email: string; role: GrantableRole },
 ): Promise<InviteOutcome> {
-  const { sessionToken, vaultId, email, role } = input;
+  const { sessionToken, userId, vaultId, email, role } = input;
   return failingWith(
     (err) => errorText(err, MEMBER_TEXTS.inviteFailed),
     async () => {
@@ -69,13 +93,16 @@ export function inviteByEmail(
         });
         return mailed ? { kind: "mailed" } : { kind: "link", token };
       }
-      const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, account.publicKey);
+      const encryptedVaultKey = await wrapForPinned(deps, { sessionToken, userId, vaultId, email, account });
+      const signed = inviteSignedBytes({ vaultId, inviterId: userId, inviteeId: account.userId, role, encryptedVaultKey });
+      const signature = await sign(trustOf(deps.ctx, userId).signing().privateKey, signed);
       await deps.client.mutation(api.vaults.addMember, {
         sessionToken,
         vaultId,
         userId: account.userId,
         encryptedVaultKey,
         role,
+        signature,
       });
       return { kind: "invited" };
     },
@@ -107,14 +134,27 @@ export function copyInviteLink(
 /** Grants a pending invite whose invitee now has an account: their copy of the vault key, then the membership. */
 export function completePendingInvite(
   deps: MemberOpsDeps,
-  input: { sessionToken: string; inviteId: string; vaultId: string; invitee: Account },
+  input: {
+    sessionToken: string;
+    userId: string;
+    inviteId: string;
+    vaultId: string;
+    inviteeEmail: string;
+    invitee: Account;
+  },
 ): Promise<void> {
-  const { sessionToken, inviteId, vaultId, invitee } = input;
+  const { sessionToken, userId, inviteId, vaultId, invitee } = input;
   return failingWith(
     // The error's own message, as the inbox has always shown it.
     (err) => (err instanceof Error && err.message ? err.message : MEMBER_TEXTS.completeFailed),
     async () => {
-      const encryptedVaultKey = await deps.ctx.inviteMember(vaultId, invitee.publicKey);
+      const encryptedVaultKey = await wrapForPinned(deps, {
+        sessionToken,
+        userId,
+        vaultId,
+        email: input.inviteeEmail,
+        account: invitee,
+      });
       await deps.client.mutation(api.invites.resolveInvite, {
         sessionToken,
         inviteId,
@@ -123,4 +163,27 @@ export function completePendingInvite(
       });
     },
   );
+}
+
+/** Who a received vault invite is from, by the inviter's pinned signing key (as for shares). */
+export async function inviteSender(
+  deps: MemberOpsDeps & { sessionToken: string; userId: string },
+  invite: RowOf<typeof api.vaults.listReceivedInvites>,
+): Promise<"verified" | "before-verification" | "unverified"> {
+  const book = trustOf(deps.ctx, deps.userId);
+  try {
+    await book.load(deps.client, deps.sessionToken);
+    if (!invite.signature) return invite.createdAt < book.since ? "before-verification" : "unverified";
+    const key = await book.signingKeyOf(deps.client, deps.sessionToken, invite.inviterId);
+    // The invite must name this account as its invitee, whatever the row says.
+    const signed = inviteSignedBytes({ ...invite, inviteeId: deps.userId });
+    return key && (await verifySignature(key, invite.signature, signed)) ? "verified" : "unverified";
+  } catch {
+    return "unverified";
+  }
+}
+
+/** Before accepting: the vault is noted as this account's choice, so its membership gets a proof. */
+export function expectVault(deps: MemberOpsDeps & { sessionToken: string; userId: string }, vaultId: string): Promise<void> {
+  return trustOf(deps.ctx, deps.userId).expectVault(deps.client, deps.sessionToken, vaultId);
 }

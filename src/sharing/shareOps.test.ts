@@ -94,6 +94,7 @@ describe("sharing against the backend", () => {
     return { vaults, mutations, queue };
   }
 
+  const opener = (who: Member) => ({ ctx: who.ctx, client: who.client, sessionToken: who.sessionToken, userId: who.userId });
   const received = (who: Member) => who.client.query(api.sharing.listReceivedShares, { sessionToken: who.sessionToken });
 
   async function sendLogin(from: Member, to: Member, opts: { itemExpiresAt?: number; expiryMs?: number } = {}) {
@@ -101,7 +102,7 @@ describe("sharing against the backend", () => {
     const item = { type: "login" as const, data: { name: "Mail", username: "ada", password: "pw 1" }, expiresAt: opts.itemExpiresAt };
     const id = await from.addItem(vaults.Personal, item.type, item.data, item.expiresAt);
     const now = Date.now();
-    await shareItem(from, { sessionToken: from.sessionToken, item: { ...item, id }, email: to.email, expiryMs: opts.expiryMs ?? 0, now });
+    await shareItem(from, { sessionToken: from.sessionToken, userId: from.userId, item: { ...item, id }, email: to.email, expiryMs: opts.expiryMs ?? 0, now });
     return now;
   }
 
@@ -112,14 +113,15 @@ describe("sharing against the backend", () => {
     expect(sent).toMatchObject({ recipientEmail: bob.email, expiresAt: sentAt + DAY });
 
     const wire = await received(bob);
-    const [share] = await openReceivedShares(bob.ctx, wire);
+    const [share] = await openReceivedShares(opener(bob), wire);
     expect(share).toEqual({
       id: wire[0]._id,
       senderEmail: ada.email,
       data: { name: "Mail", username: "ada", password: "pw 1", _type: "login", _expiresAt: String(sentAt + DAY) },
+      sender: "verified",
     });
     // Sealed for bob's key: another account cannot open it.
-    expect((await openReceivedShares(carol.ctx, wire))[0].data).toEqual(DECRYPT_FAILED);
+    expect((await openReceivedShares(opener(carol), wire))[0].data).toEqual(DECRYPT_FAILED);
 
     const page = await recipientPage(bob);
     const work = await bob.createVault("Work");
@@ -138,7 +140,7 @@ describe("sharing against the backend", () => {
   it("saves into the active vault through the queueing path; offline the copy waits and the share stays", async () => {
     const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
     await sendLogin(ada, bob);
-    const [share] = await openReceivedShares(bob.ctx, await received(bob));
+    const [share] = await openReceivedShares(opener(bob), await received(bob));
 
     const offline = await recipientPage(bob, { offline: true });
     const input = { share, vaultId: offline.vaults.Personal, activeVaultId: offline.vaults.Personal, now: Date.now() };
@@ -162,7 +164,7 @@ describe("sharing against the backend", () => {
       encryptAndCreateInVault: async () => String(calls.push("createInVault")),
     };
     const client = { mutation: async () => void calls.push("mutation") } as never;
-    const share = { id: "s1", senderEmail: "ada@example.com", data };
+    const share = { id: "s1", senderEmail: "ada@example.com", data, sender: "verified" as const };
     const saved = await saveReceivedShare({ client, mutations }, { sessionToken: "t", share, vaultId: "v1", activeVaultId: "v1", now: Date.now() });
     expect([saved, calls]).toEqual([false, []]);
   });
@@ -173,6 +175,7 @@ describe("sharing against the backend", () => {
     const id = await ada.addItem(vaults.Personal, "note", { name: "N", notes: "x" });
     const err = await shareItem(ada, {
       sessionToken: ada.sessionToken,
+      userId: ada.userId,
       item: { id, type: "note", data: { name: "N", notes: "x" } },
       email: "nobody-here@example.com",
       expiryMs: 0,

@@ -4,8 +4,17 @@ import { api, type RowOf } from "../backend/api";
 import type { BackendClient } from "../backend/client";
 import { errorText } from "../backend/errors";
 import {
+  BOUND_SHARE_FORMAT,
+  importPublicKey,
+  KeyChangedError,
+  openBoundShare,
+  sealBoundShare,
   shareEnvelopeFromWire,
   shareEnvelopeToWire,
+  shareSignedBytes,
+  sign,
+  trustOf,
+  verifySignature,
   type CryptoContext,
   type Item,
   type ItemData,
@@ -16,10 +25,22 @@ import { findAccount } from "./memberOps";
 
 type WireShare = RowOf<typeof api.sharing.listReceivedShares>;
 
+/**
+ * Who a share is from, as far as this device can tell: the sender's pinned signing key verified
+ * it; it carries no signature and came before this account's pins began; or neither.
+ */
+export type ShareSender = "verified" | "before-verification" | "unverified";
+
+export const SENDER_TEXTS = {
+  unverified: "Unverified sender",
+  "before-verification": "Sent before sender verification",
+} as const;
+
 export interface DecryptedShare {
   id: string;
   senderEmail: string;
   data: ItemData;
+  sender: ShareSender;
 }
 
 export const SHARE_TEXTS = {
@@ -63,6 +84,8 @@ export async function shareItem(
   deps: { client: Pick<BackendClient, "query" | "mutation">; ctx: CryptoContext },
   input: {
     sessionToken: string;
+    /** The sender's account id, which the share is bound to and signed as. */
+    userId: string;
     item: Pick<Item, "id" | "type" | "data" | "expiresAt">;
     email: string;
     expiryMs: number;
@@ -77,9 +100,15 @@ export async function shareItem(
     throw new Error(errorText(err, SHARE_TEXTS.shareFailed), { cause: err });
   }
   if (!account) throw new Error(SHARE_TEXTS.noSuchUser);
+  const book = trustOf(deps.ctx, input.userId);
   try {
+    // The key first used for this person, never one the backend swapped in since.
+    const pinned = await book.pinForUse(deps.client, sessionToken, { ...account, email: input.email.trim() });
     const { data, shareExpiresAt } = sharePlan(item, input.expiryMs, input.now);
-    const wire = shareEnvelopeToWire(await deps.ctx.shareItem(account.publicKey, JSON.stringify(data)));
+    const binding = { senderId: input.userId, recipientId: account.userId, expiresAt: shareExpiresAt };
+    const envelope = await sealBoundShare(await importPublicKey(pinned.publicKey), JSON.stringify(data), binding);
+    const wire = shareEnvelopeToWire(envelope);
+    const signature = await sign(book.signing().privateKey, shareSignedBytes(binding, wire));
     await deps.client.mutation(api.sharing.shareItem, {
       sessionToken,
       itemId: item.id,
@@ -88,30 +117,62 @@ export async function shareItem(
       encryptedData: wire.encryptedData,
       dataIv: wire.dataIv,
       ...(shareExpiresAt !== undefined ? { expiresAt: shareExpiresAt } : {}),
+      shareFormat: BOUND_SHARE_FORMAT,
+      signature,
     });
   } catch (err) {
+    if (err instanceof KeyChangedError) throw err;
     throw new Error(errorText(err, SHARE_TEXTS.shareFailed), { cause: err });
   }
 }
 
-/** Each share's data as text entries; one that does not open (or is no object) reads as DECRYPT_FAILED. */
+function asItemData(text: string): ItemData {
+  const parsed: unknown = JSON.parse(text);
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+  return Object.fromEntries(Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+}
+
+/**
+ * Each share's data as text entries, and who it is from: one that does not open (or is no object)
+ * reads as DECRYPT_FAILED. A bound share opens only for this recipient, from the sender and with
+ * the expiry it was sealed with; its sender counts as verified only by their pinned signing key.
+ */
 export async function openReceivedShares(
-  ctx: CryptoContext,
+  deps: { ctx: CryptoContext; client: Pick<BackendClient, "query" | "mutation">; sessionToken: string; userId: string },
   shares: readonly WireShare[],
 ): Promise<DecryptedShare[]> {
+  const book = trustOf(deps.ctx, deps.userId);
+  // Without the record nothing can be verified, but the shares still open.
+  const since = await book.load(deps.client, deps.sessionToken).then(() => book.since, () => null);
   const out: DecryptedShare[] = [];
   for (const s of shares) {
+    const envelope = shareEnvelopeFromWire(s);
+    let sender: ShareSender = "unverified";
     let data: ItemData;
-    try {
-      const parsed: unknown = JSON.parse(await ctx.receiveSharedItem(shareEnvelopeFromWire(s)));
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
-      data = Object.fromEntries(
-        Object.entries(parsed as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
-      );
-    } catch {
-      data = { ...DECRYPT_FAILED };
+    if (s.shareFormat === BOUND_SHARE_FORMAT) {
+      const binding = { senderId: s.senderId, recipientId: deps.userId, expiresAt: s.expiresAt };
+      try {
+        const key = await book.signingKeyOf(deps.client, deps.sessionToken, s.senderId);
+        const signed = shareSignedBytes(binding, shareEnvelopeToWire(envelope));
+        if (key && s.signature && (await verifySignature(key, s.signature, signed))) sender = "verified";
+      } catch {
+        // An unreadable key reads as an unverified sender.
+      }
+      try {
+        data = asItemData(await openBoundShare(deps.ctx.user.keyPair.privateKey, envelope, binding));
+      } catch {
+        data = { ...DECRYPT_FAILED };
+      }
+    } else {
+      // Unsigned shares can only be older than this account's pins; a newer one is suspect.
+      if (since !== null && s.createdAt < since) sender = "before-verification";
+      try {
+        data = asItemData(await deps.ctx.receiveSharedItem(envelope));
+      } catch {
+        data = { ...DECRYPT_FAILED };
+      }
     }
-    out.push({ id: s._id, senderEmail: s.senderEmail, data });
+    out.push({ id: s._id, senderEmail: s.senderEmail, data, sender });
   }
   return out;
 }

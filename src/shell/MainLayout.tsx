@@ -9,6 +9,7 @@ import { isFullWidth } from "./layout";
 import { PanelRouter } from "./PanelRouter";
 import { useShellServices } from "./services";
 import { Sidebar } from "./Sidebar";
+import { UnverifiedVaultNotice } from "./UnverifiedVaultNotice";
 
 const CommandPalette = lazy(() => import("../command-palette/CommandPalette"));
 
@@ -17,6 +18,7 @@ export function MainLayout() {
   const { vaultStore } = useShellServices();
   const mode = useVault(vaultStore, (s) => s.editing.mode);
   const full = isFullWidth(mode);
+  const unverified = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.unverified ?? false);
   return (
     <div className="flex h-full min-h-0 bg-bg text-fg" data-testid="main-layout">
       <Suspense fallback={null}>
@@ -31,6 +33,11 @@ export function MainLayout() {
             <div className="min-h-0 flex-1">
               <PanelRouter />
             </div>
+          </>
+        ) : unverified ? (
+          <>
+            <div className="drag-region h-[30px] shrink-0" />
+            <UnverifiedVaultNotice />
           </>
         ) : (
           <>

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { VaultIcon } from "../items/VaultIcon";
 import { plural, roleBadgeText, roleInitial, isSharedVault, type Vault } from "../core";
 import { Badge, Kbd, Tooltip, cn, isMacPlatform, roleTone } from "../ui";
+import { UNVERIFIED_VAULT } from "./UnverifiedVaultNotice";
 import { useVault } from "../hooks/useVault";
 import { ConnectionPill } from "./ConnectionPill";
 import { installerUrl } from "./download";
@@ -154,7 +155,11 @@ function VaultRow({ vault, active, shared, onClick }: { vault: Vault; active: bo
     >
       <VaultIcon role={vault.role} className={active ? "text-accent" : "text-subtle"} />
       <span className="min-w-0 flex-1 truncate">{vault.name}</span>
-      {shared && (
+      {vault.unverified ? (
+        <Tooltip content={UNVERIFIED_VAULT.tooltip} side="right">
+          <Badge tone="danger">{UNVERIFIED_VAULT.badge}</Badge>
+        </Tooltip>
+      ) : shared && (
         <Tooltip content={roleBadgeText(vault.role)} side="right">
           <Badge tone={roleTone(vault.role)} className="w-5 justify-center px-0" aria-label={roleBadgeText(vault.role)}>
             {roleInitial(vault.role)}

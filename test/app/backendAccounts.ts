@@ -88,16 +88,21 @@ export async function wrapFor(publicKey: string, rawVaultKey: Uint8Array): Promi
 /** A vault owned by `owner` with the others as members in the given roles, each invite accepted. */
 export async function vaultWith(
   backend: Backend,
-  owner: Pick<Member, "sessionToken" | "publicKey">,
+  owner: Pick<Member, "sessionToken" | "publicKey"> & {
+    /** Proves the owner's membership, as the owner's device does for a vault it creates. */
+    prove?: (vaultId: string, vaultKey: CryptoKey) => Promise<void>;
+  },
   name: string,
   members: readonly (readonly [Member, Role])[] = [],
 ): Promise<string> {
-  const raw = await exportRawKey(await generateSymmetricKey());
+  const vaultKey = await generateSymmetricKey();
+  const raw = await exportRawKey(vaultKey);
   const vaultId = (await backend.run("vaults:create", {
     sessionToken: owner.sessionToken,
     name,
     encryptedVaultKey: await wrapFor(owner.publicKey, raw),
   })) as string;
+  await owner.prove?.(vaultId, vaultKey);
   for (const [who, role] of members) {
     const inviteId = await backend.run("vaults:addMember", {
       sessionToken: owner.sessionToken,

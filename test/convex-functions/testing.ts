@@ -3,7 +3,7 @@
 // and the convex-test driver maps it in (test/convex/driver.ts).
 import { pick } from "convex-helpers";
 import { v } from "convex/values";
-import { internalMutation } from "../../convex/_generated/server";
+import { internalMutation, internalQuery } from "../../convex/_generated/server";
 import { insertAccount, registrationFields } from "../../convex/lib/accounts";
 import { adjustItemCount, stampChanges } from "../../convex/lib/itemStore";
 import { biometricBlobValidator, itemsFields, itemTypeValidator } from "../../convex/schema";
@@ -134,5 +134,60 @@ export const rewriteAsOldBiometricRows = internalMutation({
     for (const d of devices) await ctx.db.patch("deviceCredentials", d._id, { biometricBlob: undefined });
     await ctx.db.patch("users", user._id, { biometricBlob: blob });
     return null;
+  },
+});
+
+// Whoever holds the backend's database can change any row. These two let the tamper tests do
+// what such an attacker would, through the database itself. Internal: clients are refused.
+const attackedTable = v.union(
+  v.literal("users"),
+  v.literal("vaults"),
+  v.literal("memberships"),
+  v.literal("shares"),
+  v.literal("vaultInvites"),
+  v.literal("contacts"),
+  v.literal("items"),
+);
+
+export const attackerPatch = internalMutation({
+  // `unset` names fields to remove, which arguments cannot carry as undefined.
+  args: { table: attackedTable, id: v.string(), fields: v.any(), unset: v.optional(v.array(v.string())) },
+  returns: v.null(),
+  handler: async (ctx, { table, id, fields, unset }) => {
+    const docId = ctx.db.normalizeId(table, id);
+    if (!docId) throw new Error(`No ${table} row ${id}`);
+    const changes = { ...(fields as Record<string, unknown>) };
+    for (const name of unset ?? []) changes[name] = undefined;
+    await ctx.db.patch(table, docId as never, changes as never);
+    return null;
+  },
+});
+
+export const attackerInsert = internalMutation({
+  args: { table: attackedTable, doc: v.any() },
+  returns: v.string(),
+  handler: async (ctx, { table, doc }) => {
+    return await ctx.db.insert(table, doc as never);
+  },
+});
+
+/** What an attacker reads straight from the users table. Internal: clients are refused. */
+export const attackerFindUser = internalQuery({
+  args: { email: v.string() },
+  returns: v.union(
+    v.null(),
+    v.object({ userId: v.id("users"), publicKey: v.string(), contactsId: v.optional(v.id("contacts")) }),
+  ),
+  handler: async (ctx, { email }) => {
+    const user = await ctx.db
+      .query("users")
+      .withIndex("by_emailLower", (q) => q.eq("emailLower", email.trim().toLowerCase()))
+      .unique();
+    if (!user) return null;
+    const contacts = await ctx.db
+      .query("contacts")
+      .withIndex("by_userId", (q) => q.eq("userId", user._id))
+      .unique();
+    return { userId: user._id, publicKey: user.publicKey, ...(contacts ? { contactsId: contacts._id } : {}) };
   },
 });

@@ -176,7 +176,10 @@ export async function snapshot(w: World): Promise<string> {
     );
   }
   for (const who of ["owner", "admin", "member", "reader", "outsider", "stranger"] as const) {
-    parts.push(await d.query(api.notifications.listForUser, { sessionToken: w[who].token }));
+    parts.push(
+      await d.query(api.notifications.listForUser, { sessionToken: w[who].token }),
+      await d.query(api.contacts.getMine, { sessionToken: w[who].token }),
+    );
   }
   return JSON.stringify(parts);
 }

@@ -72,6 +72,10 @@ export interface Toasts {
   error: string[];
 }
 
+// The account's trust setup (contacts record, signing key, membership proofs) runs beside the sync
+// and has its own tests; `sent` lists what the sync itself sends.
+const TRUST_SETUP = new Set(["contacts:saveMine", "users:setSigningKey", "vaults:setMembershipProof"]);
+
 /** A backend client that can be made unreachable, as a dropped transport looks to the page. */
 export function breakable(
   inner: BackendClient,
@@ -82,8 +86,10 @@ export function breakable(
     args: [] as Record<string, unknown>[],
     mutation: ((ref, args) => {
       if (wrapper.down) return Promise.reject(new Error("Connection lost while action was in flight"));
-      wrapper.sent.push(getFunctionName(ref));
-      wrapper.args.push(args as Record<string, unknown>);
+      if (!TRUST_SETUP.has(getFunctionName(ref))) {
+        wrapper.sent.push(getFunctionName(ref));
+        wrapper.args.push(args as Record<string, unknown>);
+      }
       return inner.mutation(ref, args);
     }) as BackendClient["mutation"],
     query: inner.query.bind(inner),

@@ -15,6 +15,8 @@ export interface CryptoUser {
 export class CryptoContext {
   user: CryptoUser;
   readonly vaultKeys = new Map<string, CryptoKey>();
+  /** Wrapped keys of vaults this session created: their memberships are this user's own. */
+  readonly createdVaultKeys = new Set<string>();
 
   constructor(keyPair: CryptoKeyPair, mek: CryptoKey) {
     this.user = { keyPair, mek };
@@ -38,7 +40,9 @@ export class CryptoContext {
   /** Not kept: the vault becomes usable once its wrapped key comes back with the vault list. */
   async createNewVault(): Promise<{ vaultKey: CryptoKey; wrappedKey: string }> {
     const vaultKey = await generateSymmetricKey();
-    return { vaultKey, wrappedKey: await wrapVaultKey(this.user.keyPair.publicKey, vaultKey) };
+    const wrappedKey = await wrapVaultKey(this.user.keyPair.publicKey, vaultKey);
+    this.createdVaultKeys.add(wrappedKey);
+    return { vaultKey, wrappedKey };
   }
 
   async inviteMember(vaultId: string, memberPublicKeyB64: string): Promise<string> {
@@ -95,7 +99,13 @@ export class CryptoContext {
     this.user = { keyPair: this.user.keyPair, mek };
   }
 
+  /** Drops a vault's key, so nothing can be read or written with it in this session. */
+  forgetVault(vaultId: string): void {
+    this.vaultKeys.delete(vaultId);
+  }
+
   lock(): void {
     this.vaultKeys.clear();
+    this.createdVaultKeys.clear();
   }
 }

@@ -1,5 +1,7 @@
 import { api } from "../../backend/api";
 import { mapInBatches } from "../crypto/batches";
+import { membershipProof, verifyMembershipProof } from "../trust/membershipProof";
+import { trustOf, type TrustBook } from "../trust/trustBook";
 import { isRole } from "../vault/roles";
 import type { Vault } from "../vault/types";
 import type { VaultState } from "../vault/vaultStore";
@@ -41,6 +43,7 @@ interface WireVault {
   memberCount?: number;
   itemCount?: number;
   encryptedVaultKey: string;
+  membershipProof?: string;
 }
 
 function isWireVault(v: unknown): v is WireVault {
@@ -64,6 +67,24 @@ function toVault(w: WireVault): Vault {
     itemCount: count(w.itemCount, 0),
     memberCount: Math.max(1, count(w.memberCount, 1)),
   };
+}
+
+/**
+ * Whether a membership is this account's own: its proof checks out; it has none yet and may get
+ * one now (with the proof to store); or it is unverified.
+ */
+async function judgeMembership(
+  book: TrustBook,
+  w: WireVault,
+  vaultKey: CryptoKey,
+  mayProve: boolean,
+): Promise<"proven" | "unverified" | { proof: string }> {
+  const { proofKey } = await book.trustKeys();
+  if (typeof w.membershipProof === "string") {
+    return (await verifyMembershipProof(proofKey, w._id, vaultKey, w.membershipProof)) ? "proven" : "unverified";
+  }
+  if (!mayProve || !book.mayAdopt(w._id, w.encryptedVaultKey)) return "unverified";
+  return { proof: await membershipProof(proofKey, w._id, vaultKey) };
 }
 
 // A failing subscription (an ended session, access lost) leaves the last list in place;
@@ -151,15 +172,40 @@ export class VaultListLoader {
     if (!list) return;
 
     const wire = list;
+    const token = session.getState().getSessionToken();
+    const userId = session.getState().userId;
+    const book = userId ? trustOf(ctx, userId) : null;
+    // The record says from when proofs are required; offline, the device's memory stands in.
+    // Online, a record that does not load proves nothing new: only memberships with proofs open.
+    // Read while the vault keys unwrap, so the load waits on neither alone.
+    const mayProve: Promise<boolean> =
+      book && token ? book.load(this.deps.client, token).then(() => true, () => false) : Promise.resolve(!token);
+    const adopted: string[] = [];
     const outcomes = await mapInBatches(
       wire,
       async (w) => {
         if (!isWireVault(w)) throw new Error("Malformed vault record");
-        await ctx.unlockVault(w._id, w.encryptedVaultKey);
-        return toVault(w);
+        const key = await ctx.unlockVault(w._id, w.encryptedVaultKey);
+        const vault = toVault(w);
+        if (!book) return vault;
+        const verdict = await judgeMembership(book, w, key, await mayProve);
+        if (verdict === "unverified") {
+          ctx.forgetVault(w._id);
+          return { ...vault, role: "reader" as const, unverified: true };
+        }
+        if (verdict !== "proven") {
+          adopted.push(w._id);
+          if (token) {
+            await this.deps.client
+              .mutation(api.vaults.setMembershipProof, { sessionToken: token, vaultId: w._id, proof: verdict.proof })
+              .catch(() => {});
+          }
+        }
+        return vault;
       },
       { batchSize: 8, isSuperseded: () => runId !== this.runId },
     );
+    if (book?.loaded && token) void book.settleProofs(this.deps.client, token, adopted).catch(() => {});
     if (fromBackend && email) void cache.putCachedVaults(email, wire).catch(() => {});
     if (!outcomes || runId !== this.runId) return;
 
@@ -169,6 +215,8 @@ export class VaultListLoader {
       if (o.ok) vaults.push(o.value);
       else failed++;
     }
+    // The first vault is the one opened by default: never an unverified one while others exist.
+    vaults.sort((a, b) => Number(a.unverified ?? false) - Number(b.unverified ?? false));
     vaultStore.getState().setVaults(vaults);
     status.setState({ vaultsFailed: failed });
     if (fromBackend) connection.getState().setConvexReady(true);

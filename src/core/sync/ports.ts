@@ -19,6 +19,8 @@ export interface SessionFields {
   offline: boolean;
   getSessionToken(): string | null;
   getEmail(): string | null;
+  /** The account's id once signed in; membership proofs are checked with it. */
+  userId?: string;
 }
 
 export interface CryptoSessionFields {

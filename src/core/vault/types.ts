@@ -9,6 +9,11 @@ export interface Vault {
   itemCount: number;
   /** At least 1; more than 1 means the vault is shared. */
   memberCount: number;
+  /**
+   * Its membership carries no proof this account made (or a wrong one): the backend may have
+   * added it. Its key is not kept, so nothing is read from or written into it.
+   */
+  unverified?: boolean;
 }
 
 export interface Item {

@@ -1,0 +1,152 @@
+// A hostile backend in Chromium: the stored rows are edited as whoever holds the database would,
+// and the page flags each result: a vault added behind the user's back, a share forged in a
+// friend's name, and a friend's public key swapped after first contact.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { startStack, type Stack } from "./harness";
+import { expectAccessible } from "./a11y";
+import { acceptInvite, addItem, createVault, darkShot, newPerson, openInbox, openMembers, openVault, sidebar, vaultRow, withShots } from "./helpers";
+import { exportPublicKey, generateKeyPair, generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
+import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
+import { sealShare, shareEnvelopeToWire } from "../src/core/crypto/formats/shareEnvelope";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const attacker = {
+  user: (email: string) =>
+    stack.backend.run("testing:attackerFindUser", { email }, { allowInternal: true }) as Promise<{ userId: string; publicKey: string }>,
+  patch: (table: string, id: string, fields: Record<string, unknown>) =>
+    stack.backend.run("testing:attackerPatch", { table, id, fields }, { allowInternal: true }),
+  insert: (table: string, doc: Record<string, unknown>) =>
+    stack.backend.run("testing:attackerInsert", { table, doc }, { allowInternal: true }) as Promise<string>,
+};
+
+async function openShareDialog(page: Page, item: string, to: string) {
+  await page.getByTestId("item-row").filter({ hasText: item }).getByText(item, { exact: true }).click();
+  await page.getByRole("button", { name: "Share", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "Share Item" });
+  await dialog.getByLabel("Recipient Email").fill(to);
+  return dialog;
+}
+
+test("an injected vault is Unverified, a forged share reads as from an unverified sender, a swapped key stops the next share", () =>
+  withShots(stack, "trust", async () => {
+    const ada = await newPerson(stack, "ada");
+    const bob = await newPerson(stack, "bob");
+    const a = ada.page;
+    const b = bob.page;
+
+    // Honest paths first: an invite accepted, a share verified, codes compared.
+    await createVault(a, "Team");
+    await openVault(a, "Team");
+    await openMembers(a);
+    await a.getByRole("button", { name: "Invite", exact: true }).click();
+    const invite = a.getByRole("dialog", { name: "Invite Member" });
+    await invite.getByLabel("Recipient Email").fill(bob.email);
+    await invite.getByRole("button", { name: "Security code", exact: true }).click();
+    await invite.getByTestId("security-code").waitFor();
+    await stack.screenshot(a, "trust-invite-security-code-light");
+    await expectAccessible(a, "invite dialog with a security code");
+    await invite.getByRole("button", { name: /^Invite as/ }).click();
+    await a.getByText("Invite sent").waitFor();
+    await acceptInvite(b, ada.email, "Team");
+    await vaultRow(b, "Team").waitFor();
+
+    const row = a.getByRole("listitem", { name: bob.email });
+    await row.waitFor();
+    await row.getByRole("button", { name: `Security code of ${bob.email}` }).click();
+    const codeDialog = a.getByRole("dialog", { name: "Security Code" });
+    const bobCodeSeenByAda = await codeDialog.getByTestId("security-code").textContent();
+    await codeDialog.getByRole("button", { name: "Mark as verified", exact: true }).click();
+    await codeDialog.getByText("Verified", { exact: true }).waitFor();
+    await stack.screenshot(a, "trust-member-security-code-light");
+    await expectAccessible(a, "member security code");
+    await darkShot(stack, a, "trust-member-security-code-dark");
+    await a.keyboard.press("Escape");
+
+    // Bob's own code in his Settings is the one Ada compared.
+    await sidebar(b).getByRole("button", { name: "Settings", exact: true }).click();
+    const own = b.getByRole("region", { name: "Your Security Code" });
+    expect(await own.getByTestId("security-code").textContent()).toBe(bobCodeSeenByAda);
+    await own.scrollIntoViewIfNeeded();
+    await stack.screenshot(b, "trust-settings-own-code-light");
+
+    await openVault(a, "Personal");
+    await addItem(a, { name: "Router", fields: { Username: "admin", Password: "router-pw" } });
+    const dialog = await openShareDialog(a, "Router", bob.email);
+    await dialog.getByRole("button", { name: "Share", exact: true }).click();
+    await a.getByText("Item shared").waitFor();
+    await openInbox(b);
+    await b.getByRole("listitem", { name: `From: ${ada.email}` }).waitFor();
+
+    // The attacker adds a vault to Bob's account, with a key wrapped to his public key.
+    const bobRow = await attacker.user(bob.email);
+    const adaRow = await attacker.user(ada.email);
+    const now = Date.now();
+    const injected = await attacker.insert("vaults", { name: "Payroll", ownerId: adaRow.userId, createdAt: now });
+    await attacker.insert("memberships", {
+      vaultId: injected,
+      userId: bobRow.userId,
+      role: "owner",
+      encryptedVaultKey: await wrapVaultKey(await importPublicKey(bobRow.publicKey), await generateSymmetricKey()),
+      createdAt: now,
+    });
+    await vaultRow(b, "Payroll").waitFor();
+    expect(await vaultRow(b, "Payroll").textContent()).toContain("Unverified");
+    await vaultRow(b, "Payroll").click();
+    await b.getByRole("heading", { name: "This vault is unverified" }).waitFor();
+    await stack.screenshot(b, "trust-unverified-vault-light");
+    await expectAccessible(b, "unverified vault");
+    await darkShot(stack, b, "trust-unverified-vault-dark");
+
+    // A share in Ada's name that Ada never signed.
+    const forged = shareEnvelopeToWire(
+      await sealShare(await importPublicKey(bobRow.publicKey), JSON.stringify({ name: "Bank", password: "send-it-here", _type: "login" })),
+    );
+    await attacker.insert("shares", {
+      itemId: await attacker.insert("items", {
+        vaultId: injected,
+        type: "note",
+        encryptedItemKey: forged.encryptedShareKey,
+        itemKeyIv: forged.dataIv,
+        encryptedData: forged.encryptedData,
+        dataIv: forged.dataIv,
+        version: 1,
+        createdBy: adaRow.userId,
+        createdAt: now,
+        updatedAt: now,
+      }),
+      vaultId: injected,
+      senderId: adaRow.userId,
+      recipientId: bobRow.userId,
+      ...forged,
+      createdAt: now,
+    });
+    await openInbox(b);
+    const unverified = b.getByRole("listitem", { name: "From: Unverified sender" });
+    await unverified.waitFor();
+    await b.getByRole("listitem", { name: `From: ${ada.email}` }).waitFor();
+    await stack.screenshot(b, "trust-inbox-unverified-sender-light");
+    await expectAccessible(b, "inbox with an unverified sender");
+    await darkShot(stack, b, "trust-inbox-unverified-sender-dark");
+
+    // The attacker swaps Bob's public key: Ada's next share stops with both codes.
+    await attacker.patch("users", bobRow.userId, { publicKey: await exportPublicKey((await generateKeyPair()).publicKey) });
+    const again = await openShareDialog(a, "Router", bob.email);
+    await again.getByRole("button", { name: "Share", exact: true }).click();
+    const warning = again.getByRole("alert");
+    await warning.getByText(`The security code of ${bob.email} has changed`, { exact: false }).waitFor();
+    expect(await warning.getByTestId("security-code").first().textContent()).toBe(bobCodeSeenByAda);
+    await stack.screenshot(a, "trust-key-changed-light");
+    await expectAccessible(a, "changed key warning");
+    await darkShot(stack, a, "trust-key-changed-dark");
+    await warning.getByRole("button", { name: "Don't send", exact: true }).click();
+    await again.getByRole("button", { name: "Cancel", exact: true }).click();
+    expect([...ada.errors, ...bob.errors]).toEqual([]);
+  }));

@@ -1,0 +1,16 @@
+export { securityCode } from "./securityCode";
+export { deriveTrustKeys, TRUST_KEY_INFO, type TrustKeys } from "./trustKeys";
+export { membershipProof, verifyMembershipProof } from "./membershipProof";
+export { inviteSignedBytes, type SignedInvite } from "./inviteSignature";
+export { localTrustMemory, type TrustMemory } from "./trustMemory";
+export { KeyChangedError, keyChangedText, TrustBook, trustOf, viewContact, type ContactKeys, type ContactView } from "./trustBook";
+export type { PinnedContact, ContactsContent } from "../crypto/formats/contactsRecord";
+export {
+  BOUND_SHARE_FORMAT,
+  openBoundShare,
+  sealBoundShare,
+  shareBindingText,
+  shareSignedBytes,
+  type ShareBinding,
+} from "../crypto/formats/shareEnvelope";
+export { importSigningPublicKey, sign, verifySignature } from "../crypto/formats/signingKey";

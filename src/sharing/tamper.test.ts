@@ -1,0 +1,375 @@
+// A hostile backend: each case edits the stored rows as whoever holds the database would, and
+// the page refuses or flags what comes of it. The honest paths beside them must not change.
+import "fake-indexeddb/auto";
+import { createStore } from "zustand/vanilla";
+import { api } from "../backend/api";
+import { startTestBackend, type TestBackend } from "../../server/testing";
+import { member, type Member } from "../../test/app/cryptoMembers";
+import { createSessionStore } from "../auth/sessionStore";
+import {
+  CryptoContext,
+  createConnectionState,
+  createSyncStatusStore,
+  createVaultStore,
+  exportPublicKey,
+  generateKeyPair,
+  generateSymmetricKey,
+  importPublicKey,
+  KeyChangedError,
+  sealBoundShare,
+  shareEnvelopeToWire,
+  trustOf,
+  VaultListLoader,
+  wrapVaultKey,
+  type Vault,
+} from "../core";
+import { DECRYPT_FAILED } from "../inbox-view/inboxModel";
+import { completePendingInvite, expectVault, findAccount, inviteByEmail, inviteSender } from "./memberOps";
+import { openReceivedShares, shareItem } from "./shareOps";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const HOUR = 3_600_000;
+
+const attacker = {
+  patch: (table: string, id: string, fields: Record<string, unknown>, unset: string[] = []) =>
+    backend.run("testing:attackerPatch", { table, id, fields, unset }, { allowInternal: true }),
+  insert: (table: string, doc: Record<string, unknown>) =>
+    backend.run("testing:attackerInsert", { table, doc }, { allowInternal: true }) as Promise<string>,
+  user: (email: string) =>
+    backend.run("testing:attackerFindUser", { email }, { allowInternal: true }) as Promise<{ contactsId?: string }>,
+};
+
+/** The client's view catches up with a write made beside it, in the database. */
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error("The edit never showed");
+}
+
+const opener = (who: Member) => ({ ctx: who.ctx, client: who.client, sessionToken: who.sessionToken, userId: who.userId });
+
+async function shareNote(from: Member, to: Member, opts: { expiryMs?: number } = {}) {
+  const vaults = await from.openVaults();
+  const data = { name: "Router", notes: "admin / hunter2" };
+  const id = await from.addItem(vaults.Personal, "note", data);
+  await shareItem(from, {
+    sessionToken: from.sessionToken,
+    userId: from.userId,
+    item: { id, type: "note", data },
+    email: to.email,
+    expiryMs: opts.expiryMs ?? 0,
+    now: Date.now(),
+  });
+}
+
+const sentShares = (who: Member) => who.client.query(api.sharing.listSentShares, { sessionToken: who.sessionToken });
+const receivedShares = (who: Member) => who.client.query(api.sharing.listReceivedShares, { sessionToken: who.sessionToken });
+
+/** One pass of the page's vault list loader for this member, as it runs after unlock. */
+async function loadVaults(who: Member): Promise<Vault[]> {
+  const session = createSessionStore();
+  session.getState().setUnlocked(who.userId, who.sessionToken, who.email);
+  const vaultStore = createVaultStore();
+  const loader = new VaultListLoader({
+    client: who.client,
+    session,
+    crypto: createStore(() => ({ ctx: who.ctx })),
+    connection: createConnectionState(false),
+    cache: {
+      getCachedVaults: async () => undefined,
+      putCachedVaults: async () => {},
+      getCachedItems: async () => undefined,
+      putCachedItems: async () => {},
+    },
+    vaultStore,
+    status: createSyncStatusStore(),
+  });
+  const expected = (await who.client.query(api.vaults.listForUser, { sessionToken: who.sessionToken })).length;
+  loader.start();
+  try {
+    for (let i = 0; i < 200 && vaultStore.getState().vaults.length < expected; i++) await new Promise((r) => setTimeout(r, 20));
+    return vaultStore.getState().vaults;
+  } finally {
+    loader.stop();
+  }
+}
+
+const membershipsOf = async (who: Member) =>
+  who.client.query(api.vaults.listForUser, { sessionToken: who.sessionToken });
+
+describe("a substituted public key after first contact", () => {
+  it("stops the next share and invite with both codes; only the user's choice pins the new key", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    await shareNote(ada, bob);
+    const substituted = await exportPublicKey((await generateKeyPair()).publicKey);
+    await attacker.patch("users", bob.userId, { publicKey: substituted });
+    await eventually(() => findAccount(ada.client, ada.sessionToken, bob.email), (a) => a?.publicKey === substituted);
+
+    const refused = await shareNote(ada, bob).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(KeyChangedError);
+    const change = refused as KeyChangedError;
+    expect(change.pinnedCode).not.toBe(change.newCode);
+    expect(change.pinnedCode).toMatch(/^(\d{5} ){5}\d{5}$/);
+    expect(change.message).toContain(bob.email);
+    expect(await sentShares(ada)).toHaveLength(1);
+
+    const team = await ada.createVault("Team");
+    const invite = { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email: bob.email, role: "member" as const };
+    await expect(inviteByEmail(ada, invite)).rejects.toBeInstanceOf(KeyChangedError);
+    expect(await ada.client.query(api.vaults.listVaultInvites, { sessionToken: ada.sessionToken, vaultId: team })).toEqual([]);
+
+    // After comparing codes the user may take the new key; from then on it is the pinned one.
+    await trustOf(ada.ctx, ada.userId).acceptNewKeys(ada.client, ada.sessionToken, change.contact);
+    await shareNote(ada, bob);
+    expect(await sentShares(ada)).toHaveLength(2);
+    expect(trustOf(ada.ctx, ada.userId).contact(bob.userId)).toMatchObject({ verified: false });
+  });
+
+  it("a pending invite's completion refuses a key swapped after the invitee was pinned", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    await shareNote(ada, bob);
+    const ops = await ada.createVault("Ops");
+    await ada.client.mutation(api.invites.createPendingInvite, {
+      sessionToken: ada.sessionToken,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      role: "member",
+    });
+    const [received] = await bob.client.query(api.invites.listReceivedPending, { sessionToken: bob.sessionToken });
+    await bob.client.mutation(api.invites.acceptPendingInviteAsInvitee, { sessionToken: bob.sessionToken, inviteId: received._id });
+    const substituted = await exportPublicKey((await generateKeyPair()).publicKey);
+    await attacker.patch("users", bob.userId, { publicKey: substituted });
+    const invitee = (await eventually(
+      () => findAccount(ada.client, ada.sessionToken, bob.email),
+      (a) => a?.publicKey === substituted,
+    ))!;
+    await expect(
+      completePendingInvite(ada, {
+        sessionToken: ada.sessionToken,
+        userId: ada.userId,
+        inviteId: received._id,
+        vaultId: ops,
+        inviteeEmail: bob.email,
+        invitee,
+      }),
+    ).rejects.toBeInstanceOf(KeyChangedError);
+  });
+});
+
+describe("vault memberships", () => {
+  it("memberships from the earlier build get their proof at the first load; an injected vault stays Unverified", async () => {
+    const [bob, mallory] = await Promise.all([member(backend, "bob"), member(backend, "mallory")]);
+    // Written as the earlier build wrote them: no proof.
+    expect((await membershipsOf(bob)).map((m) => m.membershipProof)).toEqual([undefined]);
+    const first = await loadVaults(bob);
+    expect(first.map((v) => [v.name, v.unverified ?? false])).toEqual([["Personal", false]]);
+    expect((await membershipsOf(bob)).every((m) => typeof m.membershipProof === "string")).toBe(true);
+
+    // The attacker makes a vault and adds bob with a key wrapped to his public key: no proof,
+    // then a proof copied from his real membership.
+    const injectedKey = await generateSymmetricKey();
+    const wrapped = await wrapVaultKey(await importPublicKey(bob.publicKey), injectedKey);
+    const now = Date.now();
+    const injected = await attacker.insert("vaults", { name: "Injected", ownerId: mallory.userId, createdAt: now });
+    await attacker.insert("memberships", { vaultId: injected, userId: bob.userId, role: "owner", encryptedVaultKey: wrapped, createdAt: now });
+    const copied = await attacker.insert("vaults", { name: "Copied proof", ownerId: mallory.userId, createdAt: now });
+    const realProof = (await membershipsOf(bob))[0].membershipProof;
+    await attacker.insert("memberships", {
+      vaultId: copied,
+      userId: bob.userId,
+      role: "owner",
+      encryptedVaultKey: wrapped,
+      createdAt: now,
+      proof: realProof,
+    });
+    await eventually(() => membershipsOf(bob), (list) => list.length === 3);
+
+    const later = await loadVaults(bob);
+    expect(later.map((v) => [v.name, v.unverified ?? false, v.role])).toEqual([
+      ["Personal", false, "owner"],
+      ["Injected", true, "reader"],
+      ["Copied proof", true, "reader"],
+    ]);
+    // Nothing is written into them: their key is not kept.
+    await expect(bob.ctx.encryptVaultItem(injected, "{}")).rejects.toThrow(`Vault ${injected} not unlocked`);
+    expect(bob.ctx.vaultKeys.has(copied)).toBe(false);
+    // And the backend holds no proof for the injected membership.
+    expect((await membershipsOf(bob)).find((m) => m._id === injected)?.membershipProof).toBeUndefined();
+  });
+
+  it("a vault this session creates and an invite the user accepts are proven", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    await loadVaults(bob);
+    const mine = await bob.createVault("Mine");
+    const team = await ada.createVault("Team");
+    await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email: bob.email, role: "member" });
+    const [invite] = await bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken });
+    expect(await inviteSender(opener(bob), invite)).toBe("verified");
+    await expectVault(opener(bob), team);
+    await bob.client.mutation(api.vaults.acceptVaultInvite, { sessionToken: bob.sessionToken, inviteId: invite._id });
+
+    const vaults = await loadVaults(bob);
+    expect(vaults.filter((v) => v.unverified).map((v) => v.name)).toEqual([]);
+    expect(vaults.map((v) => v.id).sort()).toEqual([...(await membershipsOf(bob)).map((m) => m._id)].sort());
+    expect(vaults.some((v) => v.id === mine) && vaults.some((v) => v.id === team)).toBe(true);
+  });
+  it("a contacts record swapped on the backend proves nothing new: proven vaults open, an injected one does not", async () => {
+    const [ada, bob, mallory] = await Promise.all([member(backend, "ada"), member(backend, "bob"), member(backend, "mallory")]);
+    await Promise.all([loadVaults(ada), loadVaults(bob)]);
+    const [adaRecord, bobRow] = await Promise.all([
+      ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }),
+      attacker.user(bob.email),
+    ]);
+    // Bob's row gets Ada's record, at a version Bob has not seen.
+    await attacker.patch("contacts", bobRow.contactsId!, { ...adaRecord!, version: adaRecord!.version + 5 });
+    const now = Date.now();
+    const injected = await attacker.insert("vaults", { name: "Injected", ownerId: mallory.userId, createdAt: now });
+    await attacker.insert("memberships", {
+      vaultId: injected,
+      userId: bob.userId,
+      role: "owner",
+      encryptedVaultKey: await wrapVaultKey(await importPublicKey(bob.publicKey), await generateSymmetricKey()),
+      createdAt: now,
+    });
+    await eventually(() => membershipsOf(bob), (list) => list.length === 2);
+
+    // Bob on another device: a fresh context, the same keys.
+    const elsewhere = { ...bob, ctx: new CryptoContext(bob.keyPair, bob.mek) };
+    const vaults = await loadVaults(elsewhere);
+    expect(vaults.map((v) => [v.name, v.unverified ?? false])).toEqual([
+      ["Personal", false],
+      ["Injected", true],
+    ]);
+  });
+
+  it("an invite by address accepted with the earlier build is proven once the inviter completes it", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const ops = await ada.createVault("Ops");
+    await ada.client.mutation(api.invites.createPendingInvite, {
+      sessionToken: ada.sessionToken,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      role: "member",
+    });
+    const [received] = await bob.client.query(api.invites.listReceivedPending, { sessionToken: bob.sessionToken });
+    // Accepted as the earlier build did: nothing noted on bob's side.
+    await bob.client.mutation(api.invites.acceptPendingInviteAsInvitee, { sessionToken: bob.sessionToken, inviteId: received._id });
+    await loadVaults(bob);
+    const invitee = (await findAccount(ada.client, ada.sessionToken, bob.email))!;
+    await completePendingInvite(ada, {
+      sessionToken: ada.sessionToken,
+      userId: ada.userId,
+      inviteId: received._id,
+      vaultId: ops,
+      inviteeEmail: bob.email,
+      invitee,
+    });
+    await eventually(() => membershipsOf(bob), (list) => list.length === 2);
+    const vaults = await loadVaults(bob);
+    expect(vaults.map((v) => [v.name, v.unverified ?? false])).toEqual([
+      ["Personal", false],
+      ["Ops", false],
+    ]);
+  });
+});
+
+describe("received invites", () => {
+  it("an invite the backend made up, or one whose wrapped key it swapped, reads as from an unverified sender", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const team = await ada.createVault("Team");
+    await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email: bob.email, role: "member" });
+    const [honest] = await bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken });
+    expect(await inviteSender(opener(bob), honest)).toBe("verified");
+
+    const wrapped = await wrapVaultKey(await importPublicKey(bob.publicKey), await generateSymmetricKey());
+    await attacker.patch("vaultInvites", honest._id, { encryptedVaultKey: wrapped });
+    const other = await ada.createVault("Other");
+    await attacker.insert("vaultInvites", {
+      vaultId: other,
+      inviterId: ada.userId,
+      inviteeId: bob.userId,
+      role: "admin",
+      encryptedVaultKey: wrapped,
+      status: "pending",
+      createdAt: Date.now(),
+    });
+    const rows = await eventually(
+      () => bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken }),
+      (list) => list.length === 2 && list.every((i) => i.encryptedVaultKey === wrapped),
+    );
+    expect(await Promise.all(rows.map((i) => inviteSender(opener(bob), i)))).toEqual(["unverified", "unverified"]);
+  });
+});
+
+describe("received shares", () => {
+  it("a share forged to the recipient's public key reads as from an unverified sender, signed or not", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    await shareNote(ada, bob);
+    const [honest] = await openReceivedShares(opener(bob), await receivedShares(bob));
+    expect(honest).toMatchObject({ senderEmail: ada.email, sender: "verified", data: { name: "Router" } });
+
+    const personal = (await ada.openVaults()).Personal;
+    const [item] = await ada.client.query(api.items.listByVault, { sessionToken: ada.sessionToken, vaultId: personal });
+    const binding = { senderId: ada.userId, recipientId: bob.userId };
+    const forged = shareEnvelopeToWire(
+      await sealBoundShare(await importPublicKey(bob.publicKey), JSON.stringify({ name: "Bank", password: "x", _type: "login" }), binding),
+    );
+    const row = { itemId: item._id, vaultId: item.vaultId, senderId: ada.userId, recipientId: bob.userId, ...forged, createdAt: Date.now() };
+    const noise = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64))));
+    const signedForged = await attacker.insert("shares", { ...row, shareFormat: 2, signature: noise });
+    const unsignedForged = await attacker.insert("shares", row);
+    await eventually(() => receivedShares(bob), (list) => list.length === 3);
+
+    const shares = await openReceivedShares(opener(bob), await receivedShares(bob));
+    const byId = new Map(shares.map((s) => [s.id, s]));
+    expect(byId.get(signedForged)?.sender).toBe("unverified");
+    // Unsigned and newer than bob's pins: not taken for a share from before signing existed.
+    expect(byId.get(unsignedForged)?.sender).toBe("unverified");
+    expect(byId.get(honest.id)?.sender).toBe("verified");
+  });
+
+  it("a share whose expiry was extended on the backend does not open and is not verified", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    await shareNote(ada, bob, { expiryMs: HOUR });
+    const [row] = await receivedShares(bob);
+    const extended = row.expiresAt! + 30 * 24 * HOUR;
+    await attacker.patch("shares", row._id, { expiresAt: extended });
+    const rows = await eventually(() => receivedShares(bob), ([r]) => r?.expiresAt === extended);
+    const [opened] = await openReceivedShares(opener(bob), rows);
+    expect(opened).toMatchObject({ sender: "unverified", data: DECRYPT_FAILED });
+
+    // Dropping the expiry altogether fails the same way.
+    await attacker.patch("shares", row._id, {}, ["expiresAt"]);
+    const never = await eventually(() => receivedShares(bob), ([r]) => r !== undefined && r.expiresAt === undefined);
+    expect((await openReceivedShares(opener(bob), never))[0]).toMatchObject({
+      sender: "unverified",
+      data: DECRYPT_FAILED,
+    });
+  });
+
+  it("a share written by the earlier build opens and reads as sent before sender verification", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const vaults = await ada.openVaults();
+    const id = await ada.addItem(vaults.Personal, "note", { name: "Old" });
+    // The earlier build's share: the first envelope format, no marker, no signature.
+    const old = await ada.ctx.shareItem(bob.publicKey, JSON.stringify({ name: "Old", _type: "note" }));
+    await ada.client.mutation(api.sharing.shareItem, { sessionToken: ada.sessionToken, itemId: id, recipientId: bob.userId, ...shareEnvelopeToWire(old) });
+    // Bob unlocks with this build afterwards: his pins begin now.
+    await new Promise((r) => setTimeout(r, 5));
+    const [share] = await openReceivedShares(opener(bob), await receivedShares(bob));
+    expect(share).toMatchObject({ sender: "before-verification", senderEmail: ada.email, data: { name: "Old" } });
+    // His account got its signing key at this first unlock.
+    const keys = await bob.client.query(api.users.publicKeysOf, { sessionToken: bob.sessionToken, userId: bob.userId });
+    expect(keys?.signingPublicKey).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  });
+});
