@@ -135,6 +135,10 @@ export const itemsFields = {
   expiresAt: v.optional(v.number()),
   deletedAt: v.optional(v.number()),
   clientOpId: v.optional(v.string()),
+  // Set on envelopes bound to their context (format 2): the identity the device chose at
+  // creation, and the format. Absent on items written before binding.
+  itemUid: v.optional(v.string()),
+  format: v.optional(v.number()),
   // Rises with every change of an item in its vault (one counter per vault), so a client
   // asks for what changed since the newest change it holds. Items written before stamps
   // came in get one from a backfill.
@@ -149,6 +153,8 @@ export const itemVersionsFields = {
   itemKeyIv: v.string(),
   encryptedData: v.string(),
   dataIv: v.string(),
+  itemUid: v.optional(v.string()),
+  format: v.optional(v.number()),
   createdBy: v.id("users"),
   createdAt: v.number(),
   // The page's id for the edit, so one delivered twice is saved once.

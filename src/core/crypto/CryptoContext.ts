@@ -1,5 +1,13 @@
 import { mapInBatches, type BatchOptions, type Outcome } from "./batches";
-import { openItem, rewrapItemKey, sealItem } from "./formats/itemEnvelope";
+import {
+  openItem,
+  openWireItem,
+  rewrapItemKey,
+  sealItem,
+  type ItemBinding,
+  type ItemContext,
+  type WireItemRecord,
+} from "./formats/itemEnvelope";
 import { exportKeyPairUnder } from "./formats/privateKey";
 import { openShare, sealShare } from "./formats/shareEnvelope";
 import { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
@@ -50,12 +58,18 @@ export class CryptoContext {
     return wrapVaultKey(await importPublicKey(memberPublicKeyB64), vaultKey);
   }
 
-  async encryptVaultItem(vaultId: string, text: string): Promise<ItemEnvelope> {
-    return sealItem(this.vaultKey(vaultId), text);
+  /** Bound to the item's identity, type and version when `binding` is given; the first format otherwise. */
+  async encryptVaultItem(vaultId: string, text: string, binding?: Omit<ItemBinding, "vaultId">): Promise<ItemEnvelope> {
+    return sealItem(this.vaultKey(vaultId), text, binding ? { ...binding, vaultId } : undefined);
   }
 
-  async decryptVaultItem(vaultId: string, envelope: ItemEnvelope): Promise<string> {
-    return openItem(this.vaultKey(vaultId), envelope);
+  async decryptVaultItem(vaultId: string, envelope: ItemEnvelope, context?: Omit<ItemContext, "vaultId">): Promise<string> {
+    return openItem(this.vaultKey(vaultId), envelope, context ? { context: { ...context, vaultId } } : {});
+  }
+
+  /** A record as the backend sends it (an item or one of its versions), opened where it claims to belong. */
+  async decryptWireItem(vaultId: string, record: WireItemRecord): Promise<string> {
+    return openWireItem(this.vaultKey(vaultId), vaultId, record);
   }
 
   /** Item keys wrapped for one vault, wrapped for another, in order: what a move sends. */

@@ -56,6 +56,11 @@ export function isPermanentRefusal(error: unknown): boolean {
   return /ArgumentValidationError|Value does not match validator|Validator error/i.test(message);
 }
 
+/** A queued envelope's format marker and identity, when it has them. */
+function bindingFields(op: { format?: number; itemUid?: string }): { format?: number; itemUid?: string } {
+  return op.format !== undefined && op.itemUid !== undefined ? { format: op.format, itemUid: op.itemUid } : {};
+}
+
 function sameOp(a: PendingOpLike, b: PendingOpLike): boolean {
   if (a.kind !== b.kind || a.timestamp !== b.timestamp) return false;
   if (a.kind === "remove" || b.kind === "remove") return true;
@@ -175,6 +180,7 @@ export class OfflineReplay {
           itemKeyIv: op.itemKeyIv,
           encryptedData: op.encryptedData,
           dataIv: op.dataIv,
+          ...bindingFields(op),
           type: op.itemType,
           // The same create sent twice makes one item.
           clientOpId: op.opId,
@@ -188,6 +194,7 @@ export class OfflineReplay {
           itemKeyIv: op.itemKeyIv,
           encryptedData: op.encryptedData,
           dataIv: op.dataIv,
+          ...bindingFields(op),
           // An edit of an older build knows only when it was made: any save after that is newer.
           ...(op.baseVersion !== undefined ? { baseVersion: op.baseVersion } : { editedAt: op.timestamp }),
           clientOpId: op.opId,
