@@ -13,3 +13,4 @@ export * from "./conflictCopy";
 export * from "./refusals";
 export * from "./sessionResume";
 export * from "./versionGuard";
+export * from "./rebinder";
