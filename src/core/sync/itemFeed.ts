@@ -56,6 +56,8 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
  */
 export class ItemFeed {
   private readonly list = new LoadedItems();
+  /** Records refused by the guard, by id and change stamp: a live answer delivers them again. */
+  private readonly refused = new Map<string, number>();
   /** Records held that need a newer build. */
   private readonly newer = new Set<string>();
   private stopped = false;
@@ -182,13 +184,14 @@ export class ItemFeed {
     let replaced = 0;
     for (const wire of records) {
       const meta = recordMeta(wire);
-      if (!meta || !this.list.wants(meta)) continue;
+      if (!meta || !this.list.wants(meta) || this.refused.get(meta.id) === meta.stamp) continue;
       const verdict = fromCache || !guard ? "ok" : guard.judge(wire);
       if (verdict === "ok") {
         fresh.push({ meta, wire });
         continue;
       }
       // The newer copy held stays; without one, the record is counted as one that did not open.
+      this.refused.set(meta.id, meta.stamp);
       if (verdict === "older") rolledBack++;
       else replaced++;
       if (!this.list.has(meta.id)) changed = this.list.put(meta, wire, null) || changed;

@@ -87,6 +87,10 @@ describe("a tampered item row is refused or flagged", () => {
     expect([kept.version, kept.data.password]).toEqual([2, "newest"]);
     expect(c.page.engine.status.getState().itemsFailed).toBe(0);
     expect(shown(c.page)).toBe("Bank,Mail");
+    // Another change brings the refused row again in the live answer; the user was told once.
+    await c.page.engine.mutations.encryptAndUpdate(c.b, { name: "Mail", password: "b-newer" });
+    await waitFor(() => c.page.vaultStore.getState().items.find((i) => i.id === c.b && i.version === 2), "other change");
+    expect(c.page.toasts.warning.filter((m) => m === ROLLED_BACK_MESSAGE)).toHaveLength(1);
   });
 });
 
