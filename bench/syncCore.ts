@@ -266,9 +266,10 @@ export async function measureSync(): Promise<SyncBenchResults> {
   const bound = await wireItems(ctx, ITEMS, true);
   const boundRuns: number[] = [];
   const unboundRuns: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    unboundRuns.push(await loadThroughLoader(ctx, wire, decryptor));
-    boundRuns.push(await loadThroughLoader(ctx, bound, decryptor));
+  // Each goes first in turn, so neither always runs after the other's garbage.
+  for (let i = 0; i < 6; i++) {
+    const pair = i % 2 === 0 ? [wire, bound] : [bound, wire];
+    for (const list of pair) (list === bound ? boundRuns : unboundRuns).push(await loadThroughLoader(ctx, list, decryptor));
   }
   const boundMs = median(boundRuns);
   const unboundMs = median(unboundRuns);
