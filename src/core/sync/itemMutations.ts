@@ -155,11 +155,15 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const vaultId = item.vaultId;
       const baseVersion = baseFor(itemId, options?.baseVersion);
       const base = baseVersion !== undefined ? { baseVersion } : {};
+      // An edit of a create still queued merges into it, so it is bound as that create is.
+      const queuedCreate = queue.getState().ops.find((o) => o.kind === "create" && o.opId === itemId);
       // Without a base version the stored version is not known, so the envelope cannot name it.
       const binding =
-        baseVersion !== undefined
-          ? { itemUid: item.itemUid ?? ownSaves.get(itemId)?.itemUid ?? newItemUid(), type: item.type, version: baseVersion + 1 }
-          : undefined;
+        queuedCreate?.kind === "create" && queuedCreate.itemUid
+          ? { itemUid: queuedCreate.itemUid, type: item.type, version: 1 }
+          : baseVersion !== undefined
+            ? { itemUid: item.itemUid ?? ownSaves.get(itemId)?.itemUid ?? newItemUid(), type: item.type, version: baseVersion + 1 }
+            : undefined;
       const fields = await encrypt(vaultId, data, binding);
       if (queueing()) {
         await queue.getState().enqueue({

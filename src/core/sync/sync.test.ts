@@ -1,6 +1,7 @@
 import { getFunctionName } from "convex/server";
 import type { Id } from "../../../convex/_generated/dataModel";
 import { api } from "../../backend/api";
+import { decryptItems } from "./decryptItems";
 import "fake-indexeddb/auto";
 import { itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
 import { OfflineCache } from "../offline-cache/OfflineCache";
@@ -241,6 +242,30 @@ test("a create sent again after its removal from the queue failed makes one item
   expect(await world.listItems(v1)).toHaveLength(1);
   expect(next.queue.getState().ops).toEqual([]);
   await waitFor(() => names(next.vaultStore.getState().items).join() === "Once" || undefined, "one item");
+});
+
+test("a create sent once, with an edit merged in since, becomes its version 2 and opens there", async () => {
+  world = await createWorld();
+  const [v1] = world.vaultIds;
+  const page = await onlinePage();
+  await waitFor(() => page.vaultStore.getState().activeVaultId, "active vault");
+  page.network.set(false);
+  const opId = await page.engine.mutations.encryptAndCreate("login", { name: "Draft" });
+  const realDequeue = page.queue.getState().dequeue;
+  page.queue.setState({ dequeue: () => Promise.reject(new Error("database closed")) });
+  page.network.set(true);
+  await waitFor(() => page.client.sent.length === 1 || undefined, "first send");
+  await page.engine.rootLoader.replay.idle();
+
+  page.network.set(false);
+  await page.engine.mutations.encryptAndUpdate(opId, { name: "Final" });
+  page.queue.setState({ dequeue: realDequeue });
+  page.network.set(true);
+  await waitFor(() => page.toasts.success.length > 0, "second run");
+  const rows = (await world.listItems(v1)) as unknown as { version: number; format?: number }[];
+  expect(rows.map((r) => [r.version, r.format])).toEqual([[2, 2]]);
+  const opened = await decryptItems(world.ctx, v1, rows);
+  expect(opened!.items.map((i) => i.data.name)).toEqual(["Final"]);
 });
 
 test("switching vaults mid-load never shows the old vault's items, and an edit keeps the item's own key", async () => {
