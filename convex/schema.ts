@@ -50,6 +50,8 @@ export const usersFields = {
   publicKey: v.string(),
   encryptedPrivateKey: v.string(),
   privateKeyIv: v.string(),
+  // 2 when the private-key envelope is bound to the account; absent on the first format.
+  privateKeyFormat: v.optional(v.number()),
   // The account-wide PBKDF2 blob of earlier builds: replaced by the passkeys' own blobs and
   // deleted once the user has been shown the Secret Key again.
   biometricBlob: v.optional(biometricBlobValidator),

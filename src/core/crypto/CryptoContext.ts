@@ -105,8 +105,8 @@ export class CryptoContext {
   }
 
   /** Re-encrypts the private key under a `mek` that is not adopted yet. */
-  exportKeyPairWith(mek: CryptoKey): Promise<ExportedKeyPair> {
-    return exportKeyPairUnder(mek, this.user.keyPair);
+  exportKeyPairWith(mek: CryptoKey, email?: string): Promise<ExportedKeyPair> {
+    return exportKeyPairUnder(mek, this.user.keyPair, email);
   }
 
   applyRekey(mek: CryptoKey): void {

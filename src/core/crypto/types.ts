@@ -7,6 +7,8 @@ export interface EncryptedPayload {
 export interface ExportedKeyPair {
   publicKey: string;
   encryptedPrivateKey: EncryptedPayload;
+  /** 2 when bound to the account; absent on the first format. */
+  privateKeyFormat?: number;
 }
 
 export interface ItemEnvelope {

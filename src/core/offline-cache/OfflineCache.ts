@@ -18,6 +18,8 @@ export interface OfflineUserRecord {
   publicKey: string;
   encryptedPrivateKey: string;
   privateKeyIv: string;
+  /** Absent on records of earlier builds and on the first format. */
+  privateKeyFormat?: number;
 }
 
 /** What callers may hand in; an `authHash` is dropped before anything is written. */
