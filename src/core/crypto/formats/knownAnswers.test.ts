@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { base64ToBytes, bytesToBase64, hexToBytes, toBytes, utf8Encode } from "../encoding";
 import { importSymmetricKey } from "../primitives";
 import { itemDataAad, itemKeyAad, openWireItem } from "./itemEnvelope";
+import { openPrivateKey, privateKeyAad } from "./privateKey";
 
 interface ItemVector {
   name: string;
@@ -20,8 +21,16 @@ interface ItemVector {
 }
 
 const doc = readFileSync(new URL("../../../../docs/crypto.md", import.meta.url), "utf8");
-const block = /<!-- vectors:start -->\s*```json\n([\s\S]*?)```\s*<!-- vectors:end -->/.exec(doc);
-const vectors = JSON.parse(block![1]) as ItemVector[];
+const jsonBlock = (name: string) =>
+  JSON.parse(new RegExp(`<!-- ${name}:start -->\\s*\`\`\`json\\n([\\s\\S]*?)\`\`\`\\s*<!-- ${name}:end -->`).exec(doc)![1]) as unknown;
+const vectors = jsonBlock("vectors") as ItemVector[];
+const privateKeyVector = jsonBlock("private-key-vector") as {
+  mek: string;
+  email: string;
+  privateKeyAad: string;
+  pkcs8: string;
+  wire: { encryptedPrivateKey: string; privateKeyIv: string; privateKeyFormat: number };
+};
 
 async function gcm(keyHex: string, ivB64: string, plain: Uint8Array, aad: string | undefined): Promise<string> {
   const key = await crypto.subtle.importKey("raw", hexToBytes(keyHex), "AES-GCM", false, ["encrypt"]);
@@ -50,5 +59,20 @@ describe.each(vectors.map((v) => [v.name, v] as const))("%s", (_name, v) => {
   it("opens with the app's opener", async () => {
     const vaultKey = await importSymmetricKey(hexToBytes(v.vaultKey));
     expect(await openWireItem(vaultKey, v.vaultId, { ...v.wire, type: v.type, version: v.version })).toBe(v.plaintext);
+  });
+});
+
+describe("private key, format 2 (bound)", () => {
+  const v = privateKeyVector;
+  it("is what the page's rules give, recomputed with WebCrypto, with the associated data the app builds", async () => {
+    expect(privateKeyAad(v.email)).toBe(v.privateKeyAad);
+    expect(await gcm(v.mek, v.wire.privateKeyIv, base64ToBytes(v.pkcs8), v.privateKeyAad)).toBe(v.wire.encryptedPrivateKey);
+  });
+
+  it("opens with the app's opener to the same key", async () => {
+    const mek = await importSymmetricKey(hexToBytes(v.mek));
+    const payload = { data: v.wire.encryptedPrivateKey, iv: v.wire.privateKeyIv };
+    const key = await openPrivateKey(mek, payload, { format: v.wire.privateKeyFormat, email: v.email });
+    expect(bytesToBase64(new Uint8Array(await crypto.subtle.exportKey("pkcs8", key)))).toBe(v.pkcs8);
   });
 });
