@@ -291,7 +291,7 @@ describe("items", () => {
       expect([what, text]).toEqual([what, message]);
     }
     await d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope(), baseVersion: 1, ...bound });
-    const history = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as (Version & {
+    const history = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as (Version & {
       format?: number;
       itemUid?: string;
       type: string;
@@ -320,7 +320,7 @@ describe("items", () => {
       version: number;
     })[]).filter((i) => i._id === id);
     expect([row!.version, row!.itemUid, row!.encryptedData]).toEqual([1, "C".repeat(22), next.encryptedData]);
-    const history = (await d.query(api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    const history = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
     expect(history).toHaveLength(1);
     await d.close();
   });

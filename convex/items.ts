@@ -442,6 +442,12 @@ export const rebind = sessionMutation({
     if (item.version !== args.baseVersion) fail(ITEM_CHANGED_ELSEWHERE);
     const changeStamp = await stampChanges(ctx, item.vaultId, 1);
     await ctx.db.patch("items", item._id, { ...envelope, ...binding, changeStamp });
+    // The current version holds the same envelope as the item, as after every save.
+    const current = await ctx.db
+      .query("itemVersions")
+      .withIndex("by_itemId_version", (q) => q.eq("itemId", item._id).eq("version", item.version))
+      .first();
+    if (current) await ctx.db.patch("itemVersions", current._id, { ...envelope, ...binding });
     return null;
   },
 });

@@ -76,11 +76,13 @@ export class CryptoContext {
   async rewrapItemKeys(
     fromVaultId: string,
     toVaultId: string,
-    wrapped: readonly ItemEnvelope["encryptedItemKey"][],
+    wrapped: readonly (ItemEnvelope["encryptedItemKey"] & { itemUid?: string })[],
   ): Promise<ItemEnvelope["encryptedItemKey"][]> {
     const from = this.vaultKey(fromVaultId);
     const to = this.vaultKey(toVaultId);
-    return Promise.all(wrapped.map((w) => rewrapItemKey(from, to, w)));
+    return Promise.all(
+      wrapped.map(({ itemUid, ...w }) => rewrapItemKey(from, to, w, { fromVaultId, toVaultId, ...(itemUid ? { itemUid } : {}) })),
+    );
   }
 
   /**

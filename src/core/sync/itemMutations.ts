@@ -228,10 +228,15 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const history = await wholeHistory(client, sessionToken, itemId);
       const current = history[0];
       if (!current) throw new Error(VAULT_LOCKED);
+      // A bound version's wrap names its vault: it is sealed again naming the destination.
       const wraps = await ctx.rewrapItemKeys(
         sourceVaultId,
         targetVaultId,
-        history.map((ver) => ({ encryptedKey: ver.encryptedItemKey, iv: ver.itemKeyIv })),
+        history.map((ver) => ({
+          encryptedKey: ver.encryptedItemKey,
+          iv: ver.itemKeyIv,
+          ...("format" in ver && ver.format !== undefined ? { itemUid: ver.itemUid } : {}),
+        })),
       );
       await client.mutation(api.items.move, {
         sessionToken,

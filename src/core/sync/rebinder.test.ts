@@ -43,7 +43,13 @@ test("after unlock the first format's items of writable vaults are rebound in pl
   expect(opened!.items.map((i) => i.data.name).sort()).toEqual(ids.map((_, i) => `Item ${i}`).sort());
   // The same text under the same version: history keeps what it had.
   const token = await world.signIn();
-  expect(await world.client.query(api.items.getVersionHistory, { sessionToken: token, itemId: ids[0] as Id<"items"> })).toHaveLength(1);
+  const history = await world.client.query(api.items.getVersionHistory, {
+    sessionToken: token,
+    itemId: ids[0] as Id<"items">,
+    paginationOpts: { cursor: null, numItems: 10 },
+  });
+  // The current version's row is rewritten with the item, as every save writes both alike.
+  expect(history.page.map((ver) => [ver.version, "format" in ver ? ver.format : undefined])).toEqual([[1, 2]]);
   // The reader's vault is not the user's to rewrite.
   const theirs = (await world.listItems(foreign.vaultId)) as unknown as { _id: string; format?: number }[];
   expect(theirs.find((r) => r._id === foreignItem)?.format).toBeUndefined();

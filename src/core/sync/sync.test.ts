@@ -3,7 +3,6 @@ import type { Id } from "../../../convex/_generated/dataModel";
 import { api } from "../../backend/api";
 import { decryptItems } from "./decryptItems";
 import "fake-indexeddb/auto";
-import { itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
 import { OfflineCache } from "../offline-cache/OfflineCache";
 import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
 
@@ -388,7 +387,8 @@ describe("item mutations", () => {
       itemId: a as Id<"items">,
       paginationOpts: { cursor: null, numItems: 50 },
     });
-    const opened = await Promise.all(history.map((ver) => world.ctx.decryptVaultItem(v2, itemEnvelopeFromWire(ver))));
+    // The bound versions' wraps name the vault they are in now.
+    const opened = await Promise.all(history.map((ver) => world.ctx.decryptWireItem(v2, ver)));
     expect(opened.map((t) => JSON.parse(t).password)).toEqual(["r", "q", "p"]);
 
     page.vaultStore.getState().setActiveVault(v2);

@@ -191,18 +191,31 @@ export function openWireItem(
   return openItem(vaultKey, itemEnvelopeFromWire(record), { ...options, context });
 }
 
+/** Where a wrapped item key moves: for a bound envelope, its identity and the two vaults. */
+export interface KeyMove {
+  fromVaultId: string;
+  toVaultId: string;
+  /** Present when the envelope is bound: the wrap then names the vault it is in. */
+  itemUid?: string;
+}
+
 /**
  * The item key, wrapped under `fromKey`, wrapped again under `toKey` (a move to another vault);
- * the item's text stays as it is, under the same item key.
+ * the item's text stays as it is, under the same item key, bound to the same identity, type and
+ * version. A bound wrap is opened under the vault it left and sealed under the one it goes to.
  */
 export async function rewrapItemKey(
   fromKey: CryptoKey,
   toKey: CryptoKey,
   wrapped: ItemEnvelope["encryptedItemKey"],
+  move?: KeyMove,
 ): Promise<ItemEnvelope["encryptedItemKey"]> {
-  const raw = await decryptPayload(fromKey, { data: wrapped.encryptedKey, iv: wrapped.iv });
+  const bound = move?.itemUid !== undefined ? move : null;
+  const fromAad = bound ? utf8Encode(itemKeyAad({ vaultId: bound.fromVaultId, itemUid: bound.itemUid! })) : undefined;
+  const toAad = bound ? utf8Encode(itemKeyAad({ vaultId: bound.toVaultId, itemUid: bound.itemUid! })) : undefined;
+  const raw = await decryptPayload(fromKey, { data: wrapped.encryptedKey, iv: wrapped.iv }, {}, fromAad);
   return withRawBytes(raw, async (bytes) => {
-    const next = await encryptPayload(toKey, bytes);
+    const next = await encryptPayload(toKey, bytes, toAad);
     return { encryptedKey: next.data, iv: next.iv };
   });
 }
