@@ -35,8 +35,8 @@ export interface ItemFeedOptions {
   onView(view: FeedView): void;
   /** Called when the records are worth saving (the list is complete and changed). */
   onSettled(records: () => unknown[]): void;
-  /** What this device has seen of each item; the backend's records are judged against it. */
-  guard?: VersionGuard;
+  /** What this device has seen of each item; the backend's records are judged against it once it is ready. */
+  guard?: Promise<VersionGuard>;
   /** Told how many records were refused, and why. */
   onRefused?(verdict: Exclude<Verdict, "ok">, count: number): void;
   /** Page retries wait this long; tests make it short. */
@@ -177,7 +177,9 @@ export class ItemFeed {
 
   /** Decrypts the records that would change the list and holds them; true when it changed. */
   private async apply(records: readonly unknown[], fromCache: boolean): Promise<boolean> {
-    const guard = this.o.guard;
+    // The cached copy shows at once; what the backend sends waits for the marks.
+    const guard = fromCache ? undefined : await this.o.guard;
+    if (this.stopped) return false;
     const fresh: { meta: RecordMeta; wire: unknown }[] = [];
     let changed = false;
     let rolledBack = 0;

@@ -344,14 +344,15 @@ export class ItemListLoader {
     const current = () => this.feedKey === key && this.feedCtx === ctx;
     // Shown at once from this device's copy, then brought up to date.
     const vaultKey = ctx.vaultKeys.get(vaultId);
-    const [cachedValue, sealedMarks] = await Promise.all([
-      email ? cache.getCachedItems(email, vaultId).catch(() => null) : null,
-      email && vaultKey ? cache.getSeenVersions?.(email, vaultId).catch(() => undefined) : undefined,
-    ]);
+    // The marks are read beside the cached list; only the backend's records wait for them.
+    const sealedMarks = email && vaultKey ? cache.getSeenVersions?.(email, vaultId).catch(() => undefined) : undefined;
+    const cached = email ? asList(await cache.getCachedItems(email, vaultId).catch(() => null)) : null;
     if (!current()) return;
-    const cached = asList(cachedValue);
-    const guard = vaultKey ? new VersionGuard(await seenMarks(sealedMarks, vaultId, vaultKey, cached)) : undefined;
-    if (!current()) return;
+    const guardReady = vaultKey
+      ? Promise.resolve(sealedMarks).then(async (sealed) => new VersionGuard(await seenMarks(sealed, vaultId, vaultKey, cached)))
+      : undefined;
+    let guard: VersionGuard | undefined;
+    void guardReady?.then((g) => (guard = g));
     const feed = new ItemFeed({
       client,
       sessionToken: token,
@@ -360,7 +361,7 @@ export class ItemListLoader {
       decryptor: this.decryptor,
       cached,
       pageSize: this.deps.pageSize,
-      guard,
+      guard: guardReady,
       onRefused: (verdict) => {
         if (current()) this.deps.notify?.warning(verdict === "older" ? ROLLED_BACK_MESSAGE : REPLACED_MESSAGE);
       },
@@ -373,10 +374,11 @@ export class ItemListLoader {
       onSettled: (records) => {
         // Saved still encrypted, once the page is idle; only a complete list is saved.
         if (email) this.cacheWriter.schedule(`${email}\n${vaultId}`, () => cache.putCachedItems(email, vaultId, records()));
-        if (email && guard && vaultKey && cache.putSeenVersions && guard.takeChanged()) {
+        const marks = guard;
+        if (email && marks && vaultKey && cache.putSeenVersions && marks.takeChanged()) {
           const put = cache.putSeenVersions.bind(cache);
           this.cacheWriter.schedule(`${email}\n${vaultId}\nseen`, async () =>
-            put(email, vaultId, await sealSeenMarks(vaultKey, vaultId, guard.marks)),
+            put(email, vaultId, await sealSeenMarks(vaultKey, vaultId, marks.marks)),
           );
         }
       },
