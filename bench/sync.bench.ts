@@ -109,6 +109,9 @@ function rows(where: string, r: SyncBenchResults) {
       { where, figure: `paged load, ${b.items.toLocaleString("en")} items: longest event-loop block`, value: `${b.longestBlockMs.toFixed(1)} ms` },
     ]),
     ...r.byPageSize.map((p) => ({ where, figure: `10,000 items in pages of ${p.pageSize}: all rows`, value: `${p.allMs.toFixed(0)} ms` })),
+    { where, figure: "10,000 items, bound envelopes (median of 6)", value: `${r.binding.boundMs.toFixed(0)} ms` },
+    { where, figure: "10,000 items, first-format envelopes, taken in turn (median of 6)", value: `${r.binding.unboundMs.toFixed(0)} ms` },
+    { where, figure: "bound against first format", value: `${r.binding.ratio.toFixed(3)}×` },
     { where, figure: "merged list, 0 queued operations", value: `${r.merged0Ms.toFixed(3)} ms` },
     { where, figure: "merged list, 100 queued operations", value: `${r.merged100Ms.toFixed(3)} ms` },
   ];
@@ -132,6 +135,7 @@ export async function run(): Promise<void> {
   const met = (ok: boolean) => (ok ? "met" : "missed");
   console.log(
     `goals in chromium: load under 400 ms ${met(browser.loadMs < 400)}, merged list under 5 ms ${met(browser.merged100Ms < 5)}, ` +
-      `no block over 50 ms while loading ${met(browser.longestBlockMs <= 50)}`,
+      `no block over 50 ms while loading ${met(browser.longestBlockMs <= 50)}, ` +
+      `bound envelopes within 5 % ${met(browser.binding.ratio <= 1.05)}`,
   );
 }

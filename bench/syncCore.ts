@@ -2,7 +2,7 @@
 // in Node and in Chromium.
 import { createStore } from "zustand/vanilla";
 import { CryptoContext } from "../src/core/crypto/CryptoContext";
-import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../src/core/crypto/formats/itemEnvelope";
+import { itemEnvelopeFromWire, itemEnvelopeToWire, newItemUid } from "../src/core/crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../src/core/crypto/primitives";
 import { createConnectionState } from "../src/core/offline-cache/ConnectionState";
 import { PAGE_SIZE } from "../src/core/sync/itemFeed";
@@ -32,15 +32,17 @@ async function makeContext(): Promise<CryptoContext> {
   return ctx;
 }
 
-async function wireItems(ctx: CryptoContext, count = ITEMS): Promise<unknown[]> {
+/** `bound`: in the bound format, as the page writes items now; otherwise as earlier builds wrote them. */
+async function wireItems(ctx: CryptoContext, count = ITEMS, bound = false): Promise<unknown[]> {
   const out: unknown[] = [];
   for (let i = 0; i < count; i += 500) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(500, count - i) }, async (_, j) => {
         const n = i + j;
         const data = { name: `Login ${n}`, username: `user${n}@example.com`, password: `pw-${n}-${"x".repeat(16)}`, url: "https://example.com" };
-        const env = await ctx.encryptVaultItem(VAULT, JSON.stringify(data));
-        return { _id: `item${n}`, _creationTime: n, type: "login", ...itemEnvelopeToWire(env), updatedAt: 1_700_000_000_000 + n, changeStamp: n + 1 };
+        const binding = bound ? { itemUid: newItemUid(), type: "login", version: 1 } : undefined;
+        const env = await ctx.encryptVaultItem(VAULT, JSON.stringify(data), binding);
+        return { _id: `item${n}`, _creationTime: n, type: "login", version: 1, ...itemEnvelopeToWire(env), updatedAt: 1_700_000_000_000 + n, changeStamp: n + 1 };
       }),
     );
     out.push(...batch);
@@ -209,6 +211,8 @@ export interface SyncBenchResults {
   bySize: { items: number; firstMs: number; allMs: number; longestBlockMs: number }[];
   /** All rows at 10,000 items by page size. */
   byPageSize: { pageSize: number; allMs: number }[];
+  /** 10,000 items, all rows: bound envelopes against the first format, runs taken in turn. */
+  binding: { boundMs: number; unboundMs: number; ratio: number };
 }
 
 export async function measureSync(): Promise<SyncBenchResults> {
@@ -259,8 +263,20 @@ export async function measureSync(): Promise<SyncBenchResults> {
     byPageSize.push({ pageSize, allMs: median(runs) });
   }
 
+  const bound = await wireItems(ctx, ITEMS, true);
+  const boundRuns: number[] = [];
+  const unboundRuns: number[] = [];
+  // Each goes first in turn, so neither always runs after the other's garbage.
+  for (let i = 0; i < 6; i++) {
+    const pair = i % 2 === 0 ? [wire, bound] : [bound, wire];
+    for (const list of pair) (list === bound ? boundRuns : unboundRuns).push(await loadThroughLoader(ctx, list, decryptor));
+  }
+  const boundMs = median(boundRuns);
+  const unboundMs = median(unboundRuns);
+
   const items = fakeItems();
   return {
+    binding: { boundMs, unboundMs, ratio: boundMs / unboundMs },
     bySize,
     byPageSize,
     loadMs: median(loads),

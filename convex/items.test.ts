@@ -272,6 +272,59 @@ describe("items", () => {
     await d.close();
   });
 
+  test("a bound item takes only bound writes under its own identity, built on the version they replace", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const uid = "A".repeat(22);
+    const bound = { format: 2, itemUid: uid };
+    const id = await d.mutation(api.items.create, { sessionToken: t, vaultId: w.vaultId, type: "login", ...envelope(), ...bound });
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ["an unbound write", { baseVersion: 1 }, "This item is protected by a newer format; update Quorvel to change it"],
+      ["another identity", { baseVersion: 1, format: 2, itemUid: "B".repeat(22) }, "Invalid itemUid: must stay the item's own"],
+      ["no base version", { ...bound }, "Invalid baseVersion: is needed for a bound envelope"],
+      ["an unknown format", { baseVersion: 1, format: 3, itemUid: uid }, "Invalid format: must be 2"],
+      ["a malformed identity", { baseVersion: 1, format: 2, itemUid: "a|b" }, "Invalid itemUid: must be 22 Base64url characters"],
+    ];
+    for (const [what, extra, message] of refusals) {
+      const text = await errorText(d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope(), ...extra }));
+      expect([what, text]).toEqual([what, message]);
+    }
+    await d.mutation(api.items.update, { sessionToken: t, itemId: id, ...envelope(), baseVersion: 1, ...bound });
+    const history = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as (Version & {
+      format?: number;
+      itemUid?: string;
+      type: string;
+    })[];
+    expect(history.map((v) => [v.version, v.format, v.itemUid, v.type])).toEqual([
+      [2, 2, uid, "login"],
+      [1, 2, uid, "login"],
+    ]);
+    await d.close();
+  });
+
+  test("rebind rewrites an unbound item under its current version, once, and needs a writer", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const t = w.member.token;
+    const id = await d.mutation(api.items.create, { sessionToken: t, vaultId: w.vaultId, type: "note", ...envelope() });
+    const rebind = (extra: Record<string, unknown>, token = t) =>
+      d.mutation(api.items.rebind, { sessionToken: token, itemId: id, ...envelope(), format: 2, itemUid: "C".repeat(22), baseVersion: 1, ...extra } as never);
+    expect(await errorText(rebind({}, w.reader.token))).not.toBe("");
+    expect(await errorText(rebind({ baseVersion: 2 }))).toBe("Item was changed elsewhere since this edit began");
+    const next = envelope();
+    await rebind(next);
+    await rebind({ itemUid: "D".repeat(22) });
+    const [row] = ((await d.query(api.items.listByVault, { sessionToken: t, vaultId: w.vaultId })) as (WireItem & {
+      itemUid?: string;
+      version: number;
+    })[]).filter((i) => i._id === id);
+    expect([row!.version, row!.itemUid, row!.encryptedData]).toEqual([1, "C".repeat(22), next.encryptedData]);
+    const history = (await allPages(d, api.items.getVersionHistory, { sessionToken: t, itemId: id })) as Version[];
+    expect(history).toHaveLength(1);
+    await d.close();
+  });
+
   test("remove, restore and purge move the item and keep the count of untrashed items", async () => {
     const d = await makeDriver();
     const w = await buildWorld(d);

@@ -5,7 +5,12 @@ import { internal } from "./_generated/api";
 import type { Doc, Id } from "./_generated/dataModel";
 import { internalMutation, type MutationCtx, type QueryCtx } from "./_generated/server";
 import { getLiveVault, requireVaultAccess } from "./lib/access";
-import { fail, invalidField, ITEM_CHANGED_ELSEWHERE, ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
+import {
+  fail,
+  invalidField,
+  ITEM_CHANGED_ELSEWHERE,
+  ITEM_NEEDS_BOUND_WRITE,
+  ITEM_IN_TRASH, ITEM_NOT_FOUND, ITEM_NOT_IN_TRASH } from "./lib/errors";
 import { sessionMutation, sessionQuery } from "./lib/functions";
 import {
   deleteItemVersions,
@@ -39,6 +44,34 @@ function checkEnvelope(e: Envelope): Envelope {
     encryptedData: e.encryptedData,
     dataIv: e.dataIv,
   };
+}
+
+// The one bound format this backend knows; its rows carry the device's item identity.
+const BOUND_FORMAT = 2;
+const ITEM_UID = /^[A-Za-z0-9_-]{22}$/;
+const bindingArgs = { itemUid: v.optional(v.string()), format: v.optional(v.number()) };
+
+type Binding = { itemUid: string; format: number } | null;
+
+/** A bound envelope names its format and identity together; an unbound one neither. */
+function checkBinding(args: { itemUid?: string; format?: number }): Binding {
+  if (args.format === undefined && args.itemUid === undefined) return null;
+  if (args.format !== BOUND_FORMAT) invalidField("format", `must be ${BOUND_FORMAT}`);
+  if (args.itemUid === undefined || !ITEM_UID.test(args.itemUid)) {
+    invalidField("itemUid", "must be 22 Base64url characters");
+  }
+  return { itemUid: args.itemUid, format: args.format };
+}
+
+/**
+ * What may replace an item's envelope: once bound, only a bound envelope under the same
+ * identity, built on the version it replaces (the version is part of what it is bound to).
+ */
+function checkWriteOver(item: Doc<"items">, binding: Binding, baseVersion: number | undefined): void {
+  if (item.format !== undefined && !binding) fail(ITEM_NEEDS_BOUND_WRITE);
+  if (!binding) return;
+  if (item.itemUid !== undefined && item.itemUid !== binding.itemUid) invalidField("itemUid", "must stay the item's own");
+  if (baseVersion === undefined) invalidField("baseVersion", "is needed for a bound envelope");
 }
 
 function checkClientOpId(clientOpId: string | undefined): void {
@@ -90,6 +123,8 @@ const wireItemValidator = v.object({
     "updatedAt",
     "expiresAt",
     "changeStamp",
+    "itemUid",
+    "format",
   ]),
 });
 
@@ -104,7 +139,9 @@ const trashedItemValidator = v.object({ _id: v.id("items"), ...pick(itemsFields,
 
 const itemVersionValidator = v.object({
   _id: v.id("itemVersions"),
-  ...pick(itemVersionsFields, ["itemId", "version", "createdAt", ...envelopeFields]),
+  ...pick(itemVersionsFields, ["itemId", "version", "createdAt", ...envelopeFields, "itemUid", "format"]),
+  // The item's type, which every version shares; a bound version is bound to it.
+  type: itemsFields.type,
 });
 
 function wireItem(item: Doc<"items">) {
@@ -122,7 +159,12 @@ function wireItem(item: Doc<"items">) {
     updatedAt: item.updatedAt,
     ...(item.expiresAt !== undefined ? { expiresAt: item.expiresAt } : {}),
     ...(item.changeStamp !== undefined ? { changeStamp: item.changeStamp } : {}),
+    ...bindingOf(item),
   };
+}
+
+function bindingOf(row: { itemUid?: string; format?: number }) {
+  return row.format !== undefined && row.itemUid !== undefined ? { itemUid: row.itemUid, format: row.format } : {};
 }
 
 // A page stays well inside what one function may read (16 MiB), whatever the items' sizes.
@@ -249,7 +291,7 @@ export const getVersionHistory = sessionQuery({
   returns: paginationResultValidator(itemVersionValidator),
   handler: async (ctx, { itemId, paginationOpts }) => {
     const opts = listPageOpts(paginationOpts);
-    await requireItemAccess(ctx, itemId, ctx.user._id, "any");
+    const { item } = await requireItemAccess(ctx, itemId, ctx.user._id, "any");
     const result = await ctx.db
       .query("itemVersions")
       .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId))
@@ -264,6 +306,8 @@ export const getVersionHistory = sessionQuery({
       itemKeyIv: ver.itemKeyIv,
       encryptedData: ver.encryptedData,
       dataIv: ver.dataIv,
+      type: item.type,
+      ...bindingOf(ver),
     })) };
   },
 });
@@ -275,6 +319,7 @@ export const create = sessionMutation({
     vaultId: v.id("vaults"),
     type: v.string(),
     ...envelopeArgs,
+    ...bindingArgs,
     expiresAt: v.optional(v.number()),
     clientOpId: v.optional(v.string()),
   },
@@ -282,6 +327,7 @@ export const create = sessionMutation({
   handler: async (ctx, args) => {
     const type = checkItemType(args.type);
     const envelope = checkEnvelope(args);
+    const binding = checkBinding(args);
     if (args.expiresAt !== undefined) checkTime("expiresAt", args.expiresAt);
     checkClientOpId(args.clientOpId);
     await requireVaultAccess(ctx, args.vaultId, ctx.user._id, "writer");
@@ -302,6 +348,7 @@ export const create = sessionMutation({
       vaultId: args.vaultId,
       type,
       ...envelope,
+      ...binding,
       version: 1,
       createdBy: ctx.user._id,
       createdAt: now,
@@ -315,6 +362,7 @@ export const create = sessionMutation({
       vaultId: args.vaultId,
       version: 1,
       ...envelope,
+      ...binding,
       createdBy: ctx.user._id,
       createdAt: now,
     });
@@ -326,6 +374,7 @@ export const update = sessionMutation({
   args: {
     itemId: v.id("items"),
     ...envelopeArgs,
+    ...bindingArgs,
     // The version the edit started from; absent from older pages and their queued edits.
     baseVersion: v.optional(v.number()),
     // For a queued edit without a base version: when it was made, by the device's clock.
@@ -336,6 +385,7 @@ export const update = sessionMutation({
   handler: async (ctx, args) => {
     const envelope = checkEnvelope(args);
     checkBaseVersion(args.baseVersion);
+    const binding = checkBinding(args);
     if (args.editedAt !== undefined) checkTime("editedAt", args.editedAt);
     checkClientOpId(args.clientOpId);
     const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
@@ -351,19 +401,53 @@ export const update = sessionMutation({
     }
     // Another save got there first: refuse rather than overwrite it.
     if (movedOnSince(item, args.baseVersion, args.editedAt)) fail(ITEM_CHANGED_ELSEWHERE);
+    checkWriteOver(item, binding, args.baseVersion);
     const now = Date.now();
     const version = item.version + 1;
     const changeStamp = await stampChanges(ctx, item.vaultId, 1);
-    await ctx.db.patch("items", item._id, { ...envelope, version, updatedAt: now, changeStamp });
+    await ctx.db.patch("items", item._id, { ...envelope, ...binding, version, updatedAt: now, changeStamp });
     await ctx.db.insert("itemVersions", {
       itemId: item._id,
       vaultId: item.vaultId,
       version,
       ...envelope,
+      ...binding,
       createdBy: ctx.user._id,
       createdAt: now,
       ...(args.clientOpId !== undefined ? { clientOpId: args.clientOpId } : {}),
     });
+    return null;
+  },
+});
+
+/**
+ * Rewrites an item written before binding in the bound format, under the same version: the
+ * text is the same, so no new version is kept. Already bound, it is left as it is.
+ */
+export const rebind = sessionMutation({
+  args: {
+    itemId: v.id("items"),
+    ...envelopeArgs,
+    itemUid: v.string(),
+    format: v.number(),
+    baseVersion: v.number(),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    const envelope = checkEnvelope(args);
+    const binding = checkBinding(args);
+    const { item } = await requireItemAccess(ctx, args.itemId, ctx.user._id, "writer");
+    if (item.deletedAt !== undefined) fail(ITEM_IN_TRASH);
+    if (item.format !== undefined) return null;
+    if (item.version !== args.baseVersion) fail(ITEM_CHANGED_ELSEWHERE);
+    const changeStamp = await stampChanges(ctx, item.vaultId, 1);
+    await ctx.db.patch("items", item._id, { ...envelope, ...binding, changeStamp });
+    // The current version holds the same envelope as the item, as after every save.
+    const current = await ctx.db
+      .query("itemVersions")
+      .withIndex("by_itemId_version", (q) => q.eq("itemId", item._id).eq("version", item.version))
+      .first();
+    if (current) await ctx.db.patch("itemVersions", current._id, { ...envelope, ...binding });
     return null;
   },
 });

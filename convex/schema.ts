@@ -50,6 +50,8 @@ export const usersFields = {
   publicKey: v.string(),
   encryptedPrivateKey: v.string(),
   privateKeyIv: v.string(),
+  // 2 when the private-key envelope is bound to the account; absent on the first format.
+  privateKeyFormat: v.optional(v.number()),
   // The account-wide PBKDF2 blob of earlier builds: replaced by the passkeys' own blobs and
   // deleted once the user has been shown the Secret Key again.
   biometricBlob: v.optional(biometricBlobValidator),
@@ -135,6 +137,10 @@ export const itemsFields = {
   expiresAt: v.optional(v.number()),
   deletedAt: v.optional(v.number()),
   clientOpId: v.optional(v.string()),
+  // Set on envelopes bound to their context (format 2): the identity the device chose at
+  // creation, and the format. Absent on items written before binding.
+  itemUid: v.optional(v.string()),
+  format: v.optional(v.number()),
   // Rises with every change of an item in its vault (one counter per vault), so a client
   // asks for what changed since the newest change it holds. Items written before stamps
   // came in get one from a backfill.
@@ -149,6 +155,8 @@ export const itemVersionsFields = {
   itemKeyIv: v.string(),
   encryptedData: v.string(),
   dataIv: v.string(),
+  itemUid: v.optional(v.string()),
+  format: v.optional(v.number()),
   createdBy: v.id("users"),
   createdAt: v.number(),
   // The page's id for the edit, so one delivered twice is saved once.

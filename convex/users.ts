@@ -5,6 +5,7 @@ import { internalMutation, mutation, type MutationCtx } from "./_generated/serve
 import {
   authTypeArg,
   checkKeyMaterial,
+  checkPrivateKeyFormat,
   findUserByEmail,
   insertAccount,
   registrationFields,
@@ -129,6 +130,7 @@ export const authenticate = mutation({
       publicKey: v.string(),
       encryptedPrivateKey: v.string(),
       privateKeyIv: v.string(),
+      privateKeyFormat: v.optional(v.number()),
     }),
     v.object({ refused: v.literal(INVALID_CREDENTIALS) }),
   ),
@@ -154,6 +156,7 @@ export const authenticate = mutation({
       publicKey: user.publicKey,
       encryptedPrivateKey: user.encryptedPrivateKey,
       privateKeyIv: user.privateKeyIv,
+      ...(user.privateKeyFormat !== undefined ? { privateKeyFormat: user.privateKeyFormat } : {}),
     };
   },
 });
@@ -163,11 +166,13 @@ export const upgradeKdf = sessionMutation({
     authHash: v.string(),
     encryptedPrivateKey: v.string(),
     privateKeyIv: v.string(),
+    privateKeyFormat: v.optional(v.number()),
   },
   returns: v.null(),
   handler: async (ctx, args) => {
     checkAuthHash("authHash", args.authHash);
     checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
+    checkPrivateKeyFormat("privateKeyFormat", args.privateKeyFormat);
     if (ctx.user.kdfType !== "pbkdf2") fail(KDF_ALREADY_UPGRADED);
     if (Date.now() - ctx.session.createdAt > KDF_UPGRADE_WINDOW_MS) fail(KDF_UPGRADE_TOO_LATE);
     // A session opened before a password change must not overwrite the newer verifier.
@@ -177,6 +182,7 @@ export const upgradeKdf = sessionMutation({
       authHashDigest: await sha256Base64(args.authHash),
       encryptedPrivateKey: args.encryptedPrivateKey,
       privateKeyIv: args.privateKeyIv,
+      privateKeyFormat: args.privateKeyFormat,
       kdfType: "argon2id",
       verifierGeneration,
     });
@@ -335,6 +341,7 @@ export const changePassword = sessionMutation({
     newSalt: v.string(),
     newEncryptedPrivateKey: v.string(),
     newPrivateKeyIv: v.string(),
+    newPrivateKeyFormat: v.optional(v.number()),
     newBiometricBlob: v.optional(biometricBlobArg),
     // Passkeys the page could ask for their PRF output again, wrapped under the new password.
     newPasskeyBlobs: v.optional(v.array(v.object({ credentialId: v.string(), biometricBlob: prfBlobArg }))),
@@ -345,6 +352,7 @@ export const changePassword = sessionMutation({
     checkAuthHash("newAuthHash", args.newAuthHash);
     checkSalt("newSalt", args.newSalt);
     checkKeyMaterial(args.newEncryptedPrivateKey, args.newPrivateKeyIv, "new");
+    checkPrivateKeyFormat("newPrivateKeyFormat", args.newPrivateKeyFormat);
     if (args.newBiometricBlob) checkBiometricBlob("newBiometricBlob.", args.newBiometricBlob);
     const passkeyBlobs = args.newPasskeyBlobs ?? [];
     if (passkeyBlobs.length > MAX_PASSKEY_BLOBS) invalidField("newPasskeyBlobs", "has too many entries");
@@ -362,6 +370,7 @@ export const changePassword = sessionMutation({
       kdfIterations: KDF_ITERATIONS,
       encryptedPrivateKey: args.newEncryptedPrivateKey,
       privateKeyIv: args.newPrivateKeyIv,
+      privateKeyFormat: args.newPrivateKeyFormat,
       verifierGeneration,
       // The blob is only replaced, never created here: enrolment creates it.
       ...(args.newBiometricBlob && ctx.user.biometricBlob ? { biometricBlob: args.newBiometricBlob } : {}),

@@ -90,6 +90,7 @@ async function main() {
         error: (m, action) => toast.error(m, noticeAction(action)),
       },
       network: window,
+      rebind: true,
     });
     const stores: AppStores = {
       config,

@@ -2,7 +2,7 @@ import { v } from "convex/values";
 import type { Doc } from "../_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "../_generated/server";
 import { sha256Base64 } from "./crypto";
-import { EMAIL_ALREADY_REGISTERED, fail } from "./errors";
+import { EMAIL_ALREADY_REGISTERED, fail, invalidField } from "./errors";
 import { serverSecret } from "./serverSecret";
 import {
   checkAuthHash,
@@ -41,9 +41,15 @@ export const registrationFields = {
   publicKey: v.string(),
   encryptedPrivateKey: v.string(),
   privateKeyIv: v.string(),
+  privateKeyFormat: v.optional(v.number()),
   kdfIterations: v.number(),
   authType: authTypeArg,
 };
+
+/** The private-key envelope's format: absent (the first) or the bound one. */
+export function checkPrivateKeyFormat(field: string, format: number | undefined): void {
+  if (format !== undefined && format !== 2) invalidField(field, "must be 2");
+}
 
 export type RegistrationFields = {
   email: string;
@@ -52,6 +58,7 @@ export type RegistrationFields = {
   publicKey: string;
   encryptedPrivateKey: string;
   privateKeyIv: string;
+  privateKeyFormat?: number;
   kdfIterations: number;
   authType: "password" | "pin";
 };
@@ -67,6 +74,7 @@ export async function insertAccount(
   checkSalt("salt", args.salt);
   checkRsaPublicKey("publicKey", args.publicKey);
   checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
+  checkPrivateKeyFormat("privateKeyFormat", args.privateKeyFormat);
   if (await findUserByEmail(ctx, emailLower)) fail(EMAIL_ALREADY_REGISTERED);
   // Queries answer unknown addresses from the server secret but cannot store it.
   await serverSecret(ctx);
@@ -82,6 +90,7 @@ export async function insertAccount(
     publicKey: args.publicKey,
     encryptedPrivateKey: args.encryptedPrivateKey,
     privateKeyIv: args.privateKeyIv,
+    ...(args.privateKeyFormat !== undefined ? { privateKeyFormat: args.privateKeyFormat } : {}),
     createdAt: Date.now(),
   });
   return (await ctx.db.get("users", userId))!;

@@ -50,6 +50,8 @@ export const ITEM_NOT_FOUND = "Item not found";
 export const ITEM_IN_TRASH = "Item is in the trash";
 export const ITEM_NOT_IN_TRASH = "Item is not in the trash";
 export const ITEM_CHANGED_ELSEWHERE = "Item was changed elsewhere since this edit began";
+export const ITEM_NEEDS_BOUND_WRITE =
+  "This item is protected by a newer format; update Quorvel to change it";
 export const SHARE_NOT_FOUND = "Share not found";
 
 // Keys and contacts

@@ -27,6 +27,7 @@ export function createShellServices(stores: AppStores): ShellServices {
     refusedChanges: from(queue, (s) => s.refused),
     discardRefused: (opId) => queue.getState().discardRefused(opId),
     undecryptableItems: from(sync.status, (s) => s.itemsFailed),
+    itemsNeedingNewer: from(sync.status, (s) => s.itemsNeedNewer ?? 0),
     unopenableVaults: from(sync.status, (s) => s.vaultsFailed),
     copySecret(text) {
       const seconds = preferences.getState().clipboardClearSeconds;

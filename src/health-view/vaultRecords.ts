@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useStore } from "zustand";
 import { useStores } from "../app-root/stores";
 import { useLiveQuery } from "../backend";
-import { isItemTypeId, itemEnvelopeFromWire, parseItemData } from "../core";
+import { isItemTypeId, parseItemData } from "../core";
 import { useVault } from "../hooks/useVault";
 import { useSessionToken } from "../settings-panel/hooks";
 import { useShellServices } from "../shell/services";
@@ -13,7 +13,7 @@ import type { CheckupRecord } from "./checkup";
 async function decryptAll(items: WireItem[], vaultId: string, ctx: NonNullable<ReturnType<typeof useCryptoCtx>>) {
   const out: CheckupRecord[] = [];
   for (const item of items) {
-    const text = await ctx.decryptVaultItem(vaultId, itemEnvelopeFromWire(item));
+    const text = await ctx.decryptWireItem(vaultId, item);
     out.push({ id: item._id, type: isItemTypeId(item.type) ? item.type : "login", data: parseItemData(text), updatedAt: item.updatedAt });
   }
   return out;

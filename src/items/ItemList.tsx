@@ -6,7 +6,7 @@ import { useVault } from "../hooks/useVault";
 import { ItemRow } from "./ItemRow";
 import { copyValue, shortcutFor } from "./copyShortcuts";
 import { toast } from "../ui";
-import { createIncrementalFilter, plural, warmSearchIndex } from "../core";
+import { createIncrementalFilter, needsNewerMessage, plural, warmSearchIndex } from "../core";
 
 export const ROW_HEIGHT = 52;
 const FALLBACK_RECT = { width: 288, height: 900 };
@@ -18,6 +18,7 @@ export function ItemList() {
   const activeItemId = useVault(vaultStore, (s) => s.activeItemId);
   const query = useVault(vaultStore, (s) => s.searchQuery);
   const undecryptable = useObservable(services.undecryptableItems);
+  const needNewer = useObservable(services.itemsNeedingNewer);
   const items = useMergedItems();
   // Filtering reads a search text cached per item (built while idle), so even at
   // 10,000 items the list follows each keystroke within the same frame.
@@ -90,7 +91,11 @@ export function ItemList() {
     undecryptable > 0 ? (
       <div role="status" className="flex items-center gap-2 border-b border-line bg-warning-soft px-3 py-2 text-xs text-warning">
         <AlertTriangle className="size-3.5 shrink-0" aria-hidden="true" />
-        {plural(undecryptable, "item")} could not be decrypted
+        <span>
+          {needNewer < undecryptable && <>{plural(undecryptable - needNewer, "item")} could not be decrypted</>}
+          {needNewer > 0 && needNewer < undecryptable && ". "}
+          {needNewer > 0 && needsNewerMessage(needNewer)}
+        </span>
       </div>
     ) : null;
 

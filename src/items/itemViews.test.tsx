@@ -96,6 +96,17 @@ describe("ItemList", () => {
     expect(screen.getByText("Select a vault to view items")).toBeTruthy();
   });
 
+  it.each([
+    [3, 1, "2 items could not be decrypted. This item needs a newer version of Quorvel"],
+    [2, 2, "2 items need a newer version of Quorvel"],
+  ])("of %i items that did not open, %i written by a newer build are named as such", (failed, newer, text) => {
+    const s = setup({ items: [item("a", { data: { name: "Mail" } })] });
+    s.undecryptableItems.set(failed);
+    s.itemsNeedingNewer.set(newer);
+    renderWith(s, <ItemList />);
+    expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
   it("lists merged items with pending marks, selects and quick-copies", async () => {
     const s = setup({
       items: [

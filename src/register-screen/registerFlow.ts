@@ -229,7 +229,7 @@ export async function verifyAndGenerate(
     code: input.code,
   });
   if (!verified) return null;
-  const material = await deps.crypto.getState().register(input.password);
+  const material = await deps.crypto.getState().register(input.password, input.email);
   if (!isStillRegistering(deps.session, input.generation)) throw new RegistrationSuperseded();
   return { material, ticket: verificationTicket };
 }
@@ -265,6 +265,7 @@ export async function createAccount(
     publicKey: material.publicKey,
     encryptedPrivateKey: material.exported.encryptedPrivateKey.data,
     privateKeyIv: material.exported.encryptedPrivateKey.iv,
+    ...(material.exported.privateKeyFormat !== undefined ? { privateKeyFormat: material.exported.privateKeyFormat } : {}),
     kdfIterations: 600_000,
     authType: input.method,
     verificationCode: input.code,

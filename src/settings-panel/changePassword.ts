@@ -60,6 +60,7 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
     currentSalt: base64ToBytes(normalizeWire(challenge.salt)),
     iterations: challenge.kdfIterations,
     kdfType,
+    email: input.email,
   });
   // Only the old password-only blob of earlier builds can follow the new password; a passkey's
   // own blob needs its authenticator, so the backend drops that device's record instead.
@@ -81,6 +82,7 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
     newSalt: result.newSalt,
     newEncryptedPrivateKey: result.encryptedPrivateKey,
     newPrivateKeyIv: result.privateKeyIv,
+    ...(result.privateKeyFormat !== undefined ? { newPrivateKeyFormat: result.privateKeyFormat } : {}),
     ...(hasOldBlob ? { newBiometricBlob: blob } : {}),
     ...(newPasskeyBlobs.length > 0 ? { newPasskeyBlobs } : {}),
   });
@@ -94,6 +96,7 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
       kdfType,
       encryptedPrivateKey: result.encryptedPrivateKey,
       privateKeyIv: result.privateKeyIv,
+      privateKeyFormat: result.privateKeyFormat,
     }).catch(() => {}),
     rewrapHostCopy(deps.bridge, input.email, JSON.stringify(blob)).catch(() => {}),
   ]);
@@ -102,7 +105,7 @@ export async function changePassword(deps: ChangePasswordDeps, typed: ChangePass
 async function rewriteOfflineRecord(
   deps: ChangePasswordDeps,
   email: string,
-  fresh: Pick<OfflineUserRecord, "salt" | "kdfIterations" | "kdfType" | "encryptedPrivateKey" | "privateKeyIv">,
+  fresh: Pick<OfflineUserRecord, "salt" | "kdfIterations" | "kdfType" | "encryptedPrivateKey" | "privateKeyIv" | "privateKeyFormat">,
 ): Promise<void> {
   const record = await deps.getUser(email);
   // Without a record there is nothing stale; the next online unlock writes one.

@@ -49,6 +49,8 @@ export interface ShellServices {
   discardRefused(opId: string): Promise<void>;
   /** Items of the active vault that could not be decrypted. */
   undecryptableItems: Observable<number>;
+  /** Of those, items written by a newer build of the app. */
+  itemsNeedingNewer: Observable<number>;
   /** Vaults whose key could not be opened. */
   unopenableVaults: Observable<number>;
   /** Every secret copy: written now, wiped after the clipboard-clear preference. */

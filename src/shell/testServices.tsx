@@ -40,6 +40,7 @@ export interface FakeServices extends ShellServices {
   refusedChanges: Cell<readonly RefusedChange[]>;
   clipboardClearSeconds: Cell<number>;
   undecryptableItems: Cell<number>;
+  itemsNeedingNewer: Cell<number>;
   unopenableVaults: Cell<number>;
   calls: MutationCall[];
   copies: string[];
@@ -84,6 +85,7 @@ export function fakeServices(opts: { vaults?: Vault[]; items?: Item[]; platform?
     refusedChanges: cell([]),
     discardRefused: async (opId) => s.refusedChanges.set(s.refusedChanges.get().filter((r) => r.opId !== opId)),
     undecryptableItems: cell(0),
+    itemsNeedingNewer: cell(0),
     unopenableVaults: cell(0),
     copySecret: (t) => void s.copies.push(t),
     logout: () => void s.logouts++,

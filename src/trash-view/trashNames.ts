@@ -9,7 +9,7 @@ const NAME_FROM_VERSIONS = 5;
 
 export interface TrashNameDeps {
   client: Pick<BackendClient, "query">;
-  ctx: Pick<CryptoContext, "decryptVaultItem">;
+  ctx: Pick<CryptoContext, "decryptWireItem">;
   sessionToken: string;
   vaultId: string;
 }

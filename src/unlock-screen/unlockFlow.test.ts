@@ -185,6 +185,31 @@ describe("KDF upgrade", () => {
     expect(again.session.getState().status).toBe("unlocked");
   });
 
+  it("binds the private key to the account on the way; a backend that strips the marker stops the unlock", async () => {
+    const account = await legacyAccount("upgrade password 3");
+    const t = setup();
+    await (await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() })).upgrade;
+    const bound = setup();
+    let format: unknown;
+    const orig = bound.deps.client.mutation.bind(bound.deps.client);
+    bound.deps.client.mutation = async (ref, args) => {
+      const result = await orig(ref, args);
+      if (getFunctionName(ref) === getFunctionName(api.users.authenticate)) format = (result as { privateKeyFormat?: number }).privateKeyFormat;
+      return result;
+    };
+    await unlockProcedure(bound.deps, { ...account, held: null, generation: bound.start() });
+    expect([format, bound.session.getState().status]).toEqual([2, "unlocked"]);
+
+    const stripped = setup();
+    const origStripped = stripped.deps.client.mutation.bind(stripped.deps.client);
+    stripped.deps.client.mutation = async (ref, args) => {
+      const result = await origStripped(ref, args);
+      return getFunctionName(ref) === getFunctionName(api.users.authenticate) ? { ...result, privateKeyFormat: undefined } : result;
+    };
+    await unlockProcedure(stripped.deps, { ...account, held: null, generation: stripped.start() }).catch(() => {});
+    expect(stripped.session.getState().status).not.toBe("unlocked");
+  });
+
   it("stops when the context it started with is gone", async () => {
     const account = await legacyAccount("upgrade password 2");
     const t = setup();

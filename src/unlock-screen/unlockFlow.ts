@@ -137,6 +137,8 @@ export async function unlockProcedure(
     encryptedPrivateKey: normalizeWire(result.encryptedPrivateKey),
     privateKeyIv: normalizeWire(result.privateKeyIv),
     publicKeyB64: normalizeWire(result.publicKey),
+    privateKeyFormat: result.privateKeyFormat,
+    email,
   });
   openedCtx = deps.crypto.getState().ctx;
   if (dropContextIfStale()) {
@@ -157,6 +159,7 @@ export async function unlockProcedure(
       publicKey: result.publicKey,
       encryptedPrivateKey: result.encryptedPrivateKey,
       privateKeyIv: result.privateKeyIv,
+      ...(result.privateKeyFormat !== undefined ? { privateKeyFormat: result.privateKeyFormat } : {}),
     })
     .catch(() => {});
 
@@ -168,6 +171,7 @@ export async function unlockProcedure(
       iterations: challenge.kdfIterations,
       sessionToken: result.sessionToken,
       ctx: openedCtx,
+      email,
     })
       .then((upgraded) => {
         if (upgraded) kdfMemory.noteArgon2id(email);
@@ -184,7 +188,16 @@ export async function unlockProcedure(
  */
 export async function upgradeToArgon2id(
   deps: Pick<UnlockDeps, "client" | "crypto">,
-  input: { password: string; salt: Uint8Array; secretKey: string; iterations: number; sessionToken: string; ctx: CryptoContext },
+  input: {
+    password: string;
+    salt: Uint8Array;
+    secretKey: string;
+    iterations: number;
+    sessionToken: string;
+    ctx: CryptoContext;
+    /** The new envelope is bound to this account. */
+    email?: string;
+  },
 ): Promise<boolean> {
   const current = () => deps.crypto.getState().ctx === input.ctx;
   const { mek, authHash } = await deps.crypto.getState().deriveAuth({
@@ -195,13 +208,14 @@ export async function upgradeToArgon2id(
     kdfType: "argon2id",
   });
   if (!current()) return false;
-  const exported = await input.ctx.exportKeyPairWith(mek);
+  const exported = await input.ctx.exportKeyPairWith(mek, input.email);
   if (!current()) return false;
   await deps.client.mutation(api.users.upgradeKdf, {
     sessionToken: input.sessionToken,
     authHash,
     encryptedPrivateKey: exported.encryptedPrivateKey.data,
     privateKeyIv: exported.encryptedPrivateKey.iv,
+    ...(exported.privateKeyFormat !== undefined ? { privateKeyFormat: exported.privateKeyFormat } : {}),
   });
   // The backend is on Argon2id from here on, whether or not this session still is.
   if (current()) input.ctx.applyRekey(mek);

@@ -1,4 +1,4 @@
-import { CryptoContext, itemEnvelopeToWire, generateKeyPair } from "../core";
+import { CryptoContext, itemEnvelopeToWire, generateKeyPair, newItemUid } from "../core";
 import { decryptVersions, type VersionRecord } from "./decryptVersions";
 
 let ctx: CryptoContext;
@@ -33,5 +33,21 @@ describe("version decryption", () => {
     await expect(decryptVersions(ctx, "v1", [good, tampered])).rejects.toThrow();
     const notRecord = itemEnvelopeToWire(await ctx.encryptVaultItem("v1", "[1,2]"));
     await expect(decryptVersions(ctx, "v1", [{ _id: "x", version: 9, createdAt: 0, ...notRecord }])).rejects.toThrow();
+  });
+
+  it("opens bound versions each under its own number, beside the first format's, and refuses one served as another", async () => {
+    const itemUid = newItemUid();
+    const bound = async (n: number, name: string) => ({
+      _id: `ver${n}`,
+      version: n,
+      createdAt: n,
+      type: "login",
+      ...itemEnvelopeToWire(await ctx.encryptVaultItem("v1", JSON.stringify({ name }), { itemUid, type: "login", version: n })),
+    });
+    const v3 = await bound(3, "c");
+    const v2 = await bound(2, "b");
+    const v1 = { ...(await version(1, { name: "a" })), type: "login" };
+    expect((await decryptVersions(ctx, "v1", [v3, v2, v1])).map((v) => v.data.name)).toEqual(["c", "b", "a"]);
+    await expect(decryptVersions(ctx, "v1", [{ ...v2, version: 3 }])).rejects.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 import type { CryptoContext } from "../core";
-import { itemEnvelopeFromWire, parseItemData, type ItemData } from "../core";
+import { parseItemData, type ItemData } from "../core";
 
 export interface VersionRecord {
   _id: string;
@@ -9,6 +9,10 @@ export interface VersionRecord {
   itemKeyIv?: unknown;
   encryptedData: unknown;
   dataIv: unknown;
+  /** The item's type; a bound version is bound to it, with its identity and version. */
+  type?: unknown;
+  format?: unknown;
+  itemUid?: unknown;
 }
 
 export interface DecryptedVersion {
@@ -26,17 +30,23 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== "";
  * rejects the whole pass, so the caller keeps what it showed before.
  */
 export async function decryptVersions(
-  ctx: Pick<CryptoContext, "decryptVaultItem">,
+  ctx: Pick<CryptoContext, "decryptWireItem">,
   vaultId: string,
   records: readonly VersionRecord[],
 ): Promise<DecryptedVersion[]> {
   const out: DecryptedVersion[] = [];
   for (const r of records) {
     if (!present(r.encryptedItemKey) || !present(r.itemKeyIv)) continue;
-    const text = await ctx.decryptVaultItem(
-      vaultId,
-      itemEnvelopeFromWire({ encryptedItemKey: r.encryptedItemKey, itemKeyIv: r.itemKeyIv, encryptedData: r.encryptedData, dataIv: r.dataIv }),
-    );
+    const text = await ctx.decryptWireItem(vaultId, {
+      type: r.type,
+      version: r.version,
+      encryptedItemKey: r.encryptedItemKey,
+      itemKeyIv: r.itemKeyIv,
+      encryptedData: r.encryptedData,
+      dataIv: r.dataIv,
+      format: r.format,
+      itemUid: r.itemUid,
+    });
     out.push({ _id: r._id, version: r.version, createdAt: r.createdAt, data: parseItemData(text) });
   }
   return out;

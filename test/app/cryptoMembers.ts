@@ -5,7 +5,6 @@ import type { TestBackend } from "../../server/testing";
 import { person as makePerson, type Person } from "./backendAccounts";
 import {
   CryptoContext,
-  itemEnvelopeFromWire,
   itemEnvelopeToWire,
   parseItemData,
   type ItemData,
@@ -66,7 +65,7 @@ export async function member(backend: TestBackend, tag: string): Promise<Member>
       return Promise.all(
         rows.map(async (r) => ({
           type: r.type,
-          data: parseItemData(await ctx.decryptVaultItem(vaultId, itemEnvelopeFromWire(r))),
+          data: parseItemData(await ctx.decryptWireItem(vaultId, r)),
           ...(r.expiresAt !== undefined ? { expiresAt: r.expiresAt } : {}),
         })),
       );

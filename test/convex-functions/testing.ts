@@ -191,3 +191,51 @@ export const attackerFindUser = internalQuery({
     return { userId: user._id, publicKey: user.publicKey, ...(contacts ? { contactsId: contacts._id } : {}) };
   },
 });
+
+/**
+ * What whoever holds the database can do to an item row: change any stored field, or put an
+ * older version's envelope back as current. The row gets a new change stamp, so clients are
+ * served it as a change. Internal: clients are refused.
+ */
+export const tamperItem = internalMutation({
+  args: {
+    itemId: v.id("items"),
+    set: v.optional(
+      v.object({
+        vaultId: v.optional(v.id("vaults")),
+        type: v.optional(itemTypeValidator),
+        encryptedItemKey: v.optional(v.string()),
+        itemKeyIv: v.optional(v.string()),
+        encryptedData: v.optional(v.string()),
+        dataIv: v.optional(v.string()),
+        version: v.optional(v.number()),
+        itemUid: v.optional(v.string()),
+        format: v.optional(v.number()),
+      }),
+    ),
+    // The envelope of this stored version becomes the current one, with its version number.
+    serveVersion: v.optional(v.number()),
+  },
+  returns: v.null(),
+  handler: async (ctx, { itemId, set, serveVersion }) => {
+    const item = await ctx.db.get("items", itemId);
+    if (!item) throw new Error("no such item");
+    let patch: Partial<typeof item> = { ...set };
+    if (serveVersion !== undefined) {
+      const old = await ctx.db
+        .query("itemVersions")
+        .withIndex("by_itemId_version", (q) => q.eq("itemId", itemId).eq("version", serveVersion))
+        .unique();
+      if (!old) throw new Error("no such version");
+      patch = {
+        ...pick(old, ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv", "version"]),
+        format: old.format,
+        itemUid: old.itemUid,
+      };
+    }
+    const vaultId = patch.vaultId ?? item.vaultId;
+    const changeStamp = await stampChanges(ctx, vaultId, 1);
+    await ctx.db.patch("items", itemId, { ...patch, changeStamp });
+    return null;
+  },
+});

@@ -1,5 +1,13 @@
 import { mapInBatches, type BatchOptions, type Outcome } from "./batches";
-import { openItem, rewrapItemKey, sealItem } from "./formats/itemEnvelope";
+import {
+  openItem,
+  openWireItem,
+  rewrapItemKey,
+  sealItem,
+  type ItemBinding,
+  type ItemContext,
+  type WireItemRecord,
+} from "./formats/itemEnvelope";
 import { exportKeyPairUnder } from "./formats/privateKey";
 import { openShare, sealShare } from "./formats/shareEnvelope";
 import { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
@@ -50,23 +58,31 @@ export class CryptoContext {
     return wrapVaultKey(await importPublicKey(memberPublicKeyB64), vaultKey);
   }
 
-  async encryptVaultItem(vaultId: string, text: string): Promise<ItemEnvelope> {
-    return sealItem(this.vaultKey(vaultId), text);
+  /** Bound to the item's identity, type and version when `binding` is given; the first format otherwise. */
+  async encryptVaultItem(vaultId: string, text: string, binding?: Omit<ItemBinding, "vaultId">): Promise<ItemEnvelope> {
+    return sealItem(this.vaultKey(vaultId), text, binding ? { ...binding, vaultId } : undefined);
   }
 
-  async decryptVaultItem(vaultId: string, envelope: ItemEnvelope): Promise<string> {
-    return openItem(this.vaultKey(vaultId), envelope);
+  async decryptVaultItem(vaultId: string, envelope: ItemEnvelope, context?: Omit<ItemContext, "vaultId">): Promise<string> {
+    return openItem(this.vaultKey(vaultId), envelope, context ? { context: { ...context, vaultId } } : {});
+  }
+
+  /** A record as the backend sends it (an item or one of its versions), opened where it claims to belong. */
+  async decryptWireItem(vaultId: string, record: WireItemRecord): Promise<string> {
+    return openWireItem(this.vaultKey(vaultId), vaultId, record);
   }
 
   /** Item keys wrapped for one vault, wrapped for another, in order: what a move sends. */
   async rewrapItemKeys(
     fromVaultId: string,
     toVaultId: string,
-    wrapped: readonly ItemEnvelope["encryptedItemKey"][],
+    wrapped: readonly (ItemEnvelope["encryptedItemKey"] & { itemUid?: string })[],
   ): Promise<ItemEnvelope["encryptedItemKey"][]> {
     const from = this.vaultKey(fromVaultId);
     const to = this.vaultKey(toVaultId);
-    return Promise.all(wrapped.map((w) => rewrapItemKey(from, to, w)));
+    return Promise.all(
+      wrapped.map(({ itemUid, ...w }) => rewrapItemKey(from, to, w, { fromVaultId, toVaultId, ...(itemUid ? { itemUid } : {}) })),
+    );
   }
 
   /**
@@ -91,8 +107,8 @@ export class CryptoContext {
   }
 
   /** Re-encrypts the private key under a `mek` that is not adopted yet. */
-  exportKeyPairWith(mek: CryptoKey): Promise<ExportedKeyPair> {
-    return exportKeyPairUnder(mek, this.user.keyPair);
+  exportKeyPairWith(mek: CryptoKey, email?: string): Promise<ExportedKeyPair> {
+    return exportKeyPairUnder(mek, this.user.keyPair, email);
   }
 
   applyRekey(mek: CryptoKey): void {

@@ -28,6 +28,9 @@ export interface CompleteUnlockInput {
   encryptedPrivateKey: string;
   privateKeyIv: string;
   publicKeyB64: string;
+  /** The stored marker of the private-key envelope, and the account it is bound to. */
+  privateKeyFormat?: number | null;
+  email?: string;
 }
 
 export interface RegisterResult {
@@ -45,6 +48,8 @@ export interface ChangePasswordInput {
   currentSalt: Uint8Array;
   iterations?: number;
   kdfType?: KdfType;
+  /** The account's address: the new envelope is bound to it. */
+  email?: string;
 }
 
 export interface ChangePasswordResult {
@@ -54,6 +59,7 @@ export interface ChangePasswordResult {
   newSalt: string;
   encryptedPrivateKey: string;
   privateKeyIv: string;
+  privateKeyFormat?: number;
 }
 
 export interface CryptoSessionState {
@@ -72,7 +78,8 @@ export interface CryptoSessionState {
   holdOfflineAuthHash(authHash: string | null): void;
   deriveAuth(input: DeriveAuthInput): Promise<MasterSecrets>;
   completeUnlock(input: CompleteUnlockInput): Promise<void>;
-  register(password: string): Promise<RegisterResult>;
+  /** With the address, the private key is bound to the account. */
+  register(password: string, email?: string): Promise<RegisterResult>;
   changePassword(input: ChangePasswordInput): Promise<ChangePasswordResult>;
   commitPasswordChange(newMek: CryptoKey, newPassword: string, secretKey: string): void;
   lock(): void;
@@ -115,10 +122,10 @@ export function createCryptoSession(): CryptoSession {
       }
     },
 
-    async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64 }) {
+    async completeUnlock({ mek, encryptedPrivateKey, privateKeyIv, publicKeyB64, privateKeyFormat, email }) {
       // Both keys are opened before anything changes, so a failure leaves no half-built context.
       const [privateKey, publicKey] = await Promise.all([
-        openPrivateKey(mek, { data: encryptedPrivateKey, iv: privateKeyIv }),
+        openPrivateKey(mek, { data: encryptedPrivateKey, iv: privateKeyIv }, { format: privateKeyFormat, email }),
         importPublicKey(publicKeyB64),
       ]);
       if (!(await isKeyPair(privateKey, publicKey))) throw new Error(OWN_KEY_MISMATCH);
@@ -126,7 +133,7 @@ export function createCryptoSession(): CryptoSession {
       releaseArgon2();
     },
 
-    async register(password) {
+    async register(password, email) {
       const salt = generateSalt();
       const secret = generateSecretKey();
       const secretKeyFormatted = formatSecretKey(secret);
@@ -134,13 +141,13 @@ export function createCryptoSession(): CryptoSession {
         withRawBytes(secret, (bytes) => deriveMasterSecrets(password, salt, bytes, DEFAULT_ITERATIONS, "argon2id")),
         generateKeyPair(),
       ]);
-      const exported = await exportKeyPairUnder(mek, keyPair);
+      const exported = await exportKeyPairUnder(mek, keyPair, email);
       set({ ctx: new CryptoContext(keyPair, mek) });
       releaseArgon2();
       return { authHash, salt: bytesToBase64(salt), publicKey: exported.publicKey, exported, secretKeyFormatted };
     },
 
-    async changePassword({ currentPassword, secretKey, newPassword, currentSalt, iterations, kdfType }) {
+    async changePassword({ currentPassword, secretKey, newPassword, currentSalt, iterations, kdfType, email }) {
       const ctx = get().ctx;
       if (!ctx) throw new Error("Vault locked");
       const type = kdfType ?? "pbkdf2";
@@ -151,7 +158,7 @@ export function createCryptoSession(): CryptoSession {
           deriveMasterSecrets(newPassword, newSalt, secret, DEFAULT_ITERATIONS, type),
         ]),
       ).finally(releaseArgon2);
-      const exported = await ctx.exportKeyPairWith(next.mek);
+      const exported = await ctx.exportKeyPairWith(next.mek, email);
       return {
         currentAuthHash: current.authHash,
         newAuthHash: next.authHash,
@@ -159,6 +166,7 @@ export function createCryptoSession(): CryptoSession {
         newSalt: bytesToBase64(newSalt),
         encryptedPrivateKey: exported.encryptedPrivateKey.data,
         privateKeyIv: exported.encryptedPrivateKey.iv,
+        ...(exported.privateKeyFormat !== undefined ? { privateKeyFormat: exported.privateKeyFormat } : {}),
       };
     },
 

@@ -41,7 +41,7 @@ export {
   wrapWithPublicKey,
   type DecryptOptions,
 } from "./primitives";
-export { itemEnvelopeFromWire, itemEnvelopeToWire, openItem, sealItem } from "./formats/itemEnvelope";
+export * from "./formats/itemEnvelope";
 export { openShare, sealShare, shareEnvelopeFromWire, shareEnvelopeToWire } from "./formats/shareEnvelope";
 export { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
 export { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";

@@ -10,10 +10,15 @@ const RSA_PARAMS: RsaHashedKeyGenParams = {
 };
 const RSA_IMPORT: RsaHashedImportParams = { name: "RSA-OAEP", hash: "SHA-256" };
 
-export async function encryptPayload(key: CryptoKey, bytes: Uint8Array): Promise<EncryptedPayload> {
+/** `aad`, when given, is authenticated with the ciphertext: it names where the payload belongs. */
+export async function encryptPayload(key: CryptoKey, bytes: Uint8Array, aad?: Uint8Array): Promise<EncryptedPayload> {
   const iv = randomBytes(12);
-  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, toBytes(bytes));
+  const ct = await crypto.subtle.encrypt(gcmParams(iv, aad), key, toBytes(bytes));
   return { data: bytesToBase64(new Uint8Array(ct)), iv: bytesToBase64(iv) };
+}
+
+function gcmParams(iv: Uint8Array, aad: Uint8Array | undefined): AesGcmParams {
+  return aad ? { name: "AES-GCM", iv: toBytes(iv), additionalData: toBytes(aad) } : { name: "AES-GCM", iv: toBytes(iv) };
 }
 
 export interface DecryptOptions {
@@ -25,11 +30,12 @@ export async function decryptPayload(
   key: CryptoKey,
   payload: EncryptedPayload,
   options: DecryptOptions = {},
+  aad?: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const decode = options.wireChecked ? base64ToBytesUnchecked : base64ToBytes;
   const iv = decode(payload.iv);
   if (iv.length !== 12) throw new Error("Invalid IV length");
-  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, decode(payload.data));
+  const pt = await crypto.subtle.decrypt(gcmParams(iv, aad), key, decode(payload.data));
   return new Uint8Array(pt);
 }
 
@@ -54,13 +60,22 @@ export function importDecryptionKey(raw: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey("raw", toBytes(raw), { name: "AES-GCM", length: 256 }, false, ["decrypt"]);
 }
 
-export async function wrapWithPublicKey(publicKey: CryptoKey, bytes: Uint8Array): Promise<string> {
-  const ct = await crypto.subtle.encrypt({ name: "RSA-OAEP" }, publicKey, toBytes(bytes));
+function oaepParams(label: Uint8Array | undefined): RsaOaepParams {
+  return label ? { name: "RSA-OAEP", label: toBytes(label) } : { name: "RSA-OAEP" };
+}
+
+/** `label`, when given, is OAEP's label: the wrap opens only with the same one. */
+export async function wrapWithPublicKey(publicKey: CryptoKey, bytes: Uint8Array, label?: Uint8Array): Promise<string> {
+  const ct = await crypto.subtle.encrypt(oaepParams(label), publicKey, toBytes(bytes));
   return bytesToBase64(new Uint8Array(ct));
 }
 
-export async function unwrapWithPrivateKey(privateKey: CryptoKey, wrapped: string): Promise<Uint8Array<ArrayBuffer>> {
-  const pt = await crypto.subtle.decrypt({ name: "RSA-OAEP" }, privateKey, base64ToBytes(wrapped));
+export async function unwrapWithPrivateKey(
+  privateKey: CryptoKey,
+  wrapped: string,
+  label?: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const pt = await crypto.subtle.decrypt(oaepParams(label), privateKey, base64ToBytes(wrapped));
   return new Uint8Array(pt);
 }
 

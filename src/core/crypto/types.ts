@@ -7,11 +7,17 @@ export interface EncryptedPayload {
 export interface ExportedKeyPair {
   publicKey: string;
   encryptedPrivateKey: EncryptedPayload;
+  /** 2 when bound to the account; absent on the first format. */
+  privateKeyFormat?: number;
 }
 
 export interface ItemEnvelope {
   encryptedItemKey: { encryptedKey: string; iv: string };
   encryptedData: EncryptedPayload;
+  /** Absent on the first format; 2 when bound to its context. */
+  format?: number;
+  /** The item's identity, chosen on the device at creation; only on bound envelopes. */
+  itemUid?: string;
 }
 
 export interface ShareEnvelope {
@@ -25,6 +31,8 @@ export interface WireItemFields {
   itemKeyIv: string;
   encryptedData: string;
   dataIv: string;
+  format?: number;
+  itemUid?: string;
 }
 
 export interface WireShareFields {

@@ -3,7 +3,6 @@ import { api } from "../../backend/api";
 import type { BackendClient } from "../../backend/client";
 import type { CryptoContext } from "../crypto/CryptoContext";
 import { mapInBatches } from "../crypto/batches";
-import { itemEnvelopeFromWire } from "../crypto";
 import { isItemTypeId, parseItemData } from "../items/itemTypes";
 import type { ExportItem } from "./types";
 
@@ -30,7 +29,7 @@ export async function collectExportItems(
     const list = await client.query(api.items.listByVault, { sessionToken, vaultId: vault._id });
     const outcomes = await mapInBatches(list, async (w) => {
       if (!isItemTypeId(w.type)) throw new Error("Unknown item type");
-      const text = await ctx.decryptVaultItem(vault._id, itemEnvelopeFromWire(w));
+      const text = await ctx.decryptWireItem(vault._id, w);
       return { type: w.type, data: parseItemData(text), vault: vault.name, createdAt: w.createdAt, updatedAt: w.updatedAt };
     });
     for (const o of outcomes ?? []) {

@@ -18,6 +18,8 @@ export interface OfflineUserRecord {
   publicKey: string;
   encryptedPrivateKey: string;
   privateKeyIv: string;
+  /** Absent on records of earlier builds and on the first format. */
+  privateKeyFormat?: number;
 }
 
 /** What callers may hand in; an `authHash` is dropped before anything is written. */
@@ -197,6 +199,15 @@ export async function getCachedItems<T = unknown>(email: string, vaultId: string
   return (await getData(`${email}:items:${vaultId}`))?.data as T | undefined;
 }
 
+/** The sealed marks of `seenVersions.ts` for one vault. */
+export function putSeenVersions(email: string, vaultId: string, sealed: unknown): Promise<void> {
+  return putData({ key: `${email}:seen:${vaultId}`, data: sealed });
+}
+
+export async function getSeenVersions<T = unknown>(email: string, vaultId: string): Promise<T | undefined> {
+  return (await getData(`${email}:seen:${vaultId}`))?.data as T | undefined;
+}
+
 export const OfflineCache = {
   putUser,
   getUser,
@@ -206,5 +217,7 @@ export const OfflineCache = {
   getCachedVaults,
   putCachedItems,
   getCachedItems,
+  putSeenVersions,
+  getSeenVersions,
 };
 export type OfflineCache = typeof OfflineCache;

@@ -21,6 +21,8 @@ export async function completeOfflineUnlock(
       encryptedPrivateKey: normalizeWire(record.encryptedPrivateKey),
       privateKeyIv: normalizeWire(record.privateKeyIv),
       publicKeyB64: normalizeWire(record.publicKey),
+      privateKeyFormat: record.privateKeyFormat,
+      email: record.email,
     };
   } catch {
     throw new Error(INVALID_CREDENTIALS);

@@ -214,6 +214,22 @@ async function openRefused(records: StoredRefusedChange[], ctx: CryptoContext): 
   );
 }
 
+/** The envelope's format marker and identity travel with its ciphertext, never apart from it. */
+function withBindingOf<T extends WireItemFields>(source: WireItemFields, target: T): T {
+  const out = { ...target };
+  delete out.format;
+  delete out.itemUid;
+  if (source.format !== undefined) out.format = source.format;
+  if (source.itemUid !== undefined) out.itemUid = source.itemUid;
+  return out;
+}
+
+/** Where a queued envelope belongs: a create becomes version 1, an edit the version after its base. */
+function queuedContext(record: PendingCreate | PendingUpdate): { type: string; version: number } {
+  const version = record.kind === "create" ? 1 : (record.baseVersion ?? 0) + 1;
+  return { type: record.itemType ?? "", version };
+}
+
 export function createPendingOpsQueue(): PendingOpsQueue {
   // load, enqueue and dequeue run one at a time, each from the list the previous one left.
   let chain: Promise<unknown> = Promise.resolve();
@@ -245,7 +261,7 @@ export function createPendingOpsQueue(): PendingOpsQueue {
         const records = account ? await readVaultRecords(account, vaultId) : [];
         const outcomes = await mapInBatches(records, async (record): Promise<PendingOp> => {
           if (record.kind === "remove") return record;
-          const text = await ctx.decryptVaultItem(record.vaultId, itemEnvelopeFromWire(record));
+          const text = await ctx.decryptVaultItem(record.vaultId, itemEnvelopeFromWire(record), queuedContext(record));
           return { ...record, plainData: parseItemData(text) } as PendingOp;
         });
         const ops: PendingOp[] = [];
@@ -287,14 +303,14 @@ export function createPendingOpsQueue(): PendingOpsQueue {
           if (match) {
             const merged: PendingOp =
               match.kind === "create"
-                ? {
+                ? withBindingOf(op, {
                     ...(match as PendingCreate),
                     plainData: op.plainData,
                     encryptedItemKey: op.encryptedItemKey,
                     itemKeyIv: op.itemKeyIv,
                     encryptedData: op.encryptedData,
                     dataIv: op.dataIv,
-                  }
+                  })
                 : // Later edits build on the first one: its base is what the backend must still hold.
                   { ...op, opId: match.opId, ...baseOf(match as PendingUpdate) };
             if (merged.kind === "update" && merged.baseVersion === undefined) delete merged.baseVersion;

@@ -1,6 +1,6 @@
 import { api } from "../../backend/api";
 import { errorText, ITEM_CHANGED_ELSEWHERE } from "../../backend/errors";
-import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
+import { itemEnvelopeToWire, newItemUid } from "../crypto/formats/itemEnvelope";
 import { displayName, serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { BackendClient, CryptoSessionFields, ObservableStore } from "./ports";
 
@@ -47,7 +47,8 @@ export async function saveConflictCopy(
   if (!ctx) throw new Error("Vault locked");
   const name = conflictCopyName(input.data, input.at ?? new Date());
   const data = { ...input.data, name };
-  const fields = itemEnvelopeToWire(await ctx.encryptVaultItem(input.vaultId, serializeItemData(data)));
+  const binding = { itemUid: newItemUid(), type: input.type, version: 1 };
+  const fields = itemEnvelopeToWire(await ctx.encryptVaultItem(input.vaultId, serializeItemData(data), binding));
   await deps.client.mutation(api.items.create, {
     sessionToken: input.sessionToken,
     vaultId: input.vaultId,

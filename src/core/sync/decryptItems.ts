@@ -1,6 +1,13 @@
 import type { CryptoContext } from "../crypto/CryptoContext";
 import { mapInBatches } from "../crypto/batches";
-import { itemEnvelopeFromWire, itemEnvelopeToWire, openItem, sealItem } from "../crypto/formats/itemEnvelope";
+import {
+  isItemUid,
+  itemEnvelopeToWire,
+  newItemUid,
+  NewerFormatError,
+  openWireItem,
+  sealItem,
+} from "../crypto/formats/itemEnvelope";
 import { utf8Decode, utf8Encode, type Bytes } from "../crypto/encoding";
 import { generateSymmetricKey } from "../crypto/primitives";
 import { wipe } from "../crypto/wipe";
@@ -18,12 +25,16 @@ export interface WireItem {
   updatedAt: number;
   version?: number;
   expiresAt?: number;
+  format?: unknown;
+  itemUid?: unknown;
 }
 
 export interface DecryptedList {
   items: Item[];
   /** Records that did not decrypt or parse; left out of `items`. */
   failed: number;
+  /** The ids among `failed` written in a format newer than this build knows. */
+  newer?: string[];
 }
 
 type Decrypting = Pick<CryptoContext, "vaultKeys">;
@@ -49,7 +60,7 @@ export async function decryptItems(
         throw new Error("Malformed item record");
       }
       if (!vaultKey) throw new Error(`Vault ${vaultId} not unlocked`);
-      const text = await openItem(vaultKey, itemEnvelopeFromWire(w), { wireChecked: true });
+      const text = await openWireItem(vaultKey, vaultId, w, { wireChecked: true });
       const item: Item = {
         id: w._id,
         vaultId,
@@ -59,18 +70,21 @@ export async function decryptItems(
       };
       if (typeof w.version === "number") item.version = w.version;
       if (typeof w.expiresAt === "number") item.expiresAt = w.expiresAt;
+      if (w.format !== undefined && isItemUid(w.itemUid)) item.itemUid = w.itemUid;
       return item;
     },
     { batchSize, isSuperseded: superseded, yieldBetweenBatches },
   );
   if (!outcomes) return null;
   const items: Item[] = [];
+  const newer: string[] = [];
   let failed = 0;
-  for (const o of outcomes) {
-    if (o.ok) items.push(o.value);
-    else failed++;
-  }
-  return { items, failed };
+  outcomes.forEach((o, i) => {
+    if (o.ok) return void items.push(o.value);
+    failed++;
+    if (o.error instanceof NewerFormatError) newer.push((list[i] as WireItem)._id);
+  });
+  return newer.length > 0 ? { items, failed, newer } : { items, failed };
 }
 
 /** A chunk handed to a decryption worker. */
@@ -90,7 +104,7 @@ export type DecryptMessage = DecryptRequest | { id: 0; warmUp: true };
  * freed memory on both sides.
  */
 export type DecryptResponse =
-  | { id: number; ok: true; encodedItems: Bytes; failed: number }
+  | { id: number; ok: true; encodedItems: Bytes; failed: number; newer?: string[] }
   | { id: number; ok: false; error: string };
 
 /** What a worker's answer moves rather than copies. */
@@ -117,7 +131,8 @@ export async function handleDecryptRequest(request: DecryptRequest): Promise<Dec
     // A worker has no input to answer, so it runs its chunk without breaks.
     const result = await decryptItems({ vaultKeys: new Map([[vaultId, key]]) }, vaultId, list, undefined, ITEM_BATCH_SIZE, false);
     const encodedItems = utf8Encode(JSON.stringify(result?.items ?? []));
-    return { id, ok: true, encodedItems, failed: result?.failed ?? list.length };
+    const newer = result?.newer;
+    return { id, ok: true, encodedItems, failed: result?.failed ?? list.length, ...(newer ? { newer } : {}) };
   } catch (error) {
     return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -131,8 +146,9 @@ export async function warmUpDecryption(count = 64): Promise<void> {
   const vaultKey = await generateSymmetricKey();
   const list = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const envelope = await sealItem(vaultKey, JSON.stringify({ name: `Warm-up ${i}`, password: "x".repeat(16) }));
-      return { _id: `warm-up-${i}`, type: "login", ...itemEnvelopeToWire(envelope), updatedAt: 0 };
+      const binding = { vaultId: "warm-up", itemUid: newItemUid(), type: "login", version: 1 };
+      const envelope = await sealItem(vaultKey, JSON.stringify({ name: `Warm-up ${i}`, password: "x".repeat(16) }), binding);
+      return { _id: `warm-up-${i}`, type: "login", version: 1, ...itemEnvelopeToWire(envelope), updatedAt: 0 };
     }),
   );
   await decryptItems({ vaultKeys: new Map([["warm-up", vaultKey]]) }, "warm-up", list, undefined, ITEM_BATCH_SIZE, false);

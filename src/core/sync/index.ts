@@ -12,3 +12,5 @@ export * from "./itemDecryptor";
 export * from "./conflictCopy";
 export * from "./refusals";
 export * from "./sessionResume";
+export * from "./versionGuard";
+export * from "./rebinder";

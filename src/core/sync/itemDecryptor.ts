@@ -124,7 +124,7 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
             const index = next++;
             const r = await call(w, vaultId, key, chunks[index]);
             if (!r.ok) failed = true;
-            else results[index] = { items: readEncodedItems(r.encodedItems), failed: r.failed };
+            else results[index] = { items: readEncodedItems(r.encodedItems), failed: r.failed, newer: r.newer };
           }
         }),
       );
@@ -132,12 +132,14 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
       // A worker that fell over leaves the whole list to the calling thread, so nothing is lost.
       if (failed) return decryptItems(ctx, vaultId, list, superseded);
       const items: Item[] = [];
+      const newer: string[] = [];
       let count = 0;
       for (const r of results) {
         for (const item of r!.items) items.push(item);
         count += r!.failed;
+        if (r!.newer) newer.push(...r!.newer);
       }
-      return { items, failed: count };
+      return newer.length > 0 ? { items, failed: count, newer } : { items, failed: count };
     },
   };
   return endedWhenIdle(pooled, () => {

@@ -4,6 +4,7 @@ import type { Item } from "../vault/types";
 import type { ItemDecryptor } from "./itemDecryptor";
 import { LoadedItems, recordMeta, type RecordMeta } from "./loadedItems";
 import type { BackendClient } from "./ports";
+import type { Verdict, VersionGuard } from "./versionGuard";
 
 /** Items per page: large enough that a vault of 30,000 takes few round trips, small enough that the first paints at once. */
 export const PAGE_SIZE = 2000;
@@ -17,6 +18,8 @@ export interface FeedView {
   failed: number;
   /** Every page has arrived (or the cache was complete): the list is the vault's. */
   complete: boolean;
+  /** Of `failed`: records written in a format newer than this build knows. */
+  newer: number;
 }
 
 export interface ItemFeedOptions {
@@ -32,6 +35,10 @@ export interface ItemFeedOptions {
   onView(view: FeedView): void;
   /** Called when the records are worth saving (the list is complete and changed). */
   onSettled(records: () => unknown[]): void;
+  /** What this device has seen of each item; the backend's records are judged against it once it is ready. */
+  guard?: Promise<VersionGuard>;
+  /** Told how many records were refused, and why. */
+  onRefused?(verdict: Exclude<Verdict, "ok">, count: number): void;
   /** Page retries wait this long; tests make it short. */
   retryMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -49,6 +56,10 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
  */
 export class ItemFeed {
   private readonly list = new LoadedItems();
+  /** Records refused by the guard, by id and change stamp: a live answer delivers them again. */
+  private readonly refused = new Map<string, number>();
+  /** Records held that need a newer build. */
+  private readonly newer = new Set<string>();
   private stopped = false;
   private complete = false;
   private unwatch: (() => void) | null = null;
@@ -166,25 +177,47 @@ export class ItemFeed {
 
   /** Decrypts the records that would change the list and holds them; true when it changed. */
   private async apply(records: readonly unknown[], fromCache: boolean): Promise<boolean> {
+    // The cached copy shows at once; what the backend sends waits for the marks.
+    const guard = fromCache ? undefined : await this.o.guard;
+    if (this.stopped) return false;
     const fresh: { meta: RecordMeta; wire: unknown }[] = [];
+    let changed = false;
+    let rolledBack = 0;
+    let replaced = 0;
     for (const wire of records) {
       const meta = recordMeta(wire);
-      if (meta && this.list.wants(meta)) fresh.push({ meta, wire });
+      if (!meta || !this.list.wants(meta) || this.refused.get(meta.id) === meta.stamp) continue;
+      const verdict = fromCache || !guard ? "ok" : guard.judge(wire);
+      if (verdict === "ok") {
+        fresh.push({ meta, wire });
+        continue;
+      }
+      // The newer copy held stays; without one, the record is counted as one that did not open.
+      this.refused.set(meta.id, meta.stamp);
+      if (verdict === "older") rolledBack++;
+      else replaced++;
+      if (!this.list.has(meta.id)) changed = this.list.put(meta, wire, null) || changed;
     }
-    if (fresh.length === 0) return false;
+    if (rolledBack > 0) this.o.onRefused?.("older", rolledBack);
+    if (replaced > 0) this.o.onRefused?.("replaced", replaced);
+    if (fresh.length === 0) return changed;
     const decrypted = await this.o.decryptor.decrypt(
       this.o.ctx,
       this.o.vaultId,
       fresh.map((f) => f.wire),
       this.superseded,
     );
-    if (!decrypted || this.stopped) return false;
+    if (!decrypted || this.stopped) return changed;
     const byId = new Map(decrypted.items.map((i) => [i.id, i]));
-    let changed = false;
+    for (const id of decrypted.newer ?? []) this.newer.add(id);
     for (const { meta, wire } of fresh) {
       const item = byId.get(meta.id) ?? null;
       // A cached record that no longer opens is left for the backend's copy to replace.
       if (fromCache && !item) continue;
+      if (item) {
+        this.newer.delete(meta.id);
+        guard?.note(item);
+      }
       changed = this.list.put(meta, wire, item) || changed;
     }
     return changed;
@@ -197,7 +230,9 @@ export class ItemFeed {
 
   private publish(): void {
     if (this.stopped) return;
-    this.o.onView({ items: this.list.items(), failed: this.list.failed(), complete: this.complete });
+    let newer = 0;
+    for (const id of this.newer) if (this.list.has(id)) newer++;
+    this.o.onView({ items: this.list.items(), failed: this.list.failed(), complete: this.complete, newer });
     if (this.complete) this.o.onSettled(() => this.list.wire());
   }
 }

@@ -1,5 +1,5 @@
 import { api, type ResultOf, type RowOf } from "../../backend/api";
-import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
+import { itemEnvelopeToWire, newItemUid, type ItemBinding } from "../crypto/formats/itemEnvelope";
 import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
 import { conflictCopyMessage, isConflict, saveConflictCopy } from "./conflictCopy";
@@ -81,7 +81,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
 
   // This page's own saves, until the live list catches up with them: the next edit
   // builds on the version it wrote, not on the one the list still shows.
-  const ownSaves = new Map<string, { to: number }>();
+  const ownSaves = new Map<string, { to: number; itemUid?: string }>();
   function baseFor(itemId: string, asked: number | undefined): number | undefined {
     const base = asked ?? itemOf(itemId)?.version;
     const own = ownSaves.get(itemId);
@@ -89,17 +89,19 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
     return own && base !== undefined && base < own.to ? own.to : base;
   }
 
-  async function encrypt(vaultId: string, data: ItemData) {
+  /** Bound to the item's identity, type and the version the backend will store it as. */
+  async function encrypt(vaultId: string, data: ItemData, binding: Omit<ItemBinding, "vaultId"> | undefined) {
     const ctx = crypto.getState().ctx;
     if (!ctx) throw new Error(VAULT_LOCKED);
-    return itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, serializeItemData(data)));
+    return itemEnvelopeToWire(await ctx.encryptVaultItem(vaultId, serializeItemData(data), binding));
   }
+  const fresh = (type: ItemTypeId) => ({ itemUid: newItemUid(), type, version: 1 });
 
   const mutations: ItemMutations = {
     async encryptAndCreate(type, data, options) {
       const vaultId = vaultStore.getState().activeVaultId;
       if (!crypto.getState().ctx || !vaultId) throw new Error(VAULT_LOCKED);
-      const fields = await encrypt(vaultId, data);
+      const fields = await encrypt(vaultId, data, fresh(type));
       const opId = newOpId();
       const expiresAt = options?.expiresAt;
       if (queueing()) {
@@ -131,7 +133,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
     async encryptAndCreateInVault(vaultId, type, data, options) {
       if (queueing()) throw new Error(MOVE_NEEDS_CONNECTION);
       if (!crypto.getState().ctx) throw new Error(VAULT_LOCKED);
-      const fields = await encrypt(vaultId, data);
+      const fields = await encrypt(vaultId, data, fresh(type));
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
       const expiresAt = options?.expiresAt;
@@ -153,7 +155,16 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const vaultId = item.vaultId;
       const baseVersion = baseFor(itemId, options?.baseVersion);
       const base = baseVersion !== undefined ? { baseVersion } : {};
-      const fields = await encrypt(vaultId, data);
+      // An edit of a create still queued merges into it, so it is bound as that create is.
+      const queuedCreate = queue.getState().ops.find((o) => o.kind === "create" && o.opId === itemId);
+      // Without a base version the stored version is not known, so the envelope cannot name it.
+      const binding =
+        queuedCreate?.kind === "create" && queuedCreate.itemUid
+          ? { itemUid: queuedCreate.itemUid, type: item.type, version: 1 }
+          : baseVersion !== undefined
+            ? { itemUid: item.itemUid ?? ownSaves.get(itemId)?.itemUid ?? newItemUid(), type: item.type, version: baseVersion + 1 }
+            : undefined;
+      const fields = await encrypt(vaultId, data, binding);
       if (queueing()) {
         await queue.getState().enqueue({
           opId: newOpId(),
@@ -173,7 +184,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       if (!sessionToken) throw new Error(VAULT_LOCKED);
       try {
         await client.mutation(api.items.update, { sessionToken, itemId, ...fields, ...base });
-        if (baseVersion !== undefined) ownSaves.set(itemId, { to: baseVersion + 1 });
+        if (baseVersion !== undefined) ownSaves.set(itemId, { to: baseVersion + 1, itemUid: fields.itemUid });
       } catch (error) {
         if (!isConflict(error)) throw error;
         const copy = await saveConflictCopy(deps, { sessionToken, vaultId, type: item.type, data, clientOpId: newOpId() });
@@ -217,10 +228,15 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       const history = await wholeHistory(client, sessionToken, itemId);
       const current = history[0];
       if (!current) throw new Error(VAULT_LOCKED);
+      // A bound version's wrap names its vault: it is sealed again naming the destination.
       const wraps = await ctx.rewrapItemKeys(
         sourceVaultId,
         targetVaultId,
-        history.map((ver) => ({ encryptedKey: ver.encryptedItemKey, iv: ver.itemKeyIv })),
+        history.map((ver) => ({
+          encryptedKey: ver.encryptedItemKey,
+          iv: ver.itemKeyIv,
+          ...("format" in ver && ver.format !== undefined ? { itemUid: ver.itemUid } : {}),
+        })),
       );
       await client.mutation(api.items.move, {
         sessionToken,

@@ -46,6 +46,10 @@ export class LoadedItems {
     return this.order.length;
   }
 
+  has(id: string): boolean {
+    return this.held.has(id);
+  }
+
   /** Whether a record with this meta would change the list (so it is worth decrypting). */
   wants(meta: RecordMeta): boolean {
     const gone = this.removed.get(meta.id);

@@ -19,6 +19,10 @@ import { createIdleWriter, type IdleWriter } from "./idleWrites";
 import { ItemFeed } from "./itemFeed";
 import type { SyncStatusStore } from "./syncStatus";
 import { watchSelected } from "./watch";
+import { marksFromCachedItems, openSeenMarks, sealSeenMarks, type SeenMarks } from "../offline-cache/seenVersions";
+import type { EncryptedPayload } from "../crypto/types";
+import type { Notifier } from "./ports";
+import { REPLACED_MESSAGE, ROLLED_BACK_MESSAGE, VersionGuard } from "./versionGuard";
 
 export interface LoaderDeps {
   client: BackendClient;
@@ -34,6 +38,25 @@ export interface LoaderDeps {
   cacheWriter?: IdleWriter;
   /** Items per page of a vault's list. */
   pageSize?: number;
+  /** Told when the backend serves an item older than, or other than, the one this device saw. */
+  notify?: Pick<Notifier, "warning">;
+}
+
+/** The marks kept for a vault; a vault cached by the earlier build starts from its cached list. */
+async function seenMarks(
+  sealed: unknown,
+  vaultId: string,
+  vaultKey: CryptoKey,
+  cached: readonly unknown[] | null,
+): Promise<SeenMarks> {
+  if (sealed) {
+    try {
+      return await openSeenMarks(vaultKey, vaultId, sealed as EncryptedPayload);
+    } catch {
+      // Unreadable marks are replaced by what the cached list says.
+    }
+  }
+  return marksFromCachedItems(cached);
 }
 
 interface WireVault {
@@ -320,8 +343,16 @@ export class ItemListLoader {
     const key = this.feedKey;
     const current = () => this.feedKey === key && this.feedCtx === ctx;
     // Shown at once from this device's copy, then brought up to date.
+    const vaultKey = ctx.vaultKeys.get(vaultId);
+    // The marks are read beside the cached list; only the backend's records wait for them.
+    const sealedMarks = email && vaultKey ? cache.getSeenVersions?.(email, vaultId).catch(() => undefined) : undefined;
     const cached = email ? asList(await cache.getCachedItems(email, vaultId).catch(() => null)) : null;
     if (!current()) return;
+    const guardReady = vaultKey
+      ? Promise.resolve(sealedMarks).then(async (sealed) => new VersionGuard(await seenMarks(sealed, vaultId, vaultKey, cached)))
+      : undefined;
+    let guard: VersionGuard | undefined;
+    void guardReady?.then((g) => (guard = g));
     const feed = new ItemFeed({
       client,
       sessionToken: token,
@@ -330,15 +361,26 @@ export class ItemListLoader {
       decryptor: this.decryptor,
       cached,
       pageSize: this.deps.pageSize,
+      guard: guardReady,
+      onRefused: (verdict) => {
+        if (current()) this.deps.notify?.warning(verdict === "older" ? ROLLED_BACK_MESSAGE : REPLACED_MESSAGE);
+      },
       onView: (view) => {
         if (!current() || vaultStore.getState().activeVaultId !== vaultId) return;
         vaultStore.getState().setItems(view.items);
         this.loadedVaultId = vaultId;
-        status.setState({ itemsFailed: view.failed, itemsLoading: false });
+        status.setState({ itemsFailed: view.failed, itemsNeedNewer: view.newer || undefined, itemsLoading: false });
       },
       onSettled: (records) => {
         // Saved still encrypted, once the page is idle; only a complete list is saved.
         if (email) this.cacheWriter.schedule(`${email}\n${vaultId}`, () => cache.putCachedItems(email, vaultId, records()));
+        const marks = guard;
+        if (email && marks && vaultKey && cache.putSeenVersions && marks.takeChanged()) {
+          const put = cache.putSeenVersions.bind(cache);
+          this.cacheWriter.schedule(`${email}\n${vaultId}\nseen`, async () =>
+            put(email, vaultId, await sealSeenMarks(vaultKey, vaultId, marks.marks)),
+          );
+        }
       },
     });
     this.feed = feed;

@@ -3,6 +3,7 @@ import { ConvexError } from "convex/values";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { displayName } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
+import { itemEnvelopeFromWire, itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { conflictCopyMessage, deleteKeptMessage, isConflict, saveConflictCopy } from "./conflictCopy";
 import {
   accountKey,
@@ -54,6 +55,11 @@ export function isPermanentRefusal(error: unknown): boolean {
   }
   const message = error instanceof Error ? error.message : String(error);
   return /ArgumentValidationError|Value does not match validator|Validator error/i.test(message);
+}
+
+/** A queued envelope's format marker and identity, when it has them. */
+function bindingFields(op: { format?: number; itemUid?: string }): { format?: number; itemUid?: string } {
+  return op.format !== undefined && op.itemUid !== undefined ? { format: op.format, itemUid: op.itemUid } : {};
 }
 
 function sameOp(a: PendingOpLike, b: PendingOpLike): boolean {
@@ -159,14 +165,7 @@ export class OfflineReplay {
       const created = op.kind === "create" ? this.sentCreates.get(op.opId) : undefined;
       if (op.kind === "create" && created !== undefined) {
         // Already created; a repeat would only answer with the first data, so the edit merged since goes as an update.
-        result = await client.mutation(api.items.update, {
-          sessionToken,
-          itemId: created,
-          encryptedItemKey: op.encryptedItemKey,
-          itemKeyIv: op.itemKeyIv,
-          encryptedData: op.encryptedData,
-          dataIv: op.dataIv,
-        });
+        result = await client.mutation(api.items.update, { sessionToken, itemId: created, ...(await this.asSecondVersion(op)) });
       } else if (op.kind === "create") {
         result = await client.mutation(api.items.create, {
           sessionToken,
@@ -175,6 +174,7 @@ export class OfflineReplay {
           itemKeyIv: op.itemKeyIv,
           encryptedData: op.encryptedData,
           dataIv: op.dataIv,
+          ...bindingFields(op),
           type: op.itemType,
           // The same create sent twice makes one item.
           clientOpId: op.opId,
@@ -188,6 +188,7 @@ export class OfflineReplay {
           itemKeyIv: op.itemKeyIv,
           encryptedData: op.encryptedData,
           dataIv: op.dataIv,
+          ...bindingFields(op),
           // An edit of an older build knows only when it was made: any save after that is newer.
           ...(op.baseVersion !== undefined ? { baseVersion: op.baseVersion } : { editedAt: op.timestamp }),
           clientOpId: op.opId,
@@ -223,6 +224,20 @@ export class OfflineReplay {
       const id = this.sentCreates.get(op.targetItemId) ?? op.targetItemId;
       this.written.set(id, op.baseVersion !== undefined ? op.baseVersion + 1 : null);
     }
+  }
+
+  /**
+   * A queued create sent once, with an edit merged in since, as the update to its version 2. A
+   * bound envelope names version 1, so it is sealed again for version 2 under the same identity.
+   */
+  private async asSecondVersion(op: PendingOpLike & { kind: "create" }) {
+    const fields = { encryptedItemKey: op.encryptedItemKey, itemKeyIv: op.itemKeyIv, encryptedData: op.encryptedData, dataIv: op.dataIv };
+    const ctx = this.deps.crypto.getState().ctx;
+    if (op.format === undefined || !op.itemUid || !ctx) return fields;
+    const context = { type: op.itemType, version: 1 };
+    const text = await ctx.decryptVaultItem(op.vaultId, itemEnvelopeFromWire(op), context);
+    const binding = { itemUid: op.itemUid, type: op.itemType, version: 2 };
+    return { ...itemEnvelopeToWire(await ctx.encryptVaultItem(op.vaultId, text, binding)), baseVersion: 1 };
   }
 
   /** The edit that met a newer save goes into the same vault as a copy; its name, or how that failed. */

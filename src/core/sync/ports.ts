@@ -39,6 +39,9 @@ export interface OfflineCacheApi {
   putCachedVaults(email: string, vaults: unknown): Promise<void>;
   getCachedItems(email: string, vaultId: string): Promise<unknown>;
   putCachedItems(email: string, vaultId: string, items: unknown): Promise<void>;
+  /** The sealed highest versions seen per item; a cache without them has none yet. */
+  getSeenVersions?(email: string, vaultId: string): Promise<unknown>;
+  putSeenVersions?(email: string, vaultId: string, sealed: unknown): Promise<void>;
 }
 
 export type { PendingCreate, PendingUpdate, PendingRemove, RefusedChange } from "../pending-ops/PendingOpsQueue";

@@ -1,6 +1,7 @@
 import { ItemListLoader, VaultListLoader, type LoaderDeps } from "./loaders";
 import { followNetworkStatus, type NetworkSource } from "./network";
 import { OfflineReplay } from "./offlineReplay";
+import { Rebinder } from "./rebinder";
 import { accountKey, type Notifier, type ObservableStore, type PendingQueueFields } from "./ports";
 import { SessionResume, type OfflineProofFields, type ResumableSessionFields } from "./sessionResume";
 import { watchSelected } from "./watch";
@@ -13,6 +14,8 @@ export interface RootLoaderDeps extends LoaderDeps {
   /** When given, the offline flag follows its online and offline events. */
   network?: NetworkSource;
   retryDelayMs?: number;
+  /** Rewrites the first format's items in the bound one after unlock (the page turns it on). */
+  rebind?: boolean;
 }
 
 /**
@@ -24,6 +27,7 @@ export class RootLoader {
   readonly itemList: ItemListLoader;
   readonly replay: OfflineReplay;
   readonly resume: SessionResume;
+  readonly rebinder: Rebinder;
   private unsubs: (() => void)[] = [];
   private loadRun = 0;
   private started = false;
@@ -33,6 +37,7 @@ export class RootLoader {
     this.itemList = new ItemListLoader(deps);
     this.replay = new OfflineReplay(deps);
     this.resume = new SessionResume(deps);
+    this.rebinder = new Rebinder(deps);
   }
 
   start(): void {
@@ -54,6 +59,7 @@ export class RootLoader {
     this.itemList.start();
     this.replay.start();
     this.resume.start();
+    if (this.deps.rebind) this.rebinder.start();
     this.pickFirstVault();
     void this.loadPending();
   }
@@ -67,6 +73,7 @@ export class RootLoader {
     this.itemList.stop();
     this.replay.stop();
     this.resume.stop();
+    this.rebinder.stop();
   }
 
   private pickFirstVault(): void {

@@ -1,8 +1,8 @@
 import { getFunctionName } from "convex/server";
 import type { Id } from "../../../convex/_generated/dataModel";
 import { api } from "../../backend/api";
+import { decryptItems } from "./decryptItems";
 import "fake-indexeddb/auto";
-import { itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
 import { OfflineCache } from "../offline-cache/OfflineCache";
 import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
 
@@ -243,6 +243,30 @@ test("a create sent again after its removal from the queue failed makes one item
   await waitFor(() => names(next.vaultStore.getState().items).join() === "Once" || undefined, "one item");
 });
 
+test("a create sent once, with an edit merged in since, becomes its version 2 and opens there", async () => {
+  world = await createWorld();
+  const [v1] = world.vaultIds;
+  const page = await onlinePage();
+  await waitFor(() => page.vaultStore.getState().activeVaultId, "active vault");
+  page.network.set(false);
+  const opId = await page.engine.mutations.encryptAndCreate("login", { name: "Draft" });
+  const realDequeue = page.queue.getState().dequeue;
+  page.queue.setState({ dequeue: () => Promise.reject(new Error("database closed")) });
+  page.network.set(true);
+  await waitFor(() => page.client.sent.length === 1 || undefined, "first send");
+  await page.engine.rootLoader.replay.idle();
+
+  page.network.set(false);
+  await page.engine.mutations.encryptAndUpdate(opId, { name: "Final" });
+  page.queue.setState({ dequeue: realDequeue });
+  page.network.set(true);
+  await waitFor(() => page.toasts.success.length > 0, "second run");
+  const rows = (await world.listItems(v1)) as unknown as { version: number; format?: number }[];
+  expect(rows.map((r) => [r.version, r.format])).toEqual([[2, 2]]);
+  const opened = await decryptItems(world.ctx, v1, rows);
+  expect(opened!.items.map((i) => i.data.name)).toEqual(["Final"]);
+});
+
 test("switching vaults mid-load never shows the old vault's items, and an edit keeps the item's own key", async () => {
   world = await createWorld();
   const [v1, v2] = world.vaultIds;
@@ -363,7 +387,8 @@ describe("item mutations", () => {
       itemId: a as Id<"items">,
       paginationOpts: { cursor: null, numItems: 50 },
     });
-    const opened = await Promise.all(history.map((ver) => world.ctx.decryptVaultItem(v2, itemEnvelopeFromWire(ver))));
+    // The bound versions' wraps name the vault they are in now.
+    const opened = await Promise.all(history.map((ver) => world.ctx.decryptWireItem(v2, ver)));
     expect(opened.map((t) => JSON.parse(t).password)).toEqual(["r", "q", "p"]);
 
     page.vaultStore.getState().setActiveVault(v2);

@@ -6,6 +6,8 @@ export interface SyncStatusState {
   vaultsFailed: number;
   /** Items of the active vault that did not decrypt or parse; left out of the list. */
   itemsFailed: number;
+  /** Of `itemsFailed`: items written in a format newer than this build knows. */
+  itemsNeedNewer?: number;
   /** The active vault's list has not arrived yet; the store may still hold the previous vault's items. */
   itemsLoading: boolean;
 }
@@ -18,6 +20,10 @@ export function createSyncStatusStore(): SyncStatusStore {
 
 export function undecryptableItemsMessage(count: number): string {
   return `${plural(count, "item")} could not be decrypted`;
+}
+
+export function needsNewerMessage(count: number): string {
+  return count === 1 ? "This item needs a newer version of Quorvel" : `${count} items need a newer version of Quorvel`;
 }
 
 export function unopenableVaultsMessage(count: number): string {

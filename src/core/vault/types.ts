@@ -26,6 +26,8 @@ export interface Item {
   updatedAt: number;
   /** The backend's version of the item as loaded; absent on queued creates. */
   version?: number;
+  /** The identity its envelope is bound to; absent while it is in the first format. */
+  itemUid?: string;
   expiresAt?: number;
   /** Only on merged-list entries that carry queued offline changes. */
   pending?: boolean;

@@ -8,7 +8,7 @@ import {
   wrapWithPublicKey,
 } from "../primitives";
 import { earlierBuild as fixtures } from "./formats.fixture";
-import { exportKeyPairUnder, openPrivateKey } from "./privateKey";
+import { ACCOUNT_NEEDS_NEWER_VERSION, exportKeyPairUnder, openPrivateKey } from "./privateKey";
 
 const newMek = () =>
   crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
@@ -36,5 +36,23 @@ describe("private key under the mek", () => {
     await expect(
       openPrivateKey(mek, { ...exported.encryptedPrivateKey, data: bytesToBase64(bytes) }),
     ).rejects.toThrow();
+  });
+
+  it("bound to its account: opens for that address in any case, and for no other or without its marker", async () => {
+    const mine = await generateKeyPair();
+    const mek = await newMek();
+    const exported = await exportKeyPairUnder(mek, mine, "Ada@Example.com");
+    expect(exported.privateKeyFormat).toBe(2);
+    const payload = exported.encryptedPrivateKey;
+    await expect(openPrivateKey(mek, payload, { format: 2, email: " ada@example.com " })).resolves.toBeDefined();
+    const refused: [string, Parameters<typeof openPrivateKey>[2], string | RegExp][] = [
+      ["another account", { format: 2, email: "eve@example.com" }, /./],
+      ["the marker removed", {}, /./],
+      ["no account given", { format: 2 }, /needs its account/],
+      ["a later format", { format: 3, email: "ada@example.com" }, ACCOUNT_NEEDS_NEWER_VERSION],
+    ];
+    for (const [what, context, error] of refused) {
+      await expect(openPrivateKey(mek, payload, context), what).rejects.toThrow(error);
+    }
   });
 });
