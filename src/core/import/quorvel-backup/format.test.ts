@@ -13,7 +13,7 @@ const payload: BackupPayload = {
       vault: "Personal",
       createdAt: Date.UTC(2024, 0, 1),
       updatedAt: Date.UTC(2024, 5, 1),
-      data: { name: "Mail, \"work\"", username: "ana", password: "p\nw 🚀", url: "https://example.com", notes: "שלום" },
+      data: { name: "Mail, \"work\"", username: "ana@mail.example", password: "p\nw 🚀", url: "https://example.com", notes: "שלום" },
     },
     {
       type: "wifi",
@@ -31,7 +31,8 @@ describe("encrypted backup", () => {
   test("opens with its password alone: items, vault names and times come back", async () => {
     const file = await encryptBackup(payload, "backup password");
     expect(file).toMatchObject({ format: "quorvel-backup", version: 1, kdf: { name: "argon2id", memoryKiB: 65536, passes: 3 } });
-    expect(JSON.stringify(file)).not.toContain("ana");
+    // "@" and "." never occur in Base64, so this cannot match a ciphertext by chance.
+    expect(JSON.stringify(file)).not.toContain("ana@mail.example");
     expect(await decryptBackup(file, "backup password")).toEqual(payload);
 
     const bytes = encode(file);
