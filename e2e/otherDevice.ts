@@ -29,8 +29,13 @@ export async function proveAsAnotherDevice(
     sessionToken: string;
     encryptedPrivateKey: string;
     privateKeyIv: string;
+    privateKeyFormat?: number | null;
   };
-  const privateKey = await openPrivateKey(mek, { data: signedIn.encryptedPrivateKey, iv: signedIn.privateKeyIv });
+  const privateKey = await openPrivateKey(
+    mek,
+    { data: signedIn.encryptedPrivateKey, iv: signedIn.privateKeyIv },
+    { format: signedIn.privateKeyFormat, email: account.email },
+  );
   const { proofKey } = await deriveTrustKeys(privateKey);
   const proof = await membershipProof(proofKey, vaultId, vaultKey);
   await stack.backend.run("vaults:setMembershipProof", { sessionToken: signedIn.sessionToken, vaultId, proof });
