@@ -148,17 +148,34 @@ test("a passkey on the earlier build's password-only blob: replaced at the next 
   const { credentials } = await auth.cdp.send("WebAuthn.getCredentials", { authenticatorId: auth.id });
   expect(credentials).toHaveLength(1);
 
+  // Asked right after the unlock, without a visit to Settings; "Later" holds until the next unlock.
+  const prompt = page.getByRole("region", { name: "Save your Secret Key" });
+  await prompt.waitFor({ timeout: 30_000 });
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await stack.screenshot(page, "old-biometric-blob-prompt");
+  await prompt.getByRole("button", { name: "Later" }).click();
+  await expect(prompt.count()).resolves.toBe(0);
   await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
-  const notice = page.getByText("Save your Secret Key");
-  await notice.waitFor({ timeout: 30_000 });
-  await notice.scrollIntoViewIfNeeded();
-  await stack.screenshot(page, "settings-old-biometric-blob");
-  await page.getByRole("button", { name: /Print Recovery Sheet/ }).click();
-  await page.getByPlaceholder("Enter your master password again").fill(password);
-  await page.getByRole("button", { name: "Show Recovery Sheet" }).click();
-  await page.getByTestId("recovery-sheet").waitFor({ timeout: 30_000 });
+  const settingsRow = page.getByText("Save your Secret Key", { exact: true });
+  await settingsRow.waitFor({ timeout: 30_000 });
+  await unlockWithPasskey();
+  await prompt.getByRole("button", { name: "Print Recovery Sheet" }).click();
+  const asking = page.getByRole("dialog", { name: "Print Recovery Sheet" });
+  await asking.getByPlaceholder("Enter your master password again").fill("not the password");
+  await asking.getByRole("button", { name: "Show Recovery Sheet" }).click();
+  await asking.getByText("Wrong password. Try again.").waitFor({ timeout: 30_000 });
+  await stack.screenshot(page, "old-biometric-blob-prompt-password");
+  // A wrong password keeps the old blob.
+  await expect(page.getByRole("region", { name: "Save your Secret Key", includeHidden: true }).count()).resolves.toBe(1);
+  await asking.getByPlaceholder("Enter your master password again").fill(password);
+  await asking.getByRole("button", { name: "Show Recovery Sheet" }).click();
+  await expect(page.getByTestId("sheet-secret-key").textContent({ timeout: 30_000 })).resolves.toBe(secretKey);
   await page.keyboard.press("Escape");
-  await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => prompt.count(), { timeout: 30_000 }).toBe(0);
+  await expect(asking.count()).resolves.toBe(0);
+  await sidebar(page).getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("heading", { name: "Recovery Sheet" }).waitFor();
+  await expect(settingsRow.count()).resolves.toBe(0);
 
   // The passkey's own blob unlocks from now on.
   await unlockWithPasskey();

@@ -10,6 +10,9 @@ import { copyInviteLink, inviteByEmail, inviteLinkFor, MEMBER_TEXTS } from "../s
 import { KeyChangedError } from "../core";
 import { KeyChangedNotice, SecurityCodeToggle } from "../trust-view/ContactTrust";
 
+export const LINK_SHOWN_ONCE =
+  "This link cannot be shown again. Copy it now, or close and cancel the invite in Members if it is not needed.";
+
 /** The invite table's rows for the role on offer. */
 export function InvitePermissionTable({ role }: { role: Role }) {
   return (
@@ -53,6 +56,8 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
   // An invite made but not mailed: Copy Link hands on its link rather than making another.
   const [unmailed, setUnmailed] = useState<string | null>(null);
   const [changed, setChanged] = useState<KeyChangedError | null>(null);
+  // Only a hash of the token is kept, so an unmailed link closed uncopied is gone: ask first.
+  const [leaving, setLeaving] = useState(false);
   const trimmed = email.trim();
   // Each opening starts blank: the last address and its outcome belong to the last invite.
   const [wasOpen, setWasOpen] = useState(open);
@@ -63,8 +68,15 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
       setError("");
       setUnmailed(null);
       setChanged(null);
+      setLeaving(false);
     }
   }
+
+  const requestClose = () => {
+    // Once asked, only "Close Without Link" leaves without the link.
+    if (unmailed) setLeaving(true);
+    else onClose();
+  };
 
   /** Shared opening of both buttons; the token, or null when nothing should happen. */
   const begin = (): string | null => {
@@ -144,7 +156,7 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
     <Dialog
       open={open}
       onOpenChange={(next) => {
-        if (!next) onClose();
+        if (!next) requestClose();
       }}
       title="Invite Member"
       description="Enter their email to send an invite"
@@ -155,14 +167,21 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
               Cancel
             </Button>
           )}
-          <Button variant="secondary" disabled={disabled} onClick={() => void copyLink()}>
+          {leaving && (
+            <Button variant="secondary" onClick={onClose}>
+              Close Without Link
+            </Button>
+          )}
+          <Button variant={leaving ? "primary" : "secondary"} disabled={disabled} onClick={() => void copyLink()}>
             <Link2 className="size-3.5" aria-hidden="true" />
             Copy Link
           </Button>
           {unmailed ? (
-            <Button variant="primary" onClick={onClose}>
-              Done
-            </Button>
+            !leaving && (
+              <Button variant="primary" onClick={requestClose}>
+                Done
+              </Button>
+            )
           ) : (
             <Button variant="primary" loading={busy} disabled={disabled} onClick={() => void invite()}>
               {!busy && <Send className="size-3.5" aria-hidden="true" />}
@@ -176,6 +195,11 @@ export function InviteDialog({ open, onClose, vaultId }: InviteDialogProps) {
         {unmailed && (
           <p role="status" className="rounded-md border border-line bg-surface-2 px-3 py-2 text-[13px] text-fg">
             {MEMBER_TEXTS.notMailed}
+          </p>
+        )}
+        {leaving && (
+          <p role="alert" className="rounded-md border border-warning/40 bg-warning-soft px-3 py-2 text-[13px] text-fg">
+            {LINK_SHOWN_ONCE}
           </p>
         )}
         <RecipientEmailInput

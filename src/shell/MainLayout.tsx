@@ -4,6 +4,7 @@ import { ItemListHeader } from "../items/ItemListHeader";
 import { VaultHeader } from "../items/VaultHeader";
 import { useVault } from "../hooks/useVault";
 import { FinishAddingPrompt } from "../members-view/FinishAddingPrompt";
+import { SaveSecretKeyPrompt } from "../recovery-sheet";
 import { DownloadCard } from "./DownloadCard";
 import { isFullWidth } from "./layout";
 import { PanelRouter } from "./PanelRouter";
@@ -27,6 +28,7 @@ export function MainLayout() {
       <Sidebar />
       <main className="flex min-w-0 flex-1 flex-col bg-surface">
         <FinishAddingPrompt />
+        <SaveSecretKeyPrompt />
         {full ? (
           <>
             <div className="drag-region h-[30px] shrink-0" />

@@ -26,6 +26,10 @@ const LIGHT_TEXTS = {
   "--warning-text": "hsl(31, 92%, 28%)",
 } as CSSProperties;
 
+// Above the download card (z-30) but under a modal dialog's backdrop (z-40): a toast never covers
+// an open dialog's content, and comes back on top once the dialog closes.
+const STACKING: CSSProperties = { zIndex: 35 };
+
 /** The toast area: bottom right, coloured for success and error, following the window's appearance. */
 export function Toaster() {
   const dark = useDarkClass();
@@ -37,7 +41,7 @@ export function Toaster() {
       theme={dark ? "dark" : "light"}
       offset={{ bottom: `var(${TOAST_CLEARANCE_VAR}, 24px)`, right: "24px" }}
       toastOptions={{ style: { fontSize: "13px" } }}
-      style={dark ? undefined : LIGHT_TEXTS}
+      style={dark ? STACKING : { ...LIGHT_TEXTS, ...STACKING }}
     />
   );
 }

@@ -6,7 +6,7 @@ import { useStores } from "../app-root/stores";
 import { useSessionToken } from "../settings-panel/hooks";
 import { usePagedQuery } from "../backend";
 import { useMergedItems, useShellServices } from "../shell/services";
-import { Badge, Button, ConfirmDialog, IconButton, LoadMore, toast } from "../ui";
+import { Badge, Button, ConfirmDialog, IconButton, LoadMore, cn, toast } from "../ui";
 import { canEditItems, formatFieldLabel } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
@@ -94,7 +94,12 @@ export function VersionHistory() {
                       {new Date(v.createdAt).toLocaleString()}
                       {current && <Badge tone="accent">Current</Badge>}
                     </div>
-                    <div dir="auto" className="truncate text-[13px] text-fg" data-testid="version-summary">
+                    <div
+                      dir="auto"
+                      // Revealed, the whole value wraps: a password cut short cannot be checked or read out.
+                      className={cn("text-[13px] text-fg", shown ? "whitespace-pre-wrap [overflow-wrap:anywhere]" : "truncate")}
+                      data-testid="version-summary"
+                    >
                       {versionSummary(itemType, v.data, shown)}
                     </div>
                     {secrets.length > 0 && (
