@@ -22,6 +22,10 @@ function deviceState(page: Page, email: string) {
     const read = (db: string, store: string, key: string) =>
       new Promise<unknown>((resolve) => {
         const req = indexedDB.open(db);
+        // Looking must not create the database: one made here, empty, would stop the app's
+        // own upgrade from ever adding its stores.
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onerror = () => resolve(undefined);
         req.onsuccess = () => {
           const conn = req.result;
           if (!conn.objectStoreNames.contains(store)) {
@@ -130,7 +134,8 @@ test("the Secret Key remembered on a device, kept across a lock and a reload, fo
     await page.getByPlaceholder("Password").fill(PASSWORD);
     await page.getByRole("button", { name: "Unlock", exact: true }).click();
     await unlocked(page).waitFor({ timeout: 60_000 });
-    await expect.poll(async () => (await deviceState(page, email)).cachedUser).toBe(true);
+    // The device's copy is written after the vault shows, behind the unlock's own writes.
+    await expect.poll(async () => (await deviceState(page, email)).cachedUser, { timeout: 15_000 }).toBe(true);
 
     // Removal forgets what this device kept of the account.
     await lock(page);
