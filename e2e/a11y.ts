@@ -41,6 +41,23 @@ function describe(screen: string, appearance: string, found: Violation[]): strin
     .join("\n");
 }
 
+/**
+ * Waits (up to a few seconds) for every finite animation to end, such as a toast fading out:
+ * half-faded text is measured against its background and would fail for a moment.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 5_000, polling: 100 },
+    )
+    .catch(() => {});
+}
+
 /** Checks the page in both appearances and leaves it in the light one. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const problems: string[] = [];
@@ -48,6 +65,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     await page.evaluate((d) => document.documentElement.classList.toggle("dark", d), dark);
     // Colour transitions must settle before contrast is measured.
     await page.waitForTimeout(dark ? 400 : 300);
+    await settled(page);
     const found = await violations(page);
     if (found.length > 0) problems.push(describe(screen, dark ? "dark" : "light", found));
   }
