@@ -294,7 +294,8 @@ describe("vault key wraps", () => {
     const [before] = await membershipsOf(bob);
     expect(before.keyFormat).toBeUndefined();
     await loadVaults(bob);
-    const [after] = await membershipsOf(bob);
+    // An overlapping pass may finish first; the one that sent the bound wrap lands just after.
+    const [after] = await eventually(() => membershipsOf(bob), (l) => l[0].keyFormat !== undefined);
     expect(after.keyFormat).toBe(2);
     expect(after.encryptedVaultKey).not.toBe(before.encryptedVaultKey);
     // Another device of bob's opens the bound wrap to the same key.
@@ -333,7 +334,7 @@ describe("vault key wraps", () => {
     const bob = await member(backend, "bob");
     const second = await bob.createVault("Second");
     await loadVaults(bob);
-    const list = await membershipsOf(bob);
+    const list = await eventually(() => membershipsOf(bob), (l) => l.every((m) => m.keyFormat !== undefined));
     const personal = list.find((m) => m.name === "Personal")!;
     const moved = list.find((m) => m._id === second)!;
     expect([personal.keyFormat, moved.keyFormat]).toEqual([2, 2]);
