@@ -216,6 +216,7 @@ async function bindPrivateKey(
     privateKeyIv: exported.encryptedPrivateKey.iv,
     privateKeyFormat: 2,
   });
+  input.ctx.privateKeyBound = true;
   return exported;
 }
 
@@ -256,5 +257,6 @@ export async function upgradeToArgon2id(
   });
   // The backend is on Argon2id from here on, whether or not this session still is.
   if (current()) input.ctx.applyRekey(mek);
+  if (exported.privateKeyFormat === 2) input.ctx.privateKeyBound = true;
   return true;
 }

@@ -25,6 +25,8 @@ export class CryptoContext {
   readonly vaultKeys = new Map<string, CryptoKey>();
   /** Wrapped keys of vaults this session created: their memberships are this user's own. */
   readonly createdVaultKeys = new Set<string>();
+  /** Whether the backend holds the private key in the bound format (it was opened so, or rewritten so). */
+  privateKeyBound = false;
 
   constructor(keyPair: CryptoKeyPair, mek: CryptoKey) {
     this.user = { keyPair, mek };

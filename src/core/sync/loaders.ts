@@ -368,8 +368,14 @@ export class ItemListLoader {
     const sealedMarks = email && vaultKey ? cache.getSeenVersions?.(email, vaultId).catch(() => undefined) : undefined;
     const cached = email ? asList(await cache.getCachedItems(email, vaultId).catch(() => null)) : null;
     if (!current()) return;
+    const userId = this.deps.session.getState().userId;
+    const book = userId ? trustOf(ctx, userId) : null;
+    const bookRead = book ? book.load(client, token).then(() => book, () => null) : Promise.resolve(null);
     const guardReady = vaultKey
-      ? Promise.resolve(sealedMarks).then(async (sealed) => new VersionGuard(await seenMarks(sealed, vaultId, vaultKey, cached)))
+      ? Promise.resolve(sealedMarks).then(async (sealed) => {
+          const marks = await seenMarks(sealed, vaultId, vaultKey, cached);
+          return new VersionGuard(marks, (await bookRead)?.isBoundVault(vaultId) ?? false);
+        })
       : undefined;
     let guard: VersionGuard | undefined;
     void guardReady?.then((g) => (guard = g));
