@@ -47,6 +47,14 @@ const access: AccessCase[] = [
     denied: ["outsider", "stranger"],
     call: (w, t) => w.d.mutation(api.vaults.setMembershipProof, { sessionToken: t, vaultId: w.vaultId, proof: randomBase64(32) }),
   },
+  {
+    // Likewise a bound vault key: a member's own.
+    name: "vaults.bindMembershipKey",
+    allowed: ["owner", "reader"],
+    denied: ["outsider", "stranger"],
+    call: (w, t) =>
+      w.d.mutation(api.vaults.bindMembershipKey, { sessionToken: t, vaultId: w.vaultId, encryptedVaultKey: randomBase64(512), keyFormat: 2 }),
+  },
 ];
 
 describeAccess("trust access rules", access);
@@ -119,6 +127,28 @@ describe("signing keys and membership proofs", () => {
       )?.membershipProof;
     expect(await proofOf(w.reader.token)).toBe(proof);
     expect(await proofOf(w.owner.token)).toBeUndefined();
+    await d.close();
+  });
+
+  test("a bound vault key replaces only the caller's own wrap, and nothing unbound replaces it", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const membershipOf = async (token: string) =>
+      ((await d.query(api.vaults.listForUser, { sessionToken: token })) as { _id: string; encryptedVaultKey: string; keyFormat?: number }[]).find(
+        (v) => v._id === w.vaultId,
+      );
+    const ownerBefore = await membershipOf(w.owner.token);
+    const bind = (fields: Record<string, unknown>) =>
+      errorText(d.mutation(api.vaults.bindMembershipKey, { sessionToken: w.reader.token, vaultId: w.vaultId, ...fields } as never));
+    const before = await snapshot(w);
+    expect(await bind({ encryptedVaultKey: randomBase64(40), keyFormat: 2 })).toBe("Invalid encryptedVaultKey: must be 512 bytes");
+    expect(await bind({ encryptedVaultKey: randomBase64(512) })).toMatch(/keyFormat|Expected `2`/);
+    expect(await bind({ encryptedVaultKey: randomBase64(512), keyFormat: 1 })).toMatch(/keyFormat|Expected `2`/);
+    expect(await snapshot(w)).toBe(before);
+    const wrapped = randomBase64(512);
+    await d.mutation(api.vaults.bindMembershipKey, { sessionToken: w.reader.token, vaultId: w.vaultId, encryptedVaultKey: wrapped, keyFormat: 2 });
+    expect(await membershipOf(w.reader.token)).toMatchObject({ encryptedVaultKey: wrapped, keyFormat: 2 });
+    expect(await membershipOf(w.owner.token)).toEqual(ownerBefore);
     await d.close();
   });
 

@@ -286,6 +286,7 @@ export const resolveInvite = sessionMutation({
     inviteId: v.id("pendingInvites"),
     userId: v.id("users"),
     encryptedVaultKey: v.string(),
+    keyFormat: v.optional(v.literal(2)),
   },
   returns: v.null(),
   handler: async (ctx, args) => {
@@ -300,7 +301,7 @@ export const resolveInvite = sessionMutation({
     const invitee = await ctx.db.get("users", args.userId);
     if (!invitee) fail(USER_NOT_FOUND);
     if (await getMembership(ctx, vault._id, invitee._id)) fail(ALREADY_MEMBER);
-    await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey);
+    await addMembership(ctx, vault, invitee._id, invite.role, args.encryptedVaultKey, args.keyFormat);
     await ctx.db.patch("pendingInvites", invite._id, { status: "completed" });
     await notify(
       ctx,

@@ -121,6 +121,8 @@ export const membershipsFields = {
   // The member's own HMAC over the vault id and its key: only their devices can make it, so a
   // membership the backend adds by itself has none.
   proof: v.optional(v.string()),
+  // 2 when `encryptedVaultKey` is bound to this vault and member; absent on the first format.
+  keyFormat: v.optional(v.literal(2)),
 };
 
 export const itemsFields = {
@@ -181,6 +183,8 @@ export const vaultInvitesFields = {
   createdAt: v.number(),
   // The inviter's ECDSA signature; absent on invites sent before signing existed.
   signature: v.optional(v.string()),
+  // 2 when `encryptedVaultKey` is bound to the vault and the invitee; the membership keeps it.
+  keyFormat: v.optional(v.literal(2)),
 };
 
 export const pendingInvitesFields = {

@@ -191,6 +191,33 @@ export const upgradeKdf = sessionMutation({
   },
 });
 
+/**
+ * Replaces the first-format private-key envelope with the bound one, and nothing else. The
+ * `authHash` this sign-in derived proves the password; the envelope holds the same key, so the
+ * verifier stays. Only format 2 is taken, so a bound envelope never goes back.
+ */
+export const bindPrivateKey = sessionMutation({
+  args: {
+    authHash: v.string(),
+    encryptedPrivateKey: v.string(),
+    privateKeyIv: v.string(),
+    privateKeyFormat: v.literal(2),
+  },
+  returns: v.null(),
+  handler: async (ctx, args) => {
+    checkAuthHash("authHash", args.authHash);
+    checkKeyMaterial(args.encryptedPrivateKey, args.privateKeyIv);
+    if (ctx.session.verifierGeneration !== ctx.user.verifierGeneration) fail(CREDENTIALS_CHANGED);
+    if (!constantTimeEqual(await sha256Base64(args.authHash), ctx.user.authHashDigest)) fail(INVALID_CREDENTIALS);
+    await ctx.db.patch("users", ctx.user._id, {
+      encryptedPrivateKey: args.encryptedPrivateKey,
+      privateKeyIv: args.privateKeyIv,
+      privateKeyFormat: args.privateKeyFormat,
+    });
+    return null;
+  },
+});
+
 export const sendVerificationCode = mutation({
   args: { email: v.string() },
   returns: v.null(),

@@ -83,7 +83,7 @@ function inboxRow(invite: Doc<"vaultInvites">, vault: Doc<"vaults">) {
 const vaultOfUser = v.object({
   _id: v.id("vaults"),
   ...pick(vaultsFields, ["name", "createdAt"]),
-  ...pick(membershipsFields, ["role", "encryptedVaultKey"]),
+  ...pick(membershipsFields, ["role", "encryptedVaultKey", "keyFormat"]),
   membershipProof: v.optional(v.string()),
   memberCount: v.number(),
   itemCount: v.number(),
@@ -134,6 +134,7 @@ export const listForUser = sessionQuery({
         name: vault.name,
         role: membership.role,
         encryptedVaultKey: membership.encryptedVaultKey,
+        ...(membership.keyFormat !== undefined ? { keyFormat: membership.keyFormat } : {}),
         ...(membership.proof !== undefined ? { membershipProof: membership.proof } : {}),
         memberCount: members.length,
         itemCount: await readItemCount(ctx, vault._id),
@@ -264,6 +265,21 @@ export const create = sessionMutation({
   },
 });
 
+/**
+ * The caller's own vault key again, bound to the vault and the caller. Only a bound wrap is
+ * taken, so a membership once bound never goes back to the first format.
+ */
+export const bindMembershipKey = sessionMutation({
+  args: { vaultId: v.id("vaults"), encryptedVaultKey: v.string(), keyFormat: v.literal(2) },
+  returns: v.null(),
+  handler: async (ctx, { vaultId, encryptedVaultKey, keyFormat }) => {
+    checkWrappedKey("encryptedVaultKey", encryptedVaultKey);
+    const { membership } = await requireVaultAccess(ctx, vaultId, ctx.user._id, "any");
+    await ctx.db.patch("memberships", membership._id, { encryptedVaultKey, keyFormat });
+    return null;
+  },
+});
+
 /** The caller's proof for their own membership; nobody else's can be set. */
 export const setMembershipProof = sessionMutation({
   args: { vaultId: v.id("vaults"), proof: v.string() },
@@ -352,6 +368,7 @@ export const addMember = sessionMutation({
     encryptedVaultKey: v.string(),
     role: grantableRoleValidator,
     signature: v.optional(v.string()),
+    keyFormat: v.optional(v.literal(2)),
   },
   returns: v.id("vaultInvites"),
   handler: async (ctx, args) => {
@@ -378,6 +395,7 @@ export const addMember = sessionMutation({
       status: "pending",
       createdAt: Date.now(),
       ...(args.signature !== undefined ? { signature: args.signature } : {}),
+      ...(args.keyFormat !== undefined ? { keyFormat: args.keyFormat } : {}),
     });
     await notify(
       ctx,
@@ -469,7 +487,7 @@ export const acceptVaultInvite = sessionMutation({
     if (!(await inviterMayStillGrant(ctx, invite))) fail(INVITE_NOT_PENDING);
     // Someone who joined meanwhile by another route keeps the membership they have.
     if (!(await getMembership(ctx, vault._id, ctx.user._id))) {
-      await addMembership(ctx, vault, ctx.user._id, invite.role, invite.encryptedVaultKey);
+      await addMembership(ctx, vault, ctx.user._id, invite.role, invite.encryptedVaultKey, invite.keyFormat);
     }
     await ctx.db.patch("vaultInvites", inviteId, { status: "accepted" });
     await notify(

@@ -26,6 +26,7 @@ export async function addMembership(
   userId: Id<"users">,
   role: Role,
   encryptedVaultKey: string,
+  keyFormat?: 2,
 ): Promise<Id<"memberships">> {
   const now = Date.now();
   const stale = await ctx.db
@@ -44,6 +45,7 @@ export async function addMembership(
     encryptedVaultKey,
     createdAt: now,
     ...(expiresAt !== undefined ? { expiresAt } : {}),
+    ...(keyFormat !== undefined ? { keyFormat } : {}),
   });
 }
 

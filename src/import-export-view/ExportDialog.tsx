@@ -72,7 +72,13 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
     }
     try {
       const ids = scope === "all" ? undefined : [...chosen];
-      const { items, failed } = await collectExportItems(client, token, crypto.getState().getContext(), ids);
+      const { items, failed } = await collectExportItems(
+        client,
+        token,
+        crypto.getState().getContext(),
+        ids,
+        session.getState().userId ?? undefined,
+      );
       if (failed > 0) throw new Error(`${failed} items could not be decrypted; nothing was exported`);
       const file = await buildExportFile(format, items, backupPassword);
       downloadFile(file);

@@ -82,7 +82,13 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
   const markDuplicates = async (res: ImportResult, targetId: string) => {
     const t = token();
     if (targetId === PER_FOLDER || !t) return setDuplicates(new Set());
-    const existing = await collectExportItems(client, t, crypto.getState().getContext(), [targetId]);
+    const existing = await collectExportItems(
+      client,
+      t,
+      crypto.getState().getContext(),
+      [targetId],
+      session.getState().userId ?? undefined,
+    );
     setDuplicates(findDuplicates(res.items, existing.items));
   };
 

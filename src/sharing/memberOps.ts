@@ -8,6 +8,7 @@ import {
   KeyChangedError,
   sign,
   trustOf,
+  VAULT_KEY_FORMAT_BOUND,
   verifySignature,
   type CryptoContext,
   type GrantableRole,
@@ -32,7 +33,7 @@ async function wrapForPinned(
   if (!deps.ctx.vaultKeys.has(input.vaultId)) throw new Error(`Vault ${input.vaultId} not unlocked`);
   const book = trustOf(deps.ctx, input.userId);
   const pinned = await book.pinForUse(deps.client, input.sessionToken, { ...input.account, email: input.email });
-  return deps.ctx.inviteMember(input.vaultId, pinned.publicKey);
+  return deps.ctx.inviteMember(input.vaultId, pinned.publicKey, input.account.userId);
 }
 
 export const MEMBER_TEXTS = {
@@ -101,6 +102,7 @@ export function inviteByEmail(
         vaultId,
         userId: account.userId,
         encryptedVaultKey,
+        keyFormat: VAULT_KEY_FORMAT_BOUND,
         role,
         signature,
       });
@@ -160,6 +162,7 @@ export function completePendingInvite(
         inviteId,
         userId: invitee.userId,
         encryptedVaultKey,
+        keyFormat: VAULT_KEY_FORMAT_BOUND,
       });
     },
   );

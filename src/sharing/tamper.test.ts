@@ -274,12 +274,82 @@ describe("vault memberships", () => {
       inviteeEmail: bob.email,
       invitee,
     });
-    await eventually(() => membershipsOf(bob), (list) => list.length === 2);
+    const completed = await eventually(() => membershipsOf(bob), (list) => list.length === 2);
+    // The completion wraps the key bound to the vault and the invitee.
+    expect(completed.find((m) => m._id === ops)?.keyFormat).toBe(2);
     const vaults = await loadVaults(bob);
     expect(vaults.map((v) => [v.name, v.unverified ?? false])).toEqual([
       ["Personal", false],
       ["Ops", false],
     ]);
+  });
+});
+
+describe("vault key wraps", () => {
+  const rawKey = async (who: Member, vaultId: string) =>
+    new Uint8Array(await crypto.subtle.exportKey("raw", who.ctx.vaultKeys.get(vaultId)!));
+
+  it("wraps from the earlier build open and are bound at the first load; the backend keeps them bound", async () => {
+    const bob = await member(backend, "bob");
+    const [before] = await membershipsOf(bob);
+    expect(before.keyFormat).toBeUndefined();
+    await loadVaults(bob);
+    // An overlapping pass may finish first; the one that sent the bound wrap lands just after.
+    const [after] = await eventually(() => membershipsOf(bob), (l) => l[0].keyFormat !== undefined);
+    expect(after.keyFormat).toBe(2);
+    expect(after.encryptedVaultKey).not.toBe(before.encryptedVaultKey);
+    // Another device of bob's opens the bound wrap to the same key.
+    const elsewhere = { ...bob, ctx: new CryptoContext(bob.keyPair, bob.mek) };
+    expect((await loadVaults(elsewhere)).map((v) => v.name)).toEqual(["Personal"]);
+    expect(await rawKey(elsewhere, after._id)).toEqual(await rawKey(bob, after._id));
+
+    for (const keyFormat of [undefined, 1]) {
+      await expect(
+        bob.client.mutation(api.vaults.bindMembershipKey, {
+          sessionToken: bob.sessionToken,
+          vaultId: after._id,
+          encryptedVaultKey: before.encryptedVaultKey,
+          ...(keyFormat === undefined ? {} : { keyFormat }),
+        } as never),
+      ).rejects.toThrow();
+    }
+    expect((await membershipsOf(bob))[0]).toMatchObject({ keyFormat: 2, encryptedVaultKey: after.encryptedVaultKey });
+  });
+
+  it("an invite is wrapped bound for the invitee, and the membership its acceptance makes stays bound", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const team = await ada.createVault("Team");
+    await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email: bob.email, role: "member" });
+    const [invite] = await bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken });
+    await expectVault(opener(bob), team);
+    await bob.client.mutation(api.vaults.acceptVaultInvite, { sessionToken: bob.sessionToken, inviteId: invite._id });
+    const membership = (await membershipsOf(bob)).find((m) => m._id === team)!;
+    expect(membership).toMatchObject({ keyFormat: 2, encryptedVaultKey: invite.encryptedVaultKey });
+    const vaults = await loadVaults(bob);
+    expect(vaults.find((v) => v.id === team)?.unverified ?? false).toBe(false);
+    expect(await rawKey(bob, team)).toEqual(await rawKey(ada, team));
+  });
+
+  it("a bound wrap moved to another vault of the same account does not open there", async () => {
+    const bob = await member(backend, "bob");
+    const second = await bob.createVault("Second");
+    await loadVaults(bob);
+    const list = await eventually(() => membershipsOf(bob), (l) => l.every((m) => m.keyFormat !== undefined));
+    const personal = list.find((m) => m.name === "Personal")!;
+    const moved = list.find((m) => m._id === second)!;
+    expect([personal.keyFormat, moved.keyFormat]).toEqual([2, 2]);
+    const membershipRow = await backend.run(
+      "testing:attackerFindMembership",
+      { vaultId: second, userId: bob.userId },
+      { allowInternal: true },
+    ) as string;
+    await attacker.patch("memberships", membershipRow, { encryptedVaultKey: personal.encryptedVaultKey });
+    await eventually(() => membershipsOf(bob), (l) => l.find((m) => m._id === second)?.encryptedVaultKey === personal.encryptedVaultKey);
+
+    const elsewhere = { ...bob, ctx: new CryptoContext(bob.keyPair, bob.mek) };
+    const vaults = await loadVaults(elsewhere);
+    expect(vaults.map((v) => v.name)).toEqual(["Personal"]);
+    expect(elsewhere.ctx.vaultKeys.has(second)).toBe(false);
   });
 });
 

@@ -210,6 +210,49 @@ describe("KDF upgrade", () => {
     expect(stripped.session.getState().status).not.toBe("unlocked");
   });
 
+  it("an Argon2id account still on the first private-key format is bound at unlock, and never goes back", async () => {
+    const account = await legacyAccount("bind password 4");
+    const first = setup();
+    await (await unlockProcedure(first.deps, { ...account, held: null, generation: first.start() })).upgrade;
+    // The account as the earlier build left it after its move to Argon2id: no marker, no AD.
+    const ctx = first.crypto.getState().ctx!;
+    const earlier = await ctx.exportKeyPairWith(ctx.user.mek);
+    expect(earlier.privateKeyFormat).toBeUndefined();
+    const userId = first.session.getState().userId;
+    await backend.run(
+      "testing:attackerPatch",
+      { table: "users", id: userId, fields: { encryptedPrivateKey: earlier.encryptedPrivateKey.data, privateKeyIv: earlier.encryptedPrivateKey.iv }, unset: ["privateKeyFormat"] },
+      { allowInternal: true },
+    );
+
+    const t = setup();
+    const sent: Record<string, Record<string, unknown>> = {};
+    const orig = t.deps.client.mutation.bind(t.deps.client);
+    t.deps.client.mutation = async (ref, args) => {
+      sent[getFunctionName(ref)] = args as Record<string, unknown>;
+      return orig(ref, args);
+    };
+    const { bound } = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() });
+    expect(t.session.getState().status).toBe("unlocked");
+    await bound;
+    expect(sent[getFunctionName(api.users.bindPrivateKey)]).toMatchObject({ privateKeyFormat: 2 });
+    expect((await getUser(account.email))?.privateKeyFormat).toBe(2);
+
+    const sessionToken = t.session.getState().sessionToken;
+    const authHash = sent[getFunctionName(api.users.authenticate)].authHash as string;
+    const downgrade = { sessionToken, authHash, encryptedPrivateKey: earlier.encryptedPrivateKey.data, privateKeyIv: earlier.encryptedPrivateKey.iv };
+    await expect(client.mutation(api.users.bindPrivateKey, { ...downgrade, privateKeyFormat: 1 } as never)).rejects.toThrow();
+    await expect(client.mutation(api.users.bindPrivateKey, downgrade as never)).rejects.toThrow();
+    const wrongProof = { ...downgrade, authHash: authHash.slice(0, -4) + (authHash.endsWith("AAA=") ? "BBB=" : "AAA="), privateKeyFormat: 2 as const };
+    await expect(client.mutation(api.users.bindPrivateKey, wrongProof)).rejects.toThrow();
+
+    // The next unlock reads format 2 from the backend and sends nothing more.
+    const again = setup();
+    const r = await unlockProcedure(again.deps, { ...account, held: null, generation: again.start() });
+    expect([r.bound, again.session.getState().status]).toEqual([undefined, "unlocked"]);
+    expect(again.calls).not.toContain(getFunctionName(api.users.bindPrivateKey));
+  });
+
   it("stops when the context it started with is gone", async () => {
     const account = await legacyAccount("upgrade password 2");
     const t = setup();

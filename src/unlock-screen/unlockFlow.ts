@@ -1,7 +1,7 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
 import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeSecretKey, normalizeWire, OWN_KEY_MISMATCH } from "../core";
-import type { CryptoSession, CryptoContext, KdfMemory, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
+import type { CryptoSession, CryptoContext, ExportedKeyPair, KdfMemory, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";
@@ -74,7 +74,7 @@ export async function fetchChallenge(deps: UnlockDeps, email: string): Promise<H
 export async function unlockProcedure(
   deps: UnlockDeps,
   input: { email: string; password: string; secretKey: string; held: HeldChallenge | null; generation: number },
-): Promise<{ upgrade?: Promise<void> }> {
+): Promise<{ upgrade?: Promise<void>; bound?: Promise<void> }> {
   const { email, password } = input;
   // Kept in its printed form from here on: the stashed copy and any remembered one match it.
   const secretKey = normalizeSecretKey(input.secretKey);
@@ -163,6 +163,26 @@ export async function unlockProcedure(
     })
     .catch(() => {});
 
+  // An Argon2id account still on the first private-key format is bound now, under the same mek.
+  let bound: Promise<void> | undefined;
+  if (kdfType === "argon2id" && result.privateKeyFormat === undefined && openedCtx) {
+    bound = bindPrivateKey(deps, { authHash, ctx: openedCtx, sessionToken: result.sessionToken, email, mek })
+      .then((exported) => {
+        if (!exported) return;
+        return deps.putUser({
+          email,
+          salt: challenge.salt,
+          kdfIterations: challenge.kdfIterations,
+          kdfType,
+          publicKey: result.publicKey,
+          encryptedPrivateKey: exported.encryptedPrivateKey.data,
+          privateKeyIv: exported.encryptedPrivateKey.iv,
+          privateKeyFormat: exported.privateKeyFormat,
+        });
+      })
+      .catch(() => {});
+  }
+
   if (kdfType !== "argon2id" && openedCtx) {
     const upgrade = upgradeToArgon2id(deps, {
       password,
@@ -179,7 +199,25 @@ export async function unlockProcedure(
       .catch(() => {});
     return { upgrade };
   }
-  return {};
+  return bound ? { bound } : {};
+}
+
+/** The private key again under the same `mek`, bound to the account; null once the context it started with is gone. */
+async function bindPrivateKey(
+  deps: Pick<UnlockDeps, "client" | "crypto">,
+  input: { authHash: string; ctx: CryptoContext; sessionToken: string; email: string; mek: CryptoKey },
+): Promise<ExportedKeyPair | null> {
+  const exported = await input.ctx.exportKeyPairWith(input.mek, input.email);
+  if (deps.crypto.getState().ctx !== input.ctx || exported.privateKeyFormat === undefined) return null;
+  await deps.client.mutation(api.users.bindPrivateKey, {
+    sessionToken: input.sessionToken,
+    authHash: input.authHash,
+    encryptedPrivateKey: exported.encryptedPrivateKey.data,
+    privateKeyIv: exported.encryptedPrivateKey.iv,
+    privateKeyFormat: 2,
+  });
+  input.ctx.privateKeyBound = true;
+  return exported;
 }
 
 /**
@@ -219,5 +257,6 @@ export async function upgradeToArgon2id(
   });
   // The backend is on Argon2id from here on, whether or not this session still is.
   if (current()) input.ctx.applyRekey(mek);
+  if (exported.privateKeyFormat === 2) input.ctx.privateKeyBound = true;
   return true;
 }

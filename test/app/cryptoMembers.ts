@@ -35,7 +35,7 @@ export async function member(backend: TestBackend, tag: string): Promise<Member>
       const vaults = await client.query(api.vaults.listForUser, { sessionToken });
       const byName: Record<string, string> = {};
       for (const v of vaults) {
-        await ctx.unlockVault(v._id, v.encryptedVaultKey);
+        await ctx.unlockVault(v._id, v.encryptedVaultKey, v.keyFormat, p.userId);
         byName[v.name] = v._id;
       }
       return byName;

@@ -171,6 +171,19 @@ export const attackerInsert = internalMutation({
   },
 });
 
+/** A membership row's id, as whoever holds the database reads it. Internal: clients are refused. */
+export const attackerFindMembership = internalQuery({
+  args: { vaultId: v.id("vaults"), userId: v.id("users") },
+  returns: v.union(v.null(), v.id("memberships")),
+  handler: async (ctx, { vaultId, userId }) => {
+    const row = await ctx.db
+      .query("memberships")
+      .withIndex("by_vaultId_userId", (q) => q.eq("vaultId", vaultId).eq("userId", userId))
+      .first();
+    return row?._id ?? null;
+  },
+});
+
 /** What an attacker reads straight from the users table. Internal: clients are refused. */
 export const attackerFindUser = internalQuery({
   args: { email: v.string() },

@@ -72,9 +72,14 @@ export interface Toasts {
   error: string[];
 }
 
-// The account's trust setup (contacts record, signing key, membership proofs) runs beside the sync
+// The account's trust setup (contacts record, signing key, membership proofs, bound vault keys) runs beside the sync
 // and has its own tests; `sent` lists what the sync itself sends.
-const TRUST_SETUP = new Set(["contacts:saveMine", "users:setSigningKey", "vaults:setMembershipProof"]);
+const TRUST_SETUP = new Set([
+  "contacts:saveMine",
+  "users:setSigningKey",
+  "vaults:setMembershipProof",
+  "vaults:bindMembershipKey",
+]);
 
 /** A backend client that can be made unreachable, as a dropped transport looks to the page. */
 export function breakable(

@@ -111,15 +111,20 @@ describe("CryptoContext", () => {
     expect(ctx.vaultKeys.size).toBe(0);
     await expect(ctx.encryptVaultItem("v1", "x")).rejects.toThrow("Vault v1 not unlocked");
     await expect(ctx.decryptVaultItem("v1", env)).rejects.toThrow("Vault v1 not unlocked");
-    await expect(ctx.inviteMember("v1", spki)).rejects.toThrow("Vault v1 not unlocked");
+    await expect(ctx.inviteMember("v1", spki, "u2")).rejects.toThrow("Vault v1 not unlocked");
     await ctx.unlockVault("v1", wrappedKey);
     expect(await ctx.decryptVaultItem("v1", env)).toBe("x");
   });
 
-  it("wraps the vault key for an invited member", async () => {
+  it("wraps the vault key for an invited member, bound to the vault and that member", async () => {
     const { ctx, vaultKey } = await contextWithVault();
-    const wrapped = await ctx.inviteMember("v1", await exportPublicKey(theirs.publicKey));
-    expect(await unwrapWithPrivateKey(theirs.privateKey, wrapped)).toEqual(await exportRawKey(vaultKey));
+    const wrapped = await ctx.inviteMember("v1", await exportPublicKey(theirs.publicKey), "u2");
+    const label = new TextEncoder().encode("quorvel/vault-key/2|v1|u2");
+    expect(await unwrapWithPrivateKey(theirs.privateKey, wrapped, label)).toEqual(await exportRawKey(vaultKey));
+    const invitee = new CryptoContext(theirs, mek);
+    await expect(invitee.unlockVault("v2", wrapped, 2, "u2")).rejects.toThrow();
+    await expect(invitee.unlockVault("v1", wrapped, 2, "u3")).rejects.toThrow();
+    expect(await exportRawKey(await invitee.unlockVault("v1", wrapped, 2, "u2"))).toEqual(await exportRawKey(vaultKey));
   });
 
   it("shares an item for the recipient's public key, without any vault key", async () => {

@@ -25,6 +25,8 @@ export class CryptoContext {
   readonly vaultKeys = new Map<string, CryptoKey>();
   /** Wrapped keys of vaults this session created: their memberships are this user's own. */
   readonly createdVaultKeys = new Set<string>();
+  /** Whether the backend holds the private key in the bound format (it was opened so, or rewritten so). */
+  privateKeyBound = false;
 
   constructor(keyPair: CryptoKeyPair, mek: CryptoKey) {
     this.user = { keyPair, mek };
@@ -37,10 +39,14 @@ export class CryptoContext {
   }
 
   /** RSA unwrapping is the costly step, so a known vault's key is returned as kept. */
-  async unlockVault(vaultId: string, wrappedKey: string): Promise<CryptoKey> {
+  /** `keyFormat` is the membership's marker; a bound wrap opens only for `ownId`, this account. */
+  async unlockVault(vaultId: string, wrappedKey: string, keyFormat?: unknown, ownId?: string): Promise<CryptoKey> {
     const known = this.vaultKeys.get(vaultId);
     if (known) return known;
-    const key = await unwrapVaultKey(this.user.keyPair.privateKey, wrappedKey);
+    const key = await unwrapVaultKey(this.user.keyPair.privateKey, wrappedKey, {
+      format: keyFormat,
+      ...(ownId ? { binding: { vaultId, recipientId: ownId } } : {}),
+    });
     this.vaultKeys.set(vaultId, key);
     return key;
   }
@@ -53,9 +59,15 @@ export class CryptoContext {
     return { vaultKey, wrappedKey };
   }
 
-  async inviteMember(vaultId: string, memberPublicKeyB64: string): Promise<string> {
+  /** Bound to the vault and the member it is for. */
+  async inviteMember(vaultId: string, memberPublicKeyB64: string, memberId: string): Promise<string> {
     const vaultKey = this.vaultKey(vaultId);
-    return wrapVaultKey(await importPublicKey(memberPublicKeyB64), vaultKey);
+    return wrapVaultKey(await importPublicKey(memberPublicKeyB64), vaultKey, { vaultId, recipientId: memberId });
+  }
+
+  /** This account's own membership key again, bound to the vault and the account. */
+  async bindOwnVaultKey(vaultId: string, ownId: string): Promise<string> {
+    return wrapVaultKey(this.user.keyPair.publicKey, this.vaultKey(vaultId), { vaultId, recipientId: ownId });
   }
 
   /** Bound to the item's identity, type and version when `binding` is given; the first format otherwise. */

@@ -129,7 +129,9 @@ export function createCryptoSession(): CryptoSession {
         importPublicKey(publicKeyB64),
       ]);
       if (!(await isKeyPair(privateKey, publicKey))) throw new Error(OWN_KEY_MISMATCH);
-      set({ ctx: new CryptoContext({ privateKey, publicKey }, mek) });
+      const ctx = new CryptoContext({ privateKey, publicKey }, mek);
+      ctx.privateKeyBound = privateKeyFormat === 2;
+      set({ ctx });
       releaseArgon2();
     },
 
@@ -142,7 +144,9 @@ export function createCryptoSession(): CryptoSession {
         generateKeyPair(),
       ]);
       const exported = await exportKeyPairUnder(mek, keyPair, email);
-      set({ ctx: new CryptoContext(keyPair, mek) });
+      const ctx = new CryptoContext(keyPair, mek);
+      ctx.privateKeyBound = exported.privateKeyFormat === 2;
+      set({ ctx });
       releaseArgon2();
       return { authHash, salt: bytesToBase64(salt), publicKey: exported.publicKey, exported, secretKeyFormatted };
     },

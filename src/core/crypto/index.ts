@@ -43,7 +43,7 @@ export {
 } from "./primitives";
 export * from "./formats/itemEnvelope";
 export { openShare, sealShare, shareEnvelopeFromWire, shareEnvelopeToWire } from "./formats/shareEnvelope";
-export { unwrapVaultKey, wrapVaultKey } from "./formats/vaultKeyWrap";
+export { unwrapVaultKey, VAULT_KEY_FORMAT_BOUND, VAULT_NEEDS_NEWER_VERSION, vaultKeyLabel, wrapVaultKey } from "./formats/vaultKeyWrap";
 export { exportKeyPairUnder, openPrivateKey } from "./formats/privateKey";
 export { DEFAULT_BATCH_SIZE, mapInBatches, yieldToEventLoop, type BatchOptions, type Outcome } from "./batches";
 export { CryptoContext, type CryptoUser } from "./CryptoContext";

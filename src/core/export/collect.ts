@@ -19,13 +19,14 @@ export async function collectExportItems(
   sessionToken: string,
   ctx: CryptoContext,
   vaultIds?: readonly string[],
+  userId?: string,
 ): Promise<ExportCollection> {
   const all = await client.query(api.vaults.listForUser, { sessionToken });
   const vaults = vaultIds ? all.filter((v) => vaultIds.includes(v._id)) : all;
   const items: ExportItem[] = [];
   let failed = 0;
   for (const vault of vaults) {
-    await ctx.unlockVault(vault._id, vault.encryptedVaultKey);
+    await ctx.unlockVault(vault._id, vault.encryptedVaultKey, vault.keyFormat, userId);
     const list = await client.query(api.items.listByVault, { sessionToken, vaultId: vault._id });
     const outcomes = await mapInBatches(list, async (w) => {
       if (!isItemTypeId(w.type)) throw new Error("Unknown item type");

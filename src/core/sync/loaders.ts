@@ -66,7 +66,10 @@ interface WireVault {
   memberCount?: number;
   itemCount?: number;
   encryptedVaultKey: string;
+  keyFormat?: number;
   membershipProof?: string;
+  /** Only in the device's own cache: the account the list was served to, for opening bound wraps offline. */
+  keyRecipientId?: string;
 }
 
 function isWireVault(v: unknown): v is WireVault {
@@ -130,6 +133,8 @@ export class VaultListLoader {
   private unsubscribeQuery: (() => void) | null = null;
   private token: string | null = null;
   private unsubs: (() => void)[] = [];
+  /** `<userId>:<vaultId>` of first-format memberships this loader has sent bound. */
+  private readonly binding = new Set<string>();
 
   constructor(private readonly deps: LoaderDeps) {}
 
@@ -208,7 +213,9 @@ export class VaultListLoader {
       wire,
       async (w) => {
         if (!isWireVault(w)) throw new Error("Malformed vault record");
-        const key = await ctx.unlockVault(w._id, w.encryptedVaultKey);
+        // Offline the session knows no account id; the device's own cache says whom the list was for.
+        const ownId = !fromBackend && typeof w.keyRecipientId === "string" ? w.keyRecipientId : userId || undefined;
+        const key = await ctx.unlockVault(w._id, w.encryptedVaultKey, w.keyFormat, ownId);
         const vault = toVault(w);
         if (!book) return vault;
         const verdict = await judgeMembership(book, w, key, await mayProve);
@@ -224,12 +231,25 @@ export class VaultListLoader {
               .catch(() => {});
           }
         }
+        // The user's own membership (proven or just proved) still in the first format: bound now.
+        // Passes overlap while the list answers again, so each vault is sent once per account here.
+        const bindKey = `${userId}:${w._id}`;
+        if (w.keyFormat === undefined && fromBackend && token && userId && !this.binding.has(bindKey)) {
+          this.binding.add(bindKey);
+          const encryptedVaultKey = await ctx.bindOwnVaultKey(w._id, userId);
+          await this.deps.client
+            .mutation(api.vaults.bindMembershipKey, { sessionToken: token, vaultId: w._id, encryptedVaultKey, keyFormat: 2 })
+            .catch(() => this.binding.delete(bindKey));
+        }
         return vault;
       },
       { batchSize: 8, isSuperseded: () => runId !== this.runId },
     );
     if (book?.loaded && token) void book.settleProofs(this.deps.client, token, adopted).catch(() => {});
-    if (fromBackend && email) void cache.putCachedVaults(email, wire).catch(() => {});
+    if (fromBackend && email) {
+      const cached = userId ? wire.map((w) => ({ ...(w as object), keyRecipientId: userId })) : wire;
+      void cache.putCachedVaults(email, cached).catch(() => {});
+    }
     if (!outcomes || runId !== this.runId) return;
 
     const vaults: Vault[] = [];
@@ -348,8 +368,14 @@ export class ItemListLoader {
     const sealedMarks = email && vaultKey ? cache.getSeenVersions?.(email, vaultId).catch(() => undefined) : undefined;
     const cached = email ? asList(await cache.getCachedItems(email, vaultId).catch(() => null)) : null;
     if (!current()) return;
+    const userId = this.deps.session.getState().userId;
+    const book = userId ? trustOf(ctx, userId) : null;
+    const bookRead = book ? book.load(client, token).then(() => book, () => null) : Promise.resolve(null);
     const guardReady = vaultKey
-      ? Promise.resolve(sealedMarks).then(async (sealed) => new VersionGuard(await seenMarks(sealed, vaultId, vaultKey, cached)))
+      ? Promise.resolve(sealedMarks).then(async (sealed) => {
+          const marks = await seenMarks(sealed, vaultId, vaultKey, cached);
+          return new VersionGuard(marks, (await bookRead)?.isBoundVault(vaultId) ?? false);
+        })
       : undefined;
     let guard: VersionGuard | undefined;
     void guardReady?.then((g) => (guard = g));

@@ -1,6 +1,7 @@
 import { api } from "../../backend/api";
 import { mapInBatches } from "../crypto/batches";
 import { itemEnvelopeToWire, newItemUid } from "../crypto/formats/itemEnvelope";
+import { trustOf, type TrustBook } from "../trust/trustBook";
 import { writableVaults } from "../vault/roles";
 import type { VaultState } from "../vault/vaultStore";
 import type {
@@ -38,7 +39,9 @@ interface WireRecord {
 /**
  * After unlock, rewrites the items of every vault the user may write that are still in the
  * first format, in the bound one, under their current version. One vault at a time, once per
- * session and context; an item changed meanwhile is left for the next unlock.
+ * session and context; an item changed meanwhile is left for the next unlock. A vault left with
+ * no first-format item is noted bound in the trust record, and the account bound since then
+ * once every writable vault is and the private key is bound too.
  */
 export class Rebinder {
   private done = new Set<string>();
@@ -89,18 +92,32 @@ export class Rebinder {
     return this.running;
   }
 
+  /** The account's trust record, read; null when it does not load (then nothing is marked bound). */
+  private async bookOf(ctx: NonNullable<CryptoSessionFields["ctx"]>, token: string): Promise<TrustBook | null> {
+    const userId = this.deps.session.getState().userId;
+    if (!userId) return null;
+    const book = trustOf(ctx, userId);
+    return book.load(this.deps.client, token).then(() => book, () => null);
+  }
+
   private async pass(): Promise<void> {
+    const bound: string[] = [];
     for (;;) {
       const inputs = this.inputs();
       if (!inputs) return;
       const { ctx, token } = inputs;
-      const vault = writableVaults(this.deps.vaultStore.getState().vaults).find(
-        (v) => ctx.vaultKeys.has(v.id) && !this.done.has(`${token}\n${v.id}`),
-      );
-      if (!vault) return;
+      const book = await this.bookOf(ctx, token);
+      const writable = writableVaults(this.deps.vaultStore.getState().vaults).filter((v) => ctx.vaultKeys.has(v.id));
+      // A vault already bound is not read for first-format items: any there now was not written by this account.
+      const vault = writable.find((v) => !this.done.has(`${token}\n${v.id}`) && !book?.isBoundVault(v.id));
+      if (!vault) {
+        const ids = writable.map((v) => v.id);
+        if (book) await book.markBound(this.deps.client, token, bound, ids, ctx.privateKeyBound).catch(() => {});
+        return;
+      }
       this.done.add(`${token}\n${vault.id}`);
       const still = () => this.inputs()?.ctx === ctx && this.inputs()?.token === token;
-      await this.rebindVault(token, ctx, vault.id, still).catch(() => {});
+      if (await this.rebindVault(token, ctx, vault.id, still).catch(() => false)) bound.push(vault.id);
     }
   }
 
@@ -109,12 +126,13 @@ export class Rebinder {
     ctx: NonNullable<CryptoSessionFields["ctx"]>,
     vaultId: string,
     still: () => boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { client } = this.deps;
     let cursor: string | null = null;
+    let clean = true;
     for (;;) {
       const page: { items: unknown[]; cursor: string; isDone: boolean } = await client.query(api.items.listPage, { sessionToken, vaultId, cursor, numItems: REBIND_PAGE });
-      if (!still()) return;
+      if (!still()) return false;
       const unbound = (page.items as WireRecord[]).filter((w) => w.format === undefined);
       const outcome = await mapInBatches(
         unbound,
@@ -138,7 +156,9 @@ export class Rebinder {
         },
         { batchSize: REBIND_BATCH, isSuperseded: () => !still() },
       );
-      if (!outcome || page.isDone) return;
+      if (!outcome) return false;
+      clean &&= outcome.every((o) => o.ok);
+      if (page.isDone) return clean;
       cursor = page.cursor;
     }
   }

@@ -7,6 +7,8 @@ import { api } from "../../backend/api";
 import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { OFFLINE_DB_NAME, OfflineCache } from "../offline-cache/OfflineCache";
 import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
+import { trustOf } from "../trust/trustBook";
+import { Rebinder } from "./rebinder";
 import { REPLACED_MESSAGE, ROLLED_BACK_MESSAGE } from "./versionGuard";
 
 let world: World;
@@ -139,5 +141,51 @@ describe("the highest versions seen survive the page and the upgrade", () => {
     await waitFor(() => next.toasts.warning.includes(ROLLED_BACK_MESSAGE) || undefined, "told");
     // Nothing newer is held here, so the item is counted as one that could not be opened.
     await waitFor(() => next.engine.status.getState().itemsFailed === 1 || undefined, "flagged");
+  });
+});
+
+describe("bound since", () => {
+  test("once the writable vaults are rewritten, a first-format envelope the server puts back there is refused; a reader's vault is not bound", async () => {
+    world = await createWorld(["Personal"]);
+    const [v] = world.vaultIds;
+    // Written by the earlier build: the first format.
+    const a = await world.addItem(v, { name: "Bank", password: "one" });
+    const earlier = await rowOf(v, a);
+    const foreign = await world.joinForeignVault("Shared");
+    await foreign.addItem({ name: "Theirs" });
+    await foreign.setRole("reader");
+
+    const first = await openPage();
+    await waitFor(() => first.vaultStore.getState().vaults.length === 2 || undefined, "both vaults");
+    const ctx = first.cryptoSession.getState().ctx!;
+    ctx.privateKeyBound = true;
+    const rebinder = new Rebinder({
+      client: first.client,
+      session: first.session,
+      crypto: first.cryptoSession,
+      connection: first.connection,
+      vaultStore: first.vaultStore,
+    });
+    rebinder.start();
+    await rebinder.settled();
+    rebinder.stop();
+    expect((await rowOf(v, a)).format).toBe(2);
+    const book = trustOf(ctx, first.session.getState().userId);
+    expect([book.isBoundVault(v), book.isBoundVault(foreign.vaultId), typeof book.boundSince]).toEqual([true, false, "number"]);
+    first.stop();
+
+    // Another device of the account (nothing cached, no marks), and the old envelope back on the row.
+    const db = await openDB(OFFLINE_DB_NAME);
+    for (const key of await db.getAllKeys("data")) await db.delete("data", key);
+    db.close();
+    await world.backend.run(
+      "testing:attackerPatch",
+      { table: "items", id: a, fields: envelopeOf(earlier), unset: ["format", "itemUid"] },
+      { allowInternal: true },
+    );
+    const next = await openPage();
+    await waitFor(() => next.toasts.warning.includes(REPLACED_MESSAGE) || undefined, "told");
+    await waitFor(() => next.engine.status.getState().itemsFailed === 1 || undefined, "flagged");
+    expect(next.vaultStore.getState().items).toEqual([]);
   });
 });

@@ -17,11 +17,16 @@ export type Verdict = "ok" | "older" | "replaced";
 export class VersionGuard {
   private dirty = false;
 
-  constructor(readonly marks: SeenMarks) {}
+  /** `requireBound`: the vault is bound for this account, so a first-format record is not its own. */
+  constructor(
+    readonly marks: SeenMarks,
+    private readonly requireBound = false,
+  ) {}
 
   judge(record: unknown): Verdict {
     const r = record as { _id?: unknown; version?: unknown; itemUid?: unknown; format?: unknown };
     if (typeof r !== "object" || r === null || typeof r._id !== "string") return "ok";
+    if (this.requireBound && r.format === undefined) return "replaced";
     const mark = this.marks.get(r._id);
     if (!mark) return "ok";
     if (typeof r.version !== "number" || r.version < mark.version) return "older";

@@ -256,6 +256,37 @@ export class TrustBook {
     return this.content.proofsSince === undefined || this.content.awaitingVaults.includes(vaultId);
   }
 
+  get boundSince(): number | undefined {
+    return this.content?.boundSince;
+  }
+
+  /** Whether every item of this vault was seen bound: a record of the first format there is not the account's. */
+  isBoundVault(vaultId: string): boolean {
+    return this.content?.boundVaults?.includes(vaultId) ?? false;
+  }
+
+  /**
+   * Notes vaults whose items are all bound now; once every vault the user may write is among
+   * them and the private key is bound, the account is bound since now.
+   */
+  async markBound(
+    client: Client,
+    sessionToken: string,
+    vaultIds: readonly string[],
+    allWritable: readonly string[],
+    privateKeyBound: boolean,
+  ): Promise<void> {
+    await this.load(client, sessionToken);
+    const known = new Set(this.require().boundVaults ?? []);
+    const fresh = vaultIds.filter((id) => !known.has(id));
+    const complete = privateKeyBound && allWritable.every((id) => known.has(id) || vaultIds.includes(id));
+    if (fresh.length === 0 && (!complete || this.require().boundSince !== undefined)) return;
+    await this.update(client, sessionToken, (c) => {
+      c.boundVaults = [...new Set([...(c.boundVaults ?? []), ...vaultIds])];
+      if (complete) c.boundSince ??= Date.now();
+    });
+  }
+
   /** After a membership was proven: it leaves the awaiting list, and proofs count from the first pass on. */
   async settleProofs(client: Client, sessionToken: string, provenIds: readonly string[]): Promise<void> {
     const content = this.require();

@@ -23,6 +23,10 @@ export interface ContactsContent {
   proofsSince?: number;
   /** Vaults whose invite the user accepted and whose key has not arrived yet. */
   awaitingVaults: string[];
+  /** Vaults whose every item this account rewrote or found bound: an unbound envelope there is refused. */
+  boundVaults?: string[];
+  /** When every vault the account could write was bound and its private key too. */
+  boundSince?: number;
   contacts: Record<string, PinnedContact>;
 }
 
@@ -82,6 +86,8 @@ export async function openContactsRecord(
     (parsed.proofsSince !== undefined && typeof parsed.proofsSince !== "number") ||
     !Array.isArray(parsed.awaitingVaults) ||
     !parsed.awaitingVaults.every((id) => typeof id === "string") ||
+    (parsed.boundVaults !== undefined && (!Array.isArray(parsed.boundVaults) || !parsed.boundVaults.every((id) => typeof id === "string"))) ||
+    (parsed.boundSince !== undefined && typeof parsed.boundSince !== "number") ||
     typeof parsed.contacts !== "object" ||
     parsed.contacts === null ||
     !Object.values(parsed.contacts).every(isContact)

@@ -4,7 +4,9 @@ import { readFileSync } from "node:fs";
 import { base64ToBytes, bytesToBase64, hexToBytes, toBytes, utf8Encode } from "../encoding";
 import { importSymmetricKey } from "../primitives";
 import { itemDataAad, itemKeyAad, openWireItem } from "./itemEnvelope";
+import { earlierBuild } from "./formats.fixture";
 import { openPrivateKey, privateKeyAad } from "./privateKey";
+import { unwrapVaultKey, vaultKeyLabel } from "./vaultKeyWrap";
 
 interface ItemVector {
   name: string;
@@ -30,6 +32,14 @@ const privateKeyVector = jsonBlock("private-key-vector") as {
   privateKeyAad: string;
   pkcs8: string;
   wire: { encryptedPrivateKey: string; privateKeyIv: string; privateKeyFormat: number };
+};
+
+const vaultKeyVector = jsonBlock("vault-key-vector") as {
+  vaultId: string;
+  recipientId: string;
+  label: string;
+  vaultKey: string;
+  wire: { encryptedVaultKey: string; keyFormat: number };
 };
 
 async function gcm(keyHex: string, ivB64: string, plain: Uint8Array, aad: string | undefined): Promise<string> {
@@ -74,5 +84,26 @@ describe("private key, format 2 (bound)", () => {
     const payload = { data: v.wire.encryptedPrivateKey, iv: v.wire.privateKeyIv };
     const key = await openPrivateKey(mek, payload, { format: v.wire.privateKeyFormat, email: v.email });
     expect(bytesToBase64(new Uint8Array(await crypto.subtle.exportKey("pkcs8", key)))).toBe(v.pkcs8);
+  });
+});
+
+describe("vault key wrap, format 2 (bound)", () => {
+  const v = vaultKeyVector;
+  const privateKey = () =>
+    crypto.subtle.importKey("pkcs8", base64ToBytes(earlierBuild.keys.privateKeyPkcs8), { name: "RSA-OAEP", hash: "SHA-256" }, true, ["decrypt"]);
+
+  it("opens with WebCrypto under the label the page gives, which is the label the app builds", async () => {
+    expect(vaultKeyLabel({ vaultId: v.vaultId, recipientId: v.recipientId })).toBe(v.label);
+    const raw = await crypto.subtle.decrypt({ name: "RSA-OAEP", label: utf8Encode(v.label) }, await privateKey(), base64ToBytes(v.wire.encryptedVaultKey));
+    expect(bytesToBase64(new Uint8Array(raw))).toBe(bytesToBase64(hexToBytes(v.vaultKey)));
+  });
+
+  it("opens with the app's opener for its own vault and recipient only", async () => {
+    const open = (vaultId: string, recipientId: string) =>
+      privateKey().then((k) => unwrapVaultKey(k, v.wire.encryptedVaultKey, { format: v.wire.keyFormat, binding: { vaultId, recipientId } }));
+    const key = await open(v.vaultId, v.recipientId);
+    expect(bytesToBase64(new Uint8Array(await crypto.subtle.exportKey("raw", key)))).toBe(bytesToBase64(hexToBytes(v.vaultKey)));
+    await expect(open("jd7e6v0kqz2m3n4p5r6s7t8v9w0x1y2a", v.recipientId)).rejects.toThrow();
+    await expect(open(v.vaultId, "k57c3x9w2v8b6n4m1q0p7r5s3t9y2z4b")).rejects.toThrow();
   });
 });
