@@ -71,7 +71,8 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
       return;
     }
     try {
-      const ids = scope === "all" ? undefined : [...chosen];
+      // An Unverified vault may have been added by the backend: it is never read for an export.
+      const ids = vaults.filter((v) => !v.unverified && (scope === "all" || chosen.has(v.id))).map((v) => v.id);
       const { items, failed } = await collectExportItems(
         client,
         token,
@@ -134,7 +135,7 @@ export function ExportDialog({ open, onClose }: { open: boolean; onClose: () => 
           </Field>
           {scope === "chosen" && (
             <div className="flex flex-col gap-1.5 pl-1">
-              {vaults.map((v) => (
+              {vaults.filter((v) => !v.unverified).map((v) => (
                 <Checkbox
                   key={v.id}
                   checked={chosen.has(v.id)}

@@ -163,7 +163,13 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
         result.items,
         chosen,
         target === PER_FOLDER ? { kind: "per-folder" } : { kind: "vault", vaultId: target },
-        { client, sessionToken: token, ctx: crypto.getState().getContext(), runs: createIndexedDbRunStore() },
+        {
+          client,
+          sessionToken: token,
+          ctx: crypto.getState().getContext(),
+          runs: createIndexedDbRunStore(),
+          isUnverified: (id) => vaults.some((v) => v.id === id && v.unverified),
+        },
         setProgress,
       );
       setSummary({ imported: outcome.imported, skipped });

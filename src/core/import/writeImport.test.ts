@@ -9,7 +9,7 @@ import { CryptoContext } from "../crypto/CryptoContext";
 import { collectExportItems } from "../export/collect";
 import { createMemoryRunStore } from "./runStore";
 import type { ImportedItem } from "./types";
-import { fileDigest, ImportInterrupted, writeImport } from "./writeImport";
+import { fileDigest, ImportInterrupted, UNVERIFIED_VAULT_TARGET, writeImport } from "./writeImport";
 
 let backend: TestBackend;
 let client: BackendClient;
@@ -84,5 +84,22 @@ describe("writing an import", () => {
     const plain = Buffer.from(await crypto.subtle.digest("SHA-256", file)).toString("hex");
     expect(digest).not.toBe(plain);
     expect(await fileDigest(other.ctx, file)).not.toBe(digest);
+  });
+
+  test("a vault the page marks Unverified is never written into, by choice or by folder name", async () => {
+    const { who, ctx } = await account();
+    const { wrappedKey } = await ctx.createNewVault();
+    const planted = await client.mutation(api.vaults.create, { sessionToken: who.sessionToken, name: "Work", encryptedVaultKey: wrappedKey });
+    const deps = { client, sessionToken: () => who.sessionToken, ctx, runs: createMemoryRunStore(), isUnverified: (id: string) => id === planted };
+
+    await expect(writeImport(file, records, [0], { kind: "vault", vaultId: planted }, deps)).rejects.toThrow(UNVERIFIED_VAULT_TARGET);
+    // The folder "Work" does not land in the planted "Work"; the backend keeps names unique.
+    await expect(writeImport(file, records, [0, 1], { kind: "per-folder" }, deps)).rejects.toThrow("already have a vault with this name");
+    await writeImport(file, records, [200], { kind: "per-folder" }, deps);
+    const vaults = await client.query(api.vaults.listForUser, { sessionToken: who.sessionToken });
+    expect(vaults.map((v) => [v._id === planted, v.name, v.itemCount]).sort()).toEqual([
+      [false, "Home", 1],
+      [true, "Work", 0],
+    ]);
   });
 });

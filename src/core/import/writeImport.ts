@@ -35,6 +35,8 @@ export async function listWritableVaults(client: BackendClient, sessionToken: st
   return writableVaults(list).map((v) => ({ id: v._id, name: v.name, wrappedKey: v.encryptedVaultKey }));
 }
 
+export const UNVERIFIED_VAULT_TARGET = "This vault is unverified: nothing is imported into it";
+
 export interface WriteDeps {
   client: BackendClient;
   sessionToken: () => string | null;
@@ -42,6 +44,11 @@ export interface WriteDeps {
   runs: ImportRunStore;
   /** Workers in the page unless given; ended when the run ends. */
   encryptor?: ItemEncryptor;
+  /**
+   * Vaults the page marks Unverified (a membership this account never proved): the backend may
+   * have added them, so nothing is written into them, not even by folder name.
+   */
+  isUnverified?: (vaultId: string) => boolean;
 }
 
 export interface WriteProgress {
@@ -147,7 +154,8 @@ export async function writeImport(
   await runs.put(run);
 
   // Vaults first: a second run finds the ones the first created.
-  const writable = await listWritableVaults(client, token());
+  const writable = (await listWritableVaults(client, token())).filter((v) => !deps.isUnverified?.(v.id));
+  if (target.kind === "vault" && deps.isUnverified?.(target.vaultId)) throw new Error(UNVERIFIED_VAULT_TARGET);
   const vaultFor = new Map<number, string>();
   if (target.kind === "vault") {
     for (const i of chosen) vaultFor.set(i, target.vaultId);
