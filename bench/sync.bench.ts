@@ -4,8 +4,8 @@
 // stretch the event loop was blocked while loading; and the cost of
 // recomputing the merged list with 0 and with 100 queued operations.
 // Bound envelopes against the first format are taken both in one page (loads in
-// turn) and in pages of their own: in one page the code is compiled for both
-// formats at once, and the gap measured there is wider than either alone shows.
+// turn) and in pages of their own, where no code compiled for one format runs
+// the other.
 import { createServer } from "node:http";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
