@@ -3,6 +3,9 @@
 // first page in the store, all rows, the longest block, page sizes), against decrypting strictly one at a time; the longest
 // stretch the event loop was blocked while loading; and the cost of
 // recomputing the merged list with 0 and with 100 queued operations.
+// Bound envelopes against the first format are taken both in one page (loads in
+// turn) and in pages of their own, where no code compiled for one format runs
+// the other.
 import { createServer } from "node:http";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -17,12 +20,23 @@ function findChromium(): string | null {
   return null;
 }
 
-async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: number; longestTaskMs: number }) | string> {
+type ChromiumResults = SyncBenchResults & {
+  longTasks: number;
+  longestTaskMs: number;
+  /** Each format loaded in a page of its own, pages taken in turn: medians over the pages. */
+  apart: { boundMs: number; unboundMs: number; ratio: number };
+};
+
+/** Pages per format for the figure with each format in a page of its own. */
+const PAGES_PER_FORMAT = 3;
+
+async function measureInChromium(): Promise<ChromiumResults | string> {
   const executablePath = findChromium();
   if (!executablePath) return "chromium not found";
   const bundle = await build({
     stdin: {
-      contents: `import { measureSync } from "./syncCore";
+      contents: `import { measureOneFormat, measureSync } from "./syncCore";
+        window.runOneFormat = (bound) => measureOneFormat(bound);
         const longTasks = [];
         new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e); }).observe({ entryTypes: ["longtask"] });
         window.runBench = async () => {
@@ -73,15 +87,44 @@ async function measureInChromium(): Promise<(SyncBenchResults & { longTasks: num
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ],
   });
-  try {
-    const page = await browser.newPage();
+  const freshPage = async () => {
+    // A context of its own: a new renderer, so nothing compiled for another load carries over.
+    const context = await browser.newContext();
+    const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === "function");
-    return await page.evaluate(() => (window as unknown as { runBench: () => Promise<never> }).runBench());
+    return { page, close: () => context.close() };
+  };
+  try {
+    const main = await freshPage();
+    const results: SyncBenchResults & { longTasks: number; longestTaskMs: number } = await main.page.evaluate(() =>
+      (window as unknown as { runBench: () => Promise<never> }).runBench(),
+    );
+    await main.close();
+    const bound: number[] = [];
+    const unbound: number[] = [];
+    for (let i = 0; i < 2 * PAGES_PER_FORMAT; i++) {
+      const isBound = i % 2 === 0;
+      const { page, close } = await freshPage();
+      const ms: number = await page.evaluate(
+        (b) => (window as unknown as { runOneFormat: (bound: boolean) => Promise<number> }).runOneFormat(b),
+        isBound,
+      );
+      await close();
+      (isBound ? bound : unbound).push(ms);
+    }
+    const boundMs = median(bound);
+    const unboundMs = median(unbound);
+    return { ...results, apart: { boundMs, unboundMs, ratio: boundMs / unboundMs } };
   } finally {
     await browser.close();
     server.close();
   }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 function rows(where: string, r: SyncBenchResults) {
@@ -109,9 +152,10 @@ function rows(where: string, r: SyncBenchResults) {
       { where, figure: `paged load, ${b.items.toLocaleString("en")} items: longest event-loop block`, value: `${b.longestBlockMs.toFixed(1)} ms` },
     ]),
     ...r.byPageSize.map((p) => ({ where, figure: `10,000 items in pages of ${p.pageSize}: all rows`, value: `${p.allMs.toFixed(0)} ms` })),
-    { where, figure: "10,000 items, bound envelopes (median of 6)", value: `${r.binding.boundMs.toFixed(0)} ms` },
-    { where, figure: "10,000 items, first-format envelopes, taken in turn (median of 6)", value: `${r.binding.unboundMs.toFixed(0)} ms` },
+    { where, figure: "10,000 items, bound envelopes (median of 12)", value: `${r.binding.boundMs.toFixed(0)} ms` },
+    { where, figure: "10,000 items, first-format envelopes, taken in turn (median of 12)", value: `${r.binding.unboundMs.toFixed(0)} ms` },
     { where, figure: "bound against first format", value: `${r.binding.ratio.toFixed(3)}×` },
+    { where, figure: "bound against first format, median of the pairs' ratios", value: `${r.binding.pairRatio.toFixed(3)}×` },
     { where, figure: "merged list, 0 queued operations", value: `${r.merged0Ms.toFixed(3)} ms` },
     { where, figure: "merged list, 100 queued operations", value: `${r.merged100Ms.toFixed(3)} ms` },
   ];
@@ -126,16 +170,24 @@ export async function run(): Promise<void> {
     console.log(`chromium run skipped: ${browser}`);
     return;
   }
-  table.push(...rows("chromium", browser), {
-    where: "chromium",
-    figure: "long tasks (>50 ms) during the loads",
-    value: `${browser.longTasks} (longest ${browser.longestTaskMs.toFixed(0)} ms)`,
-  });
+  table.push(
+    ...rows("chromium", browser),
+    {
+      where: "chromium",
+      figure: "long tasks (>50 ms) during the loads",
+      value: `${browser.longTasks} (longest ${browser.longestTaskMs.toFixed(0)} ms)`,
+    },
+    {
+      where: "chromium",
+      figure: `10,000 items, each format in pages of its own (${PAGES_PER_FORMAT} each, in turn): bound / first format`,
+      value: `${browser.apart.boundMs.toFixed(0)} / ${browser.apart.unboundMs.toFixed(0)} ms = ${browser.apart.ratio.toFixed(3)}×`,
+    },
+  );
   console.table(table);
   const met = (ok: boolean) => (ok ? "met" : "missed");
   console.log(
     `goals in chromium: load under 400 ms ${met(browser.loadMs < 400)}, merged list under 5 ms ${met(browser.merged100Ms < 5)}, ` +
       `no block over 50 ms while loading ${met(browser.longestBlockMs <= 50)}, ` +
-      `bound envelopes within 5 % ${met(browser.binding.ratio <= 1.05)}`,
+      `bound envelopes within 5 % ${met(browser.binding.ratio <= 1.05)} (in pages of their own ${met(browser.apart.ratio <= 1.05)})`,
   );
 }

@@ -19,6 +19,8 @@ const ITEMS = 10_000;
 const SIZES = [1_000, 10_000, 30_000];
 /** Page sizes tried at 10,000 items. */
 const PAGE_SIZES = [1_000, 2_000, 3_000];
+/** Pairs of loads behind the bound-against-first-format figure; six left it swinging by a tenth between runs. */
+const BINDING_PAIRS = 12;
 const VAULT = "vault-1";
 
 async function makeContext(): Promise<CryptoContext> {
@@ -211,8 +213,22 @@ export interface SyncBenchResults {
   bySize: { items: number; firstMs: number; allMs: number; longestBlockMs: number }[];
   /** All rows at 10,000 items by page size. */
   byPageSize: { pageSize: number; allMs: number }[];
-  /** 10,000 items, all rows: bound envelopes against the first format, runs taken in turn. */
-  binding: { boundMs: number; unboundMs: number; ratio: number };
+  /** 10,000 items, all rows: bound envelopes against the first format, runs taken in turn; `pairRatio` is the median of each pair's ratio. */
+  binding: { boundMs: number; unboundMs: number; ratio: number; pairRatio: number };
+}
+
+/**
+ * 10,000 items in one format only, all rows, median of `rounds` loads after a warm-up: with
+ * both formats in one page, each load runs through code compiled for the other as well.
+ */
+export async function measureOneFormat(bound: boolean, rounds = 6): Promise<number> {
+  const ctx = await makeContext();
+  const list = await wireItems(ctx, ITEMS, bound);
+  const decryptor = defaultItemDecryptor();
+  await loadThroughLoader(ctx, list, decryptor);
+  const runs: number[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await loadThroughLoader(ctx, list, decryptor));
+  return median(runs);
 }
 
 export async function measureSync(): Promise<SyncBenchResults> {
@@ -267,16 +283,17 @@ export async function measureSync(): Promise<SyncBenchResults> {
   const boundRuns: number[] = [];
   const unboundRuns: number[] = [];
   // Each goes first in turn, so neither always runs after the other's garbage.
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < BINDING_PAIRS; i++) {
     const pair = i % 2 === 0 ? [wire, bound] : [bound, wire];
     for (const list of pair) (list === bound ? boundRuns : unboundRuns).push(await loadThroughLoader(ctx, list, decryptor));
   }
   const boundMs = median(boundRuns);
   const unboundMs = median(unboundRuns);
+  const pairRatio = median(boundRuns.map((b, i) => b / unboundRuns[i]));
 
   const items = fakeItems();
   return {
-    binding: { boundMs, unboundMs, ratio: boundMs / unboundMs },
+    binding: { boundMs, unboundMs, ratio: boundMs / unboundMs, pairRatio },
     bySize,
     byPageSize,
     loadMs: median(loads),

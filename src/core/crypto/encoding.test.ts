@@ -9,6 +9,7 @@ import {
   toBytes,
   utf8Decode,
   utf8Encode,
+  utf8EncodeShort,
 } from "./encoding";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -86,6 +87,13 @@ describe("hexadecimal", () => {
 describe("UTF-8", () => {
   it("round-trips text beyond ASCII", () => {
     for (const text of ["", "pä55", "🔑 ✓", "\u0000"]) expect(utf8Decode(utf8Encode(text))).toBe(text);
+  });
+
+  it("encodes short text to the same bytes as the native encoder, ASCII or not", () => {
+    const cases = ["", "quorvel/item-key/2|vault-1|AAAAAAAAAAAAAAAAAAAAAA", "\u007f", "\u0080", "pä55", "🔑 ✓", "a\ud800b"];
+    for (const text of cases) expect(utf8EncodeShort(text)).toEqual([new TextEncoder().encode(text)]);
+    // Several at once share a buffer; none spills into the next.
+    expect(utf8EncodeShort(...cases)).toEqual(cases.map((text) => new TextEncoder().encode(text)));
   });
 
   it("refuses malformed bytes instead of inventing replacement characters", () => {

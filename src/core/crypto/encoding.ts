@@ -10,6 +10,31 @@ export function utf8Encode(text: string): Bytes {
   return encoder.encode(text) as Bytes;
 }
 
+/**
+ * The same bytes as `utf8Encode` of each text, for short text that is almost always ASCII
+ * (associated data), as views over one buffer: in a worker the native encoder costs a few
+ * microseconds a call and so does each buffer, which made a bound list's associated data a
+ * tenth of its decryption.
+ */
+export function utf8EncodeShort(...texts: string[]): Bytes[] {
+  let length = 0;
+  for (const t of texts) length += t.length;
+  // A buffer of its own: a short array made without one lives inside the JS heap and is
+  // moved out of it, at a cost, when WebCrypto asks for its buffer.
+  const buffer = new ArrayBuffer(length);
+  let offset = 0;
+  return texts.map((text) => {
+    const out = new Uint8Array(buffer, offset, text.length);
+    offset += text.length;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 0x7f) return utf8Encode(text);
+      out[i] = c;
+    }
+    return out;
+  });
+}
+
 /** Refuses malformed UTF-8 rather than inventing replacement characters. */
 export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);

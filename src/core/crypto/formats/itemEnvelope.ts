@@ -7,7 +7,7 @@
 // ciphertexts between items, change an item's type or serve an older version as
 // current. Format 2 binds the text to the item's identity, type and version,
 // and the item key to the vault and the item's identity (docs/crypto.md).
-import { bytesToBase64Url, normalizeWire, utf8Decode, utf8Encode } from "../encoding";
+import { bytesToBase64Url, normalizeWire, utf8Decode, utf8Encode, utf8EncodeShort } from "../encoding";
 import {
   decryptPayload,
   encryptPayload,
@@ -75,6 +75,11 @@ export function itemKeyAad(b: Pick<ItemBinding, "vaultId" | "itemUid">): string 
   return `quorvel/item-key/2|${b.vaultId}|${b.itemUid}`;
 }
 
+/** The associated data of the wrapped item key and of the item's text, as bytes. */
+function bindingAads(b: ItemBinding): Uint8Array[] {
+  return utf8EncodeShort(itemKeyAad(b), itemDataAad(b));
+}
+
 /** The format a record is in: absent is the first; anything but a known whole number reads as newer. */
 export function itemFormatOf(value: unknown): number {
   if (value === undefined || value === null) return ITEM_FORMAT_UNBOUND;
@@ -85,8 +90,7 @@ export function itemFormatOf(value: unknown): number {
 export async function sealItem(vaultKey: CryptoKey, text: string, binding?: ItemBinding): Promise<ItemEnvelope> {
   if (binding) checkBinding(binding);
   const itemKey = await generateSymmetricKey();
-  const keyAad = binding ? utf8Encode(itemKeyAad(binding)) : undefined;
-  const dataAad = binding ? utf8Encode(itemDataAad(binding)) : undefined;
+  const [keyAad, dataAad] = binding ? bindingAads(binding) : [];
   return withRawBytes(await exportRawKey(itemKey), async (raw) => {
     const [encryptedData, wrapped] = await Promise.all([
       withRawBytes(utf8Encode(text), (plain) => encryptPayload(itemKey, plain, dataAad)),
@@ -121,8 +125,7 @@ export async function openItem(vaultKey: CryptoKey, envelope: ItemEnvelope, opti
     if (!options.context || envelope.itemUid === undefined) throw new Error(BINDING_MISSING);
     const binding = { ...options.context, itemUid: envelope.itemUid };
     checkBinding(binding);
-    keyAad = utf8Encode(itemKeyAad(binding));
-    dataAad = utf8Encode(itemDataAad(binding));
+    [keyAad, dataAad] = bindingAads(binding);
   } else if (options.requireBound) {
     throw new Error(UNBOUND_REFUSED);
   }
@@ -211,8 +214,12 @@ export async function rewrapItemKey(
   move?: KeyMove,
 ): Promise<ItemEnvelope["encryptedItemKey"]> {
   const bound = move?.itemUid !== undefined ? move : null;
-  const fromAad = bound ? utf8Encode(itemKeyAad({ vaultId: bound.fromVaultId, itemUid: bound.itemUid! })) : undefined;
-  const toAad = bound ? utf8Encode(itemKeyAad({ vaultId: bound.toVaultId, itemUid: bound.itemUid! })) : undefined;
+  const [fromAad, toAad] = bound
+    ? utf8EncodeShort(
+        itemKeyAad({ vaultId: bound.fromVaultId, itemUid: bound.itemUid! }),
+        itemKeyAad({ vaultId: bound.toVaultId, itemUid: bound.itemUid! }),
+      )
+    : [];
   const raw = await decryptPayload(fromKey, { data: wrapped.encryptedKey, iv: wrapped.iv }, {}, fromAad);
   return withRawBytes(raw, async (bytes) => {
     const next = await encryptPayload(toKey, bytes, toAad);
