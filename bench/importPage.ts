@@ -7,6 +7,7 @@ import { signedInAccount } from "../test/app/backendAccounts";
 import { api } from "../src/backend/api";
 import { fromConvexClient, type BackendClient } from "../src/backend/client";
 import { CryptoContext } from "../src/core/crypto/CryptoContext";
+import { newItemUid } from "../src/core/crypto/formats/itemEnvelope";
 import { collectExportItems } from "../src/core/export/collect";
 import { buildExportFile } from "../src/core/export/buildFile";
 import { defaultItemEncryptor, mainThreadEncryptor, type ItemEncryptor } from "../src/core/import/encryptItems";
@@ -129,14 +130,15 @@ export async function measureImport(backendUrl: string, run: Run): Promise<Impor
   const mainThread = await measureWrite(file, items, deps, await newVault(client, who.sessionToken, ctx, "Main thread"), mainThreadEncryptor);
 
   const texts = items.map((i) => serializeItemData(i.data));
+  const bindings = items.map((i) => ({ vaultId: workersVault, itemUid: newItemUid(), type: i.type, version: 1 }));
   const key = ctx.vaultKeys.get(workersVault)!;
   const pool = defaultItemEncryptor();
   let t = performance.now();
-  await pool.encrypt(key, texts);
+  await pool.encrypt(key, texts, bindings);
   const sealWorkersMs = performance.now() - t;
   pool.close();
   t = performance.now();
-  await mainThreadEncryptor.encrypt(key, texts);
+  await mainThreadEncryptor.encrypt(key, texts, bindings);
   const sealEnd = performance.now();
   const sealMainThreadMs = sealEnd - t;
   await new Promise((r) => setTimeout(r, 200));

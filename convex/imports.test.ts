@@ -41,6 +41,14 @@ describe("imports.createBatch", () => {
     expect(ids.map((id: string) => items.find((i) => i._id === id)?.encryptedData)).toEqual(batch.map((b) => b.encryptedData));
     expect(items.find((i) => i._id === ids[1])!.type).toBe("wifi");
 
+    // A bound item keeps the identity and format the device gave it.
+    const [boundId] = await d.mutation(api.imports.createBatch, {
+      sessionToken: t,
+      vaultId: w.vaultId,
+      items: [{ ...entry(), format: 2, itemUid: "b".repeat(22) }],
+    });
+    expect((await listed(d, t, w.vaultId)).find((i) => i._id === boundId)).toMatchObject({ format: 2, itemUid: "b".repeat(22) });
+
     // The retry after a lost answer, with one more item appended.
     const retry = [...batch, entry()];
     const again = await d.mutation(api.imports.createBatch, { sessionToken: t, vaultId: w.vaultId, items: retry });
@@ -49,12 +57,12 @@ describe("imports.createBatch", () => {
     const twice = entry();
     const same = await d.mutation(api.imports.createBatch, { sessionToken: t, vaultId: w.vaultId, items: [twice, twice] });
     expect(same[0]).toBe(same[1]);
-    expect(await itemCount(d, w.owner.token, w.vaultId)).toBe(before + 5);
-    expect(await listed(d, t, w.vaultId)).toHaveLength(before + 5);
+    expect(await itemCount(d, w.owner.token, w.vaultId)).toBe(before + 6);
+    expect(await listed(d, t, w.vaultId)).toHaveLength(before + 6);
 
     // Another user's ids never answer for this user.
     await d.mutation(api.imports.createBatch, { sessionToken: w.admin.token, vaultId: w.vaultId, items: [batch[0]!] });
-    expect(await itemCount(d, w.owner.token, w.vaultId)).toBe(before + 6);
+    expect(await itemCount(d, w.owner.token, w.vaultId)).toBe(before + 7);
     await d.close();
   });
 
@@ -69,6 +77,8 @@ describe("imports.createBatch", () => {
     ["a bad envelope", () => [entry(), { ...entry(), itemKeyIv: randomBase64(16) }], "Invalid items[1].itemKeyIv: must be 12 bytes"],
     ["an empty client id", () => [entry("")], "Invalid items[0].clientOpId: must be 1 to 64 characters"],
     ["a long client id", () => [entry("x".repeat(65))], "Invalid items[0].clientOpId: must be 1 to 64 characters"],
+    ["an unknown format", () => [{ ...entry(), format: 3, itemUid: "A".repeat(22) }], "Invalid format: must be 2"],
+    ["a bound item without its identity", () => [{ ...entry(), format: 2 }], "Invalid itemUid: must be 22 Base64url characters"],
   ])("refuses %s and stores nothing", async (_case, items, message) => {
     const d = await makeDriver();
     const w = await buildWorld(d);

@@ -6,6 +6,7 @@ import { stampChanges } from "./lib/itemStore";
 import { sessionMutation } from "./lib/functions";
 import { itemTypeValidator } from "./schema";
 import { checkCiphertext, checkIv, checkSealedKey } from "./lib/validators";
+import { bindingArgs, checkBinding, type Binding } from "./lib/itemBinding";
 
 // A batch stays well under the 512 KiB a client may send in one frame: at most this
 // many items and this much ciphertext (as Base64 text) in all.
@@ -20,6 +21,7 @@ const importedItem = v.object({
   encryptedData: v.string(),
   dataIv: v.string(),
   clientOpId: v.string(),
+  ...bindingArgs,
 });
 
 /**
@@ -35,7 +37,9 @@ export const createBatch = sessionMutation({
       invalidField("items", `must hold 1 to ${MAX_IMPORT_BATCH_ITEMS} items`);
     }
     let total = 0;
+    const bindings: Binding[] = [];
     items.forEach((item, i) => {
+      bindings.push(checkBinding(item));
       checkSealedKey(`items[${i}].encryptedItemKey`, item.encryptedItemKey);
       checkIv(`items[${i}].itemKeyIv`, item.itemKeyIv);
       checkCiphertext(`items[${i}].encryptedData`, item.encryptedData);
@@ -51,7 +55,7 @@ export const createBatch = sessionMutation({
     await requireVaultAccess(ctx, vaultId, user._id, "writer");
     const now = Date.now();
     const ids: Id<"items">[] = [];
-    for (const item of items) {
+    for (const [i, item] of items.entries()) {
       const earlier = await ctx.db
         .query("items")
         .withIndex("by_vaultId_clientOpId_createdBy", (q) =>
@@ -67,6 +71,7 @@ export const createBatch = sessionMutation({
         itemKeyIv: item.itemKeyIv,
         encryptedData: item.encryptedData,
         dataIv: item.dataIv,
+        ...bindings[i],
       };
       // Stamped like any other new item, so open lists see it arrive.
       const changeStamp = await stampChanges(ctx, vaultId, 1, 1);

@@ -23,6 +23,7 @@ import { mergeByStamp } from "./lib/changeMerge";
 import type { AccessRule } from "./lib/roles";
 import { checkCiphertext, checkIv, checkSealedKey, checkTime } from "./lib/validators";
 import { itemsFields, itemVersionsFields } from "./schema";
+import { bindingArgs, checkBinding, type Binding } from "./lib/itemBinding";
 
 const ITEM_TYPES = ["login", "card", "note", "identity", "api", "wifi"] as const;
 type ItemType = (typeof ITEM_TYPES)[number];
@@ -44,23 +45,6 @@ function checkEnvelope(e: Envelope): Envelope {
     encryptedData: e.encryptedData,
     dataIv: e.dataIv,
   };
-}
-
-// The one bound format this backend knows; its rows carry the device's item identity.
-const BOUND_FORMAT = 2;
-const ITEM_UID = /^[A-Za-z0-9_-]{22}$/;
-const bindingArgs = { itemUid: v.optional(v.string()), format: v.optional(v.number()) };
-
-type Binding = { itemUid: string; format: number } | null;
-
-/** A bound envelope names its format and identity together; an unbound one neither. */
-function checkBinding(args: { itemUid?: string; format?: number }): Binding {
-  if (args.format === undefined && args.itemUid === undefined) return null;
-  if (args.format !== BOUND_FORMAT) invalidField("format", `must be ${BOUND_FORMAT}`);
-  if (args.itemUid === undefined || !ITEM_UID.test(args.itemUid)) {
-    invalidField("itemUid", "must be 22 Base64url characters");
-  }
-  return { itemUid: args.itemUid, format: args.format };
 }
 
 /**

@@ -30,6 +30,7 @@ import type * as lib_errors from "../lib/errors.js";
 import type * as lib_functions from "../lib/functions.js";
 import type * as lib_inviteMail from "../lib/inviteMail.js";
 import type * as lib_inviteStatus from "../lib/inviteStatus.js";
+import type * as lib_itemBinding from "../lib/itemBinding.js";
 import type * as lib_itemStore from "../lib/itemStore.js";
 import type * as lib_lists from "../lib/lists.js";
 import type * as lib_mail from "../lib/mail.js";
@@ -77,6 +78,7 @@ declare const fullApi: ApiFromModules<{
   "lib/functions": typeof lib_functions;
   "lib/inviteMail": typeof lib_inviteMail;
   "lib/inviteStatus": typeof lib_inviteStatus;
+  "lib/itemBinding": typeof lib_itemBinding;
   "lib/itemStore": typeof lib_itemStore;
   "lib/lists": typeof lib_lists;
   "lib/mail": typeof lib_mail;

@@ -1,6 +1,6 @@
 // The workers' answers against the calling thread's: every envelope opens under the vault's key
 // to its own text, in order, whether the workers run, fail to load or cannot take the key.
-import { openItem, itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
+import { newItemUid, openItem, itemEnvelopeFromWire } from "../crypto/formats/itemEnvelope";
 import { generateSymmetricKey } from "../crypto/primitives";
 import { handleEncryptRequest, workerEncryptor, type EncryptRequest, type WireEnvelope } from "./encryptItems";
 
@@ -29,8 +29,11 @@ class InProcessWorker {
 
 const texts = Array.from({ length: 230 }, (_, i) => JSON.stringify({ name: `Item ${i}`, password: `pw,"${i}"`, notes: "שלום 🚀" }));
 
+const context = { vaultId: "vault-1", type: "login", version: 1 };
+const bindings = texts.map(() => ({ ...context, itemUid: newItemUid() }));
+
 async function opened(key: CryptoKey, envelopes: readonly WireEnvelope[]) {
-  return Promise.all(envelopes.map((e) => openItem(key, itemEnvelopeFromWire(e))));
+  return Promise.all(envelopes.map((e) => openItem(key, itemEnvelopeFromWire(e), { context })));
 }
 
 describe("encrypting imported records", () => {
@@ -43,8 +46,11 @@ describe("encrypting imported records", () => {
     InProcessWorker.ended = 0;
     const key = await generateSymmetricKey();
     const pool = workerEncryptor({ createWorker: () => new InProcessWorker(fail) as unknown as Worker, workers: 3, chunkSize: 50 });
-    const envelopes = await pool.encrypt(key, texts);
+    const envelopes = await pool.encrypt(key, texts, bindings);
     expect(await opened(key, envelopes)).toEqual(texts);
+    // Bound as the editor binds a new item: each under the identity it was given.
+    expect(envelopes.map((e) => e.itemUid)).toEqual(bindings.map((b) => b.itemUid));
+    await expect(openItem(key, itemEnvelopeFromWire(envelopes[0]!), { context: { ...context, vaultId: "vault-2" } })).rejects.toThrow();
     expect(new Set(envelopes.map((e) => e.encryptedItemKey)).size).toBe(texts.length);
     expect(InProcessWorker.seen).toHaveLength(fail ? 0 : 5);
     // What a worker was sent is zeroed once read.

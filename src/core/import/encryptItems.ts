@@ -2,20 +2,30 @@
 // key), in a few dedicated workers in the page, so a long import leaves the page free to answer.
 import { mapInBatches } from "../crypto/batches";
 import { utf8Decode, utf8Encode, type Bytes } from "../crypto/encoding";
-import { itemEnvelopeToWire, sealItem } from "../crypto/formats/itemEnvelope";
+import { itemEnvelopeToWire, sealItem, type ItemBinding } from "../crypto/formats/itemEnvelope";
 import { wipe } from "../crypto/wipe";
 
 export type WireEnvelope = ReturnType<typeof itemEnvelopeToWire>;
 
 export interface ItemEncryptor {
-  /** One envelope per text, in order; rejects if any cannot be made. */
-  encrypt(vaultKey: CryptoKey, texts: readonly string[]): Promise<WireEnvelope[]>;
+  /** One envelope per text, in order, each bound as its binding says; rejects if any cannot be made. */
+  encrypt(vaultKey: CryptoKey, texts: readonly string[], bindings: readonly ItemBinding[]): Promise<WireEnvelope[]>;
   /** Ends the workers, which hold the texts they saw until then. */
   close(): void;
 }
 
-export async function sealTexts(vaultKey: CryptoKey, texts: readonly string[], yieldBetweenBatches = true): Promise<WireEnvelope[]> {
-  const outcomes = await mapInBatches(texts, async (text) => itemEnvelopeToWire(await sealItem(vaultKey, text)), { yieldBetweenBatches });
+export async function sealTexts(
+  vaultKey: CryptoKey,
+  texts: readonly string[],
+  bindings: readonly ItemBinding[],
+  yieldBetweenBatches = true,
+): Promise<WireEnvelope[]> {
+  if (bindings.length !== texts.length) throw new Error("One binding per item is needed");
+  const outcomes = await mapInBatches(
+    texts.map((text, i) => ({ text, binding: bindings[i]! })),
+    async ({ text, binding }) => itemEnvelopeToWire(await sealItem(vaultKey, text, binding)),
+    { yieldBetweenBatches },
+  );
   return (outcomes ?? []).map((o) => {
     if (!o.ok) throw o.error;
     return o.value;
@@ -24,7 +34,7 @@ export async function sealTexts(vaultKey: CryptoKey, texts: readonly string[], y
 
 /** On the calling thread, with breaks between batches (Node, tests, platforms without workers). */
 export const mainThreadEncryptor: ItemEncryptor = {
-  encrypt: (vaultKey, texts) => sealTexts(vaultKey, texts),
+  encrypt: (vaultKey, texts, bindings) => sealTexts(vaultKey, texts, bindings),
   close: () => undefined,
 };
 
@@ -36,6 +46,8 @@ export interface EncryptRequest {
   id: number;
   key: CryptoKey;
   texts: Bytes;
+  /** Not secret: the vault, identity, type and version each envelope is bound to. */
+  bindings: ItemBinding[];
 }
 
 export type EncryptResponse = { id: number; ok: true; envelopes: WireEnvelope[] } | { id: number; ok: false; error: string };
@@ -45,7 +57,7 @@ export function encodeTexts(texts: readonly string[]): Bytes {
 }
 
 /** What the worker does with one chunk. */
-export async function handleEncryptRequest({ id, key, texts }: EncryptRequest): Promise<EncryptResponse> {
+export async function handleEncryptRequest({ id, key, texts, bindings }: EncryptRequest): Promise<EncryptResponse> {
   try {
     let list: string[];
     try {
@@ -54,7 +66,7 @@ export async function handleEncryptRequest({ id, key, texts }: EncryptRequest): 
       wipe(texts);
     }
     // A worker has no input to answer, so it runs its chunk without breaks.
-    return { id, ok: true, envelopes: await sealTexts(key, list, false) };
+    return { id, ok: true, envelopes: await sealTexts(key, list, bindings, false) };
   } catch (error) {
     return { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -104,14 +116,14 @@ export function workerEncryptor(options: WorkerEncryptorOptions): ItemEncryptor 
     return pool;
   };
 
-  const call = (p: Pooled, key: CryptoKey, texts: readonly string[]) =>
+  const call = (p: Pooled, key: CryptoKey, texts: readonly string[], bindings: readonly ItemBinding[]) =>
     new Promise<EncryptResponse>((resolve) => {
       const id = ++nextId;
       if (broken) return resolve({ id, ok: false, error: "Encryption worker failed" });
       p.pending.set(id, resolve);
       const encoded = encodeTexts(texts);
       try {
-        p.worker.postMessage({ id, key, texts: encoded } satisfies EncryptRequest, [encoded.buffer]);
+        p.worker.postMessage({ id, key, texts: encoded, bindings: [...bindings] } satisfies EncryptRequest, [encoded.buffer]);
       } catch {
         wipe(encoded);
         broken = true;
@@ -121,19 +133,23 @@ export function workerEncryptor(options: WorkerEncryptorOptions): ItemEncryptor 
     });
 
   return {
-    async encrypt(vaultKey, texts) {
+    async encrypt(vaultKey, texts, bindings) {
       const workers = start();
-      if (!workers) return sealTexts(vaultKey, texts);
+      if (!workers) return sealTexts(vaultKey, texts, bindings);
       const chunks: (readonly string[])[] = [];
-      for (let i = 0; i < texts.length; i += chunkSize) chunks.push(texts.slice(i, i + chunkSize));
+      const bound: (readonly ItemBinding[])[] = [];
+      for (let i = 0; i < texts.length; i += chunkSize) {
+        chunks.push(texts.slice(i, i + chunkSize));
+        bound.push(bindings.slice(i, i + chunkSize));
+      }
       const results: WireEnvelope[][] = new Array(chunks.length);
       let next = 0;
       await Promise.all(
         workers.map(async (w) => {
           while (next < chunks.length) {
             const index = next++;
-            const r = await call(w, vaultKey, chunks[index]!);
-            results[index] = r.ok ? r.envelopes : await sealTexts(vaultKey, chunks[index]!);
+            const r = await call(w, vaultKey, chunks[index]!, bound[index]!);
+            results[index] = r.ok ? r.envelopes : await sealTexts(vaultKey, chunks[index]!, bound[index]!);
           }
         }),
       );

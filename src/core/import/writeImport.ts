@@ -7,6 +7,7 @@ import type { BackendClient } from "../../backend/client";
 import type { CryptoContext } from "../crypto/CryptoContext";
 import { yieldToEventLoop } from "../crypto/batches";
 import { bytesToHex } from "../crypto/encoding";
+import { newItemUid } from "../crypto/formats/itemEnvelope";
 import { serializeItemData } from "../items/itemTypes";
 import { writableVaults } from "../vault/roles";
 import { defaultItemEncryptor, type ItemEncryptor, type WireEnvelope } from "./encryptItems";
@@ -123,7 +124,9 @@ async function encryptWindow(
     [...byVault].map(async ([vaultId, positions]) => {
       const key = ctx.vaultKeys.get(vaultId);
       if (!key) throw new Error(`Vault ${vaultId} not unlocked`);
-      const envelopes = await encryptor.encrypt(key, positions.map((i) => serializeItemData(items[i]!.data)));
+      // Bound as the editor binds a new item: its own identity, its type, version 1, this vault.
+      const bindings = positions.map((i) => ({ vaultId, itemUid: newItemUid(), type: items[i]!.type, version: 1 }));
+      const envelopes = await encryptor.encrypt(key, positions.map((i) => serializeItemData(items[i]!.data)), bindings);
       return positions.map((index, n): Encrypted => ({ vaultId, type: items[index]!.type, clientOpId: opIds[index]!, ...envelopes[n]! }));
     }),
   );
@@ -197,13 +200,14 @@ export async function writeImport(
         await client.mutation(api.imports.createBatch, {
           sessionToken: token(),
           vaultId: batch[0]!.vaultId,
-          items: batch.map(({ type, clientOpId, encryptedItemKey, itemKeyIv, encryptedData, dataIv }) => ({
+          items: batch.map(({ type, clientOpId, encryptedItemKey, itemKeyIv, encryptedData, dataIv, format, itemUid }) => ({
             type,
             clientOpId,
             encryptedItemKey,
             itemKeyIv,
             encryptedData,
             dataIv,
+            ...(format !== undefined ? { format, itemUid } : {}),
           })),
         });
         done += batch.length;
