@@ -39,7 +39,9 @@ test("all vaults and all members: browse, change a role, remove a membership", a
   ] as const) {
     vaultIds[name] = await vaultWith(stack.backend, { sessionToken: token()!, publicKey: owner.publicKey, prove }, name, members);
   }
-  await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Ops", exact: true }).waitFor();
+  // The row's name carries the role badge ("Ops Owner") once the vault is shared.
+  const opsRow = page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: /^Ops( |$)/ });
+  await opsRow.waitFor();
 
   // The settings summarise; "See all" lists every vault.
   await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Settings", exact: true }).click();
@@ -103,6 +105,6 @@ test("all vaults and all members: browse, change a role, remove a membership", a
   await page.getByRole("region", { name: "Vaults" }).getByRole("button", { name: "See all 3 vaults" }).click();
   await all.filter({ hasText: "Ops" }).getByRole("button").click();
   await page.getByRole("heading", { name: "Ops", exact: true }).first().waitFor();
-  expect(await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: "Ops", exact: true }).getAttribute("aria-current")).toBe("true");
+  expect(await opsRow.getAttribute("aria-current")).toBe("true");
   expect(errors).toEqual([]);
 });
