@@ -1,5 +1,5 @@
 import type { ConvexClient } from "convex/browser";
-import type { ArgsOf, MutationRef, QueryRef, ResultOf } from "./api";
+import type { ArgsOf, MutationRef, PagedQueryRef, QueryRef, ResultOf, RowOf } from "./api";
 
 /**
  * The page's typed way to call the backend, for logic that runs without React (and in Node
@@ -43,4 +43,24 @@ export function fromConvexClient(client: ConvexClient, onFailure: FailureListene
       return () => unsubscribe();
     },
   };
+}
+
+/** Every row of a paged list, read from the start in pages of `numItems`: for work that needs the whole list. */
+export async function readAllPages<F extends PagedQueryRef>(
+  client: Pick<BackendClient, "query">,
+  ref: F,
+  args: Omit<ArgsOf<F>, "paginationOpts">,
+  numItems: number,
+): Promise<RowOf<F>[]> {
+  const rows: RowOf<F>[] = [];
+  for (let cursor: string | null = null; ; ) {
+    const page = (await client.query(ref, { ...args, paginationOpts: { cursor, numItems } } as ArgsOf<F>)) as {
+      page: RowOf<F>[];
+      isDone: boolean;
+      continueCursor: string;
+    };
+    rows.push(...page.page);
+    if (page.isDone) return rows;
+    cursor = page.continueCursor;
+  }
 }

@@ -6,7 +6,7 @@ import { useStores } from "../app-root/stores";
 import { ItemIcon } from "../items/ItemIcon";
 import { isItemTypeId, itemTypeInfo } from "../core";
 import { useSessionToken } from "../settings-panel/hooks";
-import { usePagedQuery, type BackendClient, type ResultOf } from "../backend";
+import { readAllPages, usePagedQuery, type BackendClient } from "../backend";
 import { useShellServices } from "../shell/services";
 import { Button, ConfirmDialog, IconButton, LoadMore } from "../ui";
 import { useVault } from "../hooks/useVault";
@@ -47,15 +47,9 @@ const TRASH_PAGE = 100;
 /** Empty Trash reads the whole list first, in pages this long, so it can count down. */
 const EMPTY_PAGE = 500;
 
-/** Every trashed item's id, newest removal first, read page by page. */
+/** Every trashed item's id, newest removal first. */
 async function allTrashedIds(client: Pick<BackendClient, "query">, sessionToken: string, vaultId: string): Promise<string[]> {
-  const ids: string[] = [];
-  for (let cursor: string | null = null; ; ) {
-    const page: ResultOf<typeof api.items.listTrash> = await client.query(api.items.listTrash, { sessionToken, vaultId, paginationOpts: { cursor, numItems: EMPTY_PAGE } });
-    ids.push(...page.page.map((i) => i._id));
-    if (page.isDone) return ids;
-    cursor = page.continueCursor;
-  }
+  return (await readAllPages(client, api.items.listTrash, { sessionToken, vaultId }, EMPTY_PAGE)).map((i) => i._id);
 }
 
 export function TrashView() {

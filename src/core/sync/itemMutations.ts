@@ -1,4 +1,5 @@
-import { api, type ResultOf, type RowOf } from "../../backend/api";
+import { api } from "../../backend/api";
+import { readAllPages } from "../../backend/client";
 import { itemEnvelopeToWire, newItemUid, type ItemBinding } from "../crypto/formats/itemEnvelope";
 import { serializeItemData, type ItemData, type ItemTypeId } from "../items/itemTypes";
 import type { VaultState } from "../vault/vaultStore";
@@ -225,7 +226,7 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
       if (!ctx) throw new Error(VAULT_LOCKED);
       const sessionToken = token();
       if (!sessionToken) throw new Error(VAULT_LOCKED);
-      const history = await wholeHistory(client, sessionToken, itemId);
+      const history = await readAllPages(client, api.items.getVersionHistory, { sessionToken, itemId }, HISTORY_PAGE);
       const current = history[0];
       if (!current) throw new Error(VAULT_LOCKED);
       // A bound version's wrap names its vault: it is sealed again naming the destination.
@@ -254,20 +255,5 @@ export function createItemMutations(deps: ItemMutationDeps): ItemMutations {
   return mutations;
 }
 
+/** A move re-wraps every version, so it reads the whole history. */
 const HISTORY_PAGE = 500;
-
-/** Every version of an item, newest first: a move re-wraps them all, so it reads every page. */
-async function wholeHistory(client: Pick<BackendClient, "query">, sessionToken: string, itemId: string) {
-  const versions: RowOf<typeof api.items.getVersionHistory>[] = [];
-  let cursor: string | null = null;
-  for (;;) {
-    const page: ResultOf<typeof api.items.getVersionHistory> = await client.query(api.items.getVersionHistory, {
-      sessionToken,
-      itemId,
-      paginationOpts: { cursor, numItems: HISTORY_PAGE },
-    });
-    versions.push(...page.page);
-    if (page.isDone) return versions;
-    cursor = page.continueCursor;
-  }
-}
