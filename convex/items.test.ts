@@ -68,6 +68,13 @@ const access: AccessCase[] = [
     denied: ["member", "reader", "outsider"],
     call: (w, t) => w.d.mutation(api.items.purge, { sessionToken: t, itemId: w.trashedItemId }),
   },
+  {
+    name: "purgeMany",
+    allowed: ["admin"],
+    denied: ["member", "reader", "outsider"],
+    call: (w, t) =>
+      w.d.mutation(api.items.purgeMany, { sessionToken: t, vaultId: w.vaultId, itemIds: [w.trashedItemId] }),
+  },
 ];
 
 describeAccess("items access rules", access);
@@ -371,6 +378,52 @@ describe("items", () => {
     ).toBe("Item not found");
     expect(await allPages(d, api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })).toEqual([]);
     expect(await itemCount(d, owner, w.vaultId)).toBe(1);
+    await d.close();
+  });
+
+  test("purgeMany empties trashed items in one call, skips what left the trash, and refuses bad batches whole", async () => {
+    const d = await makeDriver();
+    const w = await buildWorld(d);
+    const owner = w.owner.token;
+    const trashed = [w.trashedItemId];
+    for (let i = 0; i < 3; i++) {
+      const id = await newItem(d, w.member, w.vaultId);
+      await d.mutation(api.items.remove, { sessionToken: w.member.token, itemId: id });
+      trashed.push(id);
+    }
+    const elsewhere = await newItem(d, w.owner, w.otherVaultId);
+    await d.mutation(api.items.remove, { sessionToken: owner, itemId: elsewhere });
+    const trashIds = async () =>
+      ((await allPages(d, api.items.listTrash, { sessionToken: owner, vaultId: w.vaultId })) as { _id: string }[])
+        .map((i) => i._id)
+        .sort();
+
+    const refused: [string, Id<"items">[], string][] = [
+      ["an id of another vault", [trashed[0], elsewhere], "Item not found"],
+      ["no ids", [], "itemIds"],
+      ["too many ids", Array.from({ length: 101 }, () => trashed[0]), "itemIds"],
+    ];
+    for (const [, itemIds, text] of refused) {
+      expect(await errorText(d.mutation(api.items.purgeMany, { sessionToken: owner, vaultId: w.vaultId, itemIds }))).toContain(text);
+    }
+    expect(await trashIds()).toEqual([...trashed].sort());
+
+    // Restored meanwhile (or the live item never trashed): kept, not counted.
+    await d.mutation(api.items.restore, { sessionToken: owner, itemId: trashed[1] });
+    const result = await d.mutation(api.items.purgeMany, {
+      sessionToken: owner,
+      vaultId: w.vaultId,
+      itemIds: [...trashed, w.itemId, trashed[0]],
+    });
+    expect(result).toEqual({ purged: 3 });
+    expect(await trashIds()).toEqual([]);
+    expect(await itemCount(d, owner, w.vaultId)).toBe(2);
+    await d.advance(1000);
+    expect(
+      await errorText(allPages(d, api.items.getVersionHistory, { sessionToken: owner, itemId: trashed[0] })),
+    ).toBe("Item not found");
+    // A second call over the same ids finds nothing left to purge.
+    expect(await d.mutation(api.items.purgeMany, { sessionToken: owner, vaultId: w.vaultId, itemIds: [trashed[0]] })).toEqual({ purged: 0 });
     await d.close();
   });
 

@@ -15,6 +15,7 @@ import { sessionMutation, sessionQuery } from "./lib/functions";
 import {
   deleteItemVersions,
   ITEM_BATCH,
+  PURGE_BATCH,
   readChangeStamp,
   stampChanges,
   TRASH_RETENTION_MS,
@@ -560,6 +561,31 @@ export const purge = sessionMutation({
     if (item.deletedAt === undefined) fail(ITEM_NOT_IN_TRASH);
     await purgeItem(ctx, item._id);
     return null;
+  },
+});
+
+/**
+ * Empties part of a vault's trash in one call. Ids no longer in the trash (restored or purged
+ * elsewhere meanwhile) are left alone and not counted; an id of another vault is refused.
+ */
+export const purgeMany = sessionMutation({
+  args: { vaultId: v.id("vaults"), itemIds: v.array(v.id("items")) },
+  returns: v.object({ purged: v.number() }),
+  handler: async (ctx, { vaultId, itemIds }) => {
+    if (itemIds.length === 0 || itemIds.length > PURGE_BATCH) invalidField("itemIds", `must hold 1 to ${PURGE_BATCH} ids`);
+    await requireVaultAccess(ctx, vaultId, ctx.user._id, "manager");
+    const due: Id<"items">[] = [];
+    for (const itemId of new Set(itemIds)) {
+      const item = await ctx.db.get("items", itemId);
+      if (item && item.vaultId !== vaultId) fail(ITEM_NOT_FOUND);
+      if (item?.deletedAt !== undefined) due.push(item._id);
+    }
+    // Checked whole before anything is deleted, so a refused call changes nothing.
+    for (const itemId of due) {
+      await ctx.db.delete("items", itemId);
+      await ctx.scheduler.runAfter(0, internal.items.purgeVersions, { itemId });
+    }
+    return { purged: due.length };
   },
 });
 

@@ -8,6 +8,8 @@ export const ITEM_BATCH = 32;
 export const SMALL_BATCH = 256;
 
 export const TRASH_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+/** How many trashed items one call of `items.purgeMany` deletes; their versions go in runs of their own. */
+export const PURGE_BATCH = 100;
 
 /** Items of a vault not in the trash; the counter document is created on first use. */
 export async function readItemCount(ctx: QueryCtx, vaultId: Id<"vaults">): Promise<number> {

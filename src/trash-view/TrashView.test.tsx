@@ -131,7 +131,6 @@ describe("TrashView", () => {
 
     await user.click(screen.getByRole("button", { name: "Empty Trash" }));
     await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Empty Trash" }));
-    // One purge after the other, each redrawing the list: slow on a busy machine.
-    await screen.findByText("Trash is empty", {}, { timeout: 80_000 });
+    await screen.findByText("Trash is empty", {}, { timeout: 30_000 });
   }, 90_000);
 });

@@ -12,7 +12,8 @@ import { Button, ConfirmDialog, IconButton, LoadMore } from "../ui";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
 import { type TrashedItem } from "./api";
-import { purgeInOrder, trashLine } from "./daysLeft";
+import { PURGE_BATCH } from "../../convex/lib/itemStore";
+import { purgeInBatches, trashLine } from "./daysLeft";
 import { trashedItemName } from "./trashNames";
 
 /** Names of the listed items, opened on the device one by one; an item not (yet) opened has none. */
@@ -93,13 +94,11 @@ export function TrashView() {
       const snapshot = await allTrashedIds(client, token, vaultId);
       let done = 0;
       setProgress({ done, total: snapshot.length });
-      await purgeInOrder(
-        snapshot,
-        async (itemId) => {
-          await client.mutation(api.items.purge, { sessionToken: token, itemId });
-          setProgress({ done: ++done, total: snapshot.length });
-        },
-      );
+      await purgeInBatches(snapshot, PURGE_BATCH, async (itemIds) => {
+        await client.mutation(api.items.purgeMany, { sessionToken: token, vaultId, itemIds });
+        done += itemIds.length;
+        setProgress({ done, total: snapshot.length });
+      });
       setEmptyOpen(false);
     } catch {
       // Stops at the first failure; what was purged stays purged.

@@ -1,4 +1,4 @@
-import { daysLeft, daysLeftText, purgeInOrder, RETENTION_MS, trashLine } from "./daysLeft";
+import { daysLeft, daysLeftText, purgeInBatches, RETENTION_MS, trashLine } from "./daysLeft";
 
 const NOW = Date.UTC(2026, 11, 22, 12);
 const DAY = 86_400_000;
@@ -22,20 +22,20 @@ describe("trash days left", () => {
 });
 
 describe("emptying the trash", () => {
-  it("purges in list order, one at a time, and stops at the first failure", async () => {
-    const log: string[] = [];
+  it("purges in list order, a batch per call, one call at a time, and stops at the first failure", async () => {
+    const log: string[][] = [];
     let inFlight = 0;
-    const purge = async (id: string) => {
+    const purge = async (batch: string[]) => {
       inFlight++;
       expect(inFlight).toBe(1);
       await new Promise((r) => setTimeout(r, 1));
       inFlight--;
-      if (id === "c") throw new Error("Item is not in the trash");
-      log.push(id);
+      if (batch.includes("c")) throw new Error("Access denied");
+      log.push(batch);
     };
-    await purgeInOrder(["a", "b"], purge);
-    expect(log).toEqual(["a", "b"]);
-    await expect(purgeInOrder(["x", "c", "y"], purge)).rejects.toThrow("Item is not in the trash");
-    expect(log).toEqual(["a", "b", "x"]);
+    await purgeInBatches(["a", "b", "d", "e", "f"], 2, purge);
+    expect(log).toEqual([["a", "b"], ["d", "e"], ["f"]]);
+    await expect(purgeInBatches(["x", "y", "c", "z"], 2, purge)).rejects.toThrow("Access denied");
+    expect(log.slice(3)).toEqual([["x", "y"]]);
   });
 });

@@ -22,6 +22,11 @@ export function trashLine(deletedAt: number | undefined, now: number): string {
  * failure stops the run and is passed on, so what was purged stays purged and
  * the rest stays listed.
  */
-export async function purgeInOrder(ids: readonly string[], purge: (id: string) => Promise<unknown>): Promise<void> {
-  for (const id of ids) await purge(id);
+/** Purges in list order, a batch per call, one call at a time; stops at the first failure. */
+export async function purgeInBatches(
+  ids: readonly string[],
+  size: number,
+  purge: (batch: string[]) => Promise<unknown>,
+): Promise<void> {
+  for (let i = 0; i < ids.length; i += size) await purge(ids.slice(i, i + size));
 }
