@@ -244,10 +244,35 @@ test("every other format comes in through the dialog, its items decryptable in t
     const bar = dialog(page).getByRole("progressbar", { name: "Import progress" });
     await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 60_000 }).toBeGreaterThan(0);
     await stack.screenshot(page, "import-progress-light");
-    await dialog(page).getByText(`Imported ${many} items`, { exact: true }).waitFor({ timeout: 120_000 });
+    await darkShot(stack, page, "import-progress-dark");
+    // Stopped halfway, it says what is in; the same file again brings in the rest, not twice.
+    await dialog(page).getByRole("button", { name: "Stop import", exact: true }).click();
+    const stopped = dialog(page).getByRole("status").filter({ hasText: "before the import stopped: you stopped it" });
+    const finished = dialog(page).getByText(`Imported ${many} items`, { exact: true });
+    await stopped.or(finished).waitFor({ timeout: 120_000 });
+    const wasStopped = await stopped.isVisible();
+    if (wasStopped) {
+      await stack.screenshot(page, "import-stopped-light");
+      await darkShot(stack, page, "import-stopped-dark");
+    }
     await dialog(page).getByRole("button", { name: "Done", exact: true }).click();
+    if (wasStopped) {
+      await page.getByRole("region", { name: "Import and export" }).getByRole("button", { name: "Import", exact: true }).click();
+      await dialog(page)
+        .getByLabel("File to import")
+        .setInputFiles({ name: "bulk.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify({ encrypted: false, folders: [], items })) });
+      await dialog(page).getByText(`Found ${many} items`, { exact: true }).waitFor();
+      await dialog(page).getByLabel("Import into").selectOption({ label: "Bulk" });
+      await dialog(page).getByText(/^Skip duplicates \(\d+\)$/).waitFor({ timeout: 60_000 });
+      await dialog(page).getByRole("button", { name: /^Import \d+ items$/ }).click();
+      await dialog(page).getByText(/^Imported \d+ items$/).waitFor({ timeout: 120_000 });
+      await dialog(page).getByRole("button", { name: "Done", exact: true }).click();
+    }
     await openVault(page, "Bulk");
     await page.getByTestId("item-row").filter({ hasText: "Bulk 0" }).first().waitFor();
+    // Every record once: the last one is there, and not twice.
+    await page.getByPlaceholder("Search items...").fill(`Bulk ${many - 1}`);
+    await expect.poll(() => page.getByTestId("item-row").count(), { timeout: 30_000 }).toBe(1);
 
     expect(person.errors).toEqual([]);
   });

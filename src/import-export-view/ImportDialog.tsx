@@ -36,6 +36,8 @@ type Phase = "choose" | "preview" | "running" | "done";
 interface Summary {
   imported: number;
   failure?: string;
+  /** The user stopped the run: said plainly, not as an error. */
+  stopped?: boolean;
   skipped: { name: string; reason: string }[];
 }
 
@@ -58,6 +60,7 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
   const [summary, setSummary] = useState<Summary | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  const [stopping, setStopping] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
   const token = () => session.getState().getSessionToken();
@@ -73,8 +76,15 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
     setDuplicates(new Set());
   };
 
+  const stopper = useRef<AbortController | null>(null);
+
   const close = () => {
-    if (phase === "running") return;
+    // Closing while items are sent stops after the batch on its way; the summary says what is in.
+    if (phase === "running") {
+      setStopping(true);
+      stopper.current?.abort();
+      return;
+    }
     reset();
     onClose();
   };
@@ -152,6 +162,8 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
     if (!result || !file || !t) return;
     setPhase("running");
     setProgress({ done: 0, total: chosen.length });
+    const stop = new AbortController();
+    stopper.current = stop;
     const skipped = [
       ...result.skipped,
       ...[...duplicates].filter(() => skipDuplicates).map((i) => ({ name: displayName(result.items[i]!.data), reason: "already in the vault" })),
@@ -169,14 +181,18 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
           ctx: crypto.getState().getContext(),
           runs: createIndexedDbRunStore(),
           isUnverified: (id) => vaults.some((v) => v.id === id && v.unverified),
+          signal: stop.signal,
         },
         setProgress,
       );
       setSummary({ imported: outcome.imported, skipped });
     } catch (e) {
       const imported = e instanceof ImportInterrupted ? e.imported : 0;
-      setSummary({ imported, skipped, failure: e instanceof Error ? e.message : String(e) });
+      const stopped = e instanceof ImportInterrupted && stop.signal.aborted;
+      setSummary({ imported, skipped, failure: e instanceof Error ? e.message : String(e), stopped });
     }
+    stopper.current = null;
+    setStopping(false);
     setPhase("done");
   };
 
@@ -209,7 +225,19 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
   const columnOptions = [{ value: "", label: "(none)" }, ...header.map((h) => ({ value: h, label: h }))];
 
   const footer =
-    phase === "done" ? (
+    phase === "running" ? (
+      <Button
+        variant="secondary"
+        loading={stopping}
+        disabled={stopping}
+        onClick={() => {
+          setStopping(true);
+          stopper.current?.abort();
+        }}
+      >
+        Stop import
+      </Button>
+    ) : phase === "done" ? (
       <Button variant="primary" onClick={close}>
         Done
       </Button>
@@ -374,7 +402,12 @@ export function ImportDialog({ open, onClose }: { open: boolean; onClose: () => 
       {phase === "done" && summary && (
         <div className="flex flex-col gap-2">
           <p className="text-[13px] font-medium text-fg">Imported {summary.imported} items</p>
-          {summary.failure && (
+          {summary.failure && summary.stopped && (
+            <p role="status" className="text-xs text-muted">
+              {summary.failure}
+            </p>
+          )}
+          {summary.failure && !summary.stopped && (
             <p role="alert" className="text-xs text-danger">
               {summary.failure}
             </p>

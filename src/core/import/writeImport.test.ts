@@ -68,6 +68,26 @@ describe("writing an import", () => {
     expect(exported.items.find((i) => i.data.name === "Item 3")).toMatchObject({ type: "note", vault: "Work", data: records[3]!.data });
   });
 
+  test("a run the user stops ends before the next batch, says so, and the rerun finishes it", async () => {
+    const { who, ctx } = await account();
+    const vaultKey = await ctx.createNewVault();
+    const vaultId = await client.mutation(api.vaults.create, { sessionToken: who.sessionToken, name: "Mine", encryptedVaultKey: vaultKey.wrappedKey });
+    await ctx.unlockVault(vaultId, vaultKey.wrappedKey);
+    const runs = createMemoryRunStore();
+    const all = records.map((_, i) => i);
+    const stop = new AbortController();
+    const first = writeImport(file, records, all, { kind: "vault", vaultId }, { client, sessionToken: () => who.sessionToken, ctx, runs, signal: stop.signal }, (p) => {
+      if (p.done === 100) stop.abort();
+    });
+    await expect(first).rejects.toMatchObject({ imported: 100, total: 230 });
+    await expect(first).rejects.toThrow("Imported 100 of 230 items before the import stopped: you stopped it.");
+
+    const outcome = await writeImport(file, records, all, { kind: "vault", vaultId }, { client, sessionToken: () => who.sessionToken, ctx, runs });
+    expect(outcome.imported).toBe(230);
+    const vaults = await client.query(api.vaults.listForUser, { sessionToken: who.sessionToken });
+    expect(vaults.find((v) => v._id === vaultId)?.itemCount).toBe(230);
+  });
+
   test("into a chosen vault; the file's digest is keyed, not a plain hash", async () => {
     const { who, ctx } = await account();
     const other = await account();

@@ -50,7 +50,12 @@ export interface WriteDeps {
    * have added them, so nothing is written into them, not even by folder name.
    */
   isUnverified?: (vaultId: string) => boolean;
+  /** The user's Stop: checked before each batch, so a batch on its way still lands whole. */
+  signal?: AbortSignal;
 }
+
+/** Why a run the user stopped ended; a rerun with the same file goes on from there. */
+export const STOPPED_BY_USER = "you stopped it";
 
 export interface WriteProgress {
   done: number;
@@ -197,6 +202,7 @@ export async function writeImport(
       // Settled here too, so a send that fails first leaves no unhandled rejection behind.
       next?.catch(() => undefined);
       for (const batch of batches(encrypted)) {
+        if (deps.signal?.aborted) throw new Error(STOPPED_BY_USER);
         await client.mutation(api.imports.createBatch, {
           sessionToken: token(),
           vaultId: batch[0]!.vaultId,
