@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { isSoftwareRenderer, rendererName, watchMotion, type Motion } from "./motion";
+import { isSoftwareRenderer, noteSoftwareRendering, rendererName, watchMotion, type Motion } from "./motion";
 
 export interface GrainientProps {
   colors?: [string, string, string];
@@ -122,8 +122,13 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
     // A context refused for a "major performance caveat" is one drawn in software.
     const onGpu = webgl(true);
     const gl = onGpu ?? webgl(false);
-    if (!gl) return drawFlat(canvas, palette);
+    // No WebGL at all: no GPU for this window either, so everything on it is drawn in software.
+    if (!gl) {
+      noteSoftwareRendering(true);
+      return drawFlat(canvas, palette);
+    }
     const software = !onGpu || isSoftwareRenderer(rendererName(gl));
+    noteSoftwareRendering(software);
     const vs = compile(gl, gl.VERTEX_SHADER, VERTEX);
     const fs = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT);
     const program = gl.createProgram();
@@ -152,7 +157,8 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
 
     // Time runs only while the background moves, so a pause resumes where it stopped.
     let elapsedMs = 0;
-    let motion: Motion = "pause";
+    // Unknown until the first report, which always applies.
+    let motion: Motion | null = null;
     let frame = 0;
     const drawAt = (ms: number) => {
       gl.uniform1f(uTime, ms * 0.001 * timeSpeed);
@@ -188,6 +194,9 @@ export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contra
     let allowed: Motion = "pause";
     const apply = () => {
       const next: Motion = allowed === "animate" && pausedRef.current ? "pause" : allowed;
+      // The frame on screen is already this one. Drawing it again (a full-screen shader, in software
+      // where the background is still) would land in the key derivation the Unlock press pauses for.
+      if (next === motion && next !== "animate") return;
       cancelAnimationFrame(frame);
       motion = next;
       canvas.dataset.motion = next;

@@ -20,6 +20,18 @@ export function motionFor(c: MotionConditions): Motion {
   return "animate";
 }
 
+let seenSoftware = false;
+
+/** Told by the background once it knows how this window draws. */
+export function noteSoftwareRendering(software: boolean): void {
+  seenSoftware = software;
+}
+
+/** Whether this window draws in software, as far as the background has found out. */
+export function drawsInSoftware(): boolean {
+  return seenSoftware;
+}
+
 const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render|mesa offscreen/i;
 
 export function isSoftwareRenderer(name: string): boolean {

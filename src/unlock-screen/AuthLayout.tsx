@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { siteLinks } from "../config";
 import { Logo } from "../ui/Logo";
 import { cn } from "../ui/cn";
+import { drawsInSoftware } from "../grainient/motion";
 
 /** The frame shared by the unlock and registration screens: mark, name, card, footer. */
 export function AuthLayout({
@@ -15,8 +16,16 @@ export function AuthLayout({
   children: ReactNode;
   width?: string;
 }) {
+  // Drawn in software, each frame of a spinner, the mark's tilt or a fading colour redraws the
+  // blurred card: half a core taken from the key derivation that the busy screen waits for.
+  const still = busy && drawsInSoftware();
   return (
-    <div className="relative z-10 flex min-h-full items-center justify-center overflow-y-auto px-4 py-10">
+    <div
+      className={cn(
+        "relative z-10 flex min-h-full items-center justify-center overflow-y-auto px-4 py-10",
+        still && "[&_*]:!animate-none [&_*]:!transition-none",
+      )}
+    >
       <div className={cn("flex max-w-full flex-col items-center", width)}>
         <div className="mb-5 flex flex-col items-center gap-2.5">
           <Logo size={44} spinning={busy} className="drop-shadow-sm" />
