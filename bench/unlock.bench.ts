@@ -1,16 +1,67 @@
 // Unlock in Chromium: time from pressing Unlock to the unlocked session, against the key
 // derivation's own time in the same unlock, and the longest gap between animation frames
 // meanwhile (the derivation runs in a worker, so the page must keep painting).
+// The derivation is also set against native Argon2id with the same parameters, and against the
+// app's own Argon2 worker run in the same page once it sits unlocked and idle, each round in turn,
+// so a slower derivation during the unlock shows whether the library or the page around it costs.
+import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import argon2 from "argon2";
+import type { Page } from "playwright-core";
 import { startStack } from "../e2e/harness";
 import { fillUnlock, lock, register, uniqueEmail } from "../e2e/session-helpers";
 import { buildAppIfNeeded } from "../scripts/build-app";
+import { ARGON2_PARAMS } from "../src/core/crypto/argon2Params";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
+const GOAL = 1.8;
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Native Argon2id with the app's parameters, in this process. */
+async function nativeMs(password: string): Promise<number> {
+  const t = performance.now();
+  await argon2.hash(password, {
+    type: argon2.argon2id,
+    memoryCost: ARGON2_PARAMS.memoryKiB,
+    timeCost: ARGON2_PARAMS.passes,
+    parallelism: ARGON2_PARAMS.parallelism,
+    hashLength: ARGON2_PARAMS.length,
+    salt: randomBytes(16),
+    raw: true,
+  });
+  return performance.now() - t;
+}
+
+/** The built app's Argon2 worker, started afresh in the page as the app does, timed from the request to the answer. */
+async function idleWorkerMs(page: Page, workerUrl: string, password: string): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const w = new Worker(${JSON.stringify(workerUrl)}, { type: "module" });
+    await new Promise((r) => setTimeout(r, 300)); // its warm-up, as while the user types
+    const t = performance.now();
+    await new Promise((resolve, reject) => {
+      w.onmessage = (e) => (e.data.hash ? resolve() : reject(new Error(e.data.error)));
+      w.postMessage({ id: 1, password: new TextEncoder().encode(${JSON.stringify(password)}), salt: crypto.getRandomValues(new Uint8Array(32)),
+        memoryKiB: ${ARGON2_PARAMS.memoryKiB}, passes: ${ARGON2_PARAMS.passes}, parallelism: ${ARGON2_PARAMS.parallelism}, length: ${ARGON2_PARAMS.length} });
+    });
+    const ms = performance.now() - t;
+    w.terminate();
+    return ms;
+  })()`)) as number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `median ${median(s).toFixed(2)}×, best ${s[0].toFixed(2)}×, range ${s[0].toFixed(2)}–${s[s.length - 1].toFixed(2)}×`;
+};
 
 export async function run(): Promise<void> {
-  await buildAppIfNeeded(join(dirname(fileURLToPath(import.meta.url)), ".."));
+  await buildAppIfNeeded(root);
+  const workerFile = readdirSync(join(root, "dist", "assets")).find((f) => /^argon2\.worker-.*\.js$/.test(f));
+  if (!workerFile) throw new Error("the build has no Argon2 worker");
   const stack = await startStack();
   try {
     const page = await stack.newPage();
@@ -19,8 +70,10 @@ export async function run(): Promise<void> {
     const password = "benchmark password";
     const secretKey = await register(page, stack, { email, password });
     await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
-    const rows: { kdf: number; total: number; gap: number }[] = [];
+    const rows: { kdf: number; total: number; gap: number; native: number; idle: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      // Native first on even rounds, last on odd ones: a load that changes during a round weighs on both sides.
+      const nativeFirst = i % 2 === 0 ? await nativeMs(password) : NaN;
       await lock(page);
       await fillUnlock(page, { email, password, secretKey });
       await page.waitForTimeout(300); // let the challenge prefetch finish, as it does while the user types
@@ -39,25 +92,32 @@ export async function run(): Promise<void> {
       })()`);
       await page.getByRole("button", { name: /^Unlock/ }).click();
       await page.getByTestId("main-layout").or(page.getByTestId("loading-shell")).first().waitFor({ timeout: 60_000 });
-      rows.push(
-        (await page.evaluate(`(() => {
-          window.__run = false;
-          const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
-          return {
-            kdf: at("quorvel-unlock-kdf-end") - at("quorvel-unlock-kdf-start"),
-            total: at("quorvel-unlock-done") - at("quorvel-unlock-start"),
-            gap: window.__gap,
-          };
-        })()`)) as { kdf: number; total: number; gap: number },
-      );
+      const unlock = (await page.evaluate(`(() => {
+        window.__run = false;
+        const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+        return {
+          kdf: at("quorvel-unlock-kdf-end") - at("quorvel-unlock-kdf-start"),
+          total: at("quorvel-unlock-done") - at("quorvel-unlock-start"),
+          gap: window.__gap,
+        };
+      })()`)) as { kdf: number; total: number; gap: number };
+      await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500); // the vault's load settles
+      const idle = await idleWorkerMs(page, `${stack.appUrl}/assets/${workerFile}`, password);
+      const native = i % 2 === 0 ? nativeFirst : await nativeMs(password);
+      rows.push({ ...unlock, native, idle });
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const kdf = median(rows.map((r) => r.kdf));
     const total = median(rows.map((r) => r.total));
     const gap = Math.max(...rows.map((r) => r.gap));
     console.log(`unlock (Argon2id, ${ROUNDS} rounds, medians): press→unlocked ${total.toFixed(0)} ms, KDF ${kdf.toFixed(0)} ms`);
     console.log(`  overhead beyond the KDF: ${(total - kdf).toFixed(0)} ms (goal < 150 ms); total/KDF ${(total / kdf).toFixed(2)}`);
     console.log(`  longest frame gap during unlock: ${gap.toFixed(0)} ms`);
+    const inApp = rows.map((r) => r.kdf / r.native);
+    console.log(`  native Argon2id ${median(rows.map((r) => r.native)).toFixed(0)} ms, the app's worker in the idle page ${median(rows.map((r) => r.idle)).toFixed(0)} ms (medians)`);
+    console.log(`  derivation in the unlock against native, per round: ${spread(inApp)}; goal within ${GOAL}× ${median(inApp) <= GOAL ? "met" : "missed"} (median)`);
+    console.log(`  the app's worker in the idle page against native: ${spread(rows.map((r) => r.idle / r.native))}`);
+    console.log(`  the unlock against the idle page: ${spread(rows.map((r) => r.kdf / r.idle))}`);
   } finally {
     await stack.close();
   }
