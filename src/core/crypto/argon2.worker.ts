@@ -9,8 +9,8 @@ interface WorkerRequest extends Argon2Request {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // Compile the WebAssembly while the user is still typing, not on the first unlock, and run it
-// long enough (about 10 ms) that the engine has its optimised code ready: the first derivation
-// otherwise starts on the baseline code.
+// long enough (4 MiB, one pass) that the engine has its optimised code ready: the first
+// derivation otherwise starts on the baseline code.
 void computeArgon2({
   password: new Uint8Array(1),
   salt: new Uint8Array(8),
