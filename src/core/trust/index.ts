@@ -15,7 +15,7 @@ export {
   type ContactView,
   type LocalContactsCopy,
 } from "./trustBook";
-export type { PinnedContact, ContactsContent } from "../crypto/formats/contactsRecord";
+export { sealContactsRecord, type PinnedContact, type ContactsContent } from "../crypto/formats/contactsRecord";
 export {
   BOUND_SHARE_FORMAT,
   openBoundShare,
