@@ -544,7 +544,13 @@ describe("rollback of the contacts record and the vault list", () => {
       if (device === "this device") onThisDevice(again);
       const told: string[] = [];
       const vaults = await loadVaults(again, told);
-      expect([device, vaults.map((v) => [v.name, v.unverified ?? false])]).toEqual([device, [["Personal", false], ["Team", true]]]);
+      expect([device, vaults.map((v) => [v.name, v.unverified ?? false, v.left ?? false])]).toEqual([
+        device,
+        [
+          ["Personal", false, false],
+          ["Team", true, true],
+        ],
+      ]);
       expect(again.ctx.vaultKeys.has(team)).toBe(false);
       await expect(again.ctx.encryptVaultItem(team, "{}")).rejects.toThrow(`Vault ${team} not unlocked`);
       expect(told).toEqual([LEFT_VAULT_MESSAGE]);

@@ -235,7 +235,7 @@ export class VaultListLoader {
         }
         if (verdict === "unverified" || verdict === "left") {
           ctx.forgetVault(w._id);
-          return { ...vault, role: "reader" as const, unverified: true };
+          return { ...vault, role: "reader" as const, unverified: true, ...(verdict === "left" ? { left: true } : {}) };
         }
         if (verdict !== "proven") {
           adopted.push(w._id);
