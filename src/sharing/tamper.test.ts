@@ -89,7 +89,7 @@ const receivedShares = (who: Member) => who.client.query(api.sharing.listReceive
 function onThisDevice(who: Member): string[] {
   const told: string[] = [];
   trustOf(who.ctx, who.userId).keepCopyIn(
-    { read: () => getContactsCopy(who.email), keep: (record) => keepContactsCopy(who.email, record) },
+    { read: () => getContactsCopy(who.email), keep: (record, overAnything) => keepContactsCopy(who.email, record, overAnything) },
     () => told.push(CONTACTS_ROLLED_BACK_MESSAGE),
   );
   return told;
@@ -567,6 +567,22 @@ describe("rollback of the contacts record and the vault list", () => {
       ["Team", false],
     ]);
     expect(trustOf(back.ctx, bob.userId).hasLeft(team)).toBe(false);
+  });
+
+  it("a copy under the address that is not this account's (an account set up again) is replaced, not trusted", async () => {
+    const ada = await member(backend, "ada");
+    const foreign = { encryptedRecord: btoa("not this account's record"), recordIv: btoa("twelve bytes"), version: 99 };
+    await keepContactsCopy(ada.email, foreign);
+    const told = onThisDevice(ada);
+    await loadVaults(ada);
+    // The pass's own saves may still land: the copy follows the served record.
+    const [served, copy] = await eventually(
+      () => Promise.all([ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }), getContactsCopy(ada.email)]),
+      ([s, c]) => JSON.stringify(s) === JSON.stringify(c),
+    );
+    expect(told).toEqual([]);
+    expect(copy).toEqual(served);
+    expect(served!.version).toBeLessThan(foreign.version);
   });
 
   it("a contacts record written by the earlier build, without left vaults, opens and gains them", async () => {

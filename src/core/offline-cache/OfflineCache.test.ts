@@ -111,6 +111,10 @@ describe("OfflineCache data records", () => {
     await keepContactsCopy("b@x.io", sealed(1));
     expect(await getContactsCopy("a@x.io")).toEqual(sealed(5));
     expect(await getContactsCopy("b@x.io")).toEqual(sealed(1));
+    // Asked to, a lower one replaces a copy that is not the account's.
+    await keepContactsCopy("b@x.io", sealed(0), true);
+    expect(await getContactsCopy("b@x.io")).toEqual(sealed(0));
+    await keepContactsCopy("b@x.io", sealed(1));
     await forgetCachedAccount("a@x.io");
     expect(await getContactsCopy("a@x.io")).toBeUndefined();
     expect(await getContactsCopy("b@x.io")).toEqual(sealed(1));

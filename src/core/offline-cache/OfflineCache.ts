@@ -210,14 +210,15 @@ export async function getSeenVersions<T = unknown>(email: string, vaultId: strin
 
 /**
  * The newest contacts record this device has seen, sealed as the backend stores it; an older
- * one handed in is not written over it.
+ * one handed in is not written over it unless `overAnything` (the one held is not the account's).
  */
-export function keepContactsCopy(email: string, record: { version: number }): Promise<void> {
+export function keepContactsCopy(email: string, record: { version: number }, overAnything = false): Promise<void> {
   return withDb(async (db) => {
     const tx = db.transaction("data", "readwrite");
     const key = `${email}:contacts`;
     const kept = (await tx.store.get(key))?.data as { version?: unknown } | undefined;
-    if (!(typeof kept?.version === "number" && kept.version >= record.version)) await tx.store.put({ key, data: record });
+    const newer = !(typeof kept?.version === "number" && kept.version >= record.version);
+    if (newer || overAnything) await tx.store.put({ key, data: record });
     await tx.done;
   });
 }

@@ -44,7 +44,7 @@ export interface OfflineCacheApi {
   putSeenVersions?(email: string, vaultId: string, sealed: unknown): Promise<void>;
   /** The newest sealed contacts record this device has seen; an older one is not kept over it. */
   getContactsCopy?(email: string): Promise<unknown>;
-  keepContactsCopy?(email: string, record: { version: number }): Promise<void>;
+  keepContactsCopy?(email: string, record: { version: number }, overAnything?: boolean): Promise<void>;
 }
 
 export type { PendingCreate, PendingUpdate, PendingRemove, RefusedChange } from "../pending-ops/PendingOpsQueue";

@@ -90,7 +90,7 @@ export class RootLoader {
     const { getContactsCopy, keepContactsCopy } = cache;
     if (!ctx || !userId || !email || !getContactsCopy || !keepContactsCopy) return;
     trustOf(ctx, userId).keepCopyIn(
-      { read: () => getContactsCopy.call(cache, email), keep: (record) => keepContactsCopy.call(cache, email, record) },
+      { read: () => getContactsCopy.call(cache, email), keep: (record, overAnything) => keepContactsCopy.call(cache, email, record, overAnything) },
       () => notify.warning(CONTACTS_ROLLED_BACK_MESSAGE),
     );
   }

@@ -59,7 +59,8 @@ export const CONTACTS_BEHIND_TEXT =
  */
 export interface LocalContactsCopy {
   read(): Promise<unknown>;
-  keep(record: StoredContactsRecord): Promise<void>;
+  /** `overAnything`: the copy held does not open for this account (another account once under this address). */
+  keep(record: StoredContactsRecord, overAnything: boolean): Promise<void>;
 }
 
 function isStoredRecord(v: unknown): v is StoredContactsRecord {
@@ -88,6 +89,8 @@ export class TrustBook {
   private local: LocalContactsCopy | null = null;
   private onRolledBack: (() => void) | null = null;
   private toldRolledBack = false;
+  /** The copy last read was none or not this account's: the next one kept replaces it whatever its version. */
+  private replaceCopy = false;
   /** The backend last served an older record than this device's copy (or none at all). */
   private serverBehind = false;
 
@@ -202,17 +205,33 @@ export class TrustBook {
   /** The device's copy, when there is one and it opens; one that does not is no copy. */
   private async readLocal(): Promise<{ record: StoredContactsRecord; content: ContactsContent } | null> {
     if (!this.local) return null;
+    let record: unknown;
     try {
-      const record = await this.local.read();
-      if (!isStoredRecord(record)) return null;
-      return { record, content: await openContactsRecord((await this.keys).contactsKey, this.userId, record) };
+      record = await this.local.read();
     } catch {
+      // Unread is not absent: what is there stays until a newer record comes.
+      this.replaceCopy = false;
+      return null;
+    }
+    try {
+      if (!isStoredRecord(record)) throw new Error("No contacts copy");
+      const content = await openContactsRecord((await this.keys).contactsKey, this.userId, record);
+      this.replaceCopy = false;
+      return { record, content };
+    } catch {
+      this.replaceCopy = true;
       return null;
     }
   }
 
   private async keepLocal(record: StoredContactsRecord): Promise<void> {
-    await this.local?.keep(record).catch(() => {});
+    if (!this.local) return;
+    try {
+      await this.local.keep(record, this.replaceCopy);
+      this.replaceCopy = false;
+    } catch {
+      // A copy not written leaves the one before in place.
+    }
   }
 
   private async save(client: Client, sessionToken: string, next: ContactsContent): Promise<void> {
