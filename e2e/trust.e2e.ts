@@ -22,8 +22,8 @@ afterAll(async () => {
 const attacker = {
   user: (email: string) =>
     stack.backend.run("testing:attackerFindUser", { email }, { allowInternal: true }) as Promise<{ userId: string; publicKey: string }>,
-  patch: (table: string, id: string, fields: Record<string, unknown>) =>
-    stack.backend.run("testing:attackerPatch", { table, id, fields }, { allowInternal: true }),
+  patch: (table: string, id: string, fields: Record<string, unknown>, unset: string[] = []) =>
+    stack.backend.run("testing:attackerPatch", { table, id, fields, unset }, { allowInternal: true }),
   insert: (table: string, doc: Record<string, unknown>) =>
     stack.backend.run("testing:attackerInsert", { table, doc }, { allowInternal: true }) as Promise<string>,
   rows: (userId: string) =>
@@ -216,4 +216,19 @@ test("a vault left and put back on the server, with the contacts record rolled b
     await expectAccessible(b, "a left vault put back");
     await darkShot(stack, b, "trust-left-vault-unverified-dark");
     expect([...ada.errors, ...bob.errors]).toEqual([]);
+  }));
+
+test("the private key's bound marker stripped on the server stops the unlock on a device that saw it bound", () =>
+  withShots(stack, "trust-old-private-key", async () => {
+    const bob = await newPerson(stack, "bob");
+    const b = bob.page;
+    await lock(b);
+    await attacker.patch("users", (await attacker.user(bob.email)).userId, {}, ["privateKeyFormat"]);
+    await unlock(b, { email: bob.email, password: bob.password, secretKey: bob.secretKey });
+    await b.getByText("The server sent an older copy of your account's keys than this device has seen. Nothing was unlocked.").waitFor({ timeout: 30_000 });
+    expect(await b.getByTestId("main-layout").count()).toBe(0);
+    await stack.screenshot(b, "trust-old-private-key-light");
+    await expectAccessible(b, "an old private key refused");
+    await darkShot(stack, b, "trust-old-private-key-dark");
+    expect(bob.errors).toEqual([]);
   }));
