@@ -520,6 +520,9 @@ describe("rollback of the contacts record and the vault list", () => {
     await loadVaults(bob);
     const proven = await eventually(() => membershipsOf(bob), (l) => typeof l.find((m) => m._id === team)?.membershipProof === "string");
     const old = proven.find((m) => m._id === team)!;
+    // Another device of bob's, unlocked all along: its record is from before the leave.
+    const unlockedElsewhere = unlockedAgain(bob);
+    expect((await loadVaults(unlockedElsewhere)).map((v) => v.name)).toEqual(["Personal", "Team"]);
 
     const deps = { client: bob.client, context: () => bob.ctx, sessionToken: bob.sessionToken, userId: bob.userId };
     expect(await leaveVault(deps, { vaultId: team, deleteIt: false })).toEqual({ noted: true });
@@ -539,8 +542,8 @@ describe("rollback of the contacts record and the vault list", () => {
     await putBack();
     await eventually(() => membershipsOf(bob), (l) => l.some((m) => m._id === team));
 
-    for (const device of ["this device", "another device"]) {
-      const again = unlockedAgain(bob);
+    for (const device of ["this device", "another device", "a device unlocked before the leave"]) {
+      const again = device === "a device unlocked before the leave" ? unlockedElsewhere : unlockedAgain(bob);
       if (device === "this device") onThisDevice(again);
       const told: string[] = [];
       const vaults = await loadVaults(again, told);

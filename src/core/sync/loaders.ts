@@ -139,6 +139,9 @@ export class VaultListLoader {
   private unsubs: (() => void)[] = [];
   /** `<userId>:<vaultId>` of first-format memberships this loader has sent bound. */
   private readonly binding = new Set<string>();
+  /** The vault ids of the last list served, to tell when they change. */
+  private servedIds: string | undefined;
+  private rereading: Promise<void> | undefined;
   /** `<userId>:<vaultId>` of left vaults served again that the user was told of. */
   private readonly toldLeft = new Set<string>();
 
@@ -209,11 +212,17 @@ export class VaultListLoader {
     const token = session.getState().getSessionToken();
     const userId = session.getState().userId;
     const book = userId ? trustOf(ctx, userId) : null;
+    // Once loaded, the record is read again when the served vaults change: another device of the
+    // user may have left one since, and the backend may be putting it back. A later pass over the
+    // same list waits for that read too.
+    const ids = fromBackend ? wire.map((w) => (isWireVault(w) ? w._id : "")).join() : this.servedIds;
+    if (book?.loaded && token && ids !== this.servedIds) this.rereading = book.refresh(this.deps.client, token).catch(() => {});
+    this.servedIds = ids;
     // The record says from when proofs are required; offline, the device's memory stands in.
     // Online, a record that does not load proves nothing new: only memberships with proofs open.
     // Read while the vault keys unwrap, so the load waits on neither alone.
     const mayProve: Promise<boolean> =
-      book && token ? book.load(this.deps.client, token).then(() => true, () => false) : Promise.resolve(!token);
+      book && token ? Promise.all([book.load(this.deps.client, token), this.rereading]).then(() => true, () => false) : Promise.resolve(!token);
     const adopted: string[] = [];
     const left = new Set<string>();
     const outcomes = await mapInBatches(
@@ -262,7 +271,7 @@ export class VaultListLoader {
     if (book?.loaded && token) void book.settleProofs(this.deps.client, token, adopted).catch(() => {});
     if (fromBackend && email) {
       // A left vault served again is not cached: offline there is no record to judge it by.
-      const kept = wire.filter((w) => !left.has((w as WireVault)._id));
+      const kept = wire.filter((w) => !(isWireVault(w) && left.has(w._id)));
       const cached = userId ? kept.map((w) => ({ ...(w as object), keyRecipientId: userId })) : kept;
       void cache.putCachedVaults(email, cached).catch(() => {});
     }

@@ -156,6 +156,13 @@ export class TrustBook {
     }
   }
 
+  /** Reads the loaded record again, after this book's saves: another device may have saved since. */
+  refresh(client: Client, sessionToken: string): Promise<void> {
+    const run = this.saving.then(() => this.reread(client, sessionToken));
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
   private async reread(client: Client, sessionToken: string): Promise<void> {
     const keptRead = this.readLocal();
     let served: StoredContactsRecord | null;
