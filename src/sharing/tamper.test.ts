@@ -506,6 +506,25 @@ describe("rollback of the contacts record and the vault list", () => {
     expect(trustOf(elsewhere.ctx, ada.userId).contact(bob.userId)?.publicKey).toBe(substituted);
   });
 
+  it("no record served while the device holds one: its copy stands and nothing starts over", async () => {
+    const [ada, bob, mallory] = await Promise.all([member(backend, "ada"), member(backend, "bob"), member(backend, "mallory")]);
+    onThisDevice(ada);
+    await shareNote(ada, bob);
+    // The attacker hands ada's row to another account, so none is served to her.
+    const adaRow = await attacker.user(ada.email);
+    await attacker.patch("contacts", adaRow.contactsId!, { userId: mallory.userId });
+    await eventually(() => ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }), (r) => r === null);
+
+    const again = unlockedAgain(ada);
+    const told = onThisDevice(again);
+    const book = trustOf(again.ctx, ada.userId);
+    await book.load(again.client, again.sessionToken);
+    expect(told).toEqual([CONTACTS_ROLLED_BACK_MESSAGE]);
+    expect(book.contact(bob.userId)?.publicKey).toBe(bob.publicKey);
+    // A record started afresh would adopt every vault listed; none was saved.
+    expect(await ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken })).toBeNull();
+  });
+
   it("a left vault whose membership and proof are put back does not open as the user's own, here or on another device", async () => {
     const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
     onThisDevice(bob);
