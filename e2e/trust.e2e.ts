@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
 import { expectAccessible } from "./a11y";
 import { acceptInvite, addItem, createVault, darkShot, newPerson, openInbox, openMembers, openVault, sidebar, vaultRow, withShots } from "./helpers";
+import { lock, unlock, unlocked } from "./session-helpers";
 import { exportPublicKey, generateKeyPair, generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
 import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
 import { sealShare, shareEnvelopeToWire } from "../src/core/crypto/formats/shareEnvelope";
@@ -21,10 +22,15 @@ afterAll(async () => {
 const attacker = {
   user: (email: string) =>
     stack.backend.run("testing:attackerFindUser", { email }, { allowInternal: true }) as Promise<{ userId: string; publicKey: string }>,
-  patch: (table: string, id: string, fields: Record<string, unknown>) =>
-    stack.backend.run("testing:attackerPatch", { table, id, fields }, { allowInternal: true }),
+  patch: (table: string, id: string, fields: Record<string, unknown>, unset: string[] = []) =>
+    stack.backend.run("testing:attackerPatch", { table, id, fields, unset }, { allowInternal: true }),
   insert: (table: string, doc: Record<string, unknown>) =>
     stack.backend.run("testing:attackerInsert", { table, doc }, { allowInternal: true }) as Promise<string>,
+  rows: (userId: string) =>
+    stack.backend.run("testing:attackerReadRows", { userId }, { allowInternal: true }) as Promise<{
+      memberships: Record<string, unknown>[];
+      contacts: { _id: string; encryptedRecord: string; recordIv: string; version: number } | null;
+    }>,
 };
 
 async function openShareDialog(page: Page, item: string, to: string) {
@@ -149,4 +155,80 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await warning.getByRole("button", { name: "Don't send", exact: true }).click();
     await again.getByRole("button", { name: "Cancel", exact: true }).click();
     expect([...ada.errors, ...bob.errors]).toEqual([]);
+  }));
+
+test("a vault left and put back on the server, with the contacts record rolled back, stays Unverified after unlock", () =>
+  withShots(stack, "trust-left-vault", async () => {
+    const ada = await newPerson(stack, "ada");
+    const bob = await newPerson(stack, "bob");
+    const a = ada.page;
+    const b = bob.page;
+    await createVault(a, "Ops");
+    await openVault(a, "Ops");
+    await openMembers(a);
+    await a.getByRole("button", { name: "Invite", exact: true }).click();
+    const invite = a.getByRole("dialog", { name: "Invite Member" });
+    await invite.getByLabel("Recipient Email").fill(bob.email);
+    await invite.getByRole("button", { name: /^Invite as/ }).click();
+    await a.getByText("Invite sent").waitFor();
+    await acceptInvite(b, ada.email, "Ops");
+    await vaultRow(b, "Ops").waitFor();
+
+    // What the attacker keeps from before the leave: the proven membership and the contacts record.
+    const { userId } = await attacker.user(bob.email);
+    const opsRow = async () => (await attacker.rows(userId)).memberships.find((m) => m.role === "member");
+    await expect.poll(async () => {
+      const m = await opsRow();
+      return typeof m?.proof === "string" && m.keyFormat === 2;
+    }, { timeout: 20_000 }).toBe(true);
+    const old = (await opsRow())!;
+    const kept = await attacker.rows(userId);
+    const before = kept.contacts!;
+
+    await openVault(b, "Ops");
+    await b.getByRole("main").getByRole("button", { name: "Vault Settings", exact: true }).click();
+    await b.getByRole("button", { name: "Leave vault", exact: true }).click();
+    await b.getByRole("alertdialog").getByRole("button", { name: "Leave", exact: true }).click();
+    await expect.poll(() => vaultRow(b, "Ops").count()).toBe(0);
+    await expect.poll(async () => (await attacker.rows(userId)).contacts?.version ?? 0, { timeout: 10_000 }).toBeGreaterThan(before.version);
+
+    // Locked meanwhile; the attacker puts the membership and its proof back, and the record from before the leave.
+    await lock(b);
+    const { _id: _row, _creationTime: _made, ...membership } = old;
+    await attacker.insert("memberships", membership);
+    await attacker.patch("contacts", (await attacker.rows(userId)).contacts!._id, {
+      encryptedRecord: before.encryptedRecord,
+      recordIv: before.recordIv,
+      version: before.version,
+    });
+
+    await unlock(b, { email: bob.email, password: bob.password, secretKey: bob.secretKey });
+    await unlocked(b).waitFor({ timeout: 60_000 });
+    await b.getByText("A vault you left was put back on the server. It stays closed.").waitFor({ timeout: 20_000 });
+    await b.getByText("Your contacts and vault list were changed back on the server to an older version. This device's newer copy is kept.").waitFor();
+    await vaultRow(b, "Ops").waitFor();
+    expect(await vaultRow(b, "Ops").textContent()).toContain("Unverified");
+    await stack.screenshot(b, "trust-left-vault-notices-light");
+    await vaultRow(b, "Ops").click();
+    await b.getByRole("heading", { name: "This vault is unverified" }).waitFor();
+    await b.getByText("You left this vault on one of your devices", { exact: false }).waitFor();
+    await stack.screenshot(b, "trust-left-vault-unverified-light");
+    await expectAccessible(b, "a left vault put back");
+    await darkShot(stack, b, "trust-left-vault-unverified-dark");
+    expect([...ada.errors, ...bob.errors]).toEqual([]);
+  }));
+
+test("the private key's bound marker stripped on the server stops the unlock on a device that saw it bound", () =>
+  withShots(stack, "trust-old-private-key", async () => {
+    const bob = await newPerson(stack, "bob");
+    const b = bob.page;
+    await lock(b);
+    await attacker.patch("users", (await attacker.user(bob.email)).userId, {}, ["privateKeyFormat"]);
+    await unlock(b, { email: bob.email, password: bob.password, secretKey: bob.secretKey });
+    await b.getByText("The server sent an older copy of your account's keys than this device has seen. Nothing was unlocked.").waitFor({ timeout: 30_000 });
+    expect(await b.getByTestId("main-layout").count()).toBe(0);
+    await stack.screenshot(b, "trust-old-private-key-light");
+    await expectAccessible(b, "an old private key refused");
+    await darkShot(stack, b, "trust-old-private-key-dark");
+    expect(bob.errors).toEqual([]);
   }));

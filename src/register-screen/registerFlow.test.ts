@@ -4,7 +4,7 @@ import { fromConvexClient, type BackendClient } from "../backend/client";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { createCryptoSession, type RegisterResult } from "../core";
+import { createCryptoSession, localKeyFormatMemory, type RegisterResult } from "../core";
 import { createSessionStore } from "../auth/sessionStore";
 import {
   createAccount,
@@ -217,9 +217,13 @@ describe("registration against the backend", () => {
   it("creates the account with its first vault and opens the session; the address is then taken", async () => {
     const email = newEmail();
     const t = setup();
+    const stored = new Map<string, string>();
+    t.deps.keyFormatMemory = localKeyFormatMemory({ getItem: (k) => stored.get(k) ?? null, setItem: (k, val) => void stored.set(k, val) });
     const v = await upToSecretKey(t, email);
     expect(v.ticket).toBeTruthy();
     const account = await createAccount(t.deps, createInput(t, email, v));
+    // Written bound on this device: a first-format copy served to it later is refused.
+    expect(t.deps.keyFormatMemory.hasSeenBound(email)).toBe(true);
     expect(t.session.getState()).toMatchObject({
       status: "unlocked",
       userId: account.userId,

@@ -3,7 +3,8 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
 import { errorText } from "../backend/errors";
-import type { CryptoSession, RegisterResult } from "../core";
+import { localKeyFormatMemory } from "../core";
+import type { CryptoSession, KeyFormatMemory, RegisterResult } from "../core";
 import type { SessionStore } from "../auth/sessionStore";
 import { isValidEmail } from "../ui/RecipientEmailInput";
 
@@ -200,6 +201,8 @@ export interface RegisterDeps {
   client: Pick<BackendClient, "mutation">;
   session: SessionStore;
   crypto: CryptoSession;
+  /** Which accounts this device has seen with a bound private key; the browser's storage when absent. */
+  keyFormatMemory?: KeyFormatMemory;
 }
 
 /** Thrown when the screen was left (locked, signed in elsewhere) while the work ran; it shows nothing. */
@@ -273,6 +276,8 @@ export async function createAccount(
     ...(input.inviteToken ? { inviteToken: input.inviteToken } : {}),
     firstVault: { name: FIRST_VAULT_NAME, encryptedVaultKey: wrappedKey },
   });
+  // Written bound here: a first-format copy served to this device later is not the account's.
+  if (material.exported.privateKeyFormat === 2) (deps.keyFormatMemory ?? localKeyFormatMemory()).noteBound(input.email);
   await input.beforeOpening?.();
   if (!isStillRegistering(deps.session, input.generation)) {
     void deps.client.mutation(api.users.logout, { sessionToken: created.sessionToken }).catch(() => {});

@@ -190,3 +190,23 @@ export async function inviteSender(
 export function expectVault(deps: MemberOpsDeps & { sessionToken: string; userId: string }, vaultId: string): Promise<void> {
   return trustOf(deps.ctx, deps.userId).expectVault(deps.client, deps.sessionToken, vaultId);
 }
+
+/**
+ * Leaves (or deletes) a vault, then notes it left in the account's contacts record, so the backend
+ * cannot put the old membership and its proof back. The leave stands even when the note fails.
+ */
+export async function leaveVault(
+  deps: Pick<MemberOpsDeps, "client"> & { context: () => CryptoContext; sessionToken: string; userId: string },
+  input: { vaultId: string; deleteIt: boolean },
+): Promise<{ noted: true } | { noted: false; reason: string }> {
+  await deps.client.mutation(input.deleteIt ? api.vaults.deleteVault : api.vaults.leaveVault, {
+    sessionToken: deps.sessionToken,
+    vaultId: input.vaultId,
+  });
+  try {
+    await trustOf(deps.context(), deps.userId).noteLeftVault(deps.client, deps.sessionToken, input.vaultId);
+    return { noted: true };
+  } catch (err) {
+    return { noted: false, reason: errorText(err) };
+  }
+}

@@ -7,8 +7,15 @@ import { startTestBackend, type TestBackend } from "../../server/testing";
 import { member, type Member } from "../../test/app/cryptoMembers";
 import { createSessionStore } from "../auth/sessionStore";
 import {
+  CONTACTS_BEHIND_TEXT,
+  CONTACTS_ROLLED_BACK_MESSAGE,
   CryptoContext,
   createConnectionState,
+  deriveTrustKeys,
+  getContactsCopy,
+  keepContactsCopy,
+  LEFT_VAULT_MESSAGE,
+  sealContactsRecord,
   createSyncStatusStore,
   createVaultStore,
   exportPublicKey,
@@ -24,7 +31,7 @@ import {
   type Vault,
 } from "../core";
 import { DECRYPT_FAILED } from "../inbox-view/inboxModel";
-import { completePendingInvite, expectVault, findAccount, inviteByEmail, inviteSender } from "./memberOps";
+import { completePendingInvite, expectVault, findAccount, inviteByEmail, inviteSender, leaveVault } from "./memberOps";
 import { openReceivedShares, shareItem } from "./shareOps";
 
 let backend: TestBackend;
@@ -75,8 +82,24 @@ async function shareNote(from: Member, to: Member, opts: { expiryMs?: number } =
 const sentShares = (who: Member) => who.client.query(api.sharing.listSentShares, { sessionToken: who.sessionToken });
 const receivedShares = (who: Member) => who.client.query(api.sharing.listReceivedShares, { sessionToken: who.sessionToken });
 
+/**
+ * This unlock of `who` keeps its contacts copy in this device's offline database, as the page
+ * does at unlock; the notices it would show are collected.
+ */
+function onThisDevice(who: Member): string[] {
+  const told: string[] = [];
+  trustOf(who.ctx, who.userId).keepCopyIn(
+    { read: () => getContactsCopy(who.email), keep: (record, overAnything) => keepContactsCopy(who.email, record, overAnything) },
+    () => told.push(CONTACTS_ROLLED_BACK_MESSAGE),
+  );
+  return told;
+}
+
+/** The same account unlocked again: a fresh context with the same keys. */
+const unlockedAgain = (who: Member): Member => ({ ...who, ctx: new CryptoContext(who.keyPair, who.mek) });
+
 /** One pass of the page's vault list loader for this member, as it runs after unlock. */
-async function loadVaults(who: Member): Promise<Vault[]> {
+async function loadVaults(who: Member, told?: string[]): Promise<Vault[]> {
   const session = createSessionStore();
   session.getState().setUnlocked(who.userId, who.sessionToken, who.email);
   const vaultStore = createVaultStore();
@@ -93,6 +116,7 @@ async function loadVaults(who: Member): Promise<Vault[]> {
     },
     vaultStore,
     status: createSyncStatusStore(),
+    ...(told ? { notify: { warning: (m: string) => void told.push(m) } } : {}),
   });
   const expected = (await who.client.query(api.vaults.listForUser, { sessionToken: who.sessionToken })).length;
   loader.start();
@@ -441,5 +465,172 @@ describe("received shares", () => {
     // His account got its signing key at this first unlock.
     const keys = await bob.client.query(api.users.publicKeysOf, { sessionToken: bob.sessionToken, userId: bob.userId });
     expect(keys?.signingPublicKey).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  });
+});
+
+describe("rollback of the contacts record and the vault list", () => {
+  it("a record rolled back to before a contact was pinned: the device keeps its copy and the swapped key is still caught", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    onThisDevice(ada);
+    await loadVaults(ada);
+    const beforePin = (await ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }))!;
+    await shareNote(ada, bob);
+    const pinnedVersion = (await getContactsCopy<{ version: number }>(ada.email))!.version;
+    expect(pinnedVersion).toBeGreaterThan(beforePin.version);
+
+    // The attacker serves the record from before bob was pinned, and swaps bob's key.
+    const adaRow = await attacker.user(ada.email);
+    await attacker.patch("contacts", adaRow.contactsId!, beforePin);
+    const substituted = await exportPublicKey((await generateKeyPair()).publicKey);
+    await attacker.patch("users", bob.userId, { publicKey: substituted });
+    await eventually(() => findAccount(ada.client, ada.sessionToken, bob.email), (a) => a?.publicKey === substituted);
+
+    // Ada unlocks again on this device: her copy stands, she is told once, the swap is caught.
+    const again = unlockedAgain(ada);
+    const told = onThisDevice(again);
+    await expect(shareNote(again, bob)).rejects.toBeInstanceOf(KeyChangedError);
+    await expect(shareNote(again, bob)).rejects.toBeInstanceOf(KeyChangedError);
+    expect(told).toEqual([CONTACTS_ROLLED_BACK_MESSAGE]);
+    expect(trustOf(again.ctx, ada.userId).contact(bob.userId)?.publicKey).toBe(bob.publicKey);
+    // Nothing saves over the older copy: the backend takes no jump, and the user reads why.
+    const book = trustOf(again.ctx, ada.userId);
+    await expect(book.acceptNewKeys(again.client, again.sessionToken, { userId: bob.userId, email: bob.email, publicKey: substituted })).rejects.toThrow(
+      CONTACTS_BEHIND_TEXT,
+    );
+    expect((await getContactsCopy<{ version: number }>(ada.email))!.version).toBe(pinnedVersion);
+    expect(await sentShares(ada)).toHaveLength(1);
+
+    // A device without a copy cannot tell: it pins the swapped key fresh, which is the attack.
+    const elsewhere = unlockedAgain(ada);
+    await shareNote(elsewhere, bob);
+    expect(trustOf(elsewhere.ctx, ada.userId).contact(bob.userId)?.publicKey).toBe(substituted);
+  });
+
+  it("no record served while the device holds one: its copy stands and nothing starts over", async () => {
+    const [ada, bob, mallory] = await Promise.all([member(backend, "ada"), member(backend, "bob"), member(backend, "mallory")]);
+    onThisDevice(ada);
+    await shareNote(ada, bob);
+    // The attacker hands ada's row to another account, so none is served to her.
+    const adaRow = await attacker.user(ada.email);
+    await attacker.patch("contacts", adaRow.contactsId!, { userId: mallory.userId });
+    await eventually(() => ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }), (r) => r === null);
+
+    const again = unlockedAgain(ada);
+    const told = onThisDevice(again);
+    const book = trustOf(again.ctx, ada.userId);
+    await book.load(again.client, again.sessionToken);
+    expect(told).toEqual([CONTACTS_ROLLED_BACK_MESSAGE]);
+    expect(book.contact(bob.userId)?.publicKey).toBe(bob.publicKey);
+    // A record started afresh would adopt every vault listed; none was saved.
+    expect(await ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken })).toBeNull();
+  });
+
+  it("a left vault whose membership and proof are put back does not open as the user's own, here or on another device", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    onThisDevice(bob);
+    const team = await ada.createVault("Team");
+    const invite = async () => {
+      await inviteByEmail(ada, { sessionToken: ada.sessionToken, userId: ada.userId, vaultId: team, email: bob.email, role: "member" });
+      const [received] = await bob.client.query(api.vaults.listReceivedInvites, { sessionToken: bob.sessionToken });
+      await expectVault(opener(bob), team);
+      await bob.client.mutation(api.vaults.acceptVaultInvite, { sessionToken: bob.sessionToken, inviteId: received._id });
+    };
+    await invite();
+    await loadVaults(bob);
+    const proven = await eventually(() => membershipsOf(bob), (l) => typeof l.find((m) => m._id === team)?.membershipProof === "string");
+    const old = proven.find((m) => m._id === team)!;
+    // Another device of bob's, unlocked all along: its record is from before the leave.
+    const unlockedElsewhere = unlockedAgain(bob);
+    expect((await loadVaults(unlockedElsewhere)).map((v) => v.name)).toEqual(["Personal", "Team"]);
+
+    const deps = { client: bob.client, context: () => bob.ctx, sessionToken: bob.sessionToken, userId: bob.userId };
+    expect(await leaveVault(deps, { vaultId: team, deleteIt: false })).toEqual({ noted: true });
+    await eventually(() => membershipsOf(bob), (l) => l.every((m) => m._id !== team));
+
+    // The attacker puts the old row back, its proof and wrap as they were.
+    const putBack = () =>
+      attacker.insert("memberships", {
+        vaultId: team,
+        userId: bob.userId,
+        role: old.role,
+        encryptedVaultKey: old.encryptedVaultKey,
+        keyFormat: old.keyFormat,
+        proof: old.membershipProof,
+        createdAt: Date.now(),
+      });
+    await putBack();
+    await eventually(() => membershipsOf(bob), (l) => l.some((m) => m._id === team));
+
+    for (const device of ["this device", "another device", "a device unlocked before the leave"]) {
+      const again = device === "a device unlocked before the leave" ? unlockedElsewhere : unlockedAgain(bob);
+      if (device === "this device") onThisDevice(again);
+      const told: string[] = [];
+      const vaults = await loadVaults(again, told);
+      expect([device, vaults.map((v) => [v.name, v.unverified ?? false, v.left ?? false])]).toEqual([
+        device,
+        [
+          ["Personal", false, false],
+          ["Team", true, true],
+        ],
+      ]);
+      expect(again.ctx.vaultKeys.has(team)).toBe(false);
+      await expect(again.ctx.encryptVaultItem(team, "{}")).rejects.toThrow(`Vault ${team} not unlocked`);
+      expect(told).toEqual([LEFT_VAULT_MESSAGE]);
+    }
+
+    // A new invite the user accepts takes the vault off the list again.
+    await bob.client.mutation(api.vaults.leaveVault, { sessionToken: bob.sessionToken, vaultId: team });
+    await eventually(() => membershipsOf(bob), (l) => l.every((m) => m._id !== team));
+    await invite();
+    const back = unlockedAgain(bob);
+    onThisDevice(back);
+    expect((await loadVaults(back)).map((v) => [v.name, v.unverified ?? false])).toEqual([
+      ["Personal", false],
+      ["Team", false],
+    ]);
+    expect(trustOf(back.ctx, bob.userId).hasLeft(team)).toBe(false);
+  });
+
+  it("a copy under the address that is not this account's (an account set up again) is replaced, not trusted", async () => {
+    const ada = await member(backend, "ada");
+    const foreign = { encryptedRecord: btoa("not this account's record"), recordIv: btoa("twelve bytes"), version: 99 };
+    await keepContactsCopy(ada.email, foreign);
+    const told = onThisDevice(ada);
+    await loadVaults(ada);
+    // The pass's own saves may still land: the copy follows the served record.
+    const [served, copy] = await eventually(
+      () => Promise.all([ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }), getContactsCopy(ada.email)]),
+      ([s, c]) => JSON.stringify(s) === JSON.stringify(c),
+    );
+    expect(told).toEqual([]);
+    expect(copy).toEqual(served);
+    expect(served!.version).toBeLessThan(foreign.version);
+  });
+
+  it("a contacts record written by the earlier build, without left vaults, opens and gains them", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    await shareNote(ada, bob);
+    const stored = (await ada.client.query(api.contacts.getMine, { sessionToken: ada.sessionToken }))!;
+    // Exactly the fields the earlier build wrote.
+    const earlier = {
+      since: Date.now() - 60_000,
+      proofsSince: Date.now() - 60_000,
+      awaitingVaults: [],
+      contacts: { [bob.userId]: { email: bob.email, publicKey: bob.publicKey, verified: true, pinnedAt: Date.now() - 60_000 } },
+    };
+    const { contactsKey } = await deriveTrustKeys(ada.keyPair.privateKey);
+    const sealed = await sealContactsRecord(contactsKey, ada.userId, stored.version + 1, earlier as never);
+    await ada.client.mutation(api.contacts.saveMine, { sessionToken: ada.sessionToken, ...sealed });
+
+    const again = unlockedAgain(ada);
+    const book = trustOf(again.ctx, ada.userId);
+    await book.load(again.client, again.sessionToken);
+    expect(book.contact(bob.userId)).toMatchObject({ publicKey: bob.publicKey, verified: true });
+    expect(book.hasLeft("any")).toBe(false);
+    const personal = (await again.openVaults()).Personal;
+    const deps = { client: again.client, context: () => again.ctx, sessionToken: again.sessionToken, userId: again.userId };
+    const extra = await again.createVault("Extra");
+    expect(await leaveVault(deps, { vaultId: extra, deleteIt: true })).toEqual({ noted: true });
+    expect(book.hasLeft(extra) && !book.hasLeft(personal)).toBe(true);
   });
 });

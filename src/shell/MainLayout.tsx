@@ -20,6 +20,7 @@ export function MainLayout() {
   const mode = useVault(vaultStore, (s) => s.editing.mode);
   const full = isFullWidth(mode);
   const unverified = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.unverified ?? false);
+  const left = useVault(vaultStore, (s) => s.vaults.find((v) => v.id === s.activeVaultId)?.left ?? false);
   return (
     <div className="flex h-full min-h-0 bg-bg text-fg" data-testid="main-layout">
       <Suspense fallback={null}>
@@ -39,7 +40,7 @@ export function MainLayout() {
         ) : unverified ? (
           <>
             <div className="drag-region h-[30px] shrink-0" />
-            <UnverifiedVaultNotice />
+            <UnverifiedVaultNotice left={left} />
           </>
         ) : (
           <>

@@ -156,7 +156,7 @@ function VaultRow({ vault, active, shared, onClick }: { vault: Vault; active: bo
       <VaultIcon role={vault.role} className={active ? "text-accent" : "text-subtle"} />
       <span className="min-w-0 flex-1 truncate">{vault.name}</span>
       {vault.unverified ? (
-        <Tooltip content={UNVERIFIED_VAULT.tooltip} side="right">
+        <Tooltip content={vault.left ? UNVERIFIED_VAULT.leftTooltip : UNVERIFIED_VAULT.tooltip} side="right">
           <Badge tone="danger">{UNVERIFIED_VAULT.badge}</Badge>
         </Tooltip>
       ) : shared && (

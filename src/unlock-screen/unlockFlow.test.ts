@@ -3,7 +3,17 @@ import "fake-indexeddb/auto";
 import { getFunctionName } from "convex/server";
 import type { ConvexClient } from "convex/browser";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { createCryptoSession, exportPublicKey, generateKeyPair, getUser, KDF_DOWNGRADE, OWN_KEY_MISMATCH, putUser } from "../core";
+import {
+  createCryptoSession,
+  exportPublicKey,
+  generateKeyPair,
+  getUser,
+  KDF_DOWNGRADE,
+  localKeyFormatMemory,
+  OLD_PRIVATE_KEY,
+  OWN_KEY_MISMATCH,
+  putUser,
+} from "../core";
 import { createPbkdf2Account } from "../../test/app/backendAccounts";
 import { createSessionStore } from "../auth/sessionStore";
 import { unlockMessage, unlockProcedure, UnlockSuperseded, MESSAGES, type UnlockDeps } from "./unlockFlow";
@@ -25,6 +35,12 @@ let n = 0;
 async function legacyAccount(password: string) {
   const { email, secretKey } = await createPbkdf2Account(backend, `flow-${++n}-${Date.now()}@example.com`, password);
   return { email, password, secretKey };
+}
+
+/** One device's memory of which accounts it saw with a bound private key. */
+function deviceMemory() {
+  const stored = new Map<string, string>();
+  return localKeyFormatMemory({ getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) });
 }
 
 function setup(opts: { offline?: boolean; afterCall?: (name: string, deps: UnlockDeps) => void } = {}) {
@@ -251,6 +267,46 @@ describe("KDF upgrade", () => {
     const r = await unlockProcedure(again.deps, { ...account, held: null, generation: again.start() });
     expect([r.bound, again.session.getState().status]).toEqual([undefined, "unlocked"]);
     expect(again.calls).not.toContain(getFunctionName(api.users.bindPrivateKey));
+  });
+
+  it("a device that saw the private key bound refuses the earlier envelope put back, before opening it", async () => {
+    const account = await legacyAccount("bind password 5");
+    const device = deviceMemory();
+    const first = setup();
+    first.deps.keyFormatMemory = device;
+    await (await unlockProcedure(first.deps, { ...account, held: null, generation: first.start() })).upgrade;
+    expect(device.hasSeenBound(account.email.toUpperCase())).toBe(true);
+    const ctx = first.crypto.getState().ctx!;
+    const earlier = await ctx.exportKeyPairWith(ctx.user.mek);
+    const userId = first.session.getState().userId;
+    const putBack = () =>
+      backend.run(
+        "testing:attackerPatch",
+        { table: "users", id: userId, fields: { encryptedPrivateKey: earlier.encryptedPrivateKey.data, privateKeyIv: earlier.encryptedPrivateKey.iv }, unset: ["privateKeyFormat"] },
+        { allowInternal: true },
+      );
+    await putBack();
+
+    const same = setup();
+    same.deps.keyFormatMemory = device;
+    const refused = await unlockProcedure(same.deps, { ...account, held: null, generation: same.start() }).catch((e: unknown) => e);
+    expect(unlockMessage(refused)).toBe(OLD_PRIVATE_KEY);
+    expect(same.crypto.getState().ctx).toBeNull();
+    expect(same.session.getState().status).not.toBe("unlocked");
+    expect(same.calls).toContain(getFunctionName(api.users.logout));
+    expect(same.calls).not.toContain(getFunctionName(api.users.bindPrivateKey));
+
+    // A device that never saw it bound opens it and binds it again (it cannot tell); from then on
+    // it refuses the old copy too.
+    const other = deviceMemory();
+    const fresh = setup();
+    fresh.deps.keyFormatMemory = other;
+    await (await unlockProcedure(fresh.deps, { ...account, held: null, generation: fresh.start() })).bound;
+    expect(fresh.session.getState().status).toBe("unlocked");
+    await putBack();
+    const later = setup();
+    later.deps.keyFormatMemory = other;
+    await expect(unlockProcedure(later.deps, { ...account, held: null, generation: later.start() })).rejects.toThrow(OLD_PRIVATE_KEY);
   });
 
   it("stops when the context it started with is gone", async () => {

@@ -1,7 +1,18 @@
 import type { BackendClient } from "../backend/client";
 import { api } from "../backend/api";
-import { acceptedKdf, base64ToBytes, completeOfflineUnlock, KdfDowngradeError, localKdfMemory, normalizeSecretKey, normalizeWire, OWN_KEY_MISMATCH } from "../core";
-import type { CryptoSession, CryptoContext, ExportedKeyPair, KdfMemory, KdfType, OfflineUserInput, OfflineUserRecord } from "../core";
+import {
+  acceptedKdf,
+  base64ToBytes,
+  completeOfflineUnlock,
+  KdfDowngradeError,
+  localKdfMemory,
+  localKeyFormatMemory,
+  normalizeSecretKey,
+  normalizeWire,
+  OWN_KEY_MISMATCH,
+  PrivateKeyRollbackError,
+} from "../core";
+import type { CryptoSession, CryptoContext, ExportedKeyPair, KdfMemory, KdfType, KeyFormatMemory, OfflineUserInput, OfflineUserRecord } from "../core";
 import { type AuthResult } from "../auth/api";
 import type { SessionStore } from "../auth/sessionStore";
 import { errorText } from "../backend/errors";
@@ -23,6 +34,8 @@ export interface UnlockDeps {
   putUser: (record: OfflineUserInput) => Promise<void>;
   /** Which accounts this device has seen on Argon2id; the browser's storage when absent. */
   kdfMemory?: KdfMemory;
+  /** Which accounts this device has seen with a bound private key; the browser's storage when absent. */
+  keyFormatMemory?: KeyFormatMemory;
 }
 
 /** Thrown when a lock (or any other transition) overtook the unlock; the screen shows nothing. */
@@ -42,7 +55,7 @@ export const MESSAGES = {
 
 export function unlockMessage(err: unknown): string {
   const text = errorText(err);
-  if (err instanceof KdfDowngradeError) return err.message;
+  if (err instanceof KdfDowngradeError || err instanceof PrivateKeyRollbackError) return err.message;
   if (err instanceof Error && err.message === OWN_KEY_MISMATCH) return OWN_KEY_MISMATCH;
   if (text.includes(INVALID_CREDENTIALS)) return MESSAGES.wrong;
   if (text.includes(TOO_MANY_ATTEMPTS)) return MESSAGES.tooMany;
@@ -132,6 +145,12 @@ export async function unlockProcedure(
     endBackendSession();
     throw new UnlockSuperseded();
   }
+  // Seen bound here before: the first format now is an old copy put back, not an account to bind.
+  const keyFormatMemory = deps.keyFormatMemory ?? localKeyFormatMemory();
+  if (result.privateKeyFormat === undefined && keyFormatMemory.hasSeenBound(email)) {
+    endBackendSession();
+    throw new PrivateKeyRollbackError();
+  }
   await deps.crypto.getState().completeUnlock({
     mek,
     encryptedPrivateKey: normalizeWire(result.encryptedPrivateKey),
@@ -147,6 +166,7 @@ export async function unlockProcedure(
   }
   deps.crypto.getState().stashCredentials(password, secretKey);
   if (kdfType === "argon2id") kdfMemory.noteArgon2id(email);
+  if (result.privateKeyFormat === 2) keyFormatMemory.noteBound(email);
   deps.session.getState().setUnlocked(result.userId, result.sessionToken, email);
   mark("quorvel-unlock-done");
 
@@ -169,6 +189,7 @@ export async function unlockProcedure(
     bound = bindPrivateKey(deps, { authHash, ctx: openedCtx, sessionToken: result.sessionToken, email, mek })
       .then((exported) => {
         if (!exported) return;
+        keyFormatMemory.noteBound(email);
         return deps.putUser({
           email,
           salt: challenge.salt,
@@ -195,6 +216,7 @@ export async function unlockProcedure(
     })
       .then((upgraded) => {
         if (upgraded) kdfMemory.noteArgon2id(email);
+        if (upgraded && openedCtx?.privateKeyBound) keyFormatMemory.noteBound(email);
       })
       .catch(() => {});
     return { upgrade };

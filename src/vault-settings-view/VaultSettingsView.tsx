@@ -4,7 +4,8 @@ import { useRef, useState, type ReactNode } from "react";
 import { plural, canDeleteVault, canLeaveVault, canManageVault, isRole, lastVaultMessage, type Role } from "../core";
 import { useSessionServices } from "../members-view/backend";
 import { useShellServices } from "../shell/services";
-import { Button, ConfirmDialog, Input, NativeSelect } from "../ui";
+import { Button, ConfirmDialog, Input, NativeSelect, toast } from "../ui";
+import { leaveVault } from "../sharing/memberOps";
 import type { Vault, VaultStore } from "../core";
 import { useVault } from "../hooks/useVault";
 import { ViewHeader } from "../view-breadcrumb";
@@ -104,7 +105,8 @@ function Settings({ vault }: { vault: Vault }) {
   const { vaultStore } = useShellServices();
   const vaults = useVault(vaultStore, (s) => s.vaults);
   const backend = useBackend();
-  const { token } = useSessionServices();
+  const session = useSessionServices();
+  const { token } = session;
   const role: Role = isRole(vault.role) ? vault.role : "reader";
   const manager = canManageVault(role);
   const countArgs = manager && token ? { sessionToken: token, vaultId: vault.id } : "skip";
@@ -137,9 +139,11 @@ function Settings({ vault }: { vault: Vault }) {
     if (!confirm || !token) return;
     setBusy(true);
     try {
-      await backend.mutation(confirm === "delete" ? api.vaults.deleteVault : api.vaults.leaveVault, { sessionToken: token, vaultId: vault.id });
+      const deps = { client: backend, context: session.getContext, sessionToken: token, userId: session.userId };
+      const left = await leaveVault(deps, { vaultId: vault.id, deleteIt: confirm === "delete" });
       setConfirm(null);
       activateOther(vaultStore, vault.id);
+      if (!left.noted) toast.warning(`This device could not note that you left ${quoted}. ${left.reason}`);
     } catch {
       // The confirmation stays open.
     } finally {

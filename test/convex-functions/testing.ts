@@ -205,6 +205,23 @@ export const attackerFindUser = internalQuery({
   },
 });
 
+/** A user's membership rows and contacts row as stored, as whoever holds the database reads them. Internal: clients are refused. */
+export const attackerReadRows = internalQuery({
+  args: { userId: v.id("users") },
+  returns: v.object({ memberships: v.array(v.any()), contacts: v.union(v.null(), v.any()) }),
+  handler: async (ctx, { userId }) => {
+    const memberships = await ctx.db
+      .query("memberships")
+      .withIndex("by_userId", (q) => q.eq("userId", userId))
+      .collect();
+    const contacts = await ctx.db
+      .query("contacts")
+      .withIndex("by_userId", (q) => q.eq("userId", userId))
+      .unique();
+    return { memberships, contacts };
+  },
+});
+
 /**
  * What whoever holds the database can do to an item row: change any stored field, or put an
  * older version's envelope back as current. The row gets a new change stamp, so clients are

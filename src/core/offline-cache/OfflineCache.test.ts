@@ -9,8 +9,11 @@ import { importSymmetricKey } from "../crypto/primitives";
 import { decryptItems } from "../sync/decryptItems";
 import { createConnectionState } from "./ConnectionState";
 import {
+  forgetCachedAccount,
   getBiometricBlob,
   getCachedItems,
+  getContactsCopy,
+  keepContactsCopy,
   getCachedVaults,
   getUser,
   OFFLINE_DB_NAME,
@@ -99,6 +102,22 @@ describe("OfflineCache data records", () => {
     expect(await getCachedItems("a@x.io", "v2")).toBeUndefined();
     expect(await getBiometricBlob("b@x.io")).toBeUndefined();
     expect(await getCachedVaults("b@x.io")).toBeUndefined();
+  });
+
+  it("keeps the newest contacts record handed in, per account, and forgets it with the account", async () => {
+    const sealed = (version: number) => ({ encryptedRecord: `r${version}`, recordIv: "iv", version });
+    // Writes may land out of order (a read's and a save's); an older one never replaces a newer.
+    for (const version of [2, 5, 3, 5]) await keepContactsCopy("a@x.io", sealed(version));
+    await keepContactsCopy("b@x.io", sealed(1));
+    expect(await getContactsCopy("a@x.io")).toEqual(sealed(5));
+    expect(await getContactsCopy("b@x.io")).toEqual(sealed(1));
+    // Asked to, a lower one replaces a copy that is not the account's.
+    await keepContactsCopy("b@x.io", sealed(0), true);
+    expect(await getContactsCopy("b@x.io")).toEqual(sealed(0));
+    await keepContactsCopy("b@x.io", sealed(1));
+    await forgetCachedAccount("a@x.io");
+    expect(await getContactsCopy("a@x.io")).toBeUndefined();
+    expect(await getContactsCopy("b@x.io")).toEqual(sealed(1));
   });
 });
 

@@ -208,6 +208,25 @@ export async function getSeenVersions<T = unknown>(email: string, vaultId: strin
   return (await getData(`${email}:seen:${vaultId}`))?.data as T | undefined;
 }
 
+/**
+ * The newest contacts record this device has seen, sealed as the backend stores it; an older
+ * one handed in is not written over it unless `overAnything` (the one held is not the account's).
+ */
+export function keepContactsCopy(email: string, record: { version: number }, overAnything = false): Promise<void> {
+  return withDb(async (db) => {
+    const tx = db.transaction("data", "readwrite");
+    const key = `${email}:contacts`;
+    const kept = (await tx.store.get(key))?.data as { version?: unknown } | undefined;
+    const newer = !(typeof kept?.version === "number" && kept.version >= record.version);
+    if (newer || overAnything) await tx.store.put({ key, data: record });
+    await tx.done;
+  });
+}
+
+export async function getContactsCopy<T = unknown>(email: string): Promise<T | undefined> {
+  return (await getData(`${email}:contacts`))?.data as T | undefined;
+}
+
 export const OfflineCache = {
   putUser,
   getUser,
@@ -219,5 +238,7 @@ export const OfflineCache = {
   getCachedItems,
   putSeenVersions,
   getSeenVersions,
+  keepContactsCopy,
+  getContactsCopy,
 };
 export type OfflineCache = typeof OfflineCache;

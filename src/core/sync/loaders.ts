@@ -95,16 +95,20 @@ function toVault(w: WireVault): Vault {
   };
 }
 
+export const LEFT_VAULT_MESSAGE = "A vault you left was put back on the server. It stays closed.";
+
 /**
  * Whether a membership is this account's own: its proof checks out; it has none yet and may get
- * one now (with the proof to store); or it is unverified.
+ * one now (with the proof to store); or it is unverified, or of a vault the user left (whose old
+ * row and proof the backend can put back).
  */
 async function judgeMembership(
   book: TrustBook,
   w: WireVault,
   vaultKey: CryptoKey,
   mayProve: boolean,
-): Promise<"proven" | "unverified" | { proof: string }> {
+): Promise<"proven" | "unverified" | "left" | { proof: string }> {
+  if (book.hasLeft(w._id)) return "left";
   const { proofKey } = await book.trustKeys();
   if (typeof w.membershipProof === "string") {
     return (await verifyMembershipProof(proofKey, w._id, vaultKey, w.membershipProof)) ? "proven" : "unverified";
@@ -135,6 +139,11 @@ export class VaultListLoader {
   private unsubs: (() => void)[] = [];
   /** `<userId>:<vaultId>` of first-format memberships this loader has sent bound. */
   private readonly binding = new Set<string>();
+  /** The vault ids of the last list served, to tell when they change. */
+  private servedIds: string | undefined;
+  private rereading: Promise<void> | undefined;
+  /** `<userId>:<vaultId>` of left vaults served again that the user was told of. */
+  private readonly toldLeft = new Set<string>();
 
   constructor(private readonly deps: LoaderDeps) {}
 
@@ -203,12 +212,19 @@ export class VaultListLoader {
     const token = session.getState().getSessionToken();
     const userId = session.getState().userId;
     const book = userId ? trustOf(ctx, userId) : null;
+    // Once loaded, the record is read again when the served vaults change: another device of the
+    // user may have left one since, and the backend may be putting it back. A later pass over the
+    // same list waits for that read too.
+    const ids = fromBackend ? wire.map((w) => (isWireVault(w) ? w._id : "")).join() : this.servedIds;
+    if (book?.loaded && token && ids !== this.servedIds) this.rereading = book.refresh(this.deps.client, token).catch(() => {});
+    this.servedIds = ids;
     // The record says from when proofs are required; offline, the device's memory stands in.
     // Online, a record that does not load proves nothing new: only memberships with proofs open.
     // Read while the vault keys unwrap, so the load waits on neither alone.
     const mayProve: Promise<boolean> =
-      book && token ? book.load(this.deps.client, token).then(() => true, () => false) : Promise.resolve(!token);
+      book && token ? Promise.all([book.load(this.deps.client, token), this.rereading]).then(() => true, () => false) : Promise.resolve(!token);
     const adopted: string[] = [];
+    const left = new Set<string>();
     const outcomes = await mapInBatches(
       wire,
       async (w) => {
@@ -219,9 +235,16 @@ export class VaultListLoader {
         const vault = toVault(w);
         if (!book) return vault;
         const verdict = await judgeMembership(book, w, key, await mayProve);
-        if (verdict === "unverified") {
+        if (verdict === "left") {
+          left.add(w._id);
+          if (!this.toldLeft.has(`${userId}:${w._id}`)) {
+            this.toldLeft.add(`${userId}:${w._id}`);
+            this.deps.notify?.warning(LEFT_VAULT_MESSAGE);
+          }
+        }
+        if (verdict === "unverified" || verdict === "left") {
           ctx.forgetVault(w._id);
-          return { ...vault, role: "reader" as const, unverified: true };
+          return { ...vault, role: "reader" as const, unverified: true, ...(verdict === "left" ? { left: true } : {}) };
         }
         if (verdict !== "proven") {
           adopted.push(w._id);
@@ -247,7 +270,9 @@ export class VaultListLoader {
     );
     if (book?.loaded && token) void book.settleProofs(this.deps.client, token, adopted).catch(() => {});
     if (fromBackend && email) {
-      const cached = userId ? wire.map((w) => ({ ...(w as object), keyRecipientId: userId })) : wire;
+      // A left vault served again is not cached: offline there is no record to judge it by.
+      const kept = wire.filter((w) => !(isWireVault(w) && left.has(w._id)));
+      const cached = userId ? kept.map((w) => ({ ...(w as object), keyRecipientId: userId })) : kept;
       void cache.putCachedVaults(email, cached).catch(() => {});
     }
     if (!outcomes || runId !== this.runId) return;

@@ -42,6 +42,9 @@ export interface OfflineCacheApi {
   /** The sealed highest versions seen per item; a cache without them has none yet. */
   getSeenVersions?(email: string, vaultId: string): Promise<unknown>;
   putSeenVersions?(email: string, vaultId: string, sealed: unknown): Promise<void>;
+  /** The newest sealed contacts record this device has seen; an older one is not kept over it. */
+  getContactsCopy?(email: string): Promise<unknown>;
+  keepContactsCopy?(email: string, record: { version: number }, overAnything?: boolean): Promise<void>;
 }
 
 export type { PendingCreate, PendingUpdate, PendingRemove, RefusedChange } from "../pending-ops/PendingOpsQueue";

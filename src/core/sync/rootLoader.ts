@@ -5,6 +5,7 @@ import { Rebinder } from "./rebinder";
 import { accountKey, type Notifier, type ObservableStore, type PendingQueueFields } from "./ports";
 import { SessionResume, type OfflineProofFields, type ResumableSessionFields } from "./sessionResume";
 import { watchSelected } from "./watch";
+import { CONTACTS_ROLLED_BACK_MESSAGE, trustOf } from "../trust/trustBook";
 
 export interface RootLoaderDeps extends LoaderDeps {
   session: ObservableStore<ResumableSessionFields>;
@@ -54,7 +55,11 @@ export class RootLoader {
       ),
       watchSelected(crypto, (c) => [c.ctx] as const, () => void this.loadPending()),
       watchSelected(session, (s) => [s.getEmail()] as const, () => void this.loadPending()),
+      // Before anything reads the account's contacts record, so the first read already weighs the device's copy.
+      watchSelected(crypto, (c) => [c.ctx] as const, () => this.keepContactsCopy()),
+      watchSelected(session, (s) => [s.userId, s.getEmail()] as const, () => this.keepContactsCopy()),
     );
+    this.keepContactsCopy();
     this.vaultList.start();
     this.itemList.start();
     this.replay.start();
@@ -74,6 +79,20 @@ export class RootLoader {
     this.replay.stop();
     this.resume.stop();
     this.rebinder.stop();
+  }
+
+  /** The unlocked account's trust book keeps its copy of the contacts record in the offline cache. */
+  private keepContactsCopy(): void {
+    const { cache, crypto, session, notify } = this.deps;
+    const ctx = crypto.getState().ctx;
+    const { userId } = session.getState();
+    const email = session.getState().getEmail();
+    const { getContactsCopy, keepContactsCopy } = cache;
+    if (!ctx || !userId || !email || !getContactsCopy || !keepContactsCopy) return;
+    trustOf(ctx, userId).keepCopyIn(
+      { read: () => getContactsCopy.call(cache, email), keep: (record, overAnything) => keepContactsCopy.call(cache, email, record, overAnything) },
+      () => notify.warning(CONTACTS_ROLLED_BACK_MESSAGE),
+    );
   }
 
   private pickFirstVault(): void {

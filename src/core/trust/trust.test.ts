@@ -87,6 +87,15 @@ describe("contacts record", () => {
     await expect(openContactsRecord(keys.contactsKey, "u9", stored)).rejects.toThrow();
   });
 
+  it("opens the vaults left only as a list of ids; without one it reads as none left", async () => {
+    const left = { ...content, leftVaults: ["v2"] };
+    expect(await openContactsRecord(keys.contactsKey, "u1", await sealContactsRecord(keys.contactsKey, "u1", 1, left))).toEqual(left);
+    for (const leftVaults of ["v2", [2], null]) {
+      const bad = await sealContactsRecord(keys.contactsKey, "u1", 1, { ...content, leftVaults } as never);
+      await expect(openContactsRecord(keys.contactsKey, "u1", bad)).rejects.toThrow("Malformed contacts record");
+    }
+  });
+
   it("is AES-256-GCM under HKDF(d) with the account and version as associated data", async () => {
     const key = hkdfSync("sha256", d, Buffer.alloc(0), TRUST_KEY_INFO.contacts, 32);
     const stored = await sealContactsRecord(keys.contactsKey, "u1", 1, content);

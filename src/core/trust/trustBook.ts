@@ -10,6 +10,7 @@ import {
   sealContactsRecord,
   type ContactsContent,
   type PinnedContact,
+  type StoredContactsRecord,
 } from "../crypto/formats/contactsRecord";
 import {
   createSigningKey,
@@ -46,6 +47,33 @@ export class KeyChangedError extends Error {
   }
 }
 
+export const CONTACTS_ROLLED_BACK_MESSAGE =
+  "Your contacts and vault list were changed back on the server to an older version. This device's newer copy is kept.";
+
+export const CONTACTS_BEHIND_TEXT =
+  "Your contacts could not be saved: the server holds an older copy than this device. Nothing was changed.";
+
+/**
+ * This device's copy of the newest contacts record it has seen, sealed as the backend holds it.
+ * The backend can serve any old version it kept; the device's copy is what it cannot take back.
+ */
+export interface LocalContactsCopy {
+  read(): Promise<unknown>;
+  /** `overAnything`: the copy held does not open for this account (another account once under this address). */
+  keep(record: StoredContactsRecord, overAnything: boolean): Promise<void>;
+}
+
+function isStoredRecord(v: unknown): v is StoredContactsRecord {
+  const r = v as StoredContactsRecord;
+  return (
+    typeof r === "object" &&
+    r !== null &&
+    typeof r.encryptedRecord === "string" &&
+    typeof r.recordIv === "string" &&
+    Number.isSafeInteger(r.version)
+  );
+}
+
 function sameKeys(pinned: PinnedContact, keys: ContactKeys): boolean {
   if (pinned.publicKey !== keys.publicKey) return false;
   // A contact from before signing keys gains one once; a pinned one never changes or goes.
@@ -58,6 +86,13 @@ export class TrustBook {
   private loading: Promise<void> | null = null;
   private readonly keys: Promise<TrustKeys>;
   private signingPair: SigningKeyPair | null = null;
+  private local: LocalContactsCopy | null = null;
+  private onRolledBack: (() => void) | null = null;
+  private toldRolledBack = false;
+  /** The copy last read was none or not this account's: the next one kept replaces it whatever its version. */
+  private replaceCopy = false;
+  /** The backend last served an older record than this device's copy (or none at all). */
+  private serverBehind = false;
 
   constructor(
     private readonly ctx: CryptoContext,
@@ -66,6 +101,15 @@ export class TrustBook {
   ) {
     this.keys = deriveTrustKeys(ctx.user.keyPair.privateKey);
     this.keys.catch(() => {});
+  }
+
+  /**
+   * Where this device keeps its copy, and whom to tell when the backend serves an older one.
+   * Set at unlock, before the first read.
+   */
+  keepCopyIn(local: LocalContactsCopy, onRolledBack?: () => void): void {
+    this.local = local;
+    this.onRolledBack = onRolledBack ?? null;
   }
 
   trustKeys(): Promise<TrustKeys> {
@@ -112,12 +156,89 @@ export class TrustBook {
     }
   }
 
+  /** Reads the loaded record again, after this book's saves: another device may have saved since. */
+  refresh(client: Client, sessionToken: string): Promise<void> {
+    const run = this.saving.then(() => this.reread(client, sessionToken));
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
   private async reread(client: Client, sessionToken: string): Promise<void> {
-    const stored = await client.query(api.contacts.getMine, { sessionToken });
-    if (!stored) return;
-    if (stored.version < this.version) throw new Error("The contacts record on the server is older than this device's copy");
-    this.content = await openContactsRecord((await this.keys).contactsKey, this.userId, stored);
-    this.version = stored.version;
+    const keptRead = this.readLocal();
+    let served: StoredContactsRecord | null;
+    try {
+      served = await client.query(api.contacts.getMine, { sessionToken });
+    } catch (err) {
+      // What the user left stays left even when the backend does not answer.
+      this.adopt(await keptRead);
+      throw err;
+    }
+    const kept = await keptRead;
+    // None served while the device holds one, or a lower version: the device's copy stands.
+    if (kept && (!served || served.version < kept.record.version)) {
+      if (kept.record.version < this.version) throw new Error("The contacts record on this device is older than this session's copy");
+      this.adopt(kept);
+      this.serverBehind = true;
+      if (!this.toldRolledBack) {
+        this.toldRolledBack = true;
+        this.onRolledBack?.();
+      }
+      return;
+    }
+    this.serverBehind = false;
+    if (!served) return;
+    if (served.version < this.version) throw new Error("The contacts record on the server is older than this device's copy");
+    let content: ContactsContent;
+    try {
+      content = await openContactsRecord((await this.keys).contactsKey, this.userId, served);
+    } catch (err) {
+      // A newer version that is not this account's: the device's copy stands, and nothing saves over it.
+      if (!kept) throw err;
+      this.adopt(kept);
+      this.serverBehind = true;
+      return;
+    }
+    this.content = content;
+    this.version = served.version;
+    if (!kept || kept.record.version < served.version) await this.keepLocal(served);
+  }
+
+  private adopt(kept: { record: StoredContactsRecord; content: ContactsContent } | null): void {
+    if (!kept || kept.record.version < this.version) return;
+    this.content = kept.content;
+    this.version = kept.record.version;
+  }
+
+  /** The device's copy, when there is one and it opens; one that does not is no copy. */
+  private async readLocal(): Promise<{ record: StoredContactsRecord; content: ContactsContent } | null> {
+    if (!this.local) return null;
+    let record: unknown;
+    try {
+      record = await this.local.read();
+    } catch {
+      // Unread is not absent: what is there stays until a newer record comes.
+      this.replaceCopy = false;
+      return null;
+    }
+    try {
+      if (!isStoredRecord(record)) throw new Error("No contacts copy");
+      const content = await openContactsRecord((await this.keys).contactsKey, this.userId, record);
+      this.replaceCopy = false;
+      return { record, content };
+    } catch {
+      this.replaceCopy = true;
+      return null;
+    }
+  }
+
+  private async keepLocal(record: StoredContactsRecord): Promise<void> {
+    if (!this.local) return;
+    try {
+      await this.local.keep(record, this.replaceCopy);
+      this.replaceCopy = false;
+    } catch {
+      // A copy not written leaves the one before in place.
+    }
   }
 
   private async save(client: Client, sessionToken: string, next: ContactsContent): Promise<void> {
@@ -125,6 +246,7 @@ export class TrustBook {
     await client.mutation(api.contacts.saveMine, { sessionToken, ...sealed });
     this.content = next;
     this.version = sealed.version;
+    await this.keepLocal(sealed);
   }
 
   /** Saves of this book, one after another: each builds on the version the one before saved. */
@@ -146,8 +268,12 @@ export class TrustBook {
         await this.save(client, sessionToken, next);
         return;
       } catch (err) {
-        if (attempt > 0 || !errorText(err).includes(CONTACTS_CHANGED_ELSEWHERE)) throw err;
+        if (!errorText(err).includes(CONTACTS_CHANGED_ELSEWHERE)) throw err;
+        // Over an older copy the backend takes no next version: said plainly, not tried again.
+        if (this.serverBehind) throw new Error(CONTACTS_BEHIND_TEXT, { cause: err });
+        if (attempt > 0) throw err;
         await this.reread(client, sessionToken);
+        if (this.serverBehind) throw new Error(CONTACTS_BEHIND_TEXT, { cause: err });
       }
     }
   }
@@ -242,7 +368,20 @@ export class TrustBook {
   async expectVault(client: Client, sessionToken: string, vaultId: string): Promise<void> {
     await this.update(client, sessionToken, (c) => {
       if (!c.awaitingVaults.includes(vaultId)) c.awaitingVaults.push(vaultId);
+      if (c.leftVaults?.includes(vaultId)) c.leftVaults = c.leftVaults.filter((id) => id !== vaultId);
     });
+  }
+
+  /** The user left or deleted this vault: a membership of it served again is not theirs. */
+  async noteLeftVault(client: Client, sessionToken: string, vaultId: string): Promise<void> {
+    await this.update(client, sessionToken, (c) => {
+      c.awaitingVaults = c.awaitingVaults.filter((id) => id !== vaultId);
+      if (!c.leftVaults?.includes(vaultId)) c.leftVaults = [...(c.leftVaults ?? []), vaultId];
+    });
+  }
+
+  hasLeft(vaultId: string): boolean {
+    return this.content?.leftVaults?.includes(vaultId) ?? false;
   }
 
   /**

@@ -14,6 +14,8 @@ export interface Vault {
    * added it. Its key is not kept, so nothing is read from or written into it.
    */
   unverified?: boolean;
+  /** Unverified because the user left it: the backend served the old membership again. */
+  left?: boolean;
 }
 
 export interface Item {

@@ -27,6 +27,12 @@ export interface ContactsContent {
   boundVaults?: string[];
   /** When every vault the account could write was bound and its private key too. */
   boundSince?: number;
+  /**
+   * Vaults the user left or deleted on one of their devices: a membership of one served again
+   * (an old row and its old proof put back) is not the user's own. Accepting a new invite to it
+   * takes it off. Absent in records of the earlier build.
+   */
+  leftVaults?: string[];
   contacts: Record<string, PinnedContact>;
 }
 
@@ -88,6 +94,7 @@ export async function openContactsRecord(
     !parsed.awaitingVaults.every((id) => typeof id === "string") ||
     (parsed.boundVaults !== undefined && (!Array.isArray(parsed.boundVaults) || !parsed.boundVaults.every((id) => typeof id === "string"))) ||
     (parsed.boundSince !== undefined && typeof parsed.boundSince !== "number") ||
+    (parsed.leftVaults !== undefined && (!Array.isArray(parsed.leftVaults) || !parsed.leftVaults.every((id) => typeof id === "string"))) ||
     typeof parsed.contacts !== "object" ||
     parsed.contacts === null ||
     !Object.values(parsed.contacts).every(isContact)

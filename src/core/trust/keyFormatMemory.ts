@@ -1,0 +1,41 @@
+// Which accounts this device has seen with their private key in the bound format, so a backend
+// that strips the marker and serves the earlier envelope is refused rather than bound again.
+const KEY = "quorvel-bound-key-accounts";
+
+export const OLD_PRIVATE_KEY =
+  "The server sent an older copy of your account's keys than this device has seen. Nothing was unlocked.";
+
+export class PrivateKeyRollbackError extends Error {
+  constructor() {
+    super(OLD_PRIVATE_KEY);
+  }
+}
+
+export interface KeyFormatMemory {
+  hasSeenBound(email: string): boolean;
+  noteBound(email: string): void;
+}
+
+export function localKeyFormatMemory(
+  storage: Pick<Storage, "getItem" | "setItem"> | null = globalThis.localStorage ?? null,
+): KeyFormatMemory {
+  const read = (): string[] => {
+    try {
+      const list: unknown = JSON.parse(storage?.getItem(KEY) ?? "[]");
+      return Array.isArray(list) ? list.filter((e): e is string => typeof e === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  const norm = (email: string) => email.trim().toLowerCase();
+  return {
+    hasSeenBound: (email) => read().includes(norm(email)),
+    noteBound(email) {
+      const list = read();
+      if (list.includes(norm(email))) return;
+      try {
+        storage?.setItem(KEY, JSON.stringify([...list, norm(email)]));
+      } catch {}
+    },
+  };
+}
