@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { isSoftwareRenderer, noteSoftwareRendering, rendererName, watchMotion, type Motion } from "./motion";
 
 export interface GrainientProps {
@@ -102,8 +102,25 @@ function drawFlat(canvas: HTMLCanvasElement, palette: [string, string, string]):
   return () => observer.disconnect();
 }
 
-/** The slowly moving grainy gradient behind the lock, registration and loading screens. */
-export function Grainient({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className, paused = false }: GrainientProps) {
+/** Whether the root carries the dark class now; follows every change of it, from any source. */
+function subscribeToAppearance(onChange: () => void): () => void {
+  const observer = new MutationObserver(onChange);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ["class"] });
+  return () => observer.disconnect();
+}
+const darkNow = () => document.documentElement.classList.contains("dark");
+
+/**
+ * The slowly moving grainy gradient behind the lock, registration and loading screens. A new
+ * appearance (the system's turning dark while the app sits locked, say) draws a new background,
+ * since a palette is fixed for the life of one.
+ */
+export function Grainient(props: GrainientProps) {
+  const dark = useSyncExternalStore(subscribeToAppearance, darkNow, () => false);
+  return <GrainientCanvas key={dark ? "dark" : "light"} {...props} />;
+}
+
+function GrainientCanvas({ colors, timeSpeed = 0.15, grainAmount = 0.06, contrast = 1.3, className, paused = false }: GrainientProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const pausedRef = useRef(paused);
   const reapplyRef = useRef<(() => void) | null>(null);
