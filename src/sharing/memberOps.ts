@@ -176,7 +176,7 @@ export async function inviteSender(
   const book = trustOf(deps.ctx, deps.userId);
   try {
     await book.load(deps.client, deps.sessionToken);
-    if (!invite.signature) return invite.createdAt < book.since ? "before-verification" : "unverified";
+    if (!invite.signature) return book.sentBeforeSigning(invite._id, invite.createdAt) ? "before-verification" : "unverified";
     const key = await book.signingKeyOf(deps.client, deps.sessionToken, invite.inviterId);
     // The invite must name this account as its invitee, whatever the row says.
     const signed = inviteSignedBytes({ ...invite, inviteeId: deps.userId });

@@ -143,7 +143,7 @@ export async function openReceivedShares(
 ): Promise<DecryptedShare[]> {
   const book = trustOf(deps.ctx, deps.userId);
   // Without the record nothing can be verified, but the shares still open.
-  const since = await book.load(deps.client, deps.sessionToken).then(() => book.since, () => null);
+  const loaded = await book.load(deps.client, deps.sessionToken).then(() => true, () => false);
   const out: DecryptedShare[] = [];
   for (const s of shares) {
     const envelope = shareEnvelopeFromWire(s);
@@ -164,8 +164,8 @@ export async function openReceivedShares(
         data = { ...DECRYPT_FAILED };
       }
     } else {
-      // Unsigned shares can only be older than this account's pins; a newer one is suspect.
-      if (since !== null && s.createdAt < since) sender = "before-verification";
+      // Unsigned shares can only be older than this account's pins; any other is suspect.
+      if (loaded && book.sentBeforeSigning(s._id, s.createdAt)) sender = "before-verification";
       try {
         data = asItemData(await deps.ctx.receiveSharedItem(envelope));
       } catch {

@@ -468,6 +468,56 @@ describe("received shares", () => {
   });
 });
 
+describe("unsigned shares and invites with a date the backend chose", () => {
+  /** An unsigned share in the earlier build's format, as ada's earlier build would send it, dated `createdAt`. */
+  async function unsignedShare(from: Member, to: Member, name: string, createdAt: number): Promise<string> {
+    const vaults = await from.openVaults();
+    const itemId = await from.addItem(vaults.Personal, "note", { name });
+    const envelope = shareEnvelopeToWire(await from.ctx.shareItem(to.publicKey, JSON.stringify({ name, _type: "note" })));
+    return attacker.insert("shares", { itemId, vaultId: vaults.Personal, senderId: from.userId, recipientId: to.userId, ...envelope, createdAt });
+  }
+  const senders = async (who: Member) =>
+    new Map((await openReceivedShares(opener(who), await receivedShares(who))).map((s) => [s.id, s.sender]));
+
+  it("a share backdated to before the reader's record reads as from an unverified sender; one that was there reads as earlier", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const before = await unsignedShare(ada, bob, "Old", Date.now() - HOUR);
+    await eventually(() => receivedShares(bob), (l) => l.length === 1);
+    const book = trustOf(bob.ctx, bob.userId);
+    await book.load(bob.client, bob.sessionToken);
+    // Made up after bob's record began, dated a day before it.
+    const backdated = await unsignedShare(ada, bob, "Forged", book.since - 24 * HOUR);
+    await eventually(() => receivedShares(bob), (l) => l.length === 2);
+    const seen = await senders(unlockedAgain(bob));
+    expect([seen.get(before), seen.get(backdated)]).toEqual(["before-verification", "unverified"]);
+  });
+
+  it("a record from before the list takes the backend's dates once, for what is there, and keeps that", async () => {
+    const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);
+    const book = trustOf(bob.ctx, bob.userId);
+    await book.load(bob.client, bob.sessionToken);
+    const stored = (await bob.client.query(api.contacts.getMine, { sessionToken: bob.sessionToken }))!;
+    const since = Date.now() - 60_000;
+    const earlier = { since, proofsSince: since, awaitingVaults: [], contacts: {} };
+    const { contactsKey } = await deriveTrustKeys(bob.keyPair.privateKey);
+    await bob.client.mutation(api.contacts.saveMine, {
+      sessionToken: bob.sessionToken,
+      ...(await sealContactsRecord(contactsKey, bob.userId, stored.version + 1, earlier as never)),
+    });
+    const old = await unsignedShare(ada, bob, "Old", since - HOUR);
+    const fresh = await unsignedShare(ada, bob, "New", Date.now());
+    await eventually(() => receivedShares(bob), (l) => l.length === 2);
+
+    const first = await senders(unlockedAgain(bob));
+    expect([first.get(old), first.get(fresh)]).toEqual(["before-verification", "unverified"]);
+    // Backdated after that load: the list decides now, not the date.
+    const backdated = await unsignedShare(ada, bob, "Forged", since - 2 * HOUR);
+    await eventually(() => receivedShares(bob), (l) => l.length === 3);
+    const later = await senders(unlockedAgain(bob));
+    expect([later.get(old), later.get(backdated)]).toEqual(["before-verification", "unverified"]);
+  });
+});
+
 describe("rollback of the contacts record and the vault list", () => {
   it("a record rolled back to before a contact was pinned: the device keeps its copy and the swapped key is still caught", async () => {
     const [ada, bob] = await Promise.all([member(backend, "ada"), member(backend, "bob")]);

@@ -142,8 +142,18 @@ export class TrustBook {
       const awaitingVaults = [
         ...new Set(pending.filter((i) => i.status === "registered" || i.status === "accepted").map((i) => i.vaultId)),
       ];
-      const fresh: ContactsContent = { since: now, awaitingVaults, contacts: {}, ...(known ? { proofsSince: now } : {}) };
+      const earlierUnsigned = await unsignedReceived(client, sessionToken);
+      const fresh: ContactsContent = { since: now, awaitingVaults, earlierUnsigned, contacts: {}, ...(known ? { proofsSince: now } : {}) };
       await this.save(client, sessionToken, fresh);
+    } else if (this.content.earlierUnsigned === undefined && !this.serverBehind) {
+      // A record from before this list: the backend's dates are taken once, for what is there now.
+      try {
+        const earlier = await unsignedReceived(client, sessionToken, this.content.since);
+        // Saved directly: this runs inside the load that every queued update waits for.
+        await this.save(client, sessionToken, { ...structuredClone(this.content), earlierUnsigned: earlier });
+      } catch {
+        // Tried again at the next load; until then the dates decide.
+      }
     }
     this.memory.note(this.userId);
     const stored = await client.query(api.users.getSigningKey, { sessionToken });
@@ -292,6 +302,12 @@ export class TrustBook {
     return this.require().since;
   }
 
+  /** Whether an unsigned share or invite reads as sent before senders signed. */
+  sentBeforeSigning(id: string, createdAt: number): boolean {
+    const content = this.require();
+    return content.earlierUnsigned ? content.earlierUnsigned.includes(id) : createdAt < content.since;
+  }
+
   contact(userId: string): PinnedContact | undefined {
     return this.content?.contacts[userId];
   }
@@ -436,6 +452,19 @@ export class TrustBook {
       c.awaitingVaults = c.awaitingVaults.filter((id) => !provenIds.includes(id));
     });
   }
+}
+
+/** Unsigned shares and vault invites received (before `before`, by the backend's dates, when given). */
+async function unsignedReceived(client: Client, sessionToken: string, before?: number): Promise<string[]> {
+  const [shares, invites] = await Promise.all([
+    client.query(api.sharing.listReceivedShares, { sessionToken }),
+    client.query(api.vaults.listReceivedInvites, { sessionToken }),
+  ]);
+  const early = (createdAt: number) => before === undefined || createdAt < before;
+  return [
+    ...shares.filter((s) => s.shareFormat === undefined && early(s.createdAt)).map((s) => s._id),
+    ...invites.filter((i) => i.signature === undefined && early(i.createdAt)).map((i) => i._id),
+  ];
 }
 
 const books = new WeakMap<CryptoContext, TrustBook>();

@@ -33,6 +33,11 @@ export interface ContactsContent {
    * takes it off. Absent in records of the earlier build.
    */
   leftVaults?: string[];
+  /**
+   * Unsigned shares and vault invites this account had received when its record began: only
+   * these read as sent before senders signed, whatever date the backend gives another.
+   */
+  earlierUnsigned?: string[];
   contacts: Record<string, PinnedContact>;
 }
 
@@ -95,6 +100,8 @@ export async function openContactsRecord(
     (parsed.boundVaults !== undefined && (!Array.isArray(parsed.boundVaults) || !parsed.boundVaults.every((id) => typeof id === "string"))) ||
     (parsed.boundSince !== undefined && typeof parsed.boundSince !== "number") ||
     (parsed.leftVaults !== undefined && (!Array.isArray(parsed.leftVaults) || !parsed.leftVaults.every((id) => typeof id === "string"))) ||
+    (parsed.earlierUnsigned !== undefined &&
+      (!Array.isArray(parsed.earlierUnsigned) || !parsed.earlierUnsigned.every((id) => typeof id === "string"))) ||
     typeof parsed.contacts !== "object" ||
     parsed.contacts === null ||
     !Object.values(parsed.contacts).every(isContact)
