@@ -209,6 +209,9 @@ export async function run(): Promise<void> {
     }
     const c = median(viaHttp.slice(1));
     rows.push(["same, through ConvexHttpClient", `${c.toFixed(1)} ms`, `${r.toFixed(1)} ms`, `${(c / r).toFixed(1)}x`]);
+    // Closed first, so no scheduled function meets the stand-in syscalls.
+    for (const c of clients.splice(0)) await c.close();
+    await backend.close();
     const viaLibrary: number[] = [];
     const rawAgain: number[] = [];
     for (let i = 0; i < 7; i++) {
