@@ -1,5 +1,6 @@
 // Embedded backend: mutation throughput with 1 and 100 subscribers, commit-to-last-subscriber
-// latency at 100 subscribers, and an indexed 10,000-document query. Each figure is set
+// latency at 100 subscribers, and an indexed 10,000-document query (also with its result checked
+// by a `returns` validator, as the app's functions declare). Each figure is set
 // against raw better-sqlite3 doing the same reads and writes in the same run. The last row
 // is the least any backend running Convex's own query code in-process can take: that code
 // on raw SQLite, one syscall answer per document as it asks, with nothing else in between.
@@ -209,6 +210,15 @@ export async function run(): Promise<void> {
     }
     const c = median(viaHttp.slice(1));
     rows.push(["same, through ConvexHttpClient", `${c.toFixed(1)} ms`, `${r.toFixed(1)} ms`, `${(c / r).toFixed(1)}x`]);
+    const viaChecked: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = performance.now();
+      const docs = (await backend.run("notes:listChecked", { owner: "big" })) as unknown[];
+      viaChecked.push(performance.now() - t);
+      if (docs.length !== 10_000) throw new Error(`expected 10000 documents, got ${docs.length}`);
+    }
+    const v = median(viaChecked.slice(2));
+    rows.push(["same, result checked by a validator", `${v.toFixed(1)} ms`, `${r.toFixed(1)} ms`, `${(v / r).toFixed(1)}x`]);
     // Closed first, so no scheduled function meets the stand-in syscalls.
     for (const c of clients.splice(0)) await c.close();
     await backend.close();
