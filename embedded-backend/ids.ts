@@ -48,11 +48,12 @@ export function base32Decode(text: string): Uint8Array | null {
   return out;
 }
 
-export function fletcher16(bytes: Uint8Array): number {
+/** Over bytes[0, end). */
+export function fletcher16(bytes: Uint8Array, end = bytes.length): number {
   let a = 0;
   let b = 0;
-  for (const byte of bytes) {
-    a = (a + byte) & 0xff;
+  for (let i = 0; i < end; i++) {
+    a = (a + bytes[i]) & 0xff;
     b = (b + a) & 0xff;
   }
   return (b << 8) | a;
@@ -95,9 +96,8 @@ export function decodeId(id: string): { tableNumber: number; internalId: Uint8Ar
   if (!bytes || bytes.length < 1 + INTERNAL_ID_LEN + 2) return null;
   const vint = vintDecode(bytes);
   if (!vint || vint.length + INTERNAL_ID_LEN + 2 !== bytes.length) return null;
-  const prefix = bytes.subarray(0, bytes.length - 2);
   const footer = bytes[bytes.length - 2] | (bytes[bytes.length - 1] << 8);
-  if ((fletcher16(prefix) ^ VERSION) !== footer) return null;
+  if ((fletcher16(bytes, bytes.length - 2) ^ VERSION) !== footer) return null;
   // base32Decode takes canonical spellings only, so one document has exactly one id string.
   return { tableNumber: vint.value, internalId: bytes.slice(vint.length, vint.length + INTERNAL_ID_LEN) };
 }
