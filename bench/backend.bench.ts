@@ -1,6 +1,9 @@
 // Embedded backend: mutation throughput with 1 and 100 subscribers, commit-to-last-subscriber
-// latency at 100 subscribers, and an indexed 10,000-document query. Each figure is set
-// against raw better-sqlite3 doing the same reads and writes in the same run.
+// latency at 100 subscribers, and an indexed 10,000-document query (also with its result checked
+// by a `returns` validator, as the app's functions declare). Each figure is set
+// against raw better-sqlite3 doing the same reads and writes in the same run. The last row
+// is the least any backend running Convex's own query code in-process can take: that code
+// on raw SQLite, one syscall answer per document as it asks, with nothing else in between.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { ConvexClient, ConvexHttpClient } from "convex/browser";
-import { makeFunctionReference } from "convex/server";
+import { makeFunctionReference, queryGeneric } from "convex/server";
 import { startEmbeddedBackend } from "../embedded-backend/index";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -58,6 +61,7 @@ function rawBaseline(dir: string) {
         }
       })();
     },
+    noteTexts: () => db.prepare("SELECT doc FROM notes WHERE owner = ? ORDER BY id").pluck(true).all("big") as string[],
     /** ms to read and decode every note of one owner through the index */
     readNotes(): number {
       const t = performance.now();
@@ -68,6 +72,38 @@ function rawBaseline(dir: string) {
     },
     close: () => db.close(),
   };
+}
+
+/**
+ * ms for Convex's query code to collect the notes from raw SQLite and for the caller to decode
+ * the result text: the syscalls are answered straight from one SELECT, so the rest is that code.
+ */
+async function libraryOnRawSqlite(readTexts: () => string[]): Promise<number> {
+  const g = globalThis as { Convex?: unknown };
+  const installed = g.Convex;
+  let texts: string[] = [];
+  let pos = 0;
+  g.Convex = {
+    syscall: (op: string) => (op === "1.0/queryStream" ? '{"queryId":1}' : "{}"),
+    asyncSyscall: () => Promise.resolve(pos < texts.length ? `{"value":${texts[pos++]},"done":false}` : '{"value":null,"done":true}'),
+  };
+  const list = queryGeneric({
+    handler: async (ctx) =>
+      await ctx.db
+        .query("notes")
+        .withIndex("by_owner", (q: any) => q.eq("owner", "big"))
+        .collect(),
+  }) as unknown as { invokeQuery(args: string): Promise<string> };
+  try {
+    const t = performance.now();
+    texts = readTexts();
+    const docs = JSON.parse(await list.invokeQuery("[{}]")) as unknown[];
+    const ms = performance.now() - t;
+    if (docs.length !== 10_000) throw new Error(`expected 10000 documents, got ${docs.length}`);
+    return ms;
+  } finally {
+    g.Convex = installed;
+  }
 }
 
 async function waitFor(pred: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -174,6 +210,27 @@ export async function run(): Promise<void> {
     }
     const c = median(viaHttp.slice(1));
     rows.push(["same, through ConvexHttpClient", `${c.toFixed(1)} ms`, `${r.toFixed(1)} ms`, `${(c / r).toFixed(1)}x`]);
+    const viaChecked: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = performance.now();
+      const docs = (await backend.run("notes:listChecked", { owner: "big" })) as unknown[];
+      viaChecked.push(performance.now() - t);
+      if (docs.length !== 10_000) throw new Error(`expected 10000 documents, got ${docs.length}`);
+    }
+    const v = median(viaChecked.slice(2));
+    rows.push(["same, result checked by a validator", `${v.toFixed(1)} ms`, `${r.toFixed(1)} ms`, `${(v / r).toFixed(1)}x`]);
+    // Closed first, so no scheduled function meets the stand-in syscalls.
+    for (const c of clients.splice(0)) await c.close();
+    await backend.close();
+    const viaLibrary: number[] = [];
+    const rawAgain: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      viaLibrary.push(await libraryOnRawSqlite(raw.noteTexts));
+      rawAgain.push(raw.readNotes());
+    }
+    const l = median(viaLibrary.slice(2));
+    const r2 = median(rawAgain.slice(2));
+    rows.push(["floor: Convex's query code on raw", `${l.toFixed(1)} ms`, `${r2.toFixed(1)} ms`, `${(l / r2).toFixed(1)}x`]);
   } finally {
     for (const c of clients) await c.close();
     await backend.close();
@@ -185,5 +242,5 @@ export async function run(): Promise<void> {
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(line(header));
   for (const row of rows) console.log(line(row));
-  console.log("aims: fan-out p99 under 50 ms at 100 subscribers; indexed query within 3x of raw");
+  console.log("aims: fan-out p99 under 50 ms at 100 subscribers; indexed query within 3x of raw (the floor row is the least Convex's own query code takes)");
 }

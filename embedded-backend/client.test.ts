@@ -121,6 +121,22 @@ describe("embedded backend with the real Convex clients", () => {
     expect(await client.query(count, {})).toBe(4);
   });
 
+
+  it("keeps int64 values through a patch of another field, a filter, a returns check and run()", async () => {
+    const client = backend.client();
+    const bump = makeFunctionReference<"mutation">("counters:bump");
+    const above = makeFunctionReference<"query">("counters:above");
+    for (const name of ["one", "two", "two", "three", "three", "three"]) await client.mutation(bump, { name });
+    // The patch rewrites the stored document from the one it read, value included.
+    await client.mutation(makeFunctionReference<"mutation">("counters:rename"), { name: "three", to: "$three" });
+    const viaClient = (await client.query(above, { min: 1n })) as { name: string; value: bigint }[];
+    expect(viaClient.map((c) => [c.name, c.value])).toEqual([
+      ["two", 2n],
+      ["$three", 3n],
+    ]);
+    const viaRun = (await backend.run("counters:above", { min: 2n })) as { name: string; value: bigint }[];
+    expect(viaRun.map((c) => [c.name, c.value])).toEqual([["$three", 3n]]);
+  });
   it("pages through an index with cursors", async () => {
     const client = backend.client();
     for (let i = 0; i < 7; i++) await client.mutation(add, { owner: "ann", title: `n${i}` });

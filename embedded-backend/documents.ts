@@ -1,5 +1,6 @@
 // ctx.db reads and writes of single documents: get, count, insert, patch, replace, delete.
 import { convexToJson, getDocumentSize, jsonToConvex, type JSONValue } from "convex/values";
+import { parseConvexJson } from "./convexJson";
 import { jsonOrUndefinedToConvex } from "./filter";
 import type { Doc } from "./store";
 import { requireMutation, type Tx } from "./transaction";
@@ -96,7 +97,7 @@ function loadForWrite(tx: Tx, args: any, what: string): { table: string; id: str
   const text = store.getText(table, id);
   if (text === undefined) throw new Error(`Update on nonexistent document ID ${id}`);
   tx.usage.read(1, text.length);
-  return { table, id, old: jsonToConvex(JSON.parse(text)) as Doc };
+  return { table, id, old: parseConvexJson(text) as Doc };
 }
 
 /** ctx.db.patch (merge) and ctx.db.replace. */

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 
 // Convex's document id format: base32(vint(tableNumber) ‖ 16 random bytes ‖ u16le(fletcher16 ^ version)).
 const ALPHABET = "0123456789abcdefghjkmnpqrstvwxyz";
-const INVERSE = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+/** Character code → digit, -1 outside the alphabet (lowercase only). */
+const DIGITS = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DIGITS[ALPHABET.charCodeAt(i)] = i;
 const VERSION = 0;
 const INTERNAL_ID_LEN = 16;
 
@@ -23,31 +25,35 @@ export function base32Encode(bytes: Uint8Array): string {
   return out;
 }
 
+/** Canonical spellings only: what base32Encode writes for the bytes returned, or null. */
 export function base32Decode(text: string): Uint8Array | null {
-  const out: number[] = [];
+  const out = new Uint8Array((text.length * 5) >>> 3);
+  let n = 0;
   let buffer = 0;
   let bits = 0;
-  for (const c of text) {
-    const v = INVERSE.get(c);
-    if (v === undefined) return null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? DIGITS[c] : -1;
+    if (v < 0) return null;
     buffer = (buffer << 5) | v;
     bits += 5;
     if (bits >= 8) {
-      out.push((buffer >>> (bits - 8)) & 255);
+      out[n++] = (buffer >>> (bits - 8)) & 255;
       bits -= 8;
     }
     buffer &= (1 << bits) - 1;
   }
-  // Leftover bits must be zero padding.
-  if (buffer !== 0) return null;
-  return Uint8Array.from(out);
+  // Leftover bits must be zero padding, and less than a whole character of it.
+  if (buffer !== 0 || bits >= 5) return null;
+  return out;
 }
 
-export function fletcher16(bytes: Uint8Array): number {
+/** Over bytes[0, end). */
+export function fletcher16(bytes: Uint8Array, end = bytes.length): number {
   let a = 0;
   let b = 0;
-  for (const byte of bytes) {
-    a = (a + byte) & 0xff;
+  for (let i = 0; i < end; i++) {
+    a = (a + bytes[i]) & 0xff;
     b = (b + a) & 0xff;
   }
   return (b << 8) | a;
@@ -90,10 +96,8 @@ export function decodeId(id: string): { tableNumber: number; internalId: Uint8Ar
   if (!bytes || bytes.length < 1 + INTERNAL_ID_LEN + 2) return null;
   const vint = vintDecode(bytes);
   if (!vint || vint.length + INTERNAL_ID_LEN + 2 !== bytes.length) return null;
-  const prefix = bytes.subarray(0, bytes.length - 2);
   const footer = bytes[bytes.length - 2] | (bytes[bytes.length - 1] << 8);
-  if ((fletcher16(prefix) ^ VERSION) !== footer) return null;
-  // Reject non-canonical spellings so one document has exactly one id string.
-  if (base32Encode(bytes) !== id) return null;
+  if ((fletcher16(bytes, bytes.length - 2) ^ VERSION) !== footer) return null;
+  // base32Decode takes canonical spellings only, so one document has exactly one id string.
   return { tableNumber: vint.value, internalId: bytes.slice(vint.length, vint.length + INTERNAL_ID_LEN) };
 }

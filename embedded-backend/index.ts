@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConvexError, convexToJson, jsonToConvex } from "convex/values";
+import { parseConvexJson } from "./convexJson";
 import { prepareDataDir, lockDataDir } from "./dataDir";
 import { BackendStartError } from "./errors";
 import { FunctionCode, watchFunctions } from "./functionCode";
@@ -177,7 +178,7 @@ async function runForHost(runtime: Runtime, udfPath: string, args: Record<string
   if (kind === "query") outcome = (await runtime.runQuery(udfPath, jsonArgs, { allowInternal })).outcome;
   else if (kind === "mutation") outcome = (await runtime.runMutation(udfPath, jsonArgs, { allowInternal })).outcome;
   else outcome = await runtime.runAction(udfPath, jsonArgs, { allowInternal });
-  if (outcome.ok) return jsonToConvex(outcome.value);
+  if (outcome.ok) return parseConvexJson(outcome.valueText);
   if (outcome.errorData !== undefined) {
     const err = new ConvexError(outcome.errorMessage as any);
     (err as any).data = jsonToConvex(outcome.errorData);

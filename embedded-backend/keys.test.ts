@@ -122,4 +122,19 @@ describe("document ids", () => {
       expect(decodeId(bad), bad).toBeNull();
     }
   });
+
+  it("accept exactly one spelling per id among every one-character edit", () => {
+    const next = rng(7);
+    const alphabet = "0123456789abcdefghjkmnpqrstvwxyz";
+    for (const table of [1, 127, 128, 10_001, 2 ** 21, 2 ** 31 - 1]) {
+      const id = encodeId(table, Uint8Array.from({ length: 16 }, () => Math.floor(next() * 256)));
+      expect(decodeId(id)?.tableNumber).toBe(table);
+      const edits = [id + "0", id.slice(0, -1)];
+      for (let i = 0; i < id.length; i++) for (const c of alphabet + "AZ_") edits.push(id.slice(0, i) + c + id.slice(i + 1));
+      for (const edit of edits) {
+        const decoded = decodeId(edit);
+        if (decoded) expect(encodeId(decoded.tableNumber, decoded.internalId), edit).toBe(edit);
+      }
+    }
+  });
 });

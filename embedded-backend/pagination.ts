@@ -1,6 +1,6 @@
 // .paginate(): one page of an index range, with the end cursor a subscription keeps fixed
 // (carried in the query journal) so that inserts inside the page grow it.
-import { jsonToConvex } from "convex/values";
+import { parseConvexJson } from "./convexJson";
 import { indexKey, successor } from "./keys";
 import { applyOperators, resolveIndex } from "./queries";
 import type { Doc } from "./store";
@@ -71,7 +71,7 @@ export function queryPage(tx: Tx, args: any): string {
         break;
       }
     }
-    if (lastRow !== null) lastKey = indexKey(jsonToConvex(JSON.parse(lastRow)) as Doc, index!.fields);
+    if (lastRow !== null) lastKey = indexKey(parseConvexJson(lastRow) as Doc, index!.fields);
     if (full) {
       // Reaching exactly the range end still leaves a (possibly empty) next page.
       exhausted = false;

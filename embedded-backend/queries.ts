@@ -1,6 +1,7 @@
 // ctx.db.query(): index ranges, streamed reads in growing batches, filters and limits,
 // and the read ranges a query leaves behind for reactivity.
-import { jsonToConvex, type JSONValue, type Value } from "convex/values";
+import type { JSONValue, Value } from "convex/values";
+import { parseConvexJson } from "./convexJson";
 import { evaluate, jsonOrUndefinedToConvex } from "./filter";
 import { encodeTuple, indexKey, successor, withFF } from "./keys";
 import type { Doc, IndexInfo, Row } from "./store";
@@ -95,7 +96,7 @@ export function applyOperators(operators: any[], counts: number[], docText: stri
   for (let i = 0; i < operators.length; i++) {
     const op = operators[i];
     if ("filter" in op) {
-      doc ??= jsonToConvex(JSON.parse(docText)) as Doc;
+      doc ??= parseConvexJson(docText) as Doc;
       if (evaluate(op.filter, doc) !== true) return "skip";
     } else if ("limit" in op) {
       if (counts[i] >= op.limit) return "stop";
@@ -141,7 +142,7 @@ export function closeStream(tx: Tx, queryId: number): void {
 /** Key of the last row consumed, from its document (the entry matches it inside the transaction). */
 function streamLastKey(s: Stream): Buffer | null {
   if (s.pos === 0) return s.lastKey;
-  return indexKey(jsonToConvex(JSON.parse(s.buffer[s.pos - 1])) as Doc, s.index!.fields);
+  return indexKey(parseConvexJson(s.buffer[s.pos - 1]) as Doc, s.index!.fields);
 }
 
 export function recordStream(tx: Tx, s: Stream): void {

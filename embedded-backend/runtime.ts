@@ -3,6 +3,7 @@
 // makes while it runs are in syscalls.ts and the modules it sends them to.
 import { jsonToConvex, type JSONValue } from "convex/values";
 import { runAction } from "./actions";
+import { parseConvexJson } from "./convexJson";
 import { canonicalizeUdfPath, type FunctionKind, type RegisteredFunction, type Registry } from "./functions";
 import { installGlobals, outsideFunctions, runInFunction } from "./functionGlobals";
 import { failedOutcome, okOutcome, UdfError, type UdfOutcome } from "./outcome";
@@ -121,7 +122,7 @@ export class Runtime {
     const validator = JSON.parse(fn.exportReturns?.() ?? "null") as ValidatorJSON | null;
     if (!validator) return;
     try {
-      check(validator, jsonToConvex(JSON.parse(resultStr)), this.idTable);
+      check(validator, parseConvexJson(resultStr), this.idTable);
     } catch (e) {
       throw new UdfError(`ReturnsValidationError: ${(e as Error).message}`);
     }

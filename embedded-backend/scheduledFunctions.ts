@@ -1,5 +1,6 @@
 // ctx.scheduler records in the `_scheduled_functions` system table; the Scheduler runs them.
 import { convexToJson, jsonToConvex, type JSONValue } from "convex/values";
+import { parseConvexJson } from "./convexJson";
 import { MAX_DOC_SIZE } from "./documents";
 import type { Doc } from "./store";
 import type { Tx } from "./transaction";
@@ -31,7 +32,7 @@ export function setJobState(tx: Tx, id: string, state: Doc, completedTime?: numb
   const { store } = tx.runtime;
   const text = store.getText("_scheduled_functions", id);
   if (text === undefined) return null;
-  const old = jsonToConvex(JSON.parse(text)) as Doc;
+  const old = parseConvexJson(text) as Doc;
   const next: Doc = { ...old, state };
   if (completedTime !== undefined) next.completedTime = completedTime;
   tx.writes.push(store.write("_scheduled_functions", id, old, next, JSON.stringify(convexToJson(next))));
@@ -46,6 +47,6 @@ export function cancelJob(tx: Tx, idJson: JSONValue): void {
   }
   const text = store.getText("_scheduled_functions", id);
   if (text === undefined) return;
-  const state = (jsonToConvex(JSON.parse(text)) as any).state;
+  const state = (parseConvexJson(text) as any).state;
   if (state.kind === "pending" || state.kind === "inProgress") setJobState(tx, id, { kind: "canceled" }, tx.now());
 }

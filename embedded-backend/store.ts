@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
-import { jsonToConvex, type Value } from "convex/values";
+import type { Value } from "convex/values";
+import { parseConvexJson } from "./convexJson";
 import { decodeId, encodeId } from "./ids";
 import { indexKey } from "./keys";
 import { realNow } from "./realtime";
@@ -125,7 +126,7 @@ export class Store {
     for (let after = 0; ; ) {
       const rows = page.all(after) as { rid: number; doc: string }[];
       if (rows.length === 0) break;
-      for (const row of rows) insert.run(index.id, indexKey(jsonToConvex(JSON.parse(row.doc)) as Doc, index.fields), row.rid);
+      for (const row of rows) insert.run(index.id, indexKey(parseConvexJson(row.doc) as Doc, index.fields), row.rid);
       after = rows[rows.length - 1].rid;
     }
   }

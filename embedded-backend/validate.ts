@@ -51,33 +51,78 @@ function isPlainObject(value: unknown): value is Record<string, Value> {
   return proto === null || proto === Object.prototype || proto?.constructor?.name === "Object";
 }
 
-function fail(path: string, validator: ValidatorJSON, value: unknown, what?: string): never {
+/**
+ * Where check is in the value: the caller's prefix and (kind, key) pairs pushed and popped as
+ * it descends. The text is written only for a refusal, not for every item of a large result.
+ */
+interface Path {
+  prefix: string;
+  segments: (number | string)[];
+}
+const INDEX = 0;
+const FIELD = 1;
+const KEY = 2;
+
+function pathText(at: Path): string {
+  let text = at.prefix;
+  for (let i = 0; i < at.segments.length; i += 2) {
+    const key = at.segments[i + 1];
+    switch (at.segments[i]) {
+      case INDEX:
+        text = `${text}[${key}]`;
+        break;
+      case KEY:
+        text = `${text}<key>`;
+        break;
+      default:
+        text = text === "" ? String(key) : `${text}.${key}`;
+    }
+  }
+  return text;
+}
+
+function fail(at: Path, validator: ValidatorJSON, value: unknown, what?: (path: string) => string): never {
+  const path = pathText(at);
   const where = path === "" ? "the value" : `\`${path}\``;
-  throw new ValidationError(what ?? `Expected ${describe(validator)} at ${where}, got ${kindOf(value)}.`);
+  throw new ValidationError(what ? what(path) : `Expected ${describe(validator)} at ${where}, got ${kindOf(value)}.`);
+}
+
+const fieldLists = new WeakMap<object, [string, { fieldType: ValidatorJSON; optional: boolean }][]>();
+function fieldsOf(validator: Extract<ValidatorJSON, { type: "object" }>) {
+  let fields = fieldLists.get(validator);
+  if (!fields) {
+    fields = Object.entries(validator.value);
+    fieldLists.set(validator, fields);
+  }
+  return fields;
 }
 
 export function check(validator: ValidatorJSON, value: unknown, lookup: IdTableLookup, path = ""): void {
+  walk(validator, value, lookup, { prefix: path, segments: [] });
+}
+
+function walk(validator: ValidatorJSON, value: unknown, lookup: IdTableLookup, at: Path): void {
   switch (validator.type) {
     case "any":
       return;
     case "null":
-      if (value !== null) fail(path, validator, value);
+      if (value !== null) fail(at, validator, value);
       return;
     case "number":
-      if (typeof value !== "number") fail(path, validator, value);
+      if (typeof value !== "number") fail(at, validator, value);
       return;
     case "bigint":
     case "commitTs":
-      if (typeof value !== "bigint") fail(path, validator, value);
+      if (typeof value !== "bigint") fail(at, validator, value);
       return;
     case "boolean":
-      if (typeof value !== "boolean") fail(path, validator, value);
+      if (typeof value !== "boolean") fail(at, validator, value);
       return;
     case "string":
-      if (typeof value !== "string") fail(path, validator, value);
+      if (typeof value !== "string") fail(at, validator, value);
       return;
     case "bytes":
-      if (!(value instanceof ArrayBuffer)) fail(path, validator, value);
+      if (!(value instanceof ArrayBuffer)) fail(at, validator, value);
       return;
     case "literal": {
       const expected = validator.value;
@@ -86,56 +131,72 @@ export function check(validator: ValidatorJSON, value: unknown, lookup: IdTableL
           ? (typeof value === "bigint" || typeof value === "number") &&
             JSON.stringify(convexToJson(value)) === JSON.stringify(expected)
           : value === expected;
-      if (!ok) fail(path, validator, value);
+      if (!ok) fail(at, validator, value);
       return;
     }
     case "id":
-      if (typeof value !== "string") fail(path, validator, value);
+      if (typeof value !== "string") fail(at, validator, value);
       if (lookup(value) !== validator.tableName) {
-        fail(path, validator, value, `Expected an id of table "${validator.tableName}" at ${path === "" ? "the value" : `\`${path}\``}.`);
+        fail(at, validator, value, (path) => `Expected an id of table "${validator.tableName}" at ${path === "" ? "the value" : `\`${path}\``}.`);
       }
       return;
-    case "array":
-      if (!Array.isArray(value)) fail(path, validator, value);
-      value.forEach((item, i) => check(validator.value, item, lookup, `${path}[${i}]`));
+    case "array": {
+      if (!Array.isArray(value)) fail(at, validator, value);
+      at.segments.push(INDEX, 0);
+      const slot = at.segments.length - 1;
+      for (let i = 0; i < value.length; i++) {
+        // As forEach: holes are not items.
+        if (!(i in value)) continue;
+        at.segments[slot] = i;
+        walk(validator.value, value[i], lookup, at);
+      }
+      at.segments.length -= 2;
       return;
+    }
     case "record":
-      if (!isPlainObject(value)) fail(path, validator, value);
+      if (!isPlainObject(value)) fail(at, validator, value);
       for (const [k, item] of Object.entries(value)) {
         if (item === undefined) continue;
-        check(validator.keys, k, lookup, `${path}<key>`);
-        check(validator.values.fieldType, item, lookup, path === "" ? k : `${path}.${k}`);
+        at.segments.push(KEY, "");
+        walk(validator.keys, k, lookup, at);
+        at.segments[at.segments.length - 2] = FIELD;
+        at.segments[at.segments.length - 1] = k;
+        walk(validator.values.fieldType, item, lookup, at);
+        at.segments.length -= 2;
       }
       return;
     case "object": {
-      if (!isPlainObject(value)) fail(path, validator, value);
-      for (const [k, field] of Object.entries(validator.value)) {
+      if (!isPlainObject(value)) fail(at, validator, value);
+      for (const [k, field] of fieldsOf(validator)) {
         const item = value[k];
-        const sub = path === "" ? k : `${path}.${k}`;
+        at.segments.push(FIELD, k);
         if (item === undefined) {
-          if (!field.optional) fail(sub, field.fieldType, item, `Missing required field \`${sub}\`.`);
+          if (!field.optional) fail(at, field.fieldType, item, (sub) => `Missing required field \`${sub}\`.`);
         } else {
-          check(field.fieldType, item, lookup, sub);
+          walk(field.fieldType, item, lookup, at);
         }
+        at.segments.length -= 2;
       }
       for (const k of Object.keys(value)) {
         if (value[k] !== undefined && !(k in validator.value)) {
-          const sub = path === "" ? k : `${path}.${k}`;
-          fail(sub, validator, value, `Unexpected field \`${sub}\`.`);
+          at.segments.push(FIELD, k);
+          fail(at, validator, value, (sub) => `Unexpected field \`${sub}\`.`);
         }
       }
       return;
     }
     case "union": {
+      const depth = at.segments.length;
       for (const option of validator.value) {
         try {
-          check(option, value, lookup, path);
+          walk(option, value, lookup, at);
           return;
         } catch (e) {
           if (!(e instanceof ValidationError)) throw e;
+          at.segments.length = depth;
         }
       }
-      fail(path, validator, value);
+      fail(at, validator, value);
     }
   }
 }

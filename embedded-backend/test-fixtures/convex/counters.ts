@@ -28,3 +28,21 @@ export const bump = mutation({
     return 1;
   },
 });
+
+export const rename = mutation({
+  args: { name: v.string(), to: v.string() },
+  handler: async (ctx, { name, to }) => {
+    const row = await counter(ctx, name);
+    if (row) await ctx.db.patch(row._id, { name: to });
+  },
+});
+
+export const above = query({
+  args: { min: v.int64() },
+  returns: v.array(v.object({ _id: v.id("counters"), _creationTime: v.number(), name: v.string(), value: v.int64() })),
+  handler: async (ctx, { min }) =>
+    await ctx.db
+      .query("counters")
+      .filter((q) => q.gt(q.field("value"), min))
+      .collect(),
+});

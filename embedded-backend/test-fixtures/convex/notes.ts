@@ -11,6 +11,17 @@ export const list = query({
   },
 });
 
+// The same read with its result checked, as functions that declare what they return are.
+export const listChecked = query({
+  args: { owner: v.string() },
+  returns: v.array(v.object({ _id: v.id("notes"), _creationTime: v.number(), owner: v.string(), title: v.string(), rank: v.optional(v.number()), body: v.optional(v.string()) })),
+  handler: async (ctx, { owner }) =>
+    await ctx.db
+      .query("notes")
+      .withIndex("by_owner", (q) => q.eq("owner", owner))
+      .collect(),
+});
+
 export const top = query({
   args: { owner: v.string(), min: v.number(), n: v.number() },
   handler: async (ctx, { owner, min, n }) => {
