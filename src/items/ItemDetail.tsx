@@ -25,8 +25,13 @@ export function ItemDetail() {
   const activeItemId = useVault(vaultStore, (s) => s.activeItemId);
   const items = useMergedItems();
   const item = activeItemId ? items.find((i) => i.id === activeItemId) : undefined;
-  // Reuse is judged among the open vault's items; the checkup compares across vaults.
-  const records = useMemo(() => items.map((i) => ({ id: i.id, vaultId: i.vaultId, type: i.type, data: i.data })), [items]);
+  // Reuse is judged among the open vault's items; the checkup compares across vaults. Only
+  // while an item is shown: at each page of a large vault's load it is a pass over every password.
+  const shown = item !== undefined;
+  const records = useMemo(
+    () => (shown ? items.map((i) => ({ id: i.id, vaultId: i.vaultId, type: i.type, data: i.data })) : null),
+    [items, shown],
+  );
   const health = usePasswordHealth(records);
   if (!item) {
     return (
