@@ -5,20 +5,27 @@
 // after the load. Figures are set against each other and against native Argon2id with the app's
 // parameters, measured in the same run.
 import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import argon2 from "argon2";
+import type { Page } from "playwright-core";
 import { startStack, type Stack } from "../e2e/harness";
 import { captureSessionToken, register, uniqueEmail } from "../e2e/session-helpers";
 import { proveAsAnotherDevice } from "../e2e/otherDevice";
 import { buildAppIfNeeded } from "../scripts/build-app";
 import { ARGON2_PARAMS } from "../src/core/crypto/argon2Params";
-import { itemEnvelopeToWire, sealItem } from "../src/core/crypto/formats/itemEnvelope";
+import { itemEnvelopeToWire, newItemUid, sealItem } from "../src/core/crypto/formats/itemEnvelope";
 import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
 import { generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
 
-const SIZES = [1_000, 10_000, 30_000];
+// LOAD_BENCH_SIZES=30000 runs one size; LOAD_BENCH_PROFILE=<folder> writes each load's CPU profile
+// there; LOAD_BENCH_FIRST_FORMAT=1 seeds records as builds before binding wrote them, so the first
+// unlock also rewrites them.
+const SIZES = (process.env.LOAD_BENCH_SIZES ?? "1000,10000,30000").split(",").map(Number);
+const PROFILE_DIR = process.env.LOAD_BENCH_PROFILE;
+const FIRST_FORMAT = process.env.LOAD_BENCH_FIRST_FORMAT === "1";
 const PASSWORD = "bench password 123";
 const lastName = (count: number) => `Zz last of ${count}`;
 
@@ -45,7 +52,9 @@ async function seedVault(
           i === count - 1
             ? { name: lastName(count), username: "last@example.com", password: "last" }
             : { name: `Site ${i}`, username: `user${i}@example.com`, password: `pw-${i}-${Math.random().toString(36).slice(2)}`, url: `https://site${i}.example` };
-        return { type: "login", ...itemEnvelopeToWire(await sealItem(vaultKey, JSON.stringify(data))) };
+        // Bound, as this build writes every item.
+        const binding = FIRST_FORMAT ? undefined : { vaultId, itemUid: newItemUid(), type: "login", version: 1 };
+        return { type: "login", ...itemEnvelopeToWire(await sealItem(vaultKey, JSON.stringify(data), binding)) };
       }),
     );
     await stack.backend.run("testing:seedItems", { vaultId, createdBy: userId, items }, { allowInternal: true });
@@ -87,38 +96,102 @@ interface LoadFigures {
   heapMiB: number;
 }
 
-async function unlockAndMeasure(stack: Stack, email: string, secretKey: string, count: number): Promise<LoadFigures> {
-  // A fresh profile: no cached copy, the whole vault comes from the backend.
+/** Unlocks on `page` (at the unlock screen) and times the load; `label` names a written profile. */
+async function measureUnlock(page: Page, email: string, secretKey: string, count: number, label: string): Promise<LoadFigures> {
+  await page.evaluate("window.load = { tasks: window.load.tasks }");
+  const emailBox = page.getByRole("combobox", { name: "Email" });
+  await emailBox.fill(email);
+  await emailBox.press("Escape");
+  await page.getByPlaceholder("Password").fill(PASSWORD);
+  const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
+  if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
+  await field.fill(secretKey);
+  await page.evaluate(`window.load.target = ${JSON.stringify(lastName(count))}`);
+  const profiler = PROFILE_DIR ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send("Profiler.enable");
+    await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+    await profiler.send("Profiler.start");
+    await page.evaluate("window.load.profileStart = performance.now()");
+  }
+  await page.getByRole("button", { name: /^Unlock/ }).click();
+  await page.waitForFunction("window.load.rows !== undefined", null, { timeout: 180_000 });
+  // Typed as soon as the first row shows, as a user looking for one item would.
+  await page.getByRole("searchbox", { name: "Search items" }).fill(lastName(count));
+  await page.waitForFunction("window.load.found !== undefined", null, { timeout: 180_000 });
+  if (profiler && PROFILE_DIR) {
+    const { profile } = (await profiler.send("Profiler.stop")) as { profile: unknown };
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `load-${count}-${label}.cpuprofile`), JSON.stringify(profile));
+    // The page's marks from the derivation's end, to read the profile by.
+    const at = await page.evaluate(`(() => { const s = window.load.profileStart, end = performance.getEntriesByName("quorvel-unlock-kdf-end")[0].startTime;
+      return { kdfEnd: end - s, rows: window.load.rows - end, found: window.load.found - end,
+        marks: performance.getEntriesByType("mark").filter((m) => m.name.startsWith("load-")).map((m) => [m.name, Math.round(m.startTime - end)]) }; })()`);
+    writeFileSync(join(PROFILE_DIR, `load-${count}-${label}.marks.json`), JSON.stringify(at));
+    await profiler.detach();
+  }
+  // Long-task entries come a moment after their task.
+  await page.waitForTimeout(500);
+  const marks = (await page.evaluate(`(() => {
+    const at = (n) => performance.getEntriesByName(n)[0].startTime;
+    const end = at("quorvel-unlock-kdf-end");
+    const during = window.load.tasks.filter(([s, d]) => s + d > end && s < window.load.found).map(([, d]) => d);
+    return { kdf: end - at("quorvel-unlock-kdf-start"), unlocked: at("quorvel-unlock-done") - end, rows: window.load.rows - end, found: window.load.found - end, longest: Math.max(0, ...during) };
+  })()`)) as { kdf: number; unlocked: number; rows: number; found: number; longest: number };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return { kdfMs: marks.kdf, unlockedMs: marks.unlocked, firstRowMs: marks.rows, allUsableMs: marks.found, longestTaskMs: marks.longest, heapMiB: usedSize / 2 ** 20 };
+}
+
+/** How many records this device's copy of the vault holds, read without creating the database. */
+function cachedCount(page: Page, key: string): Promise<number> {
+  return page.evaluate(async (k) => {
+    return new Promise<number>((resolve) => {
+      const req = indexedDB.open("quorvel-offline");
+      // Looking must not create the database.
+      req.onupgradeneeded = () => req.transaction?.abort();
+      req.onerror = () => resolve(-1);
+      req.onsuccess = () => {
+        const conn = req.result;
+        if (!conn.objectStoreNames.contains("data")) {
+          conn.close();
+          return resolve(-1);
+        }
+        const get = conn.transaction("data").objectStore("data").get(k);
+        get.onsuccess = () => {
+          conn.close();
+          const data = (get.result as { data?: unknown } | undefined)?.data;
+          resolve(Array.isArray(data) ? data.length : -1);
+        };
+      };
+    });
+  }, key);
+}
+
+/**
+ * Two unlocks in one browser profile: the first from a fresh one (nothing cached, the whole
+ * vault comes from the backend), the second after a reload, with the copy the first saved.
+ */
+async function unlockAndMeasure(
+  stack: Stack,
+  email: string,
+  secretKey: string,
+  vaultId: string,
+  count: number,
+): Promise<{ cold: LoadFigures; cached: LoadFigures }> {
   const page = await stack.newPage({ bypassCSP: true });
   try {
     await page.addInitScript(INSTALL_MARKS);
     await page.goto(stack.appUrl);
-    const emailBox = page.getByRole("combobox", { name: "Email" });
-    await emailBox.fill(email);
-    await emailBox.press("Escape");
-    await page.getByPlaceholder("Password").fill(PASSWORD);
-    const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
-    if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
-    await field.fill(secretKey);
-    await page.evaluate(`window.load.target = ${JSON.stringify(lastName(count))}`);
-    await page.getByRole("button", { name: /^Unlock/ }).click();
-    await page.waitForFunction("window.load.rows !== undefined", null, { timeout: 180_000 });
-    // Typed as soon as the first row shows, as a user looking for one item would.
-    await page.getByRole("searchbox", { name: "Search items" }).fill(lastName(count));
-    await page.waitForFunction("window.load.found !== undefined", null, { timeout: 180_000 });
-    // Long-task entries come a moment after their task.
-    await page.waitForTimeout(500);
-    const marks = (await page.evaluate(`(() => {
-      const at = (n) => performance.getEntriesByName(n)[0].startTime;
-      const end = at("quorvel-unlock-kdf-end");
-      const during = window.load.tasks.filter(([s, d]) => s + d > end && s < window.load.found).map(([, d]) => d);
-      return { kdf: end - at("quorvel-unlock-kdf-start"), unlocked: at("quorvel-unlock-done") - end, rows: window.load.rows - end, found: window.load.found - end, longest: Math.max(0, ...during) };
-    })()`)) as { kdf: number; unlocked: number; rows: number; found: number; longest: number };
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("HeapProfiler.collectGarbage");
-    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    await cdp.detach();
-    return { kdfMs: marks.kdf, unlockedMs: marks.unlocked, firstRowMs: marks.rows, allUsableMs: marks.found, longestTaskMs: marks.longest, heapMiB: usedSize / 2 ** 20 };
+    const cold = await measureUnlock(page, email, secretKey, count, "cold");
+    const key = `${email}:items:${vaultId}`;
+    for (let i = 0; i < 600 && (await cachedCount(page, key)) !== count; i++) await page.waitForTimeout(100);
+    if ((await cachedCount(page, key)) !== count) throw new Error("the vault's copy was never saved");
+    await page.reload();
+    const cached = await measureUnlock(page, email, secretKey, count, "cached");
+    return { cold, cached };
   } finally {
     await page.close();
   }
@@ -163,7 +236,7 @@ export async function run(): Promise<void> {
     let previous = ((await stack.backend.run("vaults:listForUser", { sessionToken })) as { _id: string }[])[0]._id;
     await page.close();
 
-    const results: (LoadFigures & { count: number })[] = [];
+    const results: (LoadFigures & { count: number; from: "backend" | "cache" })[] = [];
     for (const count of SIZES) {
       const seedStart = performance.now();
       const vaultId = await seedVault(stack, sessionToken, { ...me, email, password: PASSWORD, secretKey }, count);
@@ -171,13 +244,15 @@ export async function run(): Promise<void> {
       await stack.backend.run("vaults:deleteVault", { sessionToken, vaultId: previous });
       previous = vaultId;
       console.log(`seeded ${count.toLocaleString("en")} items in ${ms(performance.now() - seedStart)}`);
-      results.push({ count, ...(await unlockAndMeasure(stack, email, secretKey, count)) });
+      const { cold, cached } = await unlockAndMeasure(stack, email, secretKey, vaultId, count);
+      results.push({ count, from: "backend", ...cold }, { count, from: "cache", ...cached });
     }
     const native = await nativeArgon2Ms();
 
     console.table(
       results.map((r) => ({
         items: r.count.toLocaleString("en"),
+        "list from": r.from === "backend" ? "backend (fresh profile)" : "this device's copy",
         "derivation end → unlocked": ms(r.unlockedMs),
         "→ first row": ms(r.firstRowMs),
         "→ all rows usable": ms(r.allUsableMs),
@@ -186,16 +261,20 @@ export async function run(): Promise<void> {
         "derivation in the app": ms(r.kdfMs),
       })),
     );
-    const by = (n: number) => results.find((r) => r.count === n)!;
-    const [k10, k30] = [by(10_000), by(30_000)];
-    const kdfMedian = results.map((r) => r.kdfMs).sort((a, b) => a - b)[1];
-    console.log(`all rows usable, 30,000 / 10,000 items: ${(k30.allUsableMs / k10.allUsableMs).toFixed(2)}× (linear would be 3×)`);
-    console.log(`all rows usable at 10,000 against the derivation in the same unlock: ${(k10.allUsableMs / k10.kdfMs).toFixed(2)}×`);
+    const kdfs = results.map((r) => r.kdfMs).sort((a, b) => a - b);
+    const kdfMedian = kdfs[Math.floor(kdfs.length / 2)];
     console.log(`derivation in the app against native Argon2id (${ms(native)}) in this run: ${(kdfMedian / native).toFixed(2)}×`);
-    console.log(
-      `goals: 10,000 usable within 300 ms ${met(k10.allUsableMs <= 300)}; 30,000 within 500 ms ${met(k30.allUsableMs <= 500)}; ` +
-        `no task over 50 ms at 30,000 ${met(k30.longestTaskMs <= 50)}; derivation within 1.8× native ${met(kdfMedian / native <= 1.8)}`,
-    );
+    for (const from of ["backend", "cache"] as const) {
+      const by = (n: number) => results.find((r) => r.count === n && r.from === from);
+      const [k10, k30] = [by(10_000), by(30_000)];
+      if (!k10 || !k30) continue;
+      console.log(
+        `list from the ${from}: 30,000 / 10,000 items usable ${(k30.allUsableMs / k10.allUsableMs).toFixed(2)}× (linear would be 3×); goals: ` +
+          `10,000 usable within 300 ms ${met(k10.allUsableMs <= 300)}; 30,000 within 500 ms ${met(k30.allUsableMs <= 500)}; ` +
+          `no task over 50 ms at 30,000 ${met(k30.longestTaskMs <= 50)}`,
+      );
+    }
+    console.log(`derivation within 1.8× native ${met(kdfMedian / native <= 1.8)}`);
   } finally {
     await stack.close();
   }

@@ -55,7 +55,9 @@ export const seedItems = internalMutation({
   args: {
     vaultId: v.id("vaults"),
     createdBy: v.id("users"),
-    items: v.array(v.object({ type: itemTypeValidator, ...pick(itemsFields, ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv"]) })),
+    items: v.array(
+      v.object({ type: itemTypeValidator, ...pick(itemsFields, ["encryptedItemKey", "itemKeyIv", "encryptedData", "dataIv", "itemUid", "format"]) }),
+    ),
     unstamped: v.optional(v.boolean()),
     /** Seeded straight into the trash, removed one millisecond apart, oldest first. */
     trashed: v.optional(v.boolean()),
