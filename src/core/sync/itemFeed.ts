@@ -35,8 +35,12 @@ export interface ItemFeedOptions {
   onView(view: FeedView): void;
   /** Called when the records are worth saving (the list is complete and changed). */
   onSettled(records: () => unknown[]): void;
-  /** What this device has seen of each item; the backend's records are judged against it once it is ready. */
-  guard?: Promise<VersionGuard>;
+  /**
+   * What this device has seen of each item; the backend's records are judged against it once it
+   * is ready. Asked for when the first of them arrives: a complete cached copy with no change
+   * since never needs it.
+   */
+  guard?: () => Promise<VersionGuard>;
   /** Told how many records were refused, and why. */
   onRefused?(verdict: Exclude<Verdict, "ok">, count: number): void;
   /** Page retries wait this long; tests make it short. */
@@ -62,6 +66,9 @@ export class ItemFeed {
   private readonly newer = new Set<string>();
   private stopped = false;
   private complete = false;
+  /** The backend changed the list since it was last handed over to be saved (a cached copy read back is saved already). */
+  private unsaved = false;
+  private guardReady: Promise<VersionGuard> | undefined;
   private unwatch: (() => void) | null = null;
   /** Decrypting and applying runs one answer at a time, in arrival order. */
   private work: Promise<void> = Promise.resolve();
@@ -135,6 +142,7 @@ export class ItemFeed {
         if (last) {
           this.list.keepOnly(seen, loadStamp);
           this.complete = true;
+          this.unsaved = true;
           this.publish();
         } else if (changed) {
           this.publish();
@@ -171,14 +179,19 @@ export class ItemFeed {
     }
     changed = (await this.apply(live, false)) || changed;
     if (this.stopped || this.unwatch !== from) return;
-    if (changed) this.publish();
+    if (changed) {
+      this.unsaved = true;
+      this.publish();
+    }
     if (more || changes.length >= CHANGES_ADVANCE_AT) this.watchChanges(newest);
   }
 
   /** Decrypts the records that would change the list and holds them; true when it changed. */
   private async apply(records: readonly unknown[], fromCache: boolean): Promise<boolean> {
+    // An empty live answer (the usual one after a complete cached copy) needs no marks.
+    if (records.length === 0) return false;
     // The cached copy shows at once; what the backend sends waits for the marks.
-    const guard = fromCache ? undefined : await this.o.guard;
+    const guard = fromCache ? undefined : await (this.guardReady ??= this.o.guard?.());
     if (this.stopped) return false;
     const fresh: { meta: RecordMeta; wire: unknown }[] = [];
     let changed = false;
@@ -233,6 +246,9 @@ export class ItemFeed {
     let newer = 0;
     for (const id of this.newer) if (this.list.has(id)) newer++;
     this.o.onView({ items: this.list.items(), failed: this.list.failed(), complete: this.complete, newer });
-    if (this.complete) this.o.onSettled(() => this.list.wire());
+    if (this.complete && this.unsaved) {
+      this.unsaved = false;
+      this.o.onSettled(() => this.list.wire());
+    }
   }
 }

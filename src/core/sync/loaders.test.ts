@@ -196,8 +196,12 @@ test("a cached copy with change stamps shows at once and asks only for the chang
   await t.until("items A,B");
   await t.until("changes after 7");
   expect(t.events.some((e) => e.startsWith("page"))).toBe(false);
+  // The copy just read is not written back; the first change is.
+  expect(t.writes).toHaveLength(0);
   t.openWatch().deliver({ changes: [{ _id: "i-A", changeStamp: 8, deletedAt: 1 }], more: false });
   await t.until("items B");
+  await t.until("write");
+  expect(t.writes.at(-1)!.map((r) => (r as { _id: string })._id)).toEqual(["i-B"]);
   t.loader.stop();
 });
 

@@ -353,6 +353,7 @@ export class ItemListLoader {
 
   private stopFeed(): void {
     this.feed?.stop();
+    if (this.deps.status.getState().itemsPaging) this.deps.status.setState({ itemsPaging: undefined });
     this.feed = null;
     this.feedKey = null;
     this.feedCtx = null;
@@ -396,14 +397,15 @@ export class ItemListLoader {
     const userId = this.deps.session.getState().userId;
     const book = userId ? trustOf(ctx, userId) : null;
     const bookRead = book ? book.load(client, token).then(() => book, () => null) : Promise.resolve(null);
-    const guardReady = vaultKey
-      ? Promise.resolve(sealedMarks).then(async (sealed) => {
-          const marks = await seenMarks(sealed, vaultId, vaultKey, cached);
-          return new VersionGuard(marks, (await bookRead)?.isBoundVault(vaultId) ?? false);
-        })
-      : undefined;
     let guard: VersionGuard | undefined;
-    void guardReady?.then((g) => (guard = g));
+    // Opening the marks is a long task at 30,000 items: done only once the backend sends a record.
+    const guardReady = vaultKey
+      ? async () => {
+          const marks = await seenMarks(await sealedMarks, vaultId, vaultKey, cached);
+          guard = new VersionGuard(marks, (await bookRead)?.isBoundVault(vaultId) ?? false);
+          return guard;
+        }
+      : undefined;
     const feed = new ItemFeed({
       client,
       sessionToken: token,
@@ -420,7 +422,12 @@ export class ItemListLoader {
         if (!current() || vaultStore.getState().activeVaultId !== vaultId) return;
         vaultStore.getState().setItems(view.items);
         this.loadedVaultId = vaultId;
-        status.setState({ itemsFailed: view.failed, itemsNeedNewer: view.newer || undefined, itemsLoading: false });
+        status.setState({
+          itemsFailed: view.failed,
+          itemsNeedNewer: view.newer || undefined,
+          itemsLoading: false,
+          itemsPaging: !view.complete || undefined,
+        });
       },
       onSettled: (records) => {
         // Saved still encrypted, once the page is idle; only a complete list is saved.

@@ -5,6 +5,7 @@ import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { createWorld, unlock, waitFor, type World } from "../../../test/sync/world";
 import { decryptItems } from "./decryptItems";
 import { Rebinder } from "./rebinder";
+import { createSyncStatusStore } from "./syncStatus";
 
 let world: World;
 afterEach(async () => {
@@ -59,4 +60,32 @@ test("after unlock the first format's items of writable vaults are rebound in pl
   await expect(
     world.client.mutation(api.items.update, { sessionToken: token, itemId: ids[0] as Id<"items">, baseVersion: 1, ...old }),
   ).rejects.toThrow("This item is protected by a newer format; update Quorvel to change it");
+});
+
+test("with the open vault's pages still arriving the rewrite waits, then runs once they have", async () => {
+  world = await createWorld(["Personal"]);
+  const [v] = world.vaultIds;
+  for (let i = 0; i < 3; i++) await world.addItem(v, { name: `Item ${i}` });
+  const page = await world.page();
+  page.engine.rootLoader.start();
+  await unlock(world, page);
+  await waitFor(() => page.vaultStore.getState().vaults.length === 1 || undefined, "the vault");
+  const status = createSyncStatusStore();
+  status.setState({ itemsLoading: false, itemsPaging: true });
+  const rebinder = new Rebinder({
+    client: page.client,
+    session: page.session,
+    crypto: page.cryptoSession,
+    connection: page.connection,
+    vaultStore: page.vaultStore,
+    status,
+  });
+  const formats = async () => ((await world.listItems(v)) as unknown as { format?: number }[]).map((r) => r.format);
+  rebinder.start();
+  await rebinder.settled();
+  expect(await formats()).toEqual([undefined, undefined, undefined]);
+  status.setState({ itemsPaging: undefined });
+  await rebinder.settled();
+  expect(await formats()).toEqual([2, 2, 2]);
+  rebinder.stop();
 });

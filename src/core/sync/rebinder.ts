@@ -4,6 +4,7 @@ import { itemEnvelopeToWire, newItemUid } from "../crypto/formats/itemEnvelope";
 import { trustOf, type TrustBook } from "../trust/trustBook";
 import { writableVaults } from "../vault/roles";
 import type { VaultState } from "../vault/vaultStore";
+import type { SyncStatusState } from "./syncStatus";
 import type {
   BackendClient,
   ConnectionFields,
@@ -23,6 +24,8 @@ export interface RebinderDeps {
   crypto: ObservableStore<CryptoSessionFields>;
   connection: ObservableStore<Pick<ConnectionFields, "offline">>;
   vaultStore: ObservableStore<VaultState>;
+  /** When given, a pass starts only once the open vault's list has arrived: both read the same pages. */
+  status?: ObservableStore<Pick<SyncStatusState, "itemsLoading" | "itemsPaging">>;
 }
 
 interface WireRecord {
@@ -61,6 +64,7 @@ export class Rebinder {
       watchSelected(connection, (c) => [c.offline] as const, consider),
       watchSelected(vaultStore, (v) => [v.vaults] as const, consider),
     );
+    if (this.deps.status) this.unsubs.push(watchSelected(this.deps.status, (s) => [this.listArriving(s)] as const, consider));
     consider();
   }
 
@@ -84,8 +88,13 @@ export class Rebinder {
     return { ctx, token };
   }
 
+  private listArriving(s = this.deps.status?.getState()): boolean {
+    return s !== undefined && (s.itemsLoading || s.itemsPaging === true);
+  }
+
   private consider(): Promise<void> {
     if (this.running) return this.running;
+    if (this.listArriving()) return Promise.resolve();
     this.running = this.pass().finally(() => {
       this.running = null;
     });

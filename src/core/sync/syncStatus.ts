@@ -10,6 +10,8 @@ export interface SyncStatusState {
   itemsNeedNewer?: number;
   /** The active vault's list has not arrived yet; the store may still hold the previous vault's items. */
   itemsLoading: boolean;
+  /** The active vault's list shows but more of its pages are on their way. */
+  itemsPaging?: boolean;
 }
 
 export type SyncStatusStore = StoreApi<SyncStatusState>;
