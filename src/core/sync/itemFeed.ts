@@ -1,6 +1,7 @@
 import { api } from "../../backend/api";
 import type { CryptoContext } from "../crypto/CryptoContext";
 import type { Item } from "../vault/types";
+import type { DecryptedList } from "./decryptItems";
 import type { ItemDecryptor } from "./itemDecryptor";
 import { LoadedItems, recordMeta, type RecordMeta } from "./loadedItems";
 import type { BackendClient } from "./ports";
@@ -10,6 +11,9 @@ import type { Verdict, VersionGuard } from "./versionGuard";
 export const PAGE_SIZE = 2000;
 /** A changes answer this long is traded for one that starts after its newest change. */
 const CHANGES_ADVANCE_AT = 50;
+/** A cached copy is shown this many records at a time, with this many slices decrypting ahead. */
+const CACHED_SLICE = 2000;
+const CACHED_AHEAD = 3;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 30_000;
 
@@ -78,7 +82,7 @@ export class ItemFeed {
   async start(): Promise<void> {
     const cached = this.o.cached ?? null;
     if (cached && cached.length > 0) {
-      await this.apply(cached, true);
+      await this.applyCached(cached);
       if (this.stopped) return;
       const newest = this.list.newestStamp();
       if (newest >= 0 && this.list.size === cached.length) {
@@ -193,6 +197,45 @@ export class ItemFeed {
     // The cached copy shows at once; what the backend sends waits for the marks.
     const guard = fromCache ? undefined : await (this.guardReady ??= this.o.guard?.());
     if (this.stopped) return false;
+    const picked = this.pick(records, guard);
+    if (picked.fresh.length === 0) return picked.changed;
+    const decrypted = await this.decrypt(picked.fresh);
+    return this.hold(picked.fresh, decrypted, fromCache, guard) || picked.changed;
+  }
+
+  /**
+   * The cached copy a slice at a time, a few slices decrypting ahead: the first rows show
+   * while the rest decrypts, and no single task holds the whole list.
+   */
+  private async applyCached(cached: readonly unknown[]): Promise<void> {
+    const slices: (readonly unknown[])[] = [];
+    for (let i = 0; i < cached.length; i += CACHED_SLICE) slices.push(cached.slice(i, i + CACHED_SLICE));
+    const open = (slice: readonly unknown[]) => {
+      const { fresh } = this.pick(slice, undefined);
+      return { fresh, decrypted: fresh.length > 0 ? this.decrypt(fresh) : Promise.resolve(null) };
+    };
+    const opening = slices.slice(0, CACHED_AHEAD).map(open);
+    for (let k = 0; k < slices.length; k++) {
+      const { fresh, decrypted } = opening[k];
+      const done = await decrypted;
+      if (this.stopped) return;
+      if (k + CACHED_AHEAD < slices.length) opening.push(open(slices[k + CACHED_AHEAD]));
+      // The last slice is published by the caller, which knows whether the copy is complete.
+      if (this.hold(fresh, done, true, undefined) && k < slices.length - 1) this.publish();
+    }
+  }
+
+  private decrypt(fresh: readonly { wire: unknown }[]) {
+    return this.o.decryptor.decrypt(
+      this.o.ctx,
+      this.o.vaultId,
+      fresh.map((f) => f.wire),
+      this.superseded,
+    );
+  }
+
+  /** The records worth decrypting; those the guard refuses are counted and, without a copy held, held as failed. */
+  private pick(records: readonly unknown[], guard: VersionGuard | undefined): { fresh: { meta: RecordMeta; wire: unknown }[]; changed: boolean } {
     const fresh: { meta: RecordMeta; wire: unknown }[] = [];
     let changed = false;
     let rolledBack = 0;
@@ -200,7 +243,7 @@ export class ItemFeed {
     for (const wire of records) {
       const meta = recordMeta(wire);
       if (!meta || !this.list.wants(meta) || this.refused.get(meta.id) === meta.stamp) continue;
-      const verdict = fromCache || !guard ? "ok" : guard.judge(wire);
+      const verdict = guard ? guard.judge(wire) : "ok";
       if (verdict === "ok") {
         fresh.push({ meta, wire });
         continue;
@@ -213,14 +256,18 @@ export class ItemFeed {
     }
     if (rolledBack > 0) this.o.onRefused?.("older", rolledBack);
     if (replaced > 0) this.o.onRefused?.("replaced", replaced);
-    if (fresh.length === 0) return changed;
-    const decrypted = await this.o.decryptor.decrypt(
-      this.o.ctx,
-      this.o.vaultId,
-      fresh.map((f) => f.wire),
-      this.superseded,
-    );
-    if (!decrypted || this.stopped) return changed;
+    return { fresh, changed };
+  }
+
+  /** Holds what decrypted, in the records' order; true when the list changed. */
+  private hold(
+    fresh: readonly { meta: RecordMeta; wire: unknown }[],
+    decrypted: DecryptedList | null,
+    fromCache: boolean,
+    guard: VersionGuard | undefined,
+  ): boolean {
+    if (!decrypted || this.stopped) return false;
+    let changed = false;
     const byId = new Map(decrypted.items.map((i) => [i.id, i]));
     for (const id of decrypted.newer ?? []) this.newer.add(id);
     for (const { meta, wire } of fresh) {

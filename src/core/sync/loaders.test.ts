@@ -229,3 +229,26 @@ test.each([
   await t.until("page null");
   t.loader.stop();
 });
+
+test("a cached copy longer than a slice shows its first slice while the rest decrypts, then all of it in order", async () => {
+  const cached = await Promise.all(Array.from({ length: 4500 }, (_, i) => record(`R${i}x`, i + 1)));
+  const held: (() => void)[] = [];
+  let calls = 0;
+  // Every slice but the first waits until the test lets it go.
+  const decryptor: ItemDecryptor = {
+    decrypt: async (...args) => {
+      if (calls++ > 0) await new Promise<void>((go) => held.push(go));
+      return mainThreadDecryptor.decrypt(...args);
+    },
+  };
+  const t = setUp({ cached, decryptor });
+  const expected = cached.map((_, i) => `R${i}x`);
+  await vi.waitFor(() => expect(t.names()).toBe(expected.slice(0, 2000).join(",")), { timeout: 5000 });
+  expect(t.status.getState().itemsPaging).toBe(true);
+  for (const go of held.splice(0)) go();
+  await t.until("changes after 4500");
+  await vi.waitFor(() => expect(t.names()).toBe(expected.join(",")), { timeout: 5000 });
+  expect(t.status.getState().itemsPaging).toBeUndefined();
+  expect(t.events.some((e) => e.startsWith("page"))).toBe(false);
+  t.loader.stop();
+});
