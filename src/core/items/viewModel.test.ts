@@ -91,6 +91,29 @@ describe("createIncrementalFilter", () => {
     const other = [...items, item({ id: "9", data: { name: "alpaca" } })];
     expect(f(other, "lpa")).toEqual(filterItems(other, "lpa"));
   });
+
+  // Each step is the list after a change, from the previous step's list, and the query typed.
+  const base = ["alpha", "beta", "alpine"].map((name, i) => item({ id: `b${i}`, data: { name } }));
+  const more = ["alpaca", "gamma"].map((name, i) => item({ id: `m${i}`, data: { name } }));
+  const edited = item({ id: "b0", data: { name: "omega" } });
+  const steps: Record<string, [(prev: Item[]) => Item[], string][]> = {
+    "a page appended": [[() => base, "alp"], [(p) => [...p, ...more], "alp"]],
+    "a page appended while typing": [[() => base, "al"], [(p) => [...p, ...more], "alp"]],
+    "a page appended after widening": [[() => base, "alp"], [(p) => [...p, ...more], "al"]],
+    "an item edited in place": [[() => base, "alp"], [(p) => [edited, ...p.slice(1)], "alp"]],
+    "an item removed": [[() => base, "alp"], [(p) => p.slice(1), "alp"]],
+    "an item inserted before the end": [[() => base, "alp"], [(p) => [p[0], more[0], ...p.slice(1)], "alp"]],
+    "the same list again": [[() => base, "alp"], [(p) => p, "alp"], [(p) => [...p], "alph"]],
+    "the search cleared, then typed": [[() => base, "alp"], [(p) => [...p, ...more], ""], [(p) => p, "gam"]],
+  };
+  it.each(Object.entries(steps))("matches a fresh filter: %s", (_, sequence) => {
+    const f = createIncrementalFilter();
+    let list: Item[] = [];
+    for (const [change, q] of sequence) {
+      list = change(list);
+      expect(f(list, q).map((i) => i.id)).toEqual(filterItems(list, q).map((i) => i.id));
+    }
+  });
 });
 
 describe("itemActions", () => {

@@ -103,18 +103,33 @@ export function filterItems(items: readonly Item[], query: string): readonly Ite
 }
 
 /**
- * A filter that remembers its last answer: a query that extends the previous one
- * over the same list only needs to look at the previous matches.
+ * A filter that remembers its last answer: a query that extends the previous one only needs
+ * to look at the previous matches, and a list that grew at its end (the next page of a load)
+ * only at the items added.
  */
 export function createIncrementalFilter() {
   let last: { items: readonly Item[]; query: string; result: readonly Item[] } | null = null;
   return (items: readonly Item[], query: string): readonly Item[] => {
     const q = query.toLowerCase();
-    const base = last && last.items === items && last.query !== "" && q.startsWith(last.query) ? last.result : items;
-    const result = filterItems(base, q);
+    let result: readonly Item[];
+    if (last && q !== "" && last.query !== "" && q.startsWith(last.query) && startsWith(items, last.items)) {
+      const kept = q === last.query ? last.result : filterItems(last.result, q);
+      const added = items.length - last.items.length;
+      result = added === 0 ? kept : kept.concat(filterItems(items.slice(last.items.length), q));
+    } else {
+      result = filterItems(items, q);
+    }
     last = { items, query: q, result };
     return result;
   };
+}
+
+/** Whether `list` holds `prefix`'s items, the same objects, at its start. */
+function startsWith(list: readonly Item[], prefix: readonly Item[]): boolean {
+  if (list === prefix) return true;
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
 }
 
 export type Tone = "danger" | "warning" | "neutral";
