@@ -1,4 +1,5 @@
 import { api } from "../../backend/api";
+import { yieldToEventLoop } from "../crypto/batches";
 import type { CryptoContext } from "../crypto/CryptoContext";
 import type { Item } from "../vault/types";
 import type { DecryptedList } from "./decryptItems";
@@ -210,14 +211,15 @@ export class ItemFeed {
   private async applyCached(cached: readonly unknown[]): Promise<void> {
     const slices: (readonly unknown[])[] = [];
     for (let i = 0; i < cached.length; i += CACHED_SLICE) slices.push(cached.slice(i, i + CACHED_SLICE));
-    const open = (slice: readonly unknown[]) => {
-      const { fresh } = this.pick(slice, undefined);
-      return { fresh, decrypted: fresh.length > 0 ? this.decrypt(fresh) : Promise.resolve(null) };
+    // Each slice is handed to the workers in a task of its own: copying it to them takes a while.
+    const open = async (slice: readonly unknown[]) => {
+      await yieldToEventLoop();
+      const { fresh } = this.stopped ? { fresh: [] } : this.pick(slice, undefined);
+      return { fresh, done: fresh.length > 0 ? await this.decrypt(fresh) : null };
     };
     const opening = slices.slice(0, CACHED_AHEAD).map(open);
     for (let k = 0; k < slices.length; k++) {
-      const { fresh, decrypted } = opening[k];
-      const done = await decrypted;
+      const { fresh, done } = await opening[k];
       if (this.stopped) return;
       if (k + CACHED_AHEAD < slices.length) opening.push(open(slices[k + CACHED_AHEAD]));
       // The last slice is published by the caller, which knows whether the copy is complete.
