@@ -21,10 +21,12 @@ import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
 import { generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
 
 // LOAD_BENCH_SIZES=30000 runs one size; LOAD_BENCH_PROFILE=<folder> writes each load's CPU profile
-// there; LOAD_BENCH_FIRST_FORMAT=1 seeds records as builds before binding wrote them, so the first
+// there, LOAD_BENCH_TRACE=<folder> its trace; LOAD_BENCH_FIRST_FORMAT=1 seeds records as builds before binding wrote them, so the first
 // unlock also rewrites them.
 const SIZES = (process.env.LOAD_BENCH_SIZES ?? "1000,10000,30000").split(",").map(Number);
 const PROFILE_DIR = process.env.LOAD_BENCH_PROFILE;
+/** A folder: each load's Chromium trace (the main thread's tasks) is written there. */
+const TRACE_DIR = process.env.LOAD_BENCH_TRACE;
 const FIRST_FORMAT = process.env.LOAD_BENCH_FIRST_FORMAT === "1";
 const PASSWORD = "bench password 123";
 const lastName = (count: number) => `Zz last of ${count}`;
@@ -114,11 +116,18 @@ async function measureUnlock(page: Page, email: string, secretKey: string, count
     await profiler.send("Profiler.start");
     await page.evaluate("window.load.profileStart = performance.now()");
   }
+  const browser = TRACE_DIR ? page.context().browser() : null;
+  if (browser) await browser.startTracing(page, { categories: ["devtools.timeline", "v8", "disabled-by-default-devtools.timeline"] });
   await page.getByRole("button", { name: /^Unlock/ }).click();
   await page.waitForFunction("window.load.rows !== undefined", null, { timeout: 180_000 });
   // Typed as soon as the first row shows, as a user looking for one item would.
   await page.getByRole("searchbox", { name: "Search items" }).fill(lastName(count));
   await page.waitForFunction("window.load.found !== undefined", null, { timeout: 180_000 });
+  if (browser && TRACE_DIR) {
+    const trace = await browser.stopTracing();
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(join(TRACE_DIR, `load-${count}-${label}.json`), trace);
+  }
   if (profiler && PROFILE_DIR) {
     const { profile } = (await profiler.send("Profiler.stop")) as { profile: unknown };
     mkdirSync(PROFILE_DIR, { recursive: true });
