@@ -200,6 +200,7 @@ async function unlockAndMeasure(
     if ((await cachedCount(page, key)) !== count) throw new Error("the vault's copy was never saved");
     await page.reload();
     const cached = await measureUnlock(page, email, secretKey, count, "cached");
+    if (TRACE_DIR) await page.screenshot({ path: join(TRACE_DIR, `load-${count}-cached.png`) });
     return { cold, cached };
   } finally {
     await page.close();
