@@ -211,17 +211,17 @@ export class ItemFeed {
   private async applyCached(cached: readonly unknown[]): Promise<void> {
     const slices: (readonly unknown[])[] = [];
     for (let i = 0; i < cached.length; i += CACHED_SLICE) slices.push(cached.slice(i, i + CACHED_SLICE));
-    // Each slice is handed to the workers in a task of its own: copying it to them takes a while.
-    const open = async (slice: readonly unknown[]) => {
-      await yieldToEventLoop();
+    // Each slice after the first is handed to the workers in a task of its own: copying it to them takes a while.
+    const open = async (slice: readonly unknown[], k: number) => {
+      if (k > 0) await yieldToEventLoop();
       const { fresh } = this.stopped ? { fresh: [] } : this.pick(slice, undefined);
       return { fresh, done: fresh.length > 0 ? await this.decrypt(fresh) : null };
     };
-    const opening = slices.slice(0, CACHED_AHEAD).map(open);
+    const opening = slices.slice(0, CACHED_AHEAD).map((slice, k) => open(slice, k));
     for (let k = 0; k < slices.length; k++) {
       const { fresh, done } = await opening[k];
       if (this.stopped) return;
-      if (k + CACHED_AHEAD < slices.length) opening.push(open(slices[k + CACHED_AHEAD]));
+      if (k + CACHED_AHEAD < slices.length) opening.push(open(slices[k + CACHED_AHEAD], k + CACHED_AHEAD));
       // The last slice is published by the caller, which knows whether the copy is complete.
       if (this.hold(fresh, done, true, undefined) && k < slices.length - 1) this.publish();
     }

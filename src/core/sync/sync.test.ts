@@ -293,6 +293,8 @@ test("switching vaults mid-load never shows the old vault's items, and an edit k
   expect(page.engine.status.getState().itemsLoading).toBe(false);
   page.vaultStore.getState().setActiveVault(v2);
   await page.engine.mutations.encryptAndUpdate(first[0].id, { name: "P0 edited" });
+  // W is edited from the list it is in, once that list shows.
+  await waitFor(() => names(page.vaultStore.getState().items).includes("W") || undefined, "vault 2 again");
   await page.engine.mutations.encryptAndUpdate(w, { name: "W edited" });
   page.vaultStore.getState().setActiveVault(v1);
   await waitFor(() => page.vaultStore.getState().items[0]?.data.name === "P0 edited" || undefined, "edited item decrypts");
