@@ -9,6 +9,7 @@ import {
   toBytes,
   utf8Decode,
   utf8Encode,
+  utf8EncodeJoined,
   utf8EncodeShort,
 } from "./encoding";
 
@@ -94,6 +95,16 @@ describe("UTF-8", () => {
     for (const text of cases) expect(utf8EncodeShort(text)).toEqual([new TextEncoder().encode(text)]);
     // Several at once share a buffer; none spills into the next.
     expect(utf8EncodeShort(...cases)).toEqual(cases.map((text) => new TextEncoder().encode(text)));
+    // Given in parts, a text is the same bytes as the parts joined, a non-ASCII part included.
+    const parts = [["quorvel/", "item-key/2|", "v", "|", "A".repeat(22)], ["pä", "55"], [], ["", "x"]];
+    expect(utf8EncodeJoined(...parts)).toEqual(parts.map((p) => new TextEncoder().encode(p.join(""))));
+  });
+
+  it("gives each short text bytes of its own, across many calls, while earlier ones are still in use", () => {
+    // Views are carved from shared buffers; a later call must never write over an earlier view.
+    const texts = Array.from({ length: 2000 }, (_, i) => `quorvel/item-data/2|${String(i).padStart(22, "0")}|login|${i}`);
+    const views = texts.map((t) => utf8EncodeShort(t)[0]);
+    expect(views.map((v) => utf8Decode(v))).toEqual(texts);
   });
 
   it("refuses malformed bytes instead of inventing replacement characters", () => {

@@ -117,7 +117,8 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
       let failed = false;
       // Each worker takes chunks over a few lanes: while the page handles one answer
       // (or is busy with a render), the worker already decrypts the next chunk.
-      const lanes = workers.flatMap((w) => Array.from({ length: inFlight }, () => w));
+      // Lanes go round the workers first, so a page with fewer chunks than lanes still reaches every worker.
+      const lanes = Array.from({ length: inFlight }, () => workers).flat();
       await Promise.all(
         lanes.map(async (w) => {
           while (next < chunks.length && !failed && !superseded()) {
