@@ -83,8 +83,11 @@ export async function measureBindingCosts(): Promise<StepCost[]> {
         changeStamp: n + 1,
       })),
     );
-  const unboundWire = await wire(false);
-  const boundWire = await wire(true);
+  // Cloned, as a worker receives them: strings fresh from the encoders are not flat, and the JSON
+  // of the answer took twice as long over them as over the strings a message brings.
+  const unboundWire = structuredClone(await wire(false));
+  const boundWire = structuredClone(await wire(true));
+  const sentUids = boundWire.map((w) => w.itemUid!);
 
   // The raw pieces of each envelope, decoded once, so the steps below time WebCrypto alone.
   const pieces = (list: typeof unboundWire) =>
@@ -155,7 +158,7 @@ export async function measureBindingCosts(): Promise<StepCost[]> {
       () => sync((i) => JSON.stringify({ id: `item${i}`, vaultId: VAULT, type: "login", data: JSON.parse(texts[i]), updatedAt: 1, version: 1 })),
       () =>
         sync((i) =>
-          JSON.stringify({ id: `item${i}`, vaultId: VAULT, type: "login", data: JSON.parse(texts[i]), updatedAt: 1, version: 1, itemUid: uids[i] }),
+          JSON.stringify({ id: `item${i}`, vaultId: VAULT, type: "login", data: JSON.parse(texts[i]), updatedAt: 1, version: 1, itemUid: sentUids[i] }),
         ),
     ),
   );
