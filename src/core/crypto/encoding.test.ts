@@ -10,6 +10,7 @@ import {
   utf8Decode,
   utf8Encode,
   utf8EncodeJoined,
+  utf8EncodeScratch,
   utf8EncodeShort,
 } from "./encoding";
 
@@ -98,6 +99,19 @@ describe("UTF-8", () => {
     // Given in parts, a text is the same bytes as the parts joined, a non-ASCII part included.
     const parts = [["quorvel/", "item-key/2|", "v", "|", "A".repeat(22)], ["pä", "55"], [], ["", "x"]];
     expect(utf8EncodeJoined(...parts)).toEqual(parts.map((p) => new TextEncoder().encode(p.join(""))));
+  });
+
+  it("writes short ASCII into reused scratch bytes, and gives other text bytes of its own", async () => {
+    const cases = [["quorvel/", "item-key/2|", "v", "|", "A".repeat(22)], ["pä", "55"], ["x".repeat(600)], []];
+    for (const parts of cases) expect(utf8EncodeScratch(...parts)).toEqual(new TextEncoder().encode(parts.join("")));
+    expect(utf8EncodeScratch("ab").buffer).toBe(utf8EncodeScratch("cd").buffer);
+    // What the scratch relies on: WebCrypto has copied the associated data once the call returns.
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const iv = new Uint8Array(12);
+    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode("first") }, key, new Uint8Array(4));
+    const opening = crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: utf8EncodeScratch("first") }, key, sealed);
+    utf8EncodeScratch("other");
+    await expect(opening).resolves.toBeInstanceOf(ArrayBuffer);
   });
 
   it("gives each short text bytes of its own, across many calls, while earlier ones are still in use", () => {

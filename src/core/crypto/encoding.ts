@@ -52,6 +52,32 @@ export function utf8EncodeJoined(...texts: readonly (readonly string[])[]): Byte
   });
 }
 
+const scratch = new ArrayBuffer(512);
+const scratchViews = new Map<number, Bytes>();
+
+/**
+ * `utf8Encode` of the joined parts, in bytes that the next call overwrites: only for an argument
+ * that WebCrypto copies as the call is made (associated data), handed over before anything else
+ * runs. The same view object comes back for the same length, so a bound list's decrypts make no
+ * buffer, view or wrapper of their own for it. Long or non-ASCII text gets bytes of its own.
+ */
+export function utf8EncodeScratch(...parts: string[]): Bytes {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  if (size > scratch.byteLength) return utf8Encode(parts.join(""));
+  let out = scratchViews.get(size);
+  if (!out) scratchViews.set(size, (out = new Uint8Array(scratch, 0, size)));
+  let at = 0;
+  for (const p of parts) {
+    for (let i = 0; i < p.length; i++) {
+      const c = p.charCodeAt(i);
+      if (c > 0x7f) return utf8Encode(parts.join(""));
+      out[at++] = c;
+    }
+  }
+  return out;
+}
+
 /** Refuses malformed UTF-8 rather than inventing replacement characters. */
 export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);
