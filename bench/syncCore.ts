@@ -164,6 +164,10 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
+
 function mergedCost(ops: PendingOpLike[], items: ReturnType<typeof fakeItems>): number {
   const runs: number[] = [];
   for (let i = 0; i < 200; i++) {
@@ -213,8 +217,11 @@ export interface SyncBenchResults {
   bySize: { items: number; firstMs: number; allMs: number; longestBlockMs: number }[];
   /** All rows at 10,000 items by page size. */
   byPageSize: { pageSize: number; allMs: number }[];
-  /** 10,000 items, all rows: bound envelopes against the first format, runs taken in turn; `pairRatio` is the median of each pair's ratio. */
-  binding: { boundMs: number; unboundMs: number; ratio: number; pairRatio: number };
+  /**
+   * 10,000 items, all rows: bound envelopes against the first format, runs taken in turn; `pairRatio` is
+   * the median of each pair's ratio, `meanRatio` the ratio of the means.
+   */
+  binding: { boundMs: number; unboundMs: number; ratio: number; pairRatio: number; meanRatio: number };
 }
 
 /**
@@ -234,6 +241,8 @@ export async function measureOneFormat(bound: boolean, rounds = 6): Promise<numb
 export async function measureSync(): Promise<SyncBenchResults> {
   const ctx = await makeContext();
   const wire = await wireItems(ctx);
+  // Made beside the first format's list, of the same texts, so neither list is older in the heap.
+  const bound = await wireItems(ctx, ITEMS, true);
 
   const decryptor = defaultItemDecryptor();
   // Warm up WebCrypto, the JIT and the workers once.
@@ -279,9 +288,11 @@ export async function measureSync(): Promise<SyncBenchResults> {
     byPageSize.push({ pageSize, allMs: median(runs) });
   }
 
-  const bound = await wireItems(ctx, ITEMS, true);
   const boundRuns: number[] = [];
   const unboundRuns: number[] = [];
+  // Both formats once before the pairs, so neither meets code compiled for the other only.
+  await loadThroughLoader(ctx, bound, decryptor);
+  await loadThroughLoader(ctx, wire, decryptor);
   // Each goes first in turn, so neither always runs after the other's garbage.
   for (let i = 0; i < BINDING_PAIRS; i++) {
     const pair = i % 2 === 0 ? [wire, bound] : [bound, wire];
@@ -290,10 +301,13 @@ export async function measureSync(): Promise<SyncBenchResults> {
   const boundMs = median(boundRuns);
   const unboundMs = median(unboundRuns);
   const pairRatio = median(boundRuns.map((b, i) => b / unboundRuns[i]));
+  // A collection in the workers comes every few loads and lands on one format's load or the
+  // other's; a median can then flip with it, while the mean shares it out by garbage made.
+  const meanRatio = mean(boundRuns) / mean(unboundRuns);
 
   const items = fakeItems();
   return {
-    binding: { boundMs, unboundMs, ratio: boundMs / unboundMs, pairRatio },
+    binding: { boundMs, unboundMs, ratio: boundMs / unboundMs, pairRatio, meanRatio },
     bySize,
     byPageSize,
     loadMs: median(loads),
@@ -309,3 +323,12 @@ export async function measureSync(): Promise<SyncBenchResults> {
   };
 }
 
+
+/** Both formats' lists under one key and one decryptor: a load of either, all rows, in ms. */
+export async function prepareTwoFormats(): Promise<(bound: boolean) => Promise<number>> {
+  const ctx = await makeContext();
+  const unbound = await wireItems(ctx, ITEMS, false);
+  const bound = await wireItems(ctx, ITEMS, true);
+  const decryptor = defaultItemDecryptor();
+  return (isBound) => loadThroughLoader(ctx, isBound ? bound : unbound, decryptor);
+}

@@ -9,6 +9,8 @@ import {
   toBytes,
   utf8Decode,
   utf8Encode,
+  utf8EncodeJoined,
+  utf8EncodeScratch,
   utf8EncodeShort,
 } from "./encoding";
 
@@ -94,6 +96,29 @@ describe("UTF-8", () => {
     for (const text of cases) expect(utf8EncodeShort(text)).toEqual([new TextEncoder().encode(text)]);
     // Several at once share a buffer; none spills into the next.
     expect(utf8EncodeShort(...cases)).toEqual(cases.map((text) => new TextEncoder().encode(text)));
+    // Given in parts, a text is the same bytes as the parts joined, a non-ASCII part included.
+    const parts = [["quorvel/", "item-key/2|", "v", "|", "A".repeat(22)], ["pä", "55"], [], ["", "x"]];
+    expect(utf8EncodeJoined(...parts)).toEqual(parts.map((p) => new TextEncoder().encode(p.join(""))));
+  });
+
+  it("writes short ASCII into reused scratch bytes, and gives other text bytes of its own", async () => {
+    const cases = [["quorvel/", "item-key/2|", "v", "|", "A".repeat(22)], ["pä", "55"], ["x".repeat(600)], []];
+    for (const parts of cases) expect(utf8EncodeScratch(...parts)).toEqual(new TextEncoder().encode(parts.join("")));
+    expect(utf8EncodeScratch("ab").buffer).toBe(utf8EncodeScratch("cd").buffer);
+    // What the scratch relies on: WebCrypto has copied the associated data once the call returns.
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const iv = new Uint8Array(12);
+    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode("first") }, key, new Uint8Array(4));
+    const opening = crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: utf8EncodeScratch("first") }, key, sealed);
+    utf8EncodeScratch("other");
+    await expect(opening).resolves.toBeInstanceOf(ArrayBuffer);
+  });
+
+  it("gives each short text bytes of its own, across many calls, while earlier ones are still in use", () => {
+    // Views are carved from shared buffers; a later call must never write over an earlier view.
+    const texts = Array.from({ length: 2000 }, (_, i) => `quorvel/item-data/2|${String(i).padStart(22, "0")}|login|${i}`);
+    const views = texts.map((t) => utf8EncodeShort(t)[0]);
+    expect(views.map((v) => utf8Decode(v))).toEqual(texts);
   });
 
   it("refuses malformed bytes instead of inventing replacement characters", () => {

@@ -10,29 +10,72 @@ export function utf8Encode(text: string): Bytes {
   return encoder.encode(text) as Bytes;
 }
 
+/** Bytes of associated data are carved out of buffers this large. */
+const SHORT_SLAB_BYTES = 16 * 1024;
+let shortSlab = new ArrayBuffer(0);
+let shortSlabUsed = 0;
+
 /**
  * The same bytes as `utf8Encode` of each text, for short text that is almost always ASCII
- * (associated data), as views over one buffer: in a worker the native encoder costs a few
- * microseconds a call and so does each buffer, which made a bound list's associated data a
- * tenth of its decryption.
+ * (associated data), as views carved out of a shared buffer: in a worker the native encoder
+ * costs a few microseconds a call, and so does a buffer of its own per item, in the call and
+ * again in the collections its garbage brings on. For text that is not secret only: the buffer
+ * is shared, so these views must never be zeroed or moved to another thread.
  */
 export function utf8EncodeShort(...texts: string[]): Bytes[] {
+  return utf8EncodeJoined(...texts.map((t) => [t]));
+}
+
+/** `utf8EncodeShort` of each text given as its parts, without building the joined text first. */
+export function utf8EncodeJoined(...texts: readonly (readonly string[])[]): Bytes[] {
   let length = 0;
-  for (const t of texts) length += t.length;
-  // A buffer of its own: a short array made without one lives inside the JS heap and is
-  // moved out of it, at a cost, when WebCrypto asks for its buffer.
-  const buffer = new ArrayBuffer(length);
-  let offset = 0;
-  return texts.map((text) => {
-    const out = new Uint8Array(buffer, offset, text.length);
-    offset += text.length;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c > 0x7f) return utf8Encode(text);
-      out[i] = c;
+  for (const parts of texts) for (const p of parts) length += p.length;
+  if (shortSlabUsed + length > shortSlab.byteLength) {
+    shortSlab = new ArrayBuffer(Math.max(SHORT_SLAB_BYTES, length));
+    shortSlabUsed = 0;
+  }
+  const buffer = shortSlab;
+  return texts.map((parts) => {
+    let size = 0;
+    for (const p of parts) size += p.length;
+    const out = new Uint8Array(buffer, shortSlabUsed, size);
+    shortSlabUsed += size;
+    let at = 0;
+    for (const p of parts) {
+      for (let i = 0; i < p.length; i++) {
+        const c = p.charCodeAt(i);
+        if (c > 0x7f) return utf8Encode(parts.join(""));
+        out[at++] = c;
+      }
     }
     return out;
   });
+}
+
+const scratch = new ArrayBuffer(512);
+const scratchViews = new Map<number, Bytes>();
+
+/**
+ * `utf8Encode` of the joined parts, in bytes that the next call overwrites: only for an argument
+ * that WebCrypto copies as the call is made (associated data), handed over before anything else
+ * runs. The same view object comes back for the same length, so a bound list's decrypts make no
+ * buffer, view or wrapper of their own for it. Long or non-ASCII text gets bytes of its own.
+ */
+export function utf8EncodeScratch(...parts: string[]): Bytes {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  if (size > scratch.byteLength) return utf8Encode(parts.join(""));
+  let out = scratchViews.get(size);
+  if (!out) scratchViews.set(size, (out = new Uint8Array(scratch, 0, size)));
+  let at = 0;
+  for (const p of parts) {
+    for (let i = 0; i < p.length; i++) {
+      const c = p.charCodeAt(i);
+      if (c > 0x7f) return utf8Encode(parts.join(""));
+      out[at++] = c;
+    }
+  }
+  return out;
 }
 
 /** Refuses malformed UTF-8 rather than inventing replacement characters. */
@@ -47,6 +90,8 @@ export function utf8Decode(bytes: Uint8Array): string {
  */
 export function toBytes(view: ArrayBufferView | ArrayBuffer): Bytes {
   if (view instanceof ArrayBuffer) return new Uint8Array(view);
+  // Already in that form: no new view (four to six of them per item opened).
+  if (view instanceof Uint8Array && view.buffer instanceof ArrayBuffer) return view as Bytes;
   if (view.buffer instanceof ArrayBuffer)
     return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
   const out = new Uint8Array(view.byteLength);

@@ -123,6 +123,18 @@ describe("the report", () => {
   });
 });
 
+describe("a chunk a worker hands back", () => {
+  it("is analysed by the fallback from the texts, as the failed worker took its packed copy", async () => {
+    const key = await createSessionHashKey();
+    const analyse = createAnalyser(async () => () => strong);
+    const failed = async () => null;
+    const withFallback = createAnalyserPool([failed, failed], { key, keyId: "k" }, analyse);
+    const expected = await createAnalyserPool([analyse], { key, keyId: "k" }).analyse(["p", "q", "p"]);
+    expect(await withFallback.analyse(["p", "q", "p"])).toEqual(expected);
+    await expect(createAnalyserPool([failed], { key, keyId: "k" }).analyse(["p"])).rejects.toThrow("Password analysis failed");
+  });
+});
+
 describe("passwords on their way to a worker", () => {
   const zeroed = (buffer: ArrayBuffer) => new Uint8Array(buffer).every((b) => b === 0);
 

@@ -4,7 +4,8 @@ import type { AnalyseRequest, AnalyseResponse } from "./analyse";
 import { packPasswords, wipePacked } from "./packedPasswords";
 import type { PasswordResult } from "./report";
 
-export type AnalyseFn = (req: AnalyseRequest) => Promise<AnalyseResponse>;
+/** One request's analysis; null when a worker could not do it. */
+export type AnalyseFn = (req: AnalyseRequest) => Promise<AnalyseResponse | null>;
 
 function bucket(text: string, buckets: number): number {
   // FNV-1a: cheap and stable; only spreads the work, it protects nothing.
@@ -17,8 +18,22 @@ export interface AnalyserPool {
   analyse(passwords: readonly string[]): Promise<PasswordResult[]>;
 }
 
-export function createAnalyserPool(workers: readonly AnalyseFn[], session: { key: CryptoKey; keyId: string }): AnalyserPool {
+/** `fallback` takes over a chunk a worker handed back (it runs on the calling thread). */
+export function createAnalyserPool(
+  workers: readonly AnalyseFn[],
+  session: { key: CryptoKey; keyId: string },
+  fallback?: AnalyseFn,
+): AnalyserPool {
   let seq = 0;
+  const analyseChunk = async (chunk: string[], run: AnalyseFn) => {
+    const packed = packPasswords(chunk);
+    try {
+      return await run({ id: ++seq, ...session, passwords: packed });
+    } finally {
+      // Detached when it went to a worker; zeroed here when the work ran in this thread.
+      wipePacked(packed);
+    }
+  };
   return {
     async analyse(passwords) {
       const distinct = [...new Set(passwords)];
@@ -27,13 +42,10 @@ export function createAnalyserPool(workers: readonly AnalyseFn[], session: { key
       const answers = await Promise.all(
         chunks.map(async (chunk, w) => {
           if (chunk.length === 0) return { id: 0, results: [] };
-          const packed = packPasswords(chunk);
-          try {
-            return await workers[w]({ id: ++seq, ...session, passwords: packed });
-          } finally {
-            // Detached when it went to a worker; zeroed here when the work ran in this thread.
-            wipePacked(packed);
-          }
+          // The passwords a failed worker took are gone with it: packed again from the texts.
+          const answer = (await analyseChunk(chunk, workers[w])) ?? (fallback ? await analyseChunk(chunk, fallback) : null);
+          if (!answer) throw new Error("Password analysis failed");
+          return answer;
         }),
       );
       const byText = new Map<string, PasswordResult>();

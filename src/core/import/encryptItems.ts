@@ -4,6 +4,7 @@ import { mapInBatches } from "../crypto/batches";
 import { utf8Decode, utf8Encode, type Bytes } from "../crypto/encoding";
 import { itemEnvelopeToWire, sealItem, type ItemBinding } from "../crypto/formats/itemEnvelope";
 import { wipe } from "../crypto/wipe";
+import { createWorkerPool } from "../workers/pool";
 
 export type WireEnvelope = ReturnType<typeof itemEnvelopeToWire>;
 
@@ -85,79 +86,29 @@ export interface WorkerEncryptorOptions {
  */
 export function workerEncryptor(options: WorkerEncryptorOptions): ItemEncryptor {
   const chunkSize = options.chunkSize ?? 100;
-  type Pooled = { worker: Worker; pending: Map<number, (r: EncryptResponse) => void> };
-  let pool: Pooled[] | null = null;
-  let broken = false;
-  let nextId = 0;
-
-  const start = (): Pooled[] | null => {
-    if (broken) return null;
-    if (pool) return pool;
-    try {
-      pool = Array.from({ length: Math.max(1, options.workers) }, () => {
-        const p: Pooled = { worker: options.createWorker(), pending: new Map() };
-        p.worker.onmessage = (e: MessageEvent<EncryptResponse>) => {
-          const resolve = p.pending.get(e.data.id);
-          p.pending.delete(e.data.id);
-          resolve?.(e.data);
-        };
-        p.worker.onerror = (e) => {
-          e.preventDefault?.();
-          broken = true;
-          for (const [id, resolve] of p.pending) resolve({ id, ok: false, error: "Encryption worker failed" });
-          p.pending.clear();
-        };
-        return p;
-      });
-    } catch {
-      broken = true;
-      pool = null;
-    }
-    return pool;
-  };
-
-  const call = (p: Pooled, key: CryptoKey, texts: readonly string[], bindings: readonly ItemBinding[]) =>
-    new Promise<EncryptResponse>((resolve) => {
-      const id = ++nextId;
-      if (broken) return resolve({ id, ok: false, error: "Encryption worker failed" });
-      p.pending.set(id, resolve);
-      const encoded = encodeTexts(texts);
-      try {
-        p.worker.postMessage({ id, key, texts: encoded, bindings: [...bindings] } satisfies EncryptRequest, [encoded.buffer]);
-      } catch {
-        wipe(encoded);
-        broken = true;
-        p.pending.delete(id);
-        resolve({ id, ok: false, error: "Encryption worker unavailable" });
-      }
-    });
+  const pool = createWorkerPool<EncryptRequest, EncryptResponse>({ createWorker: options.createWorker, size: options.workers });
 
   return {
     async encrypt(vaultKey, texts, bindings) {
-      const workers = start();
-      if (!workers) return sealTexts(vaultKey, texts, bindings);
-      const chunks: (readonly string[])[] = [];
-      const bound: (readonly ItemBinding[])[] = [];
+      if (!pool.start()) return sealTexts(vaultKey, texts, bindings);
+      const chunks: { texts: readonly string[]; bindings: readonly ItemBinding[] }[] = [];
       for (let i = 0; i < texts.length; i += chunkSize) {
-        chunks.push(texts.slice(i, i + chunkSize));
-        bound.push(bindings.slice(i, i + chunkSize));
+        chunks.push({ texts: texts.slice(i, i + chunkSize), bindings: bindings.slice(i, i + chunkSize) });
       }
-      const results: WireEnvelope[][] = new Array(chunks.length);
-      let next = 0;
-      await Promise.all(
-        workers.map(async (w) => {
-          while (next < chunks.length) {
-            const index = next++;
-            const r = await call(w, vaultKey, chunks[index]!, bound[index]!);
-            results[index] = r.ok ? r.envelopes : await sealTexts(vaultKey, chunks[index]!, bound[index]!);
-          }
-        }),
-      );
-      return results.flat();
+      const answers = await pool.map(chunks, (chunk) => {
+        // Encoded only as it goes out; the pool zeroes it if it cannot.
+        const encoded = encodeTexts(chunk.texts);
+        return { message: { key: vaultKey, texts: encoded, bindings: [...chunk.bindings] }, transfer: [encoded.buffer] };
+      });
+      const results: WireEnvelope[] = [];
+      for (const [i, r] of answers.entries()) {
+        // Work a worker handed back is done here, a chunk at a time.
+        results.push(...(r?.ok ? r.envelopes : await sealTexts(vaultKey, chunks[i]!.texts, chunks[i]!.bindings)));
+      }
+      return results;
     },
     close() {
-      for (const p of pool ?? []) p.worker.terminate();
-      pool = null;
+      pool.end();
     },
   };
 }

@@ -9,6 +9,7 @@ import { mainThreadDecryptor, workerDecryptor } from "./itemDecryptor";
 const answers: DecryptResponse[] = [];
 class InProcessWorker {
   static ended = 0;
+  chunks = 0;
   onmessage: ((e: MessageEvent) => void) | null = null;
   terminate() {
     InProcessWorker.ended++;
@@ -20,6 +21,7 @@ class InProcessWorker {
   postMessage(message: DecryptMessage) {
     if (this.fail === "clone") throw new DOMException("CryptoKey could not be cloned", "DataCloneError");
     if (this.fail) return;
+    if (!("warmUp" in message)) this.chunks++;
     const copy: DecryptMessage = "warmUp" in message ? message : { ...message, list: structuredClone(message.list) };
     setTimeout(async () => {
       const response = await handleDecryptMessage(copy);
@@ -65,6 +67,18 @@ test("workers give the same list, in order, as the calling thread", async () => 
   // Short lists stay on the calling thread; the pool is not grown.
   await pool.decrypt(ctx, "v1", wire.slice(0, 10), () => false);
   expect(made).toBe(3);
+});
+
+test("a list of fewer chunks than lanes still reaches every worker", async () => {
+  const made: InProcessWorker[] = [];
+  const pool = workerDecryptor({
+    createWorker: () => (made.push(new InProcessWorker()), made.at(-1) as unknown as Worker),
+    workers: 4,
+    inFlight: 2,
+    chunkSize: 175,
+  });
+  expect((await pool.decrypt(ctx, "v1", wire, () => false))!.items).toHaveLength(693);
+  expect(made.map((w) => w.chunks)).toEqual([1, 1, 1, 1]);
 });
 
 test("a superseded run yields nothing", async () => {

@@ -1,5 +1,6 @@
 import type { CryptoContext } from "../crypto/CryptoContext";
 import type { Item } from "../vault/types";
+import { createWorkerPool } from "../workers/pool";
 import { decryptItems, readEncodedItems, type DecryptedList, type DecryptMessage, type DecryptRequest, type DecryptResponse } from "./decryptItems";
 
 /** Turns a vault's wire item list into items, in list order; null when superseded. */
@@ -32,11 +33,6 @@ export interface WorkerDecryptorOptions {
   idleMs?: number;
 }
 
-interface PooledWorker {
-  worker: Worker;
-  pending: Map<number, (r: DecryptResponse) => void>;
-}
-
 /**
  * Spreads a long list over a few dedicated workers, so 10,000 items decrypt
  * several times faster and the page stays responsive. If the workers cannot
@@ -46,134 +42,42 @@ export function workerDecryptor(options: WorkerDecryptorOptions): ItemDecryptor 
   const chunkSize = options.chunkSize ?? 250;
   const inFlight = Math.max(1, options.inFlight ?? 2);
   const minItems = options.minItems ?? 256;
-  let pool: PooledWorker[] | null = null;
-  let broken = false;
-  let nextId = 0;
+  const pool = createWorkerPool<DecryptRequest, DecryptResponse>({
+    createWorker: options.createWorker,
+    size: options.workers,
+    // A cold worker takes twice as long over its first chunk; it warms up while the list is on its way.
+    greeting: { id: 0, warmUp: true } satisfies DecryptMessage,
+    idleMs: options.idleMs ?? 10_000,
+  });
 
-  const failAll = (p: PooledWorker, error: string) => {
-    for (const [id, resolve] of p.pending) resolve({ id, ok: false, error });
-    p.pending.clear();
-  };
-
-  const start = (): PooledWorker[] | null => {
-    if (broken) return null;
-    if (pool) return pool;
-    try {
-      pool = Array.from({ length: Math.max(1, options.workers) }, () => {
-        const p: PooledWorker = { worker: options.createWorker(), pending: new Map() };
-        // A cold worker takes twice as long over its first chunk; it warms up while the list is on its way.
-        try {
-          p.worker.postMessage({ id: 0, warmUp: true } satisfies DecryptMessage);
-        } catch {
-          // The first chunk finds out whether this platform can talk to the worker.
-        }
-        p.worker.onmessage = (e: MessageEvent<DecryptResponse>) => {
-          const resolve = p.pending.get(e.data.id);
-          p.pending.delete(e.data.id);
-          resolve?.(e.data);
-        };
-        p.worker.onerror = (e) => {
-          e.preventDefault?.();
-          broken = true;
-          failAll(p, "Decryption worker failed");
-        };
-        return p;
-      });
-    } catch {
-      broken = true;
-      pool = null;
-    }
-    return pool;
-  };
-
-  const call = (p: PooledWorker, vaultId: string, key: CryptoKey, list: unknown[]) =>
-    new Promise<DecryptResponse>((resolve) => {
-      const id = ++nextId;
-      if (broken) return resolve({ id, ok: false, error: "Decryption worker failed" });
-      p.pending.set(id, resolve);
-      try {
-        p.worker.postMessage({ id, vaultId, key, list } satisfies DecryptRequest);
-      } catch {
-        // A platform that cannot hand a key to a worker keeps the work on this thread.
-        broken = true;
-        p.pending.delete(id);
-        resolve({ id, ok: false, error: "Decryption worker unavailable" });
-      }
-    });
-
-  const pooled: ItemDecryptor = {
+  return {
     prepare(expectedItems) {
-      if (expectedItems === undefined || expectedItems >= minItems) start();
+      if (expectedItems === undefined || expectedItems >= minItems) pool.start();
     },
     async decrypt(ctx, vaultId, list, superseded) {
       const key = ctx.vaultKeys.get(vaultId);
-      const workers = list.length >= minItems && key ? start() : null;
-      if (!workers || !key) return decryptItems(ctx, vaultId, list, superseded);
+      if (!key || list.length < minItems || !pool.start()) return decryptItems(ctx, vaultId, list, superseded);
 
       const chunks: unknown[][] = [];
       for (let i = 0; i < list.length; i += chunkSize) chunks.push(list.slice(i, i + chunkSize));
-      const results: (DecryptedList | undefined)[] = new Array(chunks.length);
-      let next = 0;
-      let failed = false;
       // Each worker takes chunks over a few lanes: while the page handles one answer
       // (or is busy with a render), the worker already decrypts the next chunk.
-      const lanes = workers.flatMap((w) => Array.from({ length: inFlight }, () => w));
-      await Promise.all(
-        lanes.map(async (w) => {
-          while (next < chunks.length && !failed && !superseded()) {
-            const index = next++;
-            const r = await call(w, vaultId, key, chunks[index]);
-            if (!r.ok) failed = true;
-            else results[index] = { items: readEncodedItems(r.encodedItems), failed: r.failed, newer: r.newer };
-          }
-        }),
-      );
+      const answers = await pool.map(chunks, (chunk) => ({ message: { vaultId, key, list: chunk } }), {
+        inFlight,
+        stop: superseded,
+      });
       if (superseded()) return null;
       // A worker that fell over leaves the whole list to the calling thread, so nothing is lost.
-      if (failed) return decryptItems(ctx, vaultId, list, superseded);
+      if (answers.some((r) => !r?.ok)) return decryptItems(ctx, vaultId, list, superseded);
       const items: Item[] = [];
       const newer: string[] = [];
       let count = 0;
-      for (const r of results) {
-        for (const item of r!.items) items.push(item);
-        count += r!.failed;
-        if (r!.newer) newer.push(...r!.newer);
+      for (const r of answers as Extract<DecryptResponse, { ok: true }>[]) {
+        for (const item of readEncodedItems(r.encodedItems)) items.push(item);
+        count += r.failed;
+        if (r.newer) newer.push(...r.newer);
       }
       return newer.length > 0 ? { items, failed: count, newer } : { items, failed: count };
-    },
-  };
-  return endedWhenIdle(pooled, () => {
-    for (const p of pool ?? []) p.worker.terminate();
-    pool = null;
-  }, options.idleMs ?? 10_000);
-}
-
-/** Ends the workers once no list has kept them busy for `idleMs`, counted from the last list or warm-up. */
-function endedWhenIdle(inner: ItemDecryptor, end: () => void, idleMs: number): ItemDecryptor {
-  let running = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const busy = () => {
-    running++;
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-  const done = () => {
-    running--;
-    if (running === 0) timer = setTimeout(() => ((timer = null), end()), idleMs);
-  };
-  return {
-    prepare(expectedItems) {
-      busy();
-      inner.prepare?.(expectedItems);
-      done();
-    },
-    async decrypt(...args) {
-      busy();
-      try {
-        return await inner.decrypt(...args);
-      } finally {
-        done();
-      }
     },
   };
 }

@@ -7,7 +7,7 @@
 // ciphertexts between items, change an item's type or serve an older version as
 // current. Format 2 binds the text to the item's identity, type and version,
 // and the item key to the vault and the item's identity (docs/crypto.md).
-import { bytesToBase64Url, normalizeWire, utf8Decode, utf8Encode, utf8EncodeShort } from "../encoding";
+import { bytesToBase64Url, normalizeWire, utf8Decode, utf8Encode, utf8EncodeJoined, utf8EncodeScratch, utf8EncodeShort } from "../encoding";
 import {
   decryptPayload,
   encryptPayload,
@@ -65,19 +65,28 @@ function checkBinding(b: ItemBinding): void {
   if (!Number.isSafeInteger(b.version) || b.version < 1) throw new Error("Invalid item version");
 }
 
+const DATA_AAD_PREFIX = "quorvel/item-data/2|";
+const KEY_AAD_PREFIX = "quorvel/item-key/2|";
+
 /** The associated data of the item's text. */
 export function itemDataAad(b: ItemBinding): string {
-  return `quorvel/item-data/2|${b.itemUid}|${b.type}|${b.version}`;
+  return `${DATA_AAD_PREFIX}${b.itemUid}|${b.type}|${b.version}`;
 }
 
 /** The associated data of the wrapped item key. */
 export function itemKeyAad(b: Pick<ItemBinding, "vaultId" | "itemUid">): string {
-  return `quorvel/item-key/2|${b.vaultId}|${b.itemUid}`;
+  return `${KEY_AAD_PREFIX}${b.vaultId}|${b.itemUid}`;
 }
 
-/** The associated data of the wrapped item key and of the item's text, as bytes. */
+/**
+ * The bytes of `itemKeyAad` and `itemDataAad`, written from their parts: joining the texts first
+ * made two strings per item that were copied once more when read.
+ */
 function bindingAads(b: ItemBinding): Uint8Array[] {
-  return utf8EncodeShort(itemKeyAad(b), itemDataAad(b));
+  return utf8EncodeJoined(
+    [KEY_AAD_PREFIX, b.vaultId, "|", b.itemUid],
+    [DATA_AAD_PREFIX, b.itemUid, "|", b.type, "|", String(b.version)],
+  );
 }
 
 /** The format a record is in: absent is the first; anything but a known whole number reads as newer. */
@@ -119,18 +128,24 @@ export interface OpenItemOptions extends DecryptOptions {
 export async function openItem(vaultKey: CryptoKey, envelope: ItemEnvelope, options: OpenItemOptions = {}): Promise<string> {
   const format = itemFormatOf(envelope.format);
   if (format > ITEM_FORMAT_BOUND) throw new NewerFormatError();
-  let keyAad: Uint8Array | undefined;
-  let dataAad: Uint8Array | undefined;
+  let binding: ItemBinding | null = null;
   if (format === ITEM_FORMAT_BOUND) {
-    if (!options.context || envelope.itemUid === undefined) throw new Error(BINDING_MISSING);
-    const binding = { ...options.context, itemUid: envelope.itemUid };
+    const context = options.context;
+    if (!context || envelope.itemUid === undefined) throw new Error(BINDING_MISSING);
+    binding = { vaultId: context.vaultId, itemUid: envelope.itemUid, type: context.type, version: context.version };
     checkBinding(binding);
-    [keyAad, dataAad] = bindingAads(binding);
   } else if (options.requireBound) {
     throw new Error(UNBOUND_REFUSED);
   }
   const wrapped = { data: envelope.encryptedItemKey.encryptedKey, iv: envelope.encryptedItemKey.iv };
-  const itemKey = await withRawBytes(await decryptPayload(vaultKey, wrapped, options, keyAad), importDecryptionKey);
+  // Each associated data is written into the scratch bytes right as its decrypt is called
+  // (decryptPayload reaches WebCrypto before it first waits), because WebCrypto copies it then.
+  const keyAad = binding ? utf8EncodeScratch(KEY_AAD_PREFIX, binding.vaultId, "|", binding.itemUid) : undefined;
+  const rawKey = await decryptPayload(vaultKey, wrapped, options, keyAad);
+  const itemKey = await withRawBytes(rawKey, importDecryptionKey);
+  const dataAad = binding
+    ? utf8EncodeScratch(DATA_AAD_PREFIX, binding.itemUid, "|", binding.type, "|", String(binding.version))
+    : undefined;
   return withRawBytes(await decryptPayload(itemKey, envelope.encryptedData, options, dataAad), utf8Decode);
 }
 
