@@ -58,6 +58,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     await invite.getByRole("button", { name: "Security code", exact: true }).click();
     await invite.getByTestId("security-code").waitFor();
     await stack.screenshot(a, "trust-invite-security-code-light");
+    await darkShot(stack, a, "trust-invite-security-code-dark");
     await expectAccessible(a, "invite dialog with a security code");
     await invite.getByRole("button", { name: /^Invite as/ }).click();
     await a.getByText("Invite sent").waitFor();
@@ -82,6 +83,7 @@ test("an injected vault is Unverified, a forged share reads as from an unverifie
     expect(await own.getByTestId("security-code").textContent()).toBe(bobCodeSeenByAda);
     await own.scrollIntoViewIfNeeded();
     await stack.screenshot(b, "trust-settings-own-code-light");
+    await darkShot(stack, b, "trust-settings-own-code-dark");
 
     await openVault(a, "Personal");
     await addItem(a, { name: "Router", fields: { Username: "admin", Password: "router-pw" } });
