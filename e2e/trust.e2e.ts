@@ -1,6 +1,6 @@
 // A hostile backend in Chromium: the stored rows are edited as whoever holds the database would,
 // and the page flags each result: a vault added behind the user's back, a share forged in a
-// friend's name, and a friend's public key swapped after first contact.
+// friend's name, a friend's public key swapped after first contact, and a share's expiry changed.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "./harness";
@@ -233,4 +233,50 @@ test("the private key's bound marker stripped on the server stops the unlock on 
     await expectAccessible(b, "an old private key refused");
     await darkShot(stack, b, "trust-old-private-key-dark");
     expect(bob.errors).toEqual([]);
+  }));
+
+test("a share whose expiry was extended or removed on the server reads as from an unverified sender and does not open", () =>
+  withShots(stack, "trust-share-expiry", async () => {
+    const ada = await newPerson(stack, "ada");
+    const bob = await newPerson(stack, "bob");
+    const a = ada.page;
+    const b = bob.page;
+    await addItem(a, { name: "Router", fields: { Username: "admin", Password: "router-pw" } });
+    const dialog = await openShareDialog(a, "Router", bob.email);
+    await dialog.getByLabel("Expires").selectOption({ label: "1 hour" });
+    await dialog.getByRole("button", { name: "Share", exact: true }).click();
+    await a.getByText("Item shared").waitFor();
+
+    // Honest first: from Ada, for an hour, with a Save.
+    await openInbox(b);
+    const honest = b.getByRole("listitem", { name: `From: ${ada.email}` });
+    await honest.getByText("Expires in 1h").waitFor({ timeout: 20_000 });
+    await honest.getByRole("button", { name: "Save", exact: true }).waitFor();
+
+    const { userId } = await attacker.user(bob.email);
+    const [row] = (await stack.backend.run("testing:attackerReadShares", { recipientId: userId }, { allowInternal: true })) as {
+      _id: string;
+      expiresAt: number;
+    }[];
+    const changes: [string, Record<string, unknown>, string[]][] = [
+      ["extended", { expiresAt: row.expiresAt + 30 * 24 * 3_600_000 }, []],
+      ["removed", {}, ["expiresAt"]],
+    ];
+    for (const [what, fields, unset] of changes) {
+      await attacker.patch("shares", row._id, fields, unset);
+      const tampered = b.getByRole("listitem", { name: "From: Unverified sender" });
+      await tampered.getByTestId("share-summary").getByText("Failed to decrypt", { exact: false }).waitFor({ timeout: 20_000 });
+      expect(await honest.count(), what).toBe(0);
+      expect(await tampered.getByRole("button", { name: "Save", exact: true }).count(), what).toBe(0);
+      expect(await tampered.textContent(), what).not.toContain("router-pw");
+      await stack.screenshot(b, `trust-share-expiry-${what}-light`);
+      if (what === "extended") {
+        await expectAccessible(b, "a share with a changed expiry");
+        await darkShot(stack, b, "trust-share-expiry-dark");
+      }
+      // Put back as sent, it is Ada's again: the next change is then seen arriving.
+      await attacker.patch("shares", row._id, { expiresAt: row.expiresAt });
+      await honest.getByText("Expires in 1h").waitFor({ timeout: 20_000 });
+    }
+    expect([...ada.errors, ...bob.errors]).toEqual([]);
   }));

@@ -224,6 +224,17 @@ export const attackerReadRows = internalQuery({
   },
 });
 
+/** The share rows sent to a user, as whoever holds the database reads them. Internal: clients are refused. */
+export const attackerReadShares = internalQuery({
+  args: { recipientId: v.id("users") },
+  returns: v.array(v.any()),
+  handler: async (ctx, { recipientId }) =>
+    await ctx.db
+      .query("shares")
+      .withIndex("by_recipientId", (q) => q.eq("recipientId", recipientId))
+      .collect(),
+});
+
 /**
  * What whoever holds the database can do to an item row: change any stored field, or put an
  * older version's envelope back as current. The row gets a new change stamp, so clients are
