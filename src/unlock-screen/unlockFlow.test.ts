@@ -140,18 +140,22 @@ describe("unlock procedure", () => {
     expect(t.session.getState().status).not.toBe("unlocked");
   });
 
-  it("an own public key the backend swapped stops the unlock", async () => {
+  it("an own public key the backend swapped stops the unlock and ends the session it opened", async () => {
     const t = setup();
     const foreign = await exportPublicKey((await generateKeyPair()).publicKey);
+    let token = "";
     const origMutation = t.deps.client.mutation.bind(t.deps.client);
     t.deps.client.mutation = async (ref, args) => {
       const result = await origMutation(ref, args);
-      return getFunctionName(ref) === getFunctionName(api.users.authenticate) ? { ...result, publicKey: foreign } : result;
+      if (getFunctionName(ref) !== getFunctionName(api.users.authenticate)) return result;
+      token = result.sessionToken;
+      return { ...result, publicKey: foreign };
     };
     const err = await unlockProcedure(t.deps, { ...account, held: null, generation: t.start() }).catch((e) => e);
     expect(unlockMessage(err)).toBe(OWN_KEY_MISMATCH);
     expect(t.crypto.getState().ctx).toBeNull();
     expect(t.session.getState().status).not.toBe("unlocked");
+    await expect.poll(() => client.query(listVaults, { sessionToken: token }).then(() => "open", (e) => String(e))).toContain("Session expired");
   });
 
   it("unlocks with the Secret Key typed in lower case without dashes, and keeps it in its printed form", async () => {

@@ -151,14 +151,20 @@ export async function unlockProcedure(
     endBackendSession();
     throw new PrivateKeyRollbackError();
   }
-  await deps.crypto.getState().completeUnlock({
-    mek,
-    encryptedPrivateKey: normalizeWire(result.encryptedPrivateKey),
-    privateKeyIv: normalizeWire(result.privateKeyIv),
-    publicKeyB64: normalizeWire(result.publicKey),
-    privateKeyFormat: result.privateKeyFormat,
-    email,
-  });
+  try {
+    await deps.crypto.getState().completeUnlock({
+      mek,
+      encryptedPrivateKey: normalizeWire(result.encryptedPrivateKey),
+      privateKeyIv: normalizeWire(result.privateKeyIv),
+      publicKeyB64: normalizeWire(result.publicKey),
+      privateKeyFormat: result.privateKeyFormat,
+      email,
+    });
+  } catch (err) {
+    // Keys that do not open (or do not match) leave no session behind on the backend.
+    endBackendSession();
+    throw err;
+  }
   openedCtx = deps.crypto.getState().ctx;
   if (dropContextIfStale()) {
     endBackendSession();
