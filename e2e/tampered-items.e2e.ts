@@ -83,6 +83,7 @@ test("two items whose ciphertexts were swapped on the server are both flagged, n
   await tamper({ itemId: a._id, set: envelope(b) });
   await tamper({ itemId: b._id, set: envelope(a) });
   await page.getByText("2 items could not be decrypted").waitFor({ timeout: 20_000 });
+  await page.getByText("No items can be shown").waitFor();
   expect(await rows.count()).toBe(0);
   expect(await page.getByTestId("field-value").filter({ hasText: /^(first|mail-user)$/ }).count()).toBe(0);
   await stack.screenshot(page, "tampered-swapped-light");

@@ -105,6 +105,9 @@ export function ItemList() {
         {notice}
         {query ? (
           <EmptyState icon={<SearchX className="size-5" />} title="No matching items" hint="Try a different search" />
+        ) : undecryptable > 0 ? (
+          // Not empty: every item it holds failed to open, and the notice above says why.
+          <EmptyState icon={<AlertTriangle className="size-5" />} title="No items can be shown" hint="None of this vault's items opened on this device" />
         ) : (
           <EmptyState icon={<Inbox className="size-5" />} title="Vault is empty" hint="Add your first item" />
         )}

@@ -89,6 +89,14 @@ describe("ItemList", () => {
     });
     expect(screen.getByText("No matching items")).toBeTruthy();
     expect(screen.getByText("Try a different search")).toBeTruthy();
+    // Nothing opened: the vault is not called empty.
+    act(() => {
+      s.mergedItems.set([]);
+      s.vaultStore.getState().setSearchQuery("");
+      s.undecryptableItems.set(2);
+    });
+    expect(screen.getByText("No items can be shown")).toBeTruthy();
+    expect(screen.queryByText("Vault is empty")).toBeNull();
   });
 
   it("asks for a vault when none is active", () => {
