@@ -1,6 +1,7 @@
 // The weakest key derivation this app accepts from a backend. The parameters arrive with the
 // login challenge, so a hostile backend could ask for a cheap derivation and then guess the
 // password offline from the verifier it receives; they are checked before the password is used.
+import { normaliseAddress, storedNames } from "../preferences/storage";
 import { ARGON2_PARAMS } from "./argon2Params";
 import type { KdfType } from "./kdf";
 
@@ -25,25 +26,8 @@ const SEEN_KEY = "quorvel-argon2id-accounts";
 
 /** Kept in localStorage: it holds addresses only, which the known-accounts list keeps there too. */
 export function localKdfMemory(storage: Pick<Storage, "getItem" | "setItem"> | null = globalThis.localStorage ?? null): KdfMemory {
-  const read = (): string[] => {
-    try {
-      const list: unknown = JSON.parse(storage?.getItem(SEEN_KEY) ?? "[]");
-      return Array.isArray(list) ? list.filter((e): e is string => typeof e === "string") : [];
-    } catch {
-      return [];
-    }
-  };
-  const norm = (email: string) => email.trim().toLowerCase();
-  return {
-    hasSeenArgon2id: (email) => read().includes(norm(email)),
-    noteArgon2id(email) {
-      const list = read();
-      if (list.includes(norm(email))) return;
-      try {
-        storage?.setItem(SEEN_KEY, JSON.stringify([...list, norm(email)]));
-      } catch {}
-    },
-  };
+  const names = storedNames(SEEN_KEY, storage, normaliseAddress);
+  return { hasSeenArgon2id: (email) => names.has(email), noteArgon2id: (email) => names.add(email) };
 }
 
 /**

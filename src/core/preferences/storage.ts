@@ -27,3 +27,37 @@ export function defaultStorage(): PreferenceStorage {
   fallback ??= memoryStorage();
   return fallback;
 }
+
+/** A set of names kept as a JSON list under one key; an unreadable or unwritable store counts as empty. */
+export interface StoredNames {
+  has(name: string): boolean;
+  add(name: string): void;
+}
+
+export function storedNames(
+  key: string,
+  storage: Pick<Storage, "getItem" | "setItem"> | null,
+  normalise: (name: string) => string = (name) => name,
+): StoredNames {
+  const read = (): string[] => {
+    try {
+      const list: unknown = JSON.parse(storage?.getItem(key) ?? "[]");
+      return Array.isArray(list) ? list.filter((e): e is string => typeof e === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    has: (name) => read().includes(normalise(name)),
+    add(name) {
+      const list = read();
+      if (list.includes(normalise(name))) return;
+      try {
+        storage?.setItem(key, JSON.stringify([...list, normalise(name)]));
+      } catch {}
+    },
+  };
+}
+
+/** Addresses compare in lower case, without surrounding spaces. */
+export const normaliseAddress = (email: string): string => email.trim().toLowerCase();

@@ -1,5 +1,7 @@
 // Which accounts this device has seen with their private key in the bound format, so a backend
 // that strips the marker and serves the earlier envelope is refused rather than bound again.
+import { normaliseAddress, storedNames } from "../preferences/storage";
+
 const KEY = "quorvel-bound-key-accounts";
 
 export const OLD_PRIVATE_KEY =
@@ -19,23 +21,6 @@ export interface KeyFormatMemory {
 export function localKeyFormatMemory(
   storage: Pick<Storage, "getItem" | "setItem"> | null = globalThis.localStorage ?? null,
 ): KeyFormatMemory {
-  const read = (): string[] => {
-    try {
-      const list: unknown = JSON.parse(storage?.getItem(KEY) ?? "[]");
-      return Array.isArray(list) ? list.filter((e): e is string => typeof e === "string") : [];
-    } catch {
-      return [];
-    }
-  };
-  const norm = (email: string) => email.trim().toLowerCase();
-  return {
-    hasSeenBound: (email) => read().includes(norm(email)),
-    noteBound(email) {
-      const list = read();
-      if (list.includes(norm(email))) return;
-      try {
-        storage?.setItem(KEY, JSON.stringify([...list, norm(email)]));
-      } catch {}
-    },
-  };
+  const names = storedNames(KEY, storage, normaliseAddress);
+  return { hasSeenBound: (email) => names.has(email), noteBound: (email) => names.add(email) };
 }
