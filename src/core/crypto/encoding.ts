@@ -40,16 +40,21 @@ export function utf8EncodeJoined(...texts: readonly (readonly string[])[]): Byte
     for (const p of parts) size += p.length;
     const out = new Uint8Array(buffer, shortSlabUsed, size);
     shortSlabUsed += size;
-    let at = 0;
-    for (const p of parts) {
-      for (let i = 0; i < p.length; i++) {
-        const c = p.charCodeAt(i);
-        if (c > 0x7f) return utf8Encode(parts.join(""));
-        out[at++] = c;
-      }
-    }
-    return out;
+    return writeAscii(parts, out) ? out : utf8Encode(parts.join(""));
   });
+}
+
+/** Writes the parts one after another as ASCII bytes; false at the first character beyond ASCII. */
+function writeAscii(parts: readonly string[], out: Bytes): boolean {
+  let at = 0;
+  for (const p of parts) {
+    for (let i = 0; i < p.length; i++) {
+      const c = p.charCodeAt(i);
+      if (c > 0x7f) return false;
+      out[at++] = c;
+    }
+  }
+  return true;
 }
 
 const scratch = new ArrayBuffer(512);
@@ -67,15 +72,7 @@ export function utf8EncodeScratch(...parts: string[]): Bytes {
   if (size > scratch.byteLength) return utf8Encode(parts.join(""));
   let out = scratchViews.get(size);
   if (!out) scratchViews.set(size, (out = new Uint8Array(scratch, 0, size)));
-  let at = 0;
-  for (const p of parts) {
-    for (let i = 0; i < p.length; i++) {
-      const c = p.charCodeAt(i);
-      if (c > 0x7f) return utf8Encode(parts.join(""));
-      out[at++] = c;
-    }
-  }
-  return out;
+  return writeAscii(parts, out) ? out : utf8Encode(parts.join(""));
 }
 
 /** Refuses malformed UTF-8 rather than inventing replacement characters. */
