@@ -4,18 +4,16 @@
 // the first row shows finds the last item); the longest main-thread task meanwhile; the heap
 // after the load. Figures are set against each other and against native Argon2id with the app's
 // parameters, measured in the same run.
-import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import argon2 from "argon2";
 import type { Page } from "playwright-core";
 import { startStack, type Stack } from "../e2e/harness";
-import { captureSessionToken, register, uniqueEmail } from "../e2e/session-helpers";
+import { captureSessionToken, fillUnlock, register, uniqueEmail } from "../e2e/session-helpers";
 import { proveAsAnotherDevice } from "../e2e/otherDevice";
 import { buildAppIfNeeded } from "../scripts/build-app";
-import { ARGON2_PARAMS } from "../src/core/crypto/argon2Params";
+import { nativeArgon2Ms } from "./nativeArgon2";
 import { itemEnvelopeToWire, newItemUid, sealItem } from "../src/core/crypto/formats/itemEnvelope";
 import { wrapVaultKey } from "../src/core/crypto/formats/vaultKeyWrap";
 import { generateSymmetricKey, importPublicKey } from "../src/core/crypto/primitives";
@@ -101,13 +99,7 @@ interface LoadFigures {
 /** Unlocks on `page` (at the unlock screen) and times the load; `label` names a written profile. */
 async function measureUnlock(page: Page, email: string, secretKey: string, count: number, label: string): Promise<LoadFigures> {
   await page.evaluate("window.load = { tasks: window.load.tasks }");
-  const emailBox = page.getByRole("combobox", { name: "Email" });
-  await emailBox.fill(email);
-  await emailBox.press("Escape");
-  await page.getByPlaceholder("Password").fill(PASSWORD);
-  const field = page.getByPlaceholder("A3-XXXXXX-XXXXXX-XXXXX-XXXXX-XXXXX-XXXXX");
-  if (!(await field.isVisible())) await page.getByRole("button", { name: "Secret Key" }).click();
-  await field.fill(secretKey);
+  await fillUnlock(page, { email, password: PASSWORD, secretKey });
   await page.evaluate(`window.load.target = ${JSON.stringify(lastName(count))}`);
   const profiler = PROFILE_DIR ? await page.context().newCDPSession(page) : null;
   if (profiler) {
@@ -208,21 +200,9 @@ async function unlockAndMeasure(
 }
 
 /** Native Argon2id with the app's parameters, in this process; the median of a few runs. */
-async function nativeArgon2Ms(): Promise<number> {
+async function nativeArgon2MedianMs(): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    await argon2.hash(PASSWORD, {
-      type: argon2.argon2id,
-      memoryCost: ARGON2_PARAMS.memoryKiB,
-      timeCost: ARGON2_PARAMS.passes,
-      parallelism: ARGON2_PARAMS.parallelism,
-      hashLength: ARGON2_PARAMS.length,
-      salt: randomBytes(16),
-      raw: true,
-    });
-    times.push(performance.now() - t);
-  }
+  for (let i = 0; i < 5; i++) times.push(await nativeArgon2Ms(PASSWORD));
   return times.sort((a, b) => a - b)[2];
 }
 
@@ -257,7 +237,7 @@ export async function run(): Promise<void> {
       const { cold, cached } = await unlockAndMeasure(stack, email, secretKey, vaultId, count);
       results.push({ count, from: "backend", ...cold }, { count, from: "cache", ...cached });
     }
-    const native = await nativeArgon2Ms();
+    const native = await nativeArgon2MedianMs();
 
     console.table(
       results.map((r) => ({

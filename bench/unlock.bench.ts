@@ -4,36 +4,20 @@
 // The derivation is also set against native Argon2id with the same parameters, and against the
 // app's own Argon2 worker run in the same page once it sits unlocked and idle, each round in turn,
 // so a slower derivation during the unlock shows whether the library or the page around it costs.
-import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import argon2 from "argon2";
 import type { Page } from "playwright-core";
 import { startStack } from "../e2e/harness";
 import { fillUnlock, lock, register, uniqueEmail } from "../e2e/session-helpers";
 import { buildAppIfNeeded } from "../scripts/build-app";
+import { nativeArgon2Ms } from "./nativeArgon2";
 import { ARGON2_PARAMS } from "../src/core/crypto/argon2Params";
 
 const ROUNDS = 9;
 const GOAL = 1.8;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Native Argon2id with the app's parameters, in this process. */
-async function nativeMs(password: string): Promise<number> {
-  const t = performance.now();
-  await argon2.hash(password, {
-    type: argon2.argon2id,
-    memoryCost: ARGON2_PARAMS.memoryKiB,
-    timeCost: ARGON2_PARAMS.passes,
-    parallelism: ARGON2_PARAMS.parallelism,
-    hashLength: ARGON2_PARAMS.length,
-    salt: randomBytes(16),
-    raw: true,
-  });
-  return performance.now() - t;
-}
 
 /** The built app's Argon2 worker, started afresh in the page as the app does, timed from the request to the answer. */
 async function idleWorkerMs(page: Page, workerUrl: string, password: string): Promise<number> {
@@ -73,7 +57,7 @@ export async function run(): Promise<void> {
     const rows: { kdf: number; total: number; gap: number; native: number; idle: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // Native first on even rounds, last on odd ones: a load that changes during a round weighs on both sides.
-      const nativeFirst = i % 2 === 0 ? await nativeMs(password) : NaN;
+      const nativeFirst = i % 2 === 0 ? await nativeArgon2Ms(password) : NaN;
       await lock(page);
       await fillUnlock(page, { email, password, secretKey });
       await page.waitForTimeout(300); // let the challenge prefetch finish, as it does while the user types
@@ -104,7 +88,7 @@ export async function run(): Promise<void> {
       await page.getByTestId("main-layout").waitFor({ timeout: 60_000 });
       await page.waitForTimeout(500); // the vault's load settles
       const idle = await idleWorkerMs(page, `${stack.appUrl}/assets/${workerFile}`, password);
-      const native = i % 2 === 0 ? nativeFirst : await nativeMs(password);
+      const native = i % 2 === 0 ? nativeFirst : await nativeArgon2Ms(password);
       rows.push({ ...unlock, native, idle });
     }
     const kdf = median(rows.map((r) => r.kdf));

@@ -234,12 +234,15 @@ test("every other format comes in through the dialog, its items decryptable in t
     await createVault(page, "Bulk");
     await vaultRow(page, "Bulk").waitFor();
     await openSettingsSection(page);
-    await page.getByRole("region", { name: "Import and export" }).getByRole("button", { name: "Import", exact: true }).click();
-    await dialog(page)
-      .getByLabel("File to import")
-      .setInputFiles({ name: "bulk.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify({ encrypted: false, folders: [], items })) });
-    await dialog(page).getByText(`Found ${many} items`, { exact: true }).waitFor();
-    await dialog(page).getByLabel("Import into").selectOption({ label: "Bulk" });
+    const chooseBulkFile = async () => {
+      await page.getByRole("region", { name: "Import and export" }).getByRole("button", { name: "Import", exact: true }).click();
+      await dialog(page)
+        .getByLabel("File to import")
+        .setInputFiles({ name: "bulk.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify({ encrypted: false, folders: [], items })) });
+      await dialog(page).getByText(`Found ${many} items`, { exact: true }).waitFor();
+      await dialog(page).getByLabel("Import into").selectOption({ label: "Bulk" });
+    };
+    await chooseBulkFile();
     await dialog(page).getByRole("button", { name: `Import ${many} items`, exact: true }).click();
     const bar = dialog(page).getByRole("progressbar", { name: "Import progress" });
     await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 60_000 }).toBeGreaterThan(0);
@@ -257,12 +260,7 @@ test("every other format comes in through the dialog, its items decryptable in t
     }
     await dialog(page).getByRole("button", { name: "Done", exact: true }).click();
     if (wasStopped) {
-      await page.getByRole("region", { name: "Import and export" }).getByRole("button", { name: "Import", exact: true }).click();
-      await dialog(page)
-        .getByLabel("File to import")
-        .setInputFiles({ name: "bulk.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify({ encrypted: false, folders: [], items })) });
-      await dialog(page).getByText(`Found ${many} items`, { exact: true }).waitFor();
-      await dialog(page).getByLabel("Import into").selectOption({ label: "Bulk" });
+      await chooseBulkFile();
       await dialog(page).getByText(/^Skip duplicates \(\d+\)$/).waitFor({ timeout: 60_000 });
       await dialog(page).getByRole("button", { name: /^Import \d+ items$/ }).click();
       await dialog(page).getByText(/^Imported \d+ items$/).waitFor({ timeout: 120_000 });

@@ -351,6 +351,14 @@ export async function createWorld(
 }
 
 /** Unlocks a page as the unlock screen would: a fresh context from the same key pair, then the session. */
+/** A new page of the world whose engine runs, unlocked online. */
+export async function unlockedPage(world: World): Promise<Page> {
+  const page = await world.page();
+  page.engine.rootLoader.start();
+  await unlock(world, page);
+  return page;
+}
+
 export async function unlock(world: World, page: Page, opts: { offline?: boolean; proof?: string } = {}): Promise<void> {
   const ctx = new CryptoContext(await keyPair(), await generateSymmetricKey());
   page.cryptoSession.setState({ ctx });

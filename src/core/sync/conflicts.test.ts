@@ -7,7 +7,7 @@ import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { PENDING_DB_NAME } from "../pending-ops/PendingOpsQueue";
 import { decryptItems } from "./decryptItems";
 import { conflictCopyName } from "./conflictCopy";
-import { createWorld, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
+import { createWorld, waitFor, type Page, type World, unlockedPage } from "../../../test/sync/world";
 
 let world: World;
 afterEach(async () => {
@@ -21,12 +21,7 @@ async function backendData(vaultId: string): Promise<Record<string, string>[]> {
   return decrypted!.items.map((i) => i.data).sort((a, b) => (a.name ?? "").localeCompare(b.name ?? ""));
 }
 
-async function openPage(): Promise<Page> {
-  const page = await world.page();
-  page.engine.rootLoader.start();
-  await unlock(world, page);
-  return page;
-}
+const openPage = (): Promise<Page> => unlockedPage(world);
 
 const loaded = (page: Page, id: string, version: number) =>
   waitFor(() => page.vaultStore.getState().items.find((i) => i.id === id && i.version === version), `${id} at v${version}`);

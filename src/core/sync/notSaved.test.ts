@@ -2,19 +2,14 @@ import "fake-indexeddb/auto";
 import { api } from "../../backend/api";
 import type { Id } from "../../../convex/_generated/dataModel";
 import { refusalReason } from "./refusals";
-import { createWorld, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
+import { createWorld, waitFor, type Page, type World, unlockedPage } from "../../../test/sync/world";
 
 let world: World;
 afterEach(async () => {
   await world?.close();
 });
 
-async function openPage(): Promise<Page> {
-  const page = await world.page();
-  page.engine.rootLoader.start();
-  await unlock(world, page);
-  return page;
-}
+const openPage = (): Promise<Page> => unlockedPage(world);
 
 const itemsLoaded = (page: Page, n: number) => waitFor(() => page.vaultStore.getState().items.length === n, `${n} items`);
 

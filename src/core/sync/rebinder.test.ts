@@ -2,10 +2,21 @@ import "fake-indexeddb/auto";
 import { api } from "../../backend/api";
 import type { Id } from "../../../convex/_generated/dataModel";
 import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
-import { createWorld, unlock, waitFor, type World } from "../../../test/sync/world";
+import { createWorld, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
 import { decryptItems } from "./decryptItems";
 import { Rebinder } from "./rebinder";
-import { createSyncStatusStore } from "./syncStatus";
+import { createSyncStatusStore, type SyncStatusStore } from "./syncStatus";
+
+/** The page's own rewrite, over its stores; `status` when a case drives the list's state itself. */
+const rebinderOf = (page: Page, status?: SyncStatusStore) =>
+  new Rebinder({
+    client: page.client,
+    session: page.session,
+    crypto: page.cryptoSession,
+    connection: page.connection,
+    vaultStore: page.vaultStore,
+    ...(status ? { status } : {}),
+  });
 
 let world: World;
 afterEach(async () => {
@@ -25,13 +36,7 @@ test("after unlock the first format's items of writable vaults are rebound in pl
   page.engine.rootLoader.start();
   await unlock(world, page);
   await waitFor(() => page.vaultStore.getState().vaults.length === 2 || undefined, "both vaults");
-  const rebinder = new Rebinder({
-    client: page.client,
-    session: page.session,
-    crypto: page.cryptoSession,
-    connection: page.connection,
-    vaultStore: page.vaultStore,
-  });
+  const rebinder = rebinderOf(page);
   rebinder.start();
   await rebinder.settled();
   rebinder.stop();
@@ -72,14 +77,7 @@ test("with the open vault's pages still arriving the rewrite waits, then runs on
   await waitFor(() => page.vaultStore.getState().vaults.length === 1 || undefined, "the vault");
   const status = createSyncStatusStore();
   status.setState({ itemsLoading: false, itemsPaging: true });
-  const rebinder = new Rebinder({
-    client: page.client,
-    session: page.session,
-    crypto: page.cryptoSession,
-    connection: page.connection,
-    vaultStore: page.vaultStore,
-    status,
-  });
+  const rebinder = rebinderOf(page, status);
   const formats = async () => ((await world.listItems(v)) as unknown as { format?: number }[]).map((r) => r.format);
   rebinder.start();
   await rebinder.settled();

@@ -6,7 +6,7 @@ import type { Id } from "../../../convex/_generated/dataModel";
 import { api } from "../../backend/api";
 import { itemEnvelopeToWire } from "../crypto/formats/itemEnvelope";
 import { OFFLINE_DB_NAME, OfflineCache } from "../offline-cache/OfflineCache";
-import { createWorld, names, unlock, waitFor, type Page, type World } from "../../../test/sync/world";
+import { createWorld, names, waitFor, type Page, type World, unlockedPage } from "../../../test/sync/world";
 import { trustOf } from "../trust/trustBook";
 import { Rebinder } from "./rebinder";
 import { REPLACED_MESSAGE, ROLLED_BACK_MESSAGE } from "./versionGuard";
@@ -16,12 +16,7 @@ afterEach(async () => {
   await world?.close();
 });
 
-async function openPage(): Promise<Page> {
-  const page = await world.page();
-  page.engine.rootLoader.start();
-  await unlock(world, page);
-  return page;
-}
+const openPage = (): Promise<Page> => unlockedPage(world);
 
 type Row = Record<string, unknown> & { _id: string };
 const rows = async (vaultId: string) => (await world.listItems(vaultId)) as unknown as Row[];

@@ -150,14 +150,7 @@ export async function openItem(vaultKey: CryptoKey, envelope: ItemEnvelope, opti
 }
 
 /** Arranges the wire fields as an envelope, each passed through the wire normalisation. */
-export function itemEnvelopeFromWire(fields: {
-  encryptedItemKey: unknown;
-  itemKeyIv: unknown;
-  encryptedData: unknown;
-  dataIv: unknown;
-  format?: unknown;
-  itemUid?: unknown;
-}): ItemEnvelope {
+export function itemEnvelopeFromWire(fields: Omit<WireItemRecord, "type" | "version">): ItemEnvelope {
   const envelope: ItemEnvelope = {
     encryptedItemKey: {
       encryptedKey: normalizeWire(fields.encryptedItemKey),
